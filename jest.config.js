@@ -1,0 +1,38 @@
+// Two worlds: the app under the Expo preset, pure and server code under plain Node.
+const esmPackages = ['jose', 'hono', '@hono', '@electric-sql', '@supabase', 'fast-check', 'pure-rand'];
+
+// Modules that import nothing from React Native are tested under Node.
+const pureTests = [
+  '/src/core/fees\\.test\\.ts$',
+  '/src/import/[^/]*\\.test\\.ts$',
+  '/src/orders/sellerMetrics[^/]*\\.test\\.ts$',
+  '/src/orders/orderModel[^/]*\\.test\\.ts$',
+  '/src/catalogue/taxonomy\\.test\\.ts$',
+  '/src/buying/bundles[^/]*\\.test\\.ts$',
+];
+const serverTests = ['/devserver/.*\\.test\\.ts$', '/netlify/.*\\.test\\.ts$', '/scripts/.*\\.test\\.ts$'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', ...pureTests],
+      setupFiles: ['<rootDir>/test/setupApp.js'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|' +
+          esmPackages.join('|') +
+          ')',
+      ],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testRegex: [...pureTests, ...serverTests],
+      setupFiles: ['<rootDir>/test/setupNode.js'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['node_modules/(?!(' + esmPackages.join('|') + ')/)'],
+    },
+  ],
+};

@@ -1,0 +1,9 @@
+/* global jest */
+// Device facilities the test machine cannot run, plus Node 20's missing WebSocket.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-safe-area-context', () =>
+  require('react-native-safe-area-context/jest/mock').default,
+);
+globalThis.WebSocket = globalThis.WebSocket || require('ws');

@@ -1,0 +1,1 @@
+globalThis.WebSocket = globalThis.WebSocket || require('ws');
