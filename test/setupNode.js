@@ -1,1 +1,2 @@
 globalThis.WebSocket = globalThis.WebSocket || require('ws');
+require('./testPorts').pointSettingsAtWorkerBackend();
