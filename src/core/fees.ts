@@ -1,0 +1,73 @@
+// The marketplace's money rules as screens show them. Amounts are dollars in double precision.
+
+export const BUYER_FEE_RATE = 0.05;
+export const BUYER_FEE_FLAT = 0.7;
+export const SELLER_FEE_RATE = 0;
+export const BOOST_FEE_RATE = 0.1;
+export const LABEL_MARGIN = 0.75;
+
+/** Any value as an amount: what does not convert as a whole to a finite number counts as 0. */
+export function toAmount(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return 0;
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  if (typeof value === 'bigint') return Number(value);
+  return 0;
+}
+
+/** Multiply by 100, round halves toward positive infinity, divide by 100. */
+export function roundCents(amount: number): number {
+  return Math.round(amount * 100) / 100;
+}
+
+export function buyerFee(price: unknown): number {
+  const p = toAmount(price);
+  return roundCents(p * BUYER_FEE_RATE + BUYER_FEE_FLAT);
+}
+
+/** Rounded once from the unrounded sum, so not always price + buyerFee(price). */
+export function buyerTotal(price: unknown): number {
+  const p = toAmount(price);
+  return roundCents(p + p * BUYER_FEE_RATE + BUYER_FEE_FLAT);
+}
+
+export function sellerPayout(price: unknown, boosted: boolean): number {
+  const p = toAmount(price);
+  return roundCents(p - (boosted ? p * BOOST_FEE_RATE : 0));
+}
+
+/** What a 10% marketplace fee on Depop would take. */
+export function depopWouldTake(price: unknown): number {
+  const p = toAmount(price);
+  return Math.round(p * 0.1 * 100) / 100;
+}
+
+/**
+ * The exact double rounded to `digits` decimals, an exact tie going to the larger number.
+ * toFixed already picks the nearest decimal of the exact value; it breaks ties away from zero,
+ * which is only wrong for negative ties.
+ */
+function fixed(amount: number, digits: 1 | 2): string {
+  if (amount >= 0) return amount.toFixed(digits);
+  const scale = digits === 1 ? 10 : 100;
+  const scaled = -amount * scale;
+  const isTie = scaled - Math.floor(scaled) === 0.5;
+  if (!isTie) return amount.toFixed(digits);
+  const units = Math.floor(scaled);
+  return units === 0 ? (0).toFixed(digits) : (-units / scale).toFixed(digits);
+}
+
+export function formatUSD(amount: unknown): string {
+  return '$' + fixed(toAmount(amount), 2);
+}
+
+export function formatCompact(amount: unknown): string {
+  const a = toAmount(amount);
+  if (a < 1000) return '$' + (Number.isInteger(a) ? String(a) : fixed(a, 2));
+  const k = a / 1000;
+  if (k >= 100) return '$' + Math.round(k) + 'k';
+  return '$' + fixed(k, 1) + 'k';
+}
