@@ -1,0 +1,71 @@
+import { readAccessToken } from './backend';
+import { FUNCTIONS_BASE_URL } from './settings';
+
+// Client of the server functions: JSON over HTTP with the session's bearer token.
+
+export type Payload = Record<string, unknown>;
+export type Reply = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export const SIGN_IN_FIRST = 'Please sign in first.';
+
+function endpointUrl(endpoint: string): string {
+  return FUNCTIONS_BASE_URL + '/' + endpoint;
+}
+
+export async function authHeaders(): Promise<Record<string, string>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = await readAccessToken();
+  if (token) headers.Authorization = 'Bearer ' + token;
+  return headers;
+}
+
+async function readReply(res: Response): Promise<Reply> {
+  let body: unknown = {};
+  try {
+    body = JSON.parse(await res.text());
+  } catch {
+    body = {};
+  }
+  const reply: Reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Reply) : {};
+  if (res.ok) return reply;
+  const message = typeof reply.error === 'string' && reply.error ? reply.error : '';
+  throw new Error(message || `Request failed (${res.status})`);
+}
+
+export async function post(endpoint: string, payload?: Payload): Promise<Reply> {
+  const res = await fetch(endpointUrl(endpoint), {
+    method: 'POST',
+    headers: await authHeaders(),
+    body: JSON.stringify(payload ?? {}),
+  });
+  return readReply(res);
+}
+
+export async function get(endpoint: string, payload?: Payload): Promise<Reply> {
+  const query = Object.entries(payload ?? {})
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
+    .join('&');
+  const res = await fetch(endpointUrl(endpoint) + '?' + query, {
+    method: 'GET',
+    headers: await authHeaders(),
+  });
+  return readReply(res);
+}
+
+/** For operations that need a member: the token also travels in the body as `jwt`. */
+export async function postWithJwt(endpoint: string, payload?: Payload): Promise<Reply> {
+  const token = await readAccessToken();
+  if (!token) throw new Error(SIGN_IN_FIRST);
+  return post(endpoint, { ...(payload ?? {}), jwt: token });
+}
+
+export const api = {
+  createCheckout: (payload: Payload) => postWithJwt('create-checkout', payload),
+  getShippingRates: (payload: Payload) => post('get-shipping-rates', payload),
+  createShippingLabel: (payload: Payload) => post('create-shipping-label', payload),
+  releasePayout: (payload: Payload) => postWithJwt('release-payout', payload),
+  createConnectLink: (payload: Payload) => post('create-connect-link', payload),
+  connectStatus: () => get('connect-status'),
+  describeItem: (payload: Payload) => post('ai-describe-item', payload),
+  memberRedeemEnsure: () => postWithJwt('member-redeem', { action: 'ensure' }),
+};

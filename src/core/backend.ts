@@ -1,0 +1,48 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient, type Session } from '@supabase/supabase-js';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';
+
+export { FUNCTIONS_BASE_URL, SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';
+
+/** The one backend client of the app; the session lives in the device key-value store. */
+export const supabase = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+  auth: {
+    storage: AsyncStorage,
+    persistSession: true,
+    autoRefreshToken: true,
+    detectSessionInUrl: false,
+  },
+});
+
+// Token refresh timers only run while the app is in the foreground.
+function onAppStateChange(state: AppStateStatus): void {
+  if (state === 'active') supabase.auth.startAutoRefresh();
+  else supabase.auth.stopAutoRefresh();
+}
+AppState.addEventListener('change', onAppStateChange);
+
+/** The stored session, or null; a failed read passes up. */
+export async function readSession(): Promise<Session | null> {
+  const { data, error } = await supabase.auth.getSession();
+  if (error) throw error;
+  return data?.session ?? null;
+}
+
+/** The signed-in user's id as text, or null when signed out; a failed session read passes up. */
+export async function readSessionUserId(): Promise<string | null> {
+  const session = await readSession();
+  const id = session?.user?.id;
+  return id ? String(id) : null;
+}
+
+/** The current access token, or null when signed out or when the session cannot be read. */
+export async function readAccessToken(): Promise<string | null> {
+  try {
+    const session = await readSession();
+    return session?.access_token || null;
+  } catch {
+    return null;
+  }
+}
