@@ -1,5 +1,13 @@
 // Two worlds: the app under the Expo preset, pure and server code under plain Node.
-const esmPackages = ['jose', 'hono', '@hono', '@electric-sql', '@supabase', 'fast-check', 'pure-rand'];
+const esmPackages = [
+  'jose',
+  'hono',
+  '@hono',
+  '@electric-sql',
+  '@supabase',
+  'fast-check',
+  'pure-rand',
+];
 
 // Modules that import nothing from React Native are tested under Node.
 const pureTests = [
@@ -10,13 +18,18 @@ const pureTests = [
   '/src/catalogue/taxonomy\\.test\\.ts$',
   '/src/buying/bundles[^/]*\\.test\\.ts$',
 ];
-const serverTests = ['/devserver/.*\\.test\\.ts$', '/netlify/.*\\.test\\.ts$', '/scripts/.*\\.test\\.ts$'];
+const serverTests = [
+  '/devserver/.*\\.test\\.ts$',
+  '/netlify/.*\\.test\\.ts$',
+  '/scripts/.*\\.test\\.ts$',
+];
 
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/test/appEnvironment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', ...pureTests],
       setupFiles: ['<rootDir>/test/setupApp.js'],

@@ -3,8 +3,15 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );
 globalThis.WebSocket = globalThis.WebSocket || require('ws');
+
+// Real HTTP: put back Node's fetch and its classes, kept by test/appEnvironment.js.
+for (const [name, value] of Object.entries(globalThis.__nodeWeb || {})) {
+  if (value) Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
+
 require('./testPorts').pointSettingsAtWorkerBackend();

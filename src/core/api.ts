@@ -26,7 +26,8 @@ async function readReply(res: Response): Promise<Reply> {
   } catch {
     body = {};
   }
-  const reply: Reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Reply) : {};
+  const reply: Reply =
+    body && typeof body === 'object' && !Array.isArray(body) ? (body as Reply) : {};
   if (res.ok) return reply;
   const message = typeof reply.error === 'string' && reply.error ? reply.error : '';
   throw new Error(message || `Request failed (${res.status})`);

@@ -1,0 +1,53 @@
+import { NavigationContainer } from '@react-navigation/native';
+import type { Session } from '@supabase/supabase-js';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { supabase } from '../core/backend';
+import { completePendingSession } from '../platform/browser';
+import { DialogHost } from '../platform/dialogs';
+import { LoadingSplash } from './LoadingSplash';
+import { RootStack } from './RootStack';
+
+completePendingSession();
+
+export default function App() {
+  const [session, setSession] = useState<Session | null>(null);
+  const [restoring, setRestoring] = useState(true);
+
+  useEffect(() => {
+    let alive = true;
+    supabase.auth.getSession().then(
+      (answer) => {
+        if (!alive) return;
+        setSession(answer?.data?.session ?? null);
+        setRestoring(false);
+      },
+      // A stored session that cannot be read starts the app signed out rather than on the splash.
+      () => {
+        if (!alive) return;
+        setSession(null);
+        setRestoring(false);
+      },
+    );
+    const { data } = supabase.auth.onAuthStateChange((_event, changed) => {
+      if (alive) setSession(changed ?? null);
+    });
+    return () => {
+      alive = false;
+      data?.subscription?.unsubscribe();
+    };
+  }, []);
+
+  const signedIn = Boolean(session?.user?.id);
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="dark" />
+      <NavigationContainer>
+        {restoring ? <LoadingSplash /> : <RootStack signedIn={signedIn} />}
+      </NavigationContainer>
+      <DialogHost />
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,34 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { AuthScreen } from '../account/AuthScreen';
+import { DeleteAccountScreen } from '../account/DeleteAccountScreen';
+import { CartScreen } from '../buying/CartScreen';
+import { CheckoutScreen } from '../buying/CheckoutScreen';
+import { ItemScreen } from '../catalogue/ItemScreen';
+import { TransferScreen } from '../import/TransferScreen';
+import { BuyerDashboardScreen } from '../orders/BuyerDashboardScreen';
+import { OrderDetailScreen } from '../orders/OrderDetailScreen';
+import { SellerDashboardScreen } from '../orders/SellerDashboardScreen';
+import { EditListingScreen } from '../selling/EditListingScreen';
+import type { RootStackParamList } from './routes';
+import { Tabs } from './Tabs';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function RootStack({ signedIn }: { signedIn: boolean }) {
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Tabs">{() => <Tabs signedIn={signedIn} />}</Stack.Screen>
+      <Stack.Screen name="Item" component={ItemScreen} />
+      <Stack.Screen name="Checkout" component={CheckoutScreen} />
+      <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
+      <Stack.Screen name="SellerDashboard" component={SellerDashboardScreen} />
+      <Stack.Screen name="BuyerDashboard" component={BuyerDashboardScreen} />
+      <Stack.Screen name="Transfer" component={TransferScreen} />
+      <Stack.Screen name="DeleteAccount" component={DeleteAccountScreen} />
+      <Stack.Screen name="EditListing" component={EditListingScreen} />
+      <Stack.Screen name="Cart" component={CartScreen} />
+      <Stack.Screen name="Auth" component={AuthScreen} />
+    </Stack.Navigator>
+  );
+}

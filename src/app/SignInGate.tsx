@@ -1,0 +1,49 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { PrimaryButton } from '../core/controls';
+import { colors, fontSize, spacing } from '../core/theme';
+
+interface Props {
+  navigation: NavigationProp<ParamListBase>;
+  title: string;
+  blurb: string;
+}
+
+export function SignInGate({ navigation, title, blurb }: Props) {
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.blurb}>{blurb}</Text>
+      <PrimaryButton
+        title="SIGN IN"
+        onPress={() => navigation.navigate('Auth')}
+        style={styles.button}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+  },
+  title: {
+    fontSize: fontSize.small,
+    letterSpacing: 3,
+    color: colors.gray,
+    marginBottom: spacing.md,
+  },
+  blurb: {
+    fontSize: fontSize.body,
+    color: colors.ink,
+    textAlign: 'center',
+    lineHeight: 20,
+    marginBottom: spacing.lg,
+  },
+  button: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,78 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+
+import { ProfileScreen } from '../account/ProfileScreen';
+import { HomeScreen } from '../catalogue/HomeScreen';
+import { SearchScreen } from '../catalogue/SearchScreen';
+import { colors } from '../core/theme';
+import { OrdersScreen } from '../orders/OrdersScreen';
+import { SellScreen } from '../selling/SellScreen';
+import type { TabParamList, TabScreenProps } from './routes';
+import { SignInGate } from './SignInGate';
+import { TabLabel } from './TabLabel';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+const GATES = {
+  Sell: { title: 'SELL', blurb: 'Sign in to list an item. Sellers keep 100%.' },
+  Orders: { title: 'ORDERS', blurb: 'Sign in to see your buying and selling.' },
+  Profile: { title: 'PROFILE', blurb: 'Sign in to see your account, listings, and payouts.' },
+} as const;
+
+function label(text: string) {
+  return ({ focused }: { focused: boolean }) => <TabLabel label={text} focused={focused} />;
+}
+
+export function Tabs({ signedIn }: { signedIn: boolean }) {
+  return (
+    <Tab.Navigator
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.ink,
+        tabBarInactiveTintColor: colors.lightGray,
+        tabBarIcon: () => null,
+        tabBarIconStyle: { display: 'none' },
+        tabBarStyle: {
+          backgroundColor: colors.white,
+          borderTopWidth: 1,
+          borderTopColor: colors.hairline,
+          elevation: 0,
+          shadowOpacity: 0,
+        },
+      }}
+    >
+      <Tab.Screen name="Home" component={HomeScreen} options={{ tabBarLabel: label('Home') }} />
+      <Tab.Screen
+        name="Search"
+        component={SearchScreen}
+        options={{ tabBarLabel: label('Search') }}
+      />
+      <Tab.Screen name="Sell" options={{ tabBarLabel: label('Sell') }}>
+        {(props: TabScreenProps<'Sell'>) =>
+          signedIn ? (
+            <SellScreen {...props} />
+          ) : (
+            <SignInGate navigation={props.navigation} {...GATES.Sell} />
+          )
+        }
+      </Tab.Screen>
+      <Tab.Screen name="Orders" options={{ tabBarLabel: label('Orders') }}>
+        {(props: TabScreenProps<'Orders'>) =>
+          signedIn ? (
+            <OrdersScreen {...props} />
+          ) : (
+            <SignInGate navigation={props.navigation} {...GATES.Orders} />
+          )
+        }
+      </Tab.Screen>
+      <Tab.Screen name="Profile" options={{ tabBarLabel: label('Profile') }}>
+        {(props: TabScreenProps<'Profile'>) =>
+          signedIn ? (
+            <ProfileScreen {...props} />
+          ) : (
+            <SignInGate navigation={props.navigation} {...GATES.Profile} />
+          )
+        }
+      </Tab.Screen>
+    </Tab.Navigator>
+  );
+}

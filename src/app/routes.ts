@@ -1,0 +1,63 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps } from '@react-navigation/native';
+
+import type { Listing } from '../catalogue/listings';
+
+/** What "Sell similar" hands to the Sell tab; any field may be empty or missing. */
+export interface SellSimilar {
+  title?: string;
+  description?: string;
+  brand?: string;
+  size?: string;
+  condition?: string;
+  category?: string;
+  categoryAudience?: string;
+  categorySubtype?: string;
+  price?: string;
+  photos?: string[];
+  sourceTitle?: string;
+}
+
+export type OrderRole = 'buying' | 'selling';
+
+export type TabParamList = {
+  Home: undefined;
+  Search: undefined;
+  Sell: { similar?: SellSimilar; similarNonce?: number } | undefined;
+  Orders: { justPurchased?: boolean; pending?: boolean } | undefined;
+  Profile: undefined;
+};
+
+export type RootStackParamList = {
+  Tabs: NavigatorScreenParams<TabParamList> | undefined;
+  Item: { id: string | number; listing?: Listing };
+  Checkout: { listing: Listing };
+  OrderDetail: { transactionId: string | number; role: OrderRole };
+  SellerDashboard: undefined;
+  BuyerDashboard: undefined;
+  Transfer: undefined;
+  DeleteAccount: undefined;
+  EditListing: { id: string | number };
+  Cart: undefined;
+  Auth: undefined;
+};
+
+export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  R
+>;
+
+export type TabScreenProps<R extends keyof TabParamList> = CompositeScreenProps<
+  BottomTabScreenProps<TabParamList, R>,
+  NativeStackScreenProps<RootStackParamList>
+>;
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,6 @@
+import { RoutePlaceholder } from '../app/RoutePlaceholder';
+import type { StackScreenProps } from '../app/routes';
+
+export function CartScreen(_props: StackScreenProps<'Cart'>) {
+  return <RoutePlaceholder name="Cart" />;
+}

@@ -1,0 +1,92 @@
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors, fontSize, radius } from './theme';
+
+export type FieldLook = 'signIn' | 'address';
+
+export interface FieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  secureTextEntry?: boolean;
+  autoCapitalize?: 'none' | 'words' | 'characters';
+  keyboardType?: 'default' | 'email-address' | 'numbers-and-punctuation';
+  maxLength?: number;
+  disabled?: boolean;
+  /** The sign-in look (auth screen) or the address look (checkout and cart). */
+  look?: FieldLook;
+  testID?: string;
+}
+
+const looks = {
+  signIn: { autoCapitalize: 'none' as const, maxLength: undefined, returnKeyType: 'done' as const },
+  address: { autoCapitalize: 'words' as const, maxLength: 80, returnKeyType: undefined },
+};
+
+/** A label above a single-line input that never auto-corrects. */
+export function Field({
+  label,
+  value,
+  onChangeText,
+  placeholder = '',
+  secureTextEntry,
+  autoCapitalize,
+  keyboardType = 'default',
+  maxLength,
+  disabled,
+  look = 'signIn',
+  testID,
+}: FieldProps) {
+  const defaults = looks[look];
+  const s = look === 'signIn' ? signIn : address;
+  return (
+    <View style={s.wrap}>
+      <Text style={s.label}>{label}</Text>
+      <TextInput
+        accessibilityLabel={label}
+        testID={testID}
+        style={s.input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={colors.lightGray}
+        secureTextEntry={secureTextEntry}
+        autoCapitalize={autoCapitalize ?? defaults.autoCapitalize}
+        autoCorrect={false}
+        keyboardType={keyboardType}
+        maxLength={maxLength ?? defaults.maxLength}
+        editable={!disabled}
+        returnKeyType={defaults.returnKeyType}
+      />
+    </View>
+  );
+}
+
+const signIn = StyleSheet.create({
+  wrap: { marginBottom: 16 },
+  label: { fontSize: fontSize.micro, letterSpacing: 2, color: colors.gray, marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    backgroundColor: colors.inputBg,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    fontSize: fontSize.body,
+    color: colors.ink,
+    borderRadius: radius,
+  },
+});
+
+const address = StyleSheet.create({
+  wrap: { marginBottom: 8 },
+  label: { fontSize: fontSize.micro, letterSpacing: 1.5, color: colors.lightGray, marginBottom: 4 },
+  input: {
+    backgroundColor: colors.inputBg,
+    paddingHorizontal: 8,
+    paddingVertical: 10,
+    fontSize: fontSize.body,
+    color: colors.ink,
+    borderRadius: radius,
+  },
+});

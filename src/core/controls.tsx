@@ -1,0 +1,177 @@
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors, errorColor, fontSize, fontWeight, radius, spacing } from './theme';
+
+// The recurring looks of the app: one implementation each.
+
+interface ButtonProps {
+  title: string;
+  onPress?: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function PrimaryButton({ title, onPress, busy, disabled, style, testID }: ButtonProps) {
+  const inactive = Boolean(busy || disabled);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inactive, busy: Boolean(busy) }}
+      disabled={inactive}
+      onPress={onPress}
+      testID={testID}
+      style={[styles.primary, inactive && styles.dimmed, style]}
+    >
+      {busy ? (
+        <ActivityIndicator color={colors.white} />
+      ) : (
+        <Text style={styles.primaryLabel}>{title.toUpperCase()}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+export function GhostButton({ title, onPress, busy, disabled, style, testID }: ButtonProps) {
+  const inactive = Boolean(busy || disabled);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inactive, busy: Boolean(busy) }}
+      disabled={inactive}
+      onPress={onPress}
+      testID={testID}
+      style={[styles.ghost, inactive && styles.dimmed, style]}
+    >
+      {busy ? (
+        <ActivityIndicator color={colors.ink} />
+      ) : (
+        <Text style={styles.ghostLabel}>{title.toUpperCase()}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+interface ChipProps {
+  label: string;
+  selected?: boolean;
+  onPress?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function Chip({ label, selected, onPress, style, testID }: ChipProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: Boolean(selected) }}
+      onPress={onPress}
+      testID={testID}
+      style={[styles.chip, selected && styles.chipSelected, style]}
+    >
+      <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>
+        {label.toUpperCase()}
+      </Text>
+    </Pressable>
+  );
+}
+
+interface TextProps {
+  children: ReactNode;
+  style?: StyleProp<TextStyle>;
+}
+
+export function SectionLabel({ children, style, light }: TextProps & { light?: boolean }) {
+  return (
+    <Text style={[styles.sectionLabel, light && { color: colors.lightGray }, style]}>
+      {typeof children === 'string' ? children.toUpperCase() : children}
+    </Text>
+  );
+}
+
+export function Wordmark({ style }: { style?: StyleProp<TextStyle> }) {
+  return <Text style={[styles.wordmark, style]}>TRELVA</Text>;
+}
+
+/** An inline error line; renders nothing without a message. */
+export function ErrorLine({
+  message,
+  style,
+}: {
+  message?: string | null;
+  style?: StyleProp<TextStyle>;
+}) {
+  if (!message) return null;
+  return (
+    <Text accessibilityRole="alert" style={[styles.error, style]}>
+      {message}
+    </Text>
+  );
+}
+
+export const controlStyles = StyleSheet.create({
+  errorText: { color: errorColor, fontSize: fontSize.small },
+});
+
+const styles = StyleSheet.create({
+  primary: {
+    backgroundColor: colors.ink,
+    borderRadius: radius,
+    paddingVertical: 14,
+    paddingHorizontal: spacing.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 46,
+  },
+  primaryLabel: {
+    color: colors.white,
+    fontSize: 12,
+    letterSpacing: 2.2,
+    fontWeight: fontWeight.medium,
+  },
+  dimmed: { opacity: 0.5 },
+  ghost: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.ink,
+    borderRadius: radius,
+    paddingVertical: 12,
+    paddingHorizontal: spacing.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+  },
+  ghostLabel: { color: colors.ink, fontSize: fontSize.small, letterSpacing: 1.5 },
+  chip: {
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: radius,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    backgroundColor: colors.white,
+  },
+  chipSelected: { backgroundColor: colors.ink, borderColor: colors.ink },
+  chipLabel: { color: colors.gray, fontSize: fontSize.small, letterSpacing: 1 },
+  chipLabelSelected: { color: colors.white },
+  sectionLabel: { fontSize: fontSize.micro, letterSpacing: 2, color: colors.gray },
+  wordmark: {
+    fontWeight: fontWeight.medium,
+    letterSpacing: 6,
+    color: colors.ink,
+    fontSize: fontSize.title,
+  },
+  error: { color: errorColor, fontSize: fontSize.small, marginVertical: spacing.xs },
+});

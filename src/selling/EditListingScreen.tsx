@@ -1,0 +1,6 @@
+import { RoutePlaceholder } from '../app/RoutePlaceholder';
+import type { StackScreenProps } from '../app/routes';
+
+export function EditListingScreen(_props: StackScreenProps<'EditListing'>) {
+  return <RoutePlaceholder name="EditListing" />;
+}
