@@ -1,7 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type InitialState,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type Ref } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { supabase } from '../core/backend';
@@ -9,10 +13,18 @@ import { completePendingSession } from '../platform/browser';
 import { DialogHost } from '../platform/dialogs';
 import { LoadingSplash } from './LoadingSplash';
 import { RootStack } from './RootStack';
+import type { RootStackParamList } from './routes';
 
 completePendingSession();
 
-export default function App() {
+interface ShellProps {
+  /** Where navigation starts; tests open a screen directly. */
+  initialState?: InitialState;
+  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+}
+
+/** Keeps the session for the whole app and shows the splash until the stored one is read. */
+export function Shell({ initialState, navigationRef }: ShellProps) {
   const [session, setSession] = useState<Session | null>(null);
   const [restoring, setRestoring] = useState(true);
 
@@ -44,10 +56,14 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <NavigationContainer>
+      <NavigationContainer ref={navigationRef} initialState={initialState}>
         {restoring ? <LoadingSplash /> : <RootStack signedIn={signedIn} />}
       </NavigationContainer>
       <DialogHost />
     </SafeAreaProvider>
   );
+}
+
+export default function App() {
+  return <Shell />;
 }
