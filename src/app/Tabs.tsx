@@ -19,7 +19,9 @@ const GATES = {
 } as const;
 
 function label(text: string) {
-  return ({ focused }: { focused: boolean }) => <TabLabel label={text} focused={focused} />;
+  return function Label({ focused }: { focused: boolean }) {
+    return <TabLabel label={text} focused={focused} />;
+  };
 }
 
 export function Tabs({ signedIn }: { signedIn: boolean }) {

@@ -4,7 +4,7 @@ import { FUNCTIONS_BASE_URL } from './settings';
 // Client of the server functions: JSON over HTTP with the session's bearer token.
 
 export type Payload = Record<string, unknown>;
-export type Reply = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type Reply = Record<string, any>;
 
 export const SIGN_IN_FIRST = 'Please sign in first.';
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 /**
  * Drops answers that arrive after the screen closed or after a newer request started:
@@ -17,5 +17,5 @@ export function useAsyncGuard() {
   const begin = useCallback(() => ++latest.current, []);
   const isCurrent = useCallback((ticket: number) => alive.current && ticket === latest.current, []);
   const isAlive = useCallback(() => alive.current, []);
-  return useRef({ begin, isCurrent, alive: isAlive }).current;
+  return useMemo(() => ({ begin, isCurrent, alive: isAlive }), [begin, isCurrent, isAlive]);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, errorColor, fontSize, fontWeight, radius, spacing } from '../core/theme';
@@ -17,10 +17,15 @@ interface Dialog {
 
 let queue: Dialog[] = [];
 let nextId = 1;
-const listeners = new Set<(q: Dialog[]) => void>();
+const listeners = new Set<() => void>();
 
 function publish(): void {
-  for (const l of listeners) l(queue);
+  for (const l of listeners) l();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 export function showAlert(title: string, message?: string, buttons?: DialogButton[]): void {
@@ -36,14 +41,7 @@ function dismiss(dialog: Dialog, button: DialogButton): void {
 }
 
 export function DialogHost() {
-  const [dialogs, setDialogs] = useState<Dialog[]>(queue);
-  useEffect(() => {
-    listeners.add(setDialogs);
-    setDialogs(queue);
-    return () => {
-      listeners.delete(setDialogs);
-    };
-  }, []);
+  const dialogs = useSyncExternalStore(subscribe, () => queue);
   const current = dialogs[0];
   if (!current) return null;
   const cancel = current.buttons.find((b) => b.style === 'cancel');
