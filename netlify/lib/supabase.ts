@@ -1,0 +1,60 @@
+import { PostgrestClient } from '@supabase/postgrest-js';
+
+import { setting, supabaseUrl, type ServerDeps } from './env';
+import { HttpError } from './http';
+
+// The Supabase service as the server functions use it: the caller's session checked by the
+// auth service, and database work with the service role.
+
+export const SIGN_IN_FIRST = 'Please sign in first.';
+
+export type Db = PostgrestClient;
+
+function serviceKey(deps: ServerDeps): string {
+  const key = setting(deps.env, 'SUPABASE_SERVICE_ROLE_KEY');
+  if (!key || !supabaseUrl(deps.env)) throw new Error('Supabase is not configured');
+  return key;
+}
+
+export function serviceDb(deps: ServerDeps): Db {
+  const key = serviceKey(deps);
+  return new PostgrestClient(supabaseUrl(deps.env) + '/rest/v1', {
+    headers: { apikey: key, Authorization: 'Bearer ' + key },
+    fetch: deps.fetch as typeof fetch,
+  });
+}
+
+export function bearerToken(req: Request, body: Record<string, unknown>): string {
+  const header = req.headers.get('authorization') ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  if (match) return match[1];
+  return typeof body.jwt === 'string' ? body.jwt.trim() : '';
+}
+
+/** The signed-in caller's user id, as the auth service vouches for the token; else 401. */
+export async function requireCaller(
+  deps: ServerDeps,
+  req: Request,
+  body: Record<string, unknown>,
+): Promise<string> {
+  const token = bearerToken(req, body);
+  if (!token) throw new HttpError(401, SIGN_IN_FIRST);
+  const apikey = setting(deps.env, 'SUPABASE_ANON_KEY') || serviceKey(deps);
+  const res = await deps.fetch(supabaseUrl(deps.env) + '/auth/v1/user', {
+    headers: { apikey, Authorization: 'Bearer ' + token },
+  });
+  if (res.status >= 400 && res.status < 500) throw new HttpError(401, SIGN_IN_FIRST);
+  if (!res.ok) throw new Error(`auth service answered ${res.status}`);
+  const user = (await res.json().catch(() => null)) as { id?: unknown } | null;
+  if (!user || typeof user.id !== 'string' || !user.id) throw new HttpError(401, SIGN_IN_FIRST);
+  return user.id;
+}
+
+/** Unwraps a PostgREST answer, turning its error into a thrown failure. */
+export function must<T>(answer: {
+  data: T | null;
+  error: { message: string; code?: string } | null;
+}): T {
+  if (answer.error) throw new Error(`database: ${answer.error.code ?? ''} ${answer.error.message}`);
+  return answer.data as T;
+}
