@@ -1,6 +1,191 @@
-import { RoutePlaceholder } from '../app/RoutePlaceholder';
-import type { StackScreenProps } from '../app/routes';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function AuthScreen(_props: StackScreenProps<'Auth'>) {
-  return <RoutePlaceholder name="Auth" />;
+import type { StackScreenProps } from '../app/routes';
+import { supabase } from '../core/backend';
+import { ErrorLine, PrimaryButton, Wordmark } from '../core/controls';
+import { Field } from '../core/Field';
+import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { useAsyncGuard } from '../core/useAsyncGuard';
+
+type Mode = 'signin' | 'signup';
+
+const FALLBACK_ERROR = 'Something went wrong. Please try again.';
+const SHORT_PASSWORD = 'Password must be at least 6 characters.';
+
+/** The backend's sign-in messages in the app's own words; anything else shows as it came. */
+function friendlyError(failure: unknown): string {
+  const raw = (failure as { message?: unknown } | null)?.message;
+  const message = typeof raw === 'string' && raw ? raw : FALLBACK_ERROR;
+  const m = message.toLowerCase();
+  if (m.includes('invalid login credentials')) return 'Wrong email or password.';
+  if (m.includes('user already registered')) {
+    return 'That email is already registered. Try signing in.';
+  }
+  if (m.includes('password') && (m.includes('short') || m.includes('length') || m.includes('6'))) {
+    return SHORT_PASSWORD;
+  }
+  return message;
 }
+
+/** The first rule the typed texts break, checked in a fixed order, or null. */
+function validationError(mode: Mode, email: string, password: string, username: string) {
+  if (!email || !email.includes('@')) return 'Enter a valid email address.';
+  if (!password || password.length < 6) return SHORT_PASSWORD;
+  if (mode === 'signup') {
+    if (username.length < 3) return 'Pick a username (3+ characters).';
+    if (!/^[A-Za-z0-9_]+$/.test(username)) return 'Username: letters, numbers, underscores only.';
+  }
+  return null;
+}
+
+export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
+  const insets = useSafeAreaInsets();
+  const guard = useAsyncGuard();
+  const [mode, setMode] = useState<Mode>('signin');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [username, setUsername] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  function switchTo(next: Mode) {
+    setMode(next);
+    setError('');
+  }
+
+  async function submit() {
+    setError('');
+    const address = email.trim().toLowerCase();
+    const name = username.trim();
+    const invalid = validationError(mode, address, password, name);
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    setBusy(true);
+    try {
+      const { error: failure } =
+        mode === 'signup'
+          ? await supabase.auth.signUp({
+              email: address,
+              password,
+              options: { data: { username: name, display_name: name } },
+            })
+          : await supabase.auth.signInWithPassword({ email: address, password });
+      if (failure) throw failure;
+      if (guard.alive() && navigation.canGoBack()) navigation.goBack();
+    } catch (failure) {
+      if (guard.alive()) setError(friendlyError(failure));
+    } finally {
+      if (guard.alive()) setBusy(false);
+    }
+  }
+
+  return (
+    <ScrollView
+      style={layout.screen}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.xl }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Wordmark style={styles.wordmark} />
+      <View style={styles.tabs}>
+        <ModeTab label="SIGN IN" active={mode === 'signin'} onPress={() => switchTo('signin')} />
+        <ModeTab label="SIGN UP" active={mode === 'signup'} onPress={() => switchTo('signup')} />
+      </View>
+      {mode === 'signup' ? (
+        <Field
+          label="USERNAME"
+          value={username}
+          onChangeText={setUsername}
+          placeholder="brownie"
+          autoCapitalize="none"
+        />
+      ) : null}
+      <Field
+        label="EMAIL"
+        value={email}
+        onChangeText={setEmail}
+        placeholder="you@example.com"
+        keyboardType="email-address"
+      />
+      <Field
+        label="PASSWORD"
+        value={password}
+        onChangeText={setPassword}
+        placeholder="••••••••"
+        secureTextEntry
+      />
+      <ErrorLine message={error} style={styles.error} />
+      <PrimaryButton
+        title={mode === 'signup' ? 'CREATE ACCOUNT' : 'SIGN IN'}
+        onPress={submit}
+        busy={busy}
+        style={busy && styles.busy}
+      />
+      <Text style={styles.finePrint}>
+        Sellers keep 100%. Buyers pay a 5% + $0.70 protection fee.
+      </Text>
+      {navigation.canGoBack() ? (
+        <Pressable accessibilityRole="link" onPress={() => navigation.goBack()}>
+          <Text style={styles.guest}>CONTINUE AS GUEST</Text>
+        </Pressable>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+function ModeTab({
+  label,
+  active,
+  onPress,
+}: {
+  label: string;
+  active: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+      onPress={onPress}
+      style={[styles.tab, active && styles.tabActive]}
+    >
+      <Text style={[styles.tabLabel, active && styles.tabLabelActive]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xl },
+  wordmark: { fontSize: 34, letterSpacing: 7, textAlign: 'center', marginBottom: spacing.xl },
+  tabs: { flexDirection: 'row', marginBottom: spacing.lg },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  tabActive: { borderBottomColor: colors.ink },
+  tabLabel: { fontSize: fontSize.small, letterSpacing: 2, color: colors.lightGray },
+  tabLabelActive: { color: colors.ink, fontWeight: fontWeight.medium },
+  error: { textAlign: 'center', marginBottom: spacing.sm },
+  busy: { opacity: 0.6 },
+  finePrint: {
+    fontSize: fontSize.small,
+    color: colors.gray,
+    textAlign: 'center',
+    marginTop: spacing.md,
+  },
+  guest: {
+    fontSize: fontSize.small,
+    letterSpacing: 2,
+    color: colors.ink,
+    textAlign: 'center',
+    marginTop: spacing.lg,
+    textDecorationLine: 'underline',
+  },
+});
