@@ -33,6 +33,11 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', ...pureTests],
       setupFiles: ['<rootDir>/test/setupApp.js'],
+      // React Navigation's builds are ES modules by package type, which jest cannot require when
+      // node runs with --experimental-vm-modules; its shipped sources compile like the app's own.
+      moduleNameMapper: {
+        '^@react-navigation/([a-z-]+)$': '<rootDir>/node_modules/@react-navigation/$1/src/index.tsx',
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|' +
           esmPackages.join('|') +
