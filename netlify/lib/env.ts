@@ -7,8 +7,8 @@ export interface ServerDeps {
   env: Env;
   /** HTTP client for the Supabase service (the local backend passes an in-process one). */
   fetch: (input: string, init?: RequestInit) => Promise<Response>;
-  /** Without a Stripe key, pay on the local test payment page (only the local backend has one). */
-  localPayments: boolean;
+  /** Running inside the local backend: it has the test payment page and the perk is on. */
+  local: boolean;
   now?: () => Date;
 }
 
@@ -26,7 +26,7 @@ export function platformEnv(): Env {
 }
 
 export function platformDeps(): ServerDeps {
-  return { env: platformEnv(), fetch: (input, init) => fetch(input, init), localPayments: false };
+  return { env: platformEnv(), fetch: (input, init) => fetch(input, init), local: false };
 }
 
 export function setting(env: Env, name: string): string {

@@ -1,0 +1,4 @@
+import { platformDeps } from '../lib/env';
+import { releasePayoutHandler } from '../lib/release';
+
+export default async (req: Request): Promise<Response> => releasePayoutHandler(platformDeps())(req);

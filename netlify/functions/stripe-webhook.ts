@@ -1,0 +1,4 @@
+import { platformDeps } from '../lib/env';
+import { stripeWebhookHandler } from '../lib/webhook';
+
+export default async (req: Request): Promise<Response> => stripeWebhookHandler(platformDeps())(req);

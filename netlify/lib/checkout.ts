@@ -1,0 +1,224 @@
+import { randomBytes } from 'node:crypto';
+
+import { checkShipping } from './address';
+import { priceGroup, type GroupAmounts } from './amounts';
+import { nowOf, siteUrl, type ServerDeps } from './env';
+import { HttpError, json, jsonHandler, type Handler } from './http';
+import { CANCELED_PARAM, isReturnUrl, withQueryParam } from './returnUrl';
+import { stripeConfigured, stripeFor } from './stripe';
+import { must, requireCaller, serviceDb, type Db } from './supabase';
+
+// "create-checkout": one payment for one seller's listings, priced here from the database.
+
+export const CHECKOUT_LIFETIME_MS = 30 * 60 * 1000;
+/** Stripe wants at least 30 minutes; a little slack absorbs clock differences. */
+const STRIPE_EXPIRY_SLACK_S = 60;
+export const MAX_GROUP_SIZE = 50;
+export const FEE_LINE_NAME = 'Buyer protection (5% + $0.70)';
+
+export interface CheckoutSessionRow {
+  id: string;
+  provider: 'stripe' | 'local';
+  stripe_session_id: string | null;
+  buyer_id: string;
+  seller_id: string;
+  listing_ids: string[];
+  items: GroupAmounts['items'];
+  shipping_address: Record<string, string>;
+  subtotal_cents: number;
+  discount_pct: number | string;
+  discount_cents: number;
+  fee_cents: number;
+  total_cents: number;
+  success_url: string;
+  cancel_url: string;
+  status: 'open' | 'completed' | 'expired' | 'canceled';
+  payment_ref: string | null;
+  expires_at: string;
+  created_at: string;
+}
+
+interface ListingForSale {
+  id: number | string;
+  seller_id: string;
+  title: string | null;
+  price: number | string | null;
+  is_active: boolean;
+  is_sold: boolean;
+  is_boosted: boolean | null;
+}
+
+function isId(v: unknown): v is string | number {
+  return (typeof v === 'string' && v.trim() !== '' && v.length <= 100) || Number.isSafeInteger(v);
+}
+
+function requestedIds(body: Record<string, unknown>): string[] {
+  const one = body.listing_id;
+  const many = body.listing_ids;
+  if (one !== undefined && one !== null && many !== undefined && many !== null) {
+    throw new HttpError(400, 'Send either listing_id or listing_ids, not both.');
+  }
+  const raw =
+    many !== undefined && many !== null ? many : one !== undefined && one !== null ? [one] : [];
+  if (!Array.isArray(raw) || raw.length === 0) throw new HttpError(400, 'No listing to check out.');
+  if (raw.length > MAX_GROUP_SIZE) throw new HttpError(400, 'Too many items in one checkout.');
+  if (!raw.every(isId)) throw new HttpError(400, 'A listing id is malformed.');
+  const ids = raw.map((v) => String(v).trim());
+  if (new Set(ids).size !== ids.length)
+    throw new HttpError(400, 'A listing appears twice in the checkout.');
+  return ids;
+}
+
+async function loadListings(db: Db, ids: string[]): Promise<ListingForSale[]> {
+  const answer = await db
+    .from('listings')
+    .select('id,seller_id,title,price,is_active,is_sold,is_boosted')
+    .in('id', ids);
+  // An id of the wrong form for the column is simply not a listing.
+  if (answer.error?.code === '22P02') throw new HttpError(404, 'This listing could not be found.');
+  const rows = must(answer) as ListingForSale[];
+  const byId = new Map(rows.map((r) => [String(r.id), r]));
+  return ids.map((id) => {
+    const row = byId.get(id);
+    if (!row) throw new HttpError(404, 'This listing could not be found.');
+    return row;
+  });
+}
+
+function checkSaleable(listings: ListingForSale[], buyerId: string): string {
+  for (const l of listings) {
+    if (l.is_sold) throw new HttpError(409, `“${l.title || 'Item'}” has already sold.`);
+    if (!l.is_active) throw new HttpError(409, `“${l.title || 'Item'}” is no longer available.`);
+  }
+  const sellers = new Set(listings.map((l) => String(l.seller_id)));
+  if (sellers.size > 1) {
+    throw new HttpError(400, 'Items from different sellers check out separately.');
+  }
+  const sellerId = String(listings[0].seller_id);
+  if (sellerId === buyerId) throw new HttpError(403, 'You can’t buy your own listing.');
+  return sellerId;
+}
+
+async function sellerTiers(db: Db, sellerId: string): Promise<unknown> {
+  const { data, error } = await db
+    .from('profiles')
+    .select('bundle_tiers')
+    .eq('id', sellerId)
+    .maybeSingle();
+  return error || !data ? [] : (data as { bundle_tiers: unknown }).bundle_tiers;
+}
+
+export function newCheckoutId(): string {
+  return 'cs_' + randomBytes(18).toString('base64url');
+}
+
+async function startStripeCheckout(deps: ServerDeps, row: CheckoutSessionRow): Promise<string> {
+  const stripe = stripeFor(deps.env);
+  const expiresAt = Math.floor(Date.parse(row.expires_at) / 1000) + STRIPE_EXPIRY_SLACK_S;
+  const lineItems = row.items.map((item) => ({
+    quantity: 1,
+    price_data: {
+      currency: 'usd',
+      unit_amount: item.price_cents - item.discount_cents,
+      product_data: { name: (item.title || 'Item').slice(0, 250) },
+    },
+  }));
+  lineItems.push({
+    quantity: 1,
+    price_data: {
+      currency: 'usd',
+      unit_amount: row.fee_cents,
+      product_data: { name: FEE_LINE_NAME },
+    },
+  });
+  const metadata = { checkout_id: row.id, buyer_id: row.buyer_id, seller_id: row.seller_id };
+  const session = await stripe.checkout.sessions.create(
+    {
+      mode: 'payment',
+      line_items: lineItems,
+      success_url: row.success_url,
+      cancel_url: row.cancel_url,
+      expires_at: expiresAt,
+      client_reference_id: row.id,
+      metadata,
+      payment_intent_data: { transfer_group: row.id, metadata },
+    },
+    { idempotencyKey: 'checkout-' + row.id },
+  );
+  if (session.amount_total !== row.total_cents || !session.url) {
+    await stripe.checkout.sessions.expire(session.id).catch(() => undefined);
+    throw new Error(`Stripe session total ${session.amount_total} differs from ${row.total_cents}`);
+  }
+  must(
+    await serviceDb(deps)
+      .from('checkout_sessions')
+      .update({ stripe_session_id: session.id })
+      .eq('id', row.id),
+  );
+  return session.url;
+}
+
+export function localPaymentPageUrl(deps: ServerDeps, checkoutId: string): string {
+  return siteUrl(deps.env) + '/pay/' + encodeURIComponent(checkoutId);
+}
+
+export function createCheckoutHandler(deps: ServerDeps): Handler {
+  return jsonHandler(['POST'], async (req, body) => {
+    const buyerId = await requireCaller(deps, req, body);
+    const ids = requestedIds(body);
+    const shipping = checkShipping(body.shipping);
+    if (!shipping.ok) throw new HttpError(400, shipping.error);
+    if (!isReturnUrl(body.success_url) || !isReturnUrl(body.cancel_url)) {
+      throw new HttpError(400, 'success_url and cancel_url must be absolute links.');
+    }
+    const useStripe = stripeConfigured(deps.env);
+    if (!useStripe && !(deps.local && siteUrl(deps.env))) {
+      throw new HttpError(503, 'Payments are not configured.');
+    }
+
+    const db = serviceDb(deps);
+    const listings = await loadListings(db, ids);
+    const sellerId = checkSaleable(listings, buyerId);
+    const amounts = priceGroup(
+      listings.map((l) => ({
+        listing_id: String(l.id),
+        title: l.title || 'Item',
+        price: l.price,
+        is_boosted: l.is_boosted === true,
+      })),
+      await sellerTiers(db, sellerId),
+    );
+
+    const row: CheckoutSessionRow = {
+      id: newCheckoutId(),
+      provider: useStripe ? 'stripe' : 'local',
+      stripe_session_id: null,
+      buyer_id: buyerId,
+      seller_id: sellerId,
+      listing_ids: ids,
+      items: amounts.items,
+      shipping_address: { ...shipping.address },
+      subtotal_cents: amounts.subtotal_cents,
+      discount_pct: amounts.discount_pct,
+      discount_cents: amounts.discount_cents,
+      fee_cents: amounts.fee_cents,
+      total_cents: amounts.total_cents,
+      success_url: body.success_url,
+      cancel_url: withQueryParam(body.cancel_url, CANCELED_PARAM),
+      status: 'open',
+      payment_ref: null,
+      expires_at: new Date(nowOf(deps).getTime() + CHECKOUT_LIFETIME_MS).toISOString(),
+      created_at: nowOf(deps).toISOString(),
+    };
+    must(await db.from('checkout_sessions').insert(row));
+
+    let url: string;
+    try {
+      url = useStripe ? await startStripeCheckout(deps, row) : localPaymentPageUrl(deps, row.id);
+    } catch (e) {
+      await db.from('checkout_sessions').update({ status: 'canceled' }).eq('id', row.id);
+      throw e;
+    }
+    return json({ url, total_cents: amounts.total_cents });
+  });
+}

@@ -1,0 +1,24 @@
+import { createCheckoutHandler } from './checkout';
+import type { ServerDeps } from './env';
+import { fail, jsonHandler, type Handler } from './http';
+import { memberRedeemHandler } from './member';
+import { releasePayoutHandler } from './release';
+import { stripeWebhookHandler } from './webhook';
+
+// Every server function by its endpoint name, built for one set of dependencies.
+
+function notAvailable(what: string): (deps: ServerDeps) => Handler {
+  return () => jsonHandler(['GET', 'POST'], async () => fail(501, `${what} is not available yet.`));
+}
+
+export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
+  'create-checkout': createCheckoutHandler,
+  'stripe-webhook': stripeWebhookHandler,
+  'release-payout': releasePayoutHandler,
+  'member-redeem': memberRedeemHandler,
+  'get-shipping-rates': notAvailable('Shipping rates'),
+  'create-shipping-label': notAvailable('Shipping labels'),
+  'create-connect-link': notAvailable('Payout account setup'),
+  'connect-status': notAvailable('Payout account status'),
+  'ai-describe-item': notAvailable('Item descriptions'),
+};
