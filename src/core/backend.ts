@@ -46,3 +46,16 @@ export async function readAccessToken(): Promise<string | null> {
     return null;
   }
 }
+
+/**
+ * A backend answer's error as a thrown Error: its message (or `fallback` when it has none), with
+ * the backend's `code` kept so callers can still branch on it.
+ */
+export function backendFailure(
+  error: { message?: string | null; code?: string | null } | null | undefined,
+  fallback = 'Request failed.',
+): Error & { code?: string } {
+  const failure: Error & { code?: string } = new Error(error?.message || fallback);
+  if (error?.code) failure.code = error.code;
+  return failure;
+}

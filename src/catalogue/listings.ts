@@ -1,0 +1,142 @@
+import { backendFailure, supabase } from '../core/backend';
+import { toAmount } from '../core/fees';
+import {
+  LISTING_WITH_SELLER,
+  TABLES,
+  type ListingWithSellerRow,
+  type RowId,
+} from '../core/records';
+import { filterBlockedListings, getBlockedIds } from './moderation';
+
+// The listing record of every buyer-facing screen and the three reads that make it.
+
+export interface Listing {
+  id: RowId;
+  title: string;
+  price: number;
+  category: string;
+  condition: string;
+  brand?: string;
+  size?: string;
+  description: string;
+  seller: string;
+  sellerId?: string;
+  images: string[];
+  photo?: string;
+  viewCount?: number;
+  isBoosted?: boolean;
+  createdAt?: string;
+  /** Only on the by-id read; a feed listing is unsold and active. */
+  isSold?: boolean;
+  isActive?: boolean;
+}
+
+export const FEED_LIMIT = 60;
+export const QUERY_MAX_LENGTH = 60;
+
+type RowLike = Partial<ListingWithSellerRow>;
+
+function optionalText(value: unknown): string | undefined {
+  return value === null || value === undefined || value === '' ? undefined : String(value);
+}
+
+function imageList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(String) : [];
+}
+
+function baseListing(row: RowLike): Listing {
+  const images = imageList(row.images);
+  const listing: Listing = {
+    id: row.id as RowId,
+    title: row.title as string,
+    price: toAmount(row.price),
+    category: row.category as string,
+    condition: row.condition as string,
+    description: row.description ?? '',
+    seller: row.profiles?.username || 'seller',
+    images,
+  };
+  const brand = optionalText(row.brand);
+  if (brand !== undefined) listing.brand = brand;
+  const sellerId = optionalText(row.seller_id);
+  if (sellerId !== undefined) listing.sellerId = sellerId;
+  if (images.length > 0) listing.photo = images[0];
+  return listing;
+}
+
+/** A feed or search row as a `Listing`. */
+export function normalize(row: RowLike): Listing {
+  const listing = baseListing(row);
+  const size = optionalText(row.size);
+  if (size !== undefined) listing.size = size;
+  listing.viewCount = typeof row.view_count === 'number' ? row.view_count : 0;
+  listing.isBoosted = row.is_boosted === true;
+  const createdAt = optionalText(row.created_at);
+  if (createdAt !== undefined) listing.createdAt = createdAt;
+  return listing;
+}
+
+function normalizeById(row: RowLike): Listing {
+  return { ...baseListing(row), isSold: row.is_sold === true, isActive: row.is_active !== false };
+}
+
+/**
+ * The search text made safe for the `or` filter: "," "(" ")" separate and group its conditions,
+ * and "%" is the pattern wildcard.
+ */
+export function cleanQuery(query: unknown): string {
+  const raw = query === null || query === undefined ? '' : String(query);
+  return raw
+    .trim()
+    .replace(/[,()%]/g, '')
+    .slice(0, QUERY_MAX_LENGTH);
+}
+
+interface SearchFilters {
+  query: string;
+  category?: string | null;
+}
+
+async function feedQuery(search?: SearchFilters): Promise<Listing[]> {
+  const blocked = await getBlockedIds();
+  let request = supabase
+    .from(TABLES.listings)
+    .select(LISTING_WITH_SELLER)
+    .eq('is_active', true)
+    .eq('is_sold', false);
+  if (blocked.length > 0) request = request.not('seller_id', 'in', '(' + blocked.join(',') + ')');
+  if (search) {
+    const q = cleanQuery(search.query);
+    if (search.category) request = request.eq('category', search.category);
+    if (q) {
+      request = request.or(`title.ilike.%${q}%,description.ilike.%${q}%,brand.ilike.%${q}%`);
+    }
+  }
+  const { data, error } = await request
+    .order('is_boosted', { ascending: false })
+    .order('created_at', { ascending: false })
+    .limit(FEED_LIMIT);
+  if (error) throw backendFailure(error);
+  return filterBlockedListings(((data ?? []) as RowLike[]).map(normalize), blocked);
+}
+
+/** The home feed: active, unsold listings of unblocked sellers, boosted first, newest first. */
+export function fetchListings(): Promise<Listing[]> {
+  return feedQuery();
+}
+
+/** The feed narrowed by search text (title, description or brand) and an optional category. */
+export function fetchResults(query: string, category?: string | null): Promise<Listing[]> {
+  return feedQuery({ query, category });
+}
+
+/** One listing by id, whatever its state; sold or removed ones say so. */
+export async function fetchListing(id: RowId): Promise<Listing> {
+  const { data, error } = await supabase
+    .from(TABLES.listings)
+    .select(LISTING_WITH_SELLER)
+    .eq('id', id)
+    .single();
+  if (error) throw backendFailure(error);
+  return normalizeById(data as RowLike);
+}

@@ -1,0 +1,304 @@
+import { api } from '../core/api';
+import { backendFailure, readSessionUserId, supabase } from '../core/backend';
+import { DB_FUNCTIONS, ERROR_CODES, TABLES, type ReportRow, type RowId } from '../core/records';
+
+// Reports, blocks and the member perk. The ids of the users the signed-in member blocked are
+// cached for the life of the app, for that member only.
+
+export const AUTH_REQUIRED = 'auth_required';
+export const INVALID_USER = 'invalid_user';
+export const INVALID_REASON = 'invalid_reason';
+export const CANNOT_BLOCK_SELF = 'You can’t block your own account.';
+export const REPORT_DETAILS_MAX = 2000;
+
+export const REPORT_REASONS = [
+  'counterfeit',
+  'stolen',
+  'misleading',
+  'prohibited',
+  'fraud',
+  'spam',
+  'other',
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+const REASON_LABELS: Record<ReportReason, string> = {
+  counterfeit: 'Fake / counterfeit',
+  stolen: 'Stolen item',
+  misleading: 'Wrong description',
+  prohibited: 'Prohibited item',
+  fraud: 'Fraud / scam',
+  spam: 'Spam',
+  other: 'Other',
+};
+
+export function reportReasonLabel(reason: string): string {
+  return (REPORT_REASONS as readonly string[]).includes(reason)
+    ? REASON_LABELS[reason as ReportReason]
+    : reason;
+}
+
+export interface ReportInput {
+  listingId?: RowId | null;
+  reportedUserId?: string | null;
+  reason?: string | null;
+  details?: string | null;
+}
+
+export interface BlockedProfile {
+  id?: string;
+  username?: string;
+  display_name?: string;
+  avatar_url?: string;
+  blocked_at: string;
+}
+
+export type BlockState = 'by_me' | 'by_them' | null;
+
+/** The signed-in user's id, or null when signed out or when the session can't be read. */
+export async function sessionUserId(): Promise<string | null> {
+  try {
+    return await readSessionUserId();
+  } catch {
+    return null;
+  }
+}
+
+function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+// ---- reports ----
+
+export function buildReportPayload(input: ReportInput, reporterId: string): ReportRow {
+  const reason = asText(input?.reason);
+  if (!(REPORT_REASONS as readonly string[]).includes(reason)) throw new Error(INVALID_REASON);
+  const details = asText(input?.details).trim().slice(0, REPORT_DETAILS_MAX);
+  return {
+    reporter_id: reporterId,
+    listing_id: input?.listingId ?? null,
+    reported_user_id: input?.reportedUserId || null,
+    reason,
+    details: details || null,
+    status: 'open',
+  };
+}
+
+export async function createReport(input: ReportInput): Promise<ReportRow> {
+  const userId = await sessionUserId();
+  if (!userId) throw new Error(AUTH_REQUIRED);
+  const payload = buildReportPayload(input, userId);
+  const { data, error } = await supabase.from(TABLES.reports).insert(payload).select().single();
+  if (error) throw backendFailure(error);
+  return data as ReportRow;
+}
+
+// ---- blocks ----
+
+let cache: { ownerId: string; ids: string[] } | null = null;
+
+export async function getBlockedIds(): Promise<string[]> {
+  const userId = await sessionUserId();
+  if (!userId) return [];
+  if (cache && cache.ownerId === userId) return [...cache.ids];
+  try {
+    const { data, error } = await supabase
+      .from(TABLES.userBlocks)
+      .select('blocked_id')
+      .eq('blocker_id', userId);
+    if (error) return [];
+    const ids = ((data ?? []) as { blocked_id: unknown }[]).map((row) => asText(row.blocked_id));
+    cache = { ownerId: userId, ids };
+    return [...ids];
+  } catch {
+    return [];
+  }
+}
+
+interface SellerKeyed {
+  sellerId?: unknown;
+  seller_id?: unknown;
+}
+
+export function filterBlockedListings<T extends SellerKeyed>(
+  listings: T[] | null | undefined,
+  blockedIds: readonly unknown[] | null | undefined,
+): T[] {
+  if (!listings) return [];
+  if (!blockedIds || blockedIds.length === 0) return listings;
+  const blocked = new Set(blockedIds.map(asText));
+  return listings.filter((listing) => {
+    const seller = listing.sellerId ?? listing.seller_id;
+    if (seller === null || seller === undefined || seller === '') return true;
+    return !blocked.has(asText(seller));
+  });
+}
+
+export async function isBlocked(userId: unknown): Promise<boolean> {
+  if (!asText(userId)) return false;
+  return (await getBlockedIds()).includes(asText(userId));
+}
+
+async function blockActor(targetId: unknown): Promise<{ userId: string; target: string }> {
+  const userId = await sessionUserId();
+  if (!userId) throw new Error(AUTH_REQUIRED);
+  const target = asText(targetId);
+  if (!target) throw new Error(INVALID_USER);
+  return { userId, target };
+}
+
+export async function blockUser(targetId: unknown): Promise<true> {
+  const { userId, target } = await blockActor(targetId);
+  if (target === userId) throw new Error(CANNOT_BLOCK_SELF);
+  const { error } = await supabase
+    .from(TABLES.userBlocks)
+    .insert({ blocker_id: userId, blocked_id: target });
+  if (error && error.code !== ERROR_CODES.uniqueViolation) throw backendFailure(error);
+  // Only an existing cache of this member learns the new block; none is made here.
+  if (cache && cache.ownerId === userId && !cache.ids.includes(target)) cache.ids.push(target);
+  return true;
+}
+
+export async function unblockUser(targetId: unknown): Promise<true> {
+  const { userId, target } = await blockActor(targetId);
+  const { error } = await supabase
+    .from(TABLES.userBlocks)
+    .delete()
+    .eq('blocker_id', userId)
+    .eq('blocked_id', target);
+  if (error) throw backendFailure(error);
+  if (cache && cache.ownerId === userId) cache.ids = cache.ids.filter((id) => id !== target);
+  return true;
+}
+
+export async function getBlockedProfiles(): Promise<BlockedProfile[]> {
+  const userId = await sessionUserId();
+  if (!userId) return [];
+  try {
+    const { data: blocks, error } = await supabase
+      .from(TABLES.userBlocks)
+      .select('blocked_id, created_at')
+      .eq('blocker_id', userId)
+      .order('created_at', { ascending: false });
+    if (error || !blocks || blocks.length === 0) return [];
+    const ids = blocks.map((b) => asText(b.blocked_id));
+    const profiles = new Map<string, Record<string, unknown>>();
+    const answer = await supabase
+      .from(TABLES.profiles)
+      .select('id, username, display_name, avatar_url')
+      .in('id', ids);
+    if (!answer.error) {
+      for (const p of answer.data ?? []) profiles.set(asText(p.id), p);
+    }
+    return blocks.map((block) => {
+      const p = profiles.get(asText(block.blocked_id)) ?? {};
+      return {
+        // The block names the user even when their profile is gone, so they can still be unblocked.
+        id: asText(p.id ?? block.blocked_id) || undefined,
+        username: (p.username as string) || undefined,
+        display_name: (p.display_name as string) || undefined,
+        avatar_url: (p.avatar_url as string) || undefined,
+        blocked_at: block.created_at as string,
+      };
+    });
+  } catch {
+    return [];
+  }
+}
+
+export async function blockStateWith(otherId: unknown): Promise<BlockState> {
+  const other = asText(otherId);
+  if (!other) return null;
+  const userId = await sessionUserId();
+  if (!userId) return null;
+  if ((await getBlockedIds()).includes(other)) return 'by_me';
+  try {
+    const { data, error } = await supabase.rpc(DB_FUNCTIONS.usersBlockedBetween, {
+      uid_a: userId,
+      uid_b: other,
+    });
+    if (!error && data === true) return 'by_them';
+  } catch {
+    // counts as no block
+  }
+  return null;
+}
+
+// ---- member perk ----
+
+export const MEMBER_CODE_LOAD_FAILED = 'Could not load your member code.';
+const NOT_CONFIGURED = 'not_configured';
+
+export const MEMBER_APPS = [
+  { app: 'larderly', label: 'Larderly Premium' },
+  { app: 'quillo', label: 'Quillo Premium' },
+] as const;
+
+export interface MemberRedemption {
+  app?: string;
+  status?: string;
+  expires_at?: string | null;
+}
+
+export interface MemberRedeemResponse {
+  ok?: boolean;
+  code?: string | null;
+  redemptions?: MemberRedemption[] | null;
+  error?: string | null;
+}
+
+export type MemberBenefit =
+  | { state: 'signed_out' }
+  | { state: 'coming_soon' }
+  | { state: 'ready'; code: string; redemptions: MemberRedemption[] }
+  | { state: 'error'; message: string };
+
+export interface MemberAppStatus {
+  kind: 'active' | 'pending' | 'revoked' | 'other' | 'unused';
+  expiresAt?: string;
+}
+
+export function interpretMemberBenefit(
+  response: MemberRedeemResponse | null | undefined,
+): MemberBenefit {
+  if (response?.error === NOT_CONFIGURED) return { state: 'coming_soon' };
+  if (response?.ok === true && response.code) {
+    return {
+      state: 'ready',
+      code: String(response.code),
+      redemptions: Array.isArray(response.redemptions) ? response.redemptions : [],
+    };
+  }
+  return { state: 'error', message: response?.error || MEMBER_CODE_LOAD_FAILED };
+}
+
+export function memberAppStatus(
+  redemptions: readonly (MemberRedemption | null | undefined)[] | null | undefined,
+  app: string,
+): MemberAppStatus {
+  const entry = (redemptions ?? []).find((r) => r && r.app === app);
+  if (!entry) return { kind: 'unused' };
+  switch (entry.status) {
+    case 'granted':
+      return entry.expires_at
+        ? { kind: 'active', expiresAt: entry.expires_at }
+        : { kind: 'active' };
+    case 'pending':
+      return { kind: 'pending' };
+    case 'revoked':
+      return { kind: 'revoked' };
+    default:
+      return { kind: 'other' };
+  }
+}
+
+export async function getMemberBenefit(): Promise<MemberBenefit> {
+  if (!(await sessionUserId())) return { state: 'signed_out' };
+  try {
+    return interpretMemberBenefit((await api.memberRedeemEnsure()) as MemberRedeemResponse);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : '';
+    if (message === NOT_CONFIGURED) return { state: 'coming_soon' };
+    return { state: 'error', message: message || MEMBER_CODE_LOAD_FAILED };
+  }
+}

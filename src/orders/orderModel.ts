@@ -1,0 +1,137 @@
+import type { ShippingAddress } from '../core/records';
+
+// The order status vocabulary and what each side is told. Pure: the server functions share it.
+
+export type Role = 'buying' | 'selling';
+
+export const ORDER_STATUSES = [
+  'paid',
+  'shipped',
+  'delivered',
+  'released',
+  'refunded',
+  'disputed',
+] as const;
+
+interface StatusEntry {
+  step: number;
+  label: string;
+  buyer: string;
+  seller: string;
+  confirmable: boolean;
+}
+
+const STATUS_TABLE: Record<(typeof ORDER_STATUSES)[number], StatusEntry> = {
+  paid: {
+    step: 1,
+    label: 'PAID · FUNDS HELD',
+    buyer: 'You paid. Trelva holds the funds until you confirm receipt.',
+    seller: 'Buyer paid. Funds are held by Trelva — ship the item.',
+    confirmable: true,
+  },
+  shipped: {
+    step: 2,
+    label: 'SHIPPED',
+    buyer: 'On its way. Confirm receipt when it arrives to release payment.',
+    seller: 'On its way. You get paid when the buyer confirms receipt.',
+    confirmable: true,
+  },
+  delivered: {
+    step: 3,
+    label: 'DELIVERED',
+    buyer: 'Delivered. Waiting on receipt confirmation.',
+    seller: 'Delivered. Waiting on receipt confirmation.',
+    confirmable: false,
+  },
+  released: {
+    step: 4,
+    label: 'COMPLETED',
+    buyer: 'Done — the seller has been paid.',
+    seller: 'Payout released to your bank.',
+    confirmable: false,
+  },
+  refunded: {
+    step: 0,
+    label: 'REFUNDED',
+    buyer: 'This order was refunded.',
+    seller: 'This order was refunded.',
+    confirmable: false,
+  },
+  disputed: {
+    step: 0,
+    label: 'DISPUTED',
+    buyer: 'This order is under dispute. Payout is on hold.',
+    seller: 'This order is under dispute. Payout is on hold.',
+    confirmable: false,
+  },
+};
+
+function entryFor(status: string | null | undefined): StatusEntry | null {
+  if (typeof status !== 'string') return null;
+  return Object.prototype.hasOwnProperty.call(STATUS_TABLE, status)
+    ? STATUS_TABLE[status as keyof typeof STATUS_TABLE]
+    : null;
+}
+
+/** 1 to 4 along paid → shipped → delivered → released; 0 off the timeline. */
+export function timelineStep(status: string | null | undefined): number {
+  return entryFor(status)?.step ?? 0;
+}
+
+export function statusLabel(status: string | null | undefined): string {
+  const entry = entryFor(status);
+  if (entry) return entry.label;
+  return typeof status === 'string' ? status.toUpperCase() : '';
+}
+
+export function statusSub(status: string | null | undefined, role?: string | null): string {
+  const entry = entryFor(status);
+  if (!entry) return '';
+  return role === 'selling' ? entry.seller : entry.buyer;
+}
+
+/** Only the buyer confirms receipt, and only before delivery is recorded. */
+export function canConfirm(status: string | null | undefined, role?: string | null): boolean {
+  return role === 'buying' && (entryFor(status)?.confirmable ?? false);
+}
+
+/** The first photo of a listing's `images`: a list, a JSON-encoded list or a single URL. */
+export function firstImage(images: unknown): string | null {
+  if (Array.isArray(images)) return images.length > 0 ? (images[0] as string) : null;
+  if (typeof images !== 'string' || images === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(images);
+    if (Array.isArray(parsed) && parsed.length > 0) return parsed[0] as string;
+  } catch {
+    // a plain URL
+  }
+  return images;
+}
+
+function joinPresent(parts: (string | null | undefined)[], separator: string): string {
+  return parts.filter((p): p is string => !!p).join(separator);
+}
+
+export function formatAddress(address: Partial<ShippingAddress> | null | undefined): string {
+  if (!address || !address.name) return '';
+  const lines = [address.name];
+  const street = joinPresent([address.street1, address.street2], ', ');
+  if (street) lines.push(street);
+  const cityState = joinPresent([address.city, address.state], ', ');
+  const place = joinPresent([cityState, address.zip], ' ');
+  if (place) lines.push(place);
+  if (address.country && address.country !== 'US') lines.push(address.country);
+  return lines.join('\n');
+}
+
+/** A short date in the device's language ("Mar 5, 2025" in US English); "" when unreadable. */
+export function formatDate(value: string | number | Date | null | undefined): string {
+  if (value === null || value === undefined || value === '') return '';
+  try {
+    const date = new Date(value);
+    if (Number.isNaN(date.getTime())) return '';
+    return date.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+  } catch {
+    return '';
+  }
+}
