@@ -101,7 +101,8 @@ export function firstImage(images: unknown): string | null {
   if (typeof images !== 'string' || images === '') return null;
   try {
     const parsed: unknown = JSON.parse(images);
-    if (Array.isArray(parsed) && parsed.length > 0) return parsed[0] as string;
+    // An encoded empty list holds no photo; it is not a URL either.
+    if (Array.isArray(parsed)) return parsed.length > 0 ? (parsed[0] as string) : null;
   } catch {
     // a plain URL
   }
