@@ -1,3 +1,12 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { ServerDeps } from '../../netlify/lib/env';
+import { CORS_HEADERS, fail } from '../../netlify/lib/http';
+import { SERVER_FUNCTIONS } from '../../netlify/lib/registry';
+import { isServiceRole, moveOrder, ORDER_STEPS, type OrderStep } from './devOrders';
+import { showPayPage, submitPayPage } from './payPage';
+
 // The product's web host as the local backend serves it: server functions under
 // /.netlify/functions, the public pages and the test payment page.
 export interface WebHostContext {
@@ -17,6 +26,85 @@ export interface WebHost {
   fetch: (req: Request) => Promise<Response>;
 }
 
-export function createWebHost(_ctx: WebHostContext): WebHost {
-  return { fetch: async () => new Response('Not found', { status: 404 }) };
+export const PUBLIC_DIR = path.resolve(__dirname, '../../netlify/public');
+const PUBLIC_PAGES: Record<string, string> = {
+  '/': 'index.html',
+  '/terms.html': 'terms.html',
+  '/privacy.html': 'privacy.html',
+};
+
+async function publicPage(pathname: string): Promise<Response | null> {
+  const name = PUBLIC_PAGES[pathname];
+  if (!name) return null;
+  const body = await readFile(path.join(PUBLIC_DIR, name), 'utf8');
+  return new Response(body, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+}
+/** Where the Supabase calls of the server functions go when the service is not listening. */
+const IN_PROCESS_SUPABASE = 'http://supabase.internal';
+
+function known(url: () => string): string {
+  try {
+    return (url() ?? '').replace(/\/+$/, '');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The server functions' dependencies for one request. The payment page's address follows the
+ * address the app reached us by, so a phone on the local network can open it too.
+ */
+export function serverDepsFor(ctx: WebHostContext, req: Request): ServerDeps {
+  const origin = new URL(req.url).origin;
+  return {
+    env: {
+      ...ctx.env,
+      SUPABASE_URL: known(ctx.supabaseUrl) || IN_PROCESS_SUPABASE,
+      SUPABASE_ANON_KEY: ctx.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: ctx.serviceRoleKey,
+      SITE_URL: (ctx.env.SITE_URL ?? '').trim() || origin || known(ctx.webUrl),
+    },
+    fetch: (input, init) => ctx.supabaseFetch(new Request(input, init)),
+    local: true,
+  };
+}
+
+export function createWebHost(ctx: WebHostContext): WebHost {
+  return {
+    fetch: async (req) => {
+      const { pathname } = new URL(req.url);
+      try {
+        const fn = /^\/\.netlify\/functions\/([a-z0-9-]+)\/?$/.exec(pathname);
+        if (fn) {
+          const make = SERVER_FUNCTIONS[fn[1]];
+          if (!make) return new Response('Not found', { status: 404, headers: CORS_HEADERS });
+          return await make(serverDepsFor(ctx, req))(req);
+        }
+        const pay = /^\/pay\/([^/]+)$/.exec(pathname);
+        if (pay) {
+          const deps = serverDepsFor(ctx, req);
+          if (req.method === 'GET') return await showPayPage(deps, pay[1]);
+          if (req.method === 'POST') return await submitPayPage(deps, pay[1], req);
+          return new Response('Method not allowed', { status: 405 });
+        }
+        const dev = /^\/dev\/orders\/([^/]+)\/([a-z]+)$/.exec(pathname);
+        if (dev && dev[2] in ORDER_STEPS) {
+          if (req.method !== 'POST') return fail(405, 'Method not allowed');
+          if (!isServiceRole(req, ctx.serviceRoleKey))
+            return fail(401, 'Service role key required.');
+          return await moveOrder(
+            serverDepsFor(ctx, req),
+            decodeURIComponent(dev[1]),
+            dev[2] as OrderStep,
+          );
+        }
+        const file = req.method === 'GET' ? await publicPage(pathname) : null;
+        if (file) return file;
+        return new Response('Not found', { status: 404 });
+      } catch (e) {
+        console.error('web host:', e instanceof Error ? e.message : 'unknown error');
+        return new Response('Something went wrong.', { status: 500 });
+      }
+    },
+  };
 }
