@@ -1,0 +1,113 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+// A stand-in for Stripe's API on 127.0.0.1 that records every request, for tests.
+
+export interface StripeCall {
+  method: string;
+  path: string;
+  /** Form fields as the SDK encodes them, e.g. "line_items[0][price_data][unit_amount]". */
+  form: Record<string, string>;
+  idempotencyKey: string | null;
+}
+
+export interface FakeStripe {
+  url: string;
+  calls: StripeCall[];
+  callsTo(method: string, pathPrefix: string): StripeCall[];
+  close(): Promise<void>;
+}
+
+function checkoutSession(id: string, form: Record<string, string>) {
+  let total = 0;
+  for (let i = 0; form[`line_items[${i}][quantity]`] !== undefined; i++) {
+    total +=
+      Number(form[`line_items[${i}][quantity]`]) *
+      Number(form[`line_items[${i}][price_data][unit_amount]`]);
+  }
+  const metadata = Object.fromEntries(
+    Object.entries(form)
+      .filter(([k]) => k.startsWith('metadata['))
+      .map(([k, v]) => [k.slice('metadata['.length, -1), v]),
+  );
+  return {
+    id,
+    object: 'checkout.session',
+    url: `https://checkout.stripe.test/c/pay/${id}`,
+    amount_total: total,
+    currency: 'usd',
+    status: 'open',
+    payment_status: 'unpaid',
+    payment_intent: null,
+    client_reference_id: form.client_reference_id ?? null,
+    metadata,
+  };
+}
+
+function answer(call: StripeCall, n: number): [number, unknown] {
+  const { method, path, form } = call;
+  if (method === 'POST' && path === '/v1/checkout/sessions')
+    return [200, checkoutSession(`cs_test_${n}`, form)];
+  const expire = /^\/v1\/checkout\/sessions\/([^/]+)\/expire$/.exec(path);
+  if (method === 'POST' && expire)
+    return [200, { id: expire[1], object: 'checkout.session', status: 'expired' }];
+  if (method === 'POST' && path === '/v1/refunds') {
+    return [
+      200,
+      { id: `re_${n}`, object: 'refund', amount: Number(form.amount), status: 'succeeded' },
+    ];
+  }
+  const pi = /^\/v1\/payment_intents\/([^/]+)$/.exec(path);
+  if (method === 'GET' && pi)
+    return [200, { id: pi[1], object: 'payment_intent', latest_charge: `ch_of_${pi[1]}` }];
+  if (method === 'POST' && path === '/v1/transfers') {
+    return [
+      200,
+      {
+        id: `tr_${n}`,
+        object: 'transfer',
+        amount: Number(form.amount),
+        destination: form.destination,
+      },
+    ];
+  }
+  return [
+    404,
+    { error: { type: 'invalid_request_error', message: `No fake for ${method} ${path}` } },
+  ];
+}
+
+export async function startFakeStripe(): Promise<FakeStripe> {
+  const calls: StripeCall[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const form = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+      const key = req.headers['idempotency-key'];
+      const call: StripeCall = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        form,
+        idempotencyKey: typeof key === 'string' ? key : null,
+      };
+      calls.push(call);
+      const [status, body] = answer(call, calls.length);
+      res.writeHead(status, {
+        'Content-Type': 'application/json',
+        'Request-Id': `req_${calls.length}`,
+      });
+      res.end(JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    calls,
+    callsTo: (method, prefix) =>
+      calls.filter((c) => c.method === method && c.path.startsWith(prefix)),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
