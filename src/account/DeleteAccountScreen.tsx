@@ -1,6 +1,140 @@
-import { RoutePlaceholder } from '../app/RoutePlaceholder';
-import type { StackScreenProps } from '../app/routes';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function DeleteAccountScreen(_props: StackScreenProps<'DeleteAccount'>) {
-  return <RoutePlaceholder name="DeleteAccount" />;
+import type { StackScreenProps } from '../app/routes';
+import { GhostButton, PrimaryButton } from '../core/controls';
+import { Field } from '../core/Field';
+import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { useAsyncGuard } from '../core/useAsyncGuard';
+import { showAlert } from '../platform/dialogs';
+import { deleteAccount } from './accountDeletion';
+
+const CONSEQUENCES = [
+  'Your listings will be removed from Trelva.',
+  'Your profile, shop and reviews will be deleted.',
+  'You will be signed out on this device.',
+  'This cannot be undone — if you come back, you will start over with a new account.',
+];
+
+/** The lower-case word and the word with spaces around it confirm too. */
+function confirms(typed: string): boolean {
+  return typed.trim().toUpperCase() === 'DELETE';
 }
+
+export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAccount'>) {
+  const insets = useSafeAreaInsets();
+  const guard = useAsyncGuard();
+  const [typed, setTyped] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Two taps in one frame both see busy false; the ref lets only the first through.
+  const running = useRef(false);
+
+  async function remove() {
+    if (!confirms(typed) || running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await deleteAccount();
+      if (guard.alive()) navigation.navigate('Tabs', { screen: 'Profile' });
+    } catch (failure) {
+      running.current = false;
+      if (!guard.alive()) return;
+      setBusy(false);
+      const m = (failure as { message?: unknown } | null)?.message;
+      showAlert(
+        'Could not delete account',
+        typeof m === 'string' && m ? m : 'Something went wrong. Please try again.',
+      );
+    }
+  }
+
+  return (
+    <View style={[layout.screen, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+        >
+          <Text style={[styles.backLabel, busy && styles.dimmed]}>‹</Text>
+        </Pressable>
+        <Text style={styles.title}>DELETE ACCOUNT</Text>
+        <View style={styles.back} />
+      </View>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.lead}>
+          We are sorry to see you go. Deleting your account is permanent.
+        </Text>
+        {CONSEQUENCES.map((line) => (
+          <View key={line} style={styles.bullet}>
+            <Text style={styles.dash}>—</Text>
+            <Text style={styles.bulletText}>{line}</Text>
+          </View>
+        ))}
+        <Text style={styles.note}>
+          Order records from completed sales are kept for the other party and for tax and legal
+          requirements.
+        </Text>
+        <Field
+          label="TYPE DELETE TO CONFIRM"
+          value={typed}
+          onChangeText={setTyped}
+          placeholder="DELETE"
+          autoCapitalize="characters"
+          disabled={busy}
+        />
+        <PrimaryButton
+          title="DELETE MY ACCOUNT"
+          onPress={remove}
+          busy={busy}
+          disabled={!confirms(typed)}
+          style={styles.delete}
+        />
+        <GhostButton
+          title="KEEP MY ACCOUNT"
+          onPress={() => navigation.goBack()}
+          disabled={busy}
+          style={styles.keep}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.hairline,
+  },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  backLabel: { fontSize: 28, color: colors.ink },
+  dimmed: { opacity: 0.4 },
+  title: {
+    fontSize: fontSize.small,
+    letterSpacing: 3,
+    color: colors.ink,
+    fontWeight: fontWeight.medium,
+  },
+  content: { padding: spacing.lg },
+  lead: { fontSize: fontSize.title, color: colors.ink, marginBottom: spacing.md, lineHeight: 24 },
+  bullet: { flexDirection: 'row', marginBottom: spacing.sm },
+  dash: { fontSize: fontSize.body, color: colors.gray, marginRight: spacing.sm },
+  bulletText: { flex: 1, fontSize: fontSize.body, color: colors.ink, lineHeight: 20 },
+  note: {
+    fontSize: fontSize.small,
+    color: colors.gray,
+    marginTop: spacing.sm,
+    marginBottom: spacing.lg,
+    lineHeight: 16,
+  },
+  delete: { backgroundColor: errorColor, marginTop: spacing.sm },
+  keep: { marginTop: spacing.md },
+});

@@ -1,6 +1,233 @@
-import { RoutePlaceholder } from '../app/RoutePlaceholder';
-import type { TabScreenProps } from '../app/routes';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function ProfileScreen(_props: TabScreenProps<'Profile'>) {
-  return <RoutePlaceholder name="Profile" />;
+import type { RootStackParamList, TabScreenProps } from '../app/routes';
+import { supabase } from '../core/backend';
+import { PrimaryButton, SectionLabel } from '../core/controls';
+import { TABLES } from '../core/records';
+import { WEB_HOST } from '../core/settings';
+import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { useAsyncGuard } from '../core/useAsyncGuard';
+import { openPage } from '../platform/browser';
+import { showAlert } from '../platform/dialogs';
+import { BlockedAccounts } from './BlockedAccounts';
+import { MemberSection } from './MemberSection';
+
+type MenuRoute = Extract<
+  keyof RootStackParamList,
+  'Cart' | 'SellerDashboard' | 'BuyerDashboard' | 'Transfer'
+>;
+
+// Entries without a route are shown but lead nowhere yet.
+const MENU: { label: string; route?: MenuRoute }[] = [
+  { label: 'My listings' },
+  { label: 'Cart', route: 'Cart' },
+  { label: 'Seller dashboard', route: 'SellerDashboard' },
+  { label: 'Buyer dashboard', route: 'BuyerDashboard' },
+  { label: 'Transfer items in', route: 'Transfer' },
+  { label: 'Payouts' },
+  { label: 'Settings' },
+];
+
+export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
+  const insets = useSafeAreaInsets();
+  const guard = useAsyncGuard();
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [accountLoading, setAccountLoading] = useState(true);
+  const [signingOut, setSigningOut] = useState(false);
+
+  useEffect(() => {
+    (async () => {
+      try {
+        const { data } = await supabase.auth.getSession();
+        const user = data?.session?.user;
+        if (!user?.id || !guard.alive()) return;
+        setEmail(user.email ?? '');
+        const { data: row } = await supabase
+          .from(TABLES.profiles)
+          .select('username')
+          .eq('id', user.id)
+          .single();
+        if (guard.alive()) setUsername(row?.username ? String(row.username) : '');
+      } catch {
+        // The block then shows "@user"; nothing else depends on it.
+      } finally {
+        if (guard.alive()) setAccountLoading(false);
+      }
+    })();
+  }, [guard]);
+
+  async function signOut() {
+    setSigningOut(true);
+    try {
+      const { error } = await supabase.auth.signOut();
+      // An answered error keeps the session, so it is a failure like a thrown one.
+      if (error) throw error;
+    } catch {
+      if (!guard.alive()) return;
+      showAlert('Error', 'Could not sign out. Please try again.');
+      setSigningOut(false);
+    }
+  }
+
+  function confirmSignOut() {
+    showAlert('Sign out', 'Are you sure you want to sign out?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Sign out', style: 'destructive', onPress: () => void signOut() },
+    ]);
+  }
+
+  async function openLegal(path: '/terms.html' | '/privacy.html') {
+    try {
+      await openPage(WEB_HOST + path);
+    } catch {
+      showAlert('Could not open link', 'Please try again.');
+    }
+  }
+
+  return (
+    <View style={[layout.screen, { paddingTop: insets.top }]}>
+      <Text style={styles.header}>PROFILE</Text>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.account}>
+          <View style={styles.avatar}>
+            <Text style={styles.avatarLetter}>
+              {username ? username.charAt(0).toUpperCase() : '?'}
+            </Text>
+          </View>
+          {accountLoading ? (
+            <ActivityIndicator color={colors.ink} testID="account-loading" />
+          ) : (
+            <>
+              <Text style={styles.username}>{'@' + (username || 'user')}</Text>
+              {email ? <Text style={styles.email}>{email}</Text> : null}
+            </>
+          )}
+        </View>
+
+        <View style={layout.hairlineTop}>
+          {MENU.map(({ label, route }) => (
+            <Row
+              key={label}
+              label={label}
+              onPress={route ? () => navigation.navigate(route) : undefined}
+            />
+          ))}
+        </View>
+
+        <MemberSection />
+        <BlockedAccounts />
+
+        <View style={styles.danger}>
+          <SectionLabel style={styles.dangerLabel}>DANGER ZONE</SectionLabel>
+          <Row
+            label="Delete account"
+            warning
+            onPress={() => navigation.navigate('DeleteAccount')}
+          />
+        </View>
+
+        <PrimaryButton
+          title="SIGN OUT"
+          onPress={confirmSignOut}
+          busy={signingOut}
+          style={styles.signOut}
+        />
+
+        <View style={styles.legal}>
+          <Text
+            accessibilityRole="link"
+            style={styles.legalLink}
+            onPress={() => openLegal('/terms.html')}
+          >
+            Terms of Service
+          </Text>
+          <Text style={styles.legalDot}>·</Text>
+          <Text
+            accessibilityRole="link"
+            style={styles.legalLink}
+            onPress={() => openLegal('/privacy.html')}
+          >
+            Privacy Policy
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
+
+function Row({
+  label,
+  onPress,
+  warning,
+}: {
+  label: string;
+  onPress?: () => void;
+  warning?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.row}
+    >
+      <Text style={[styles.rowLabel, warning && styles.warning]}>{label}</Text>
+      <Text style={[styles.chevron, warning && styles.warning]}>›</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    fontSize: fontSize.small,
+    letterSpacing: 3,
+    color: colors.ink,
+    fontWeight: fontWeight.medium,
+    textAlign: 'center',
+    paddingVertical: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.hairline,
+  },
+  content: { paddingBottom: spacing.xl },
+  account: { alignItems: 'center', paddingVertical: spacing.lg },
+  avatar: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: colors.inputBg,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.sm,
+  },
+  avatarLetter: { fontSize: fontSize.headline, color: colors.ink, fontWeight: fontWeight.medium },
+  username: { fontSize: fontSize.title, color: colors.ink, fontWeight: fontWeight.medium },
+  email: { fontSize: fontSize.body, color: colors.gray, marginTop: 2 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.hairline,
+  },
+  rowLabel: { fontSize: fontSize.body, color: colors.ink },
+  chevron: { fontSize: fontSize.title, color: colors.lightGray },
+  warning: { color: errorColor },
+  danger: { paddingTop: spacing.md, borderTopWidth: 1, borderTopColor: colors.hairline },
+  dangerLabel: { paddingHorizontal: spacing.lg, marginBottom: spacing.xs },
+  signOut: { marginHorizontal: spacing.lg, marginTop: spacing.lg },
+  legal: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: spacing.lg,
+  },
+  legalLink: { fontSize: fontSize.small, color: colors.gray, textDecorationLine: 'underline' },
+  legalDot: { fontSize: fontSize.small, color: colors.lightGray, marginHorizontal: spacing.sm },
+});
