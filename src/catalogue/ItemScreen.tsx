@@ -1,6 +1,519 @@
-import { RoutePlaceholder } from '../app/RoutePlaceholder';
-import type { StackScreenProps } from '../app/routes';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function ItemScreen(_props: StackScreenProps<'Item'>) {
-  return <RoutePlaceholder name="Item" />;
+import type { StackScreenProps } from '../app/routes';
+import { addToCart } from '../buying/cart';
+import { GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
+import { buyerFee, buyerTotal, formatUSD } from '../core/fees';
+import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { useAsyncGuard } from '../core/useAsyncGuard';
+import { showAlert } from '../platform/dialogs';
+import { RemotePhoto } from '../platform/photo';
+import { currentUserId } from '../selling/listingService';
+import { fetchListing, type Listing } from './listings';
+import {
+  AUTH_REQUIRED,
+  INVALID_REASON,
+  blockUser,
+  createReport,
+  isBlocked,
+  unblockUser,
+} from './moderation';
+import { ReportSheet } from './ReportSheet';
+import {
+  getSellerRating,
+  getSellerReviews,
+  starsFor,
+  type RatingSummary,
+  type Review,
+} from './reviews';
+import { buildSellSimilar } from './sellSimilar';
+
+const LOAD_FAILED = 'Could not load this listing.';
+const REVIEWS_SHOWN = 5;
+
+/** A failure in this screen's words. */
+export function friendlyError(failure: unknown): string {
+  const raw = (failure as { message?: unknown } | null)?.message;
+  const message = typeof raw === 'string' ? raw : '';
+  if (message === AUTH_REQUIRED) return 'Please sign in first.';
+  if (message === INVALID_REASON) return 'Please pick a reason.';
+  return message || 'Please try again.';
 }
+
+function capitalizeWords(text: string): string {
+  return text.replace(
+    /(^|\s)(\S)/g,
+    (_, space: string, first: string) => space + first.toUpperCase(),
+  );
+}
+
+function ratingLine(rating: RatingSummary): string {
+  return `★ ${rating.avg} · ${rating.count} ${rating.count === 1 ? 'review' : 'reviews'}`;
+}
+
+export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
+  const insets = useSafeAreaInsets();
+  const { id, listing: passed } = route.params ?? {};
+  const guard = useAsyncGuard();
+  const fetchGuard = useAsyncGuard();
+  const sellerGuard = useAsyncGuard();
+  const blockGuard = useAsyncGuard();
+
+  const [listing, setListing] = useState<Listing | null>(passed ?? null);
+  const [loading, setLoading] = useState(!passed && id !== undefined && id !== null);
+  const [error, setError] = useState('');
+  const [photoIndex, setPhotoIndex] = useState(0);
+  const [photoFailed, setPhotoFailed] = useState(false);
+  const [rating, setRating] = useState<RatingSummary | null>(null);
+  const [reviews, setReviews] = useState<Review[]>([]);
+  const [userId, setUserId] = useState<string | null>(null);
+  const [blockedByMe, setBlockedByMe] = useState(false);
+  const [blockBusy, setBlockBusy] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [reason, setReason] = useState<string>('counterfeit');
+  const [details, setDetails] = useState('');
+  const [sending, setSending] = useState(false);
+  // Mirrors of the busy flags, so a second tap before the next render is refused too.
+  const blockBusyNow = useRef(false);
+  const sendingNow = useRef(false);
+
+  const sellerId = listing?.sellerId;
+  const own = Boolean(userId && sellerId && String(userId) === String(sellerId));
+  const unavailable = listing?.isSold === true || listing?.isActive === false;
+
+  // Read again on every focus, so a buyer who signed in from the buy prompt can go on to pay.
+  useFocusEffect(
+    useCallback(() => {
+      currentUserId().then(
+        (uid) => guard.alive() && setUserId(uid),
+        () => undefined,
+      );
+    }, [guard]),
+  );
+
+  const hasListing = listing !== null;
+  useEffect(() => {
+    if (hasListing || id === undefined || id === null) return;
+    const ticket = fetchGuard.begin();
+    fetchListing(id)
+      .then(
+        (row) => fetchGuard.isCurrent(ticket) && setListing(row),
+        () => fetchGuard.isCurrent(ticket) && setError(LOAD_FAILED),
+      )
+      .finally(() => fetchGuard.isCurrent(ticket) && setLoading(false));
+  }, [id, hasListing, fetchGuard]);
+
+  useEffect(() => {
+    if (!sellerId) return;
+    const ticket = sellerGuard.begin();
+    getSellerRating(sellerId).then(
+      (summary) => sellerGuard.isCurrent(ticket) && setRating(summary),
+      () => undefined,
+    );
+    getSellerReviews(sellerId, REVIEWS_SHOWN).then(
+      (rows) => sellerGuard.isCurrent(ticket) && setReviews(rows),
+      () => undefined,
+    );
+  }, [sellerId, sellerGuard]);
+
+  useEffect(() => {
+    if (!sellerId || own) return;
+    const ticket = blockGuard.begin();
+    isBlocked(sellerId).then(
+      (blocked) => blockGuard.isCurrent(ticket) && setBlockedByMe(blocked),
+      () => undefined,
+    );
+  }, [sellerId, own, blockGuard]);
+
+  function goBack() {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Tabs');
+  }
+
+  function buy() {
+    if (!listing) return;
+    if (userId) {
+      navigation.navigate('Checkout', { listing });
+      return;
+    }
+    showAlert('Sign in to continue', 'You need an account to buy on Trelva.', [
+      { text: 'Not now', style: 'cancel' },
+      { text: 'Sign in', onPress: () => navigation.navigate('Auth') },
+    ]);
+  }
+
+  async function onAddToCart() {
+    if (!listing) return;
+    if (own) {
+      showAlert('This is your own listing', 'You can’t add your own item to your cart.');
+      return;
+    }
+    const added = await addToCart(listing);
+    if (!guard.alive()) return;
+    const buttons = [
+      { text: 'Keep browsing', style: 'cancel' as const },
+      { text: 'View cart', onPress: () => navigation.navigate('Cart') },
+    ];
+    if (added) showAlert('Added to cart', listing.title, buttons);
+    else {
+      showAlert(
+        'Already in your cart',
+        'Each item is one of one — it’s already waiting in your cart.',
+        buttons,
+      );
+    }
+  }
+
+  async function runBlockChange(block: boolean) {
+    if (!sellerId || blockBusyNow.current) return;
+    blockBusyNow.current = true;
+    setBlockBusy(true);
+    // A blocked-state read still on its way would undo what the member just did.
+    blockGuard.begin();
+    try {
+      await (block ? blockUser(sellerId) : unblockUser(sellerId));
+      if (guard.alive()) setBlockedByMe(block);
+    } catch (failure) {
+      if (guard.alive()) {
+        showAlert(block ? 'Could not block' : 'Could not unblock', friendlyError(failure));
+      }
+    } finally {
+      blockBusyNow.current = false;
+      if (guard.alive()) setBlockBusy(false);
+    }
+  }
+
+  function confirmBlock() {
+    if (!listing || !sellerId || blockBusyNow.current) return;
+    showAlert(
+      `Block @${listing.seller}?`,
+      'You won’t see their listings and they can’t message you.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Block', style: 'destructive', onPress: () => void runBlockChange(true) },
+      ],
+    );
+  }
+
+  async function submitReport() {
+    if (sendingNow.current || !listing) return;
+    sendingNow.current = true;
+    setSending(true);
+    try {
+      await createReport({
+        listingId: listing.id,
+        reportedUserId: listing.sellerId ?? null,
+        reason,
+        details,
+      });
+      if (guard.alive()) {
+        setSheetOpen(false);
+        setDetails('');
+        showAlert('Thanks — our team reviews every report.');
+      }
+    } catch (failure) {
+      if (guard.alive()) showAlert('Could not send report', friendlyError(failure));
+    } finally {
+      sendingNow.current = false;
+      if (guard.alive()) setSending(false);
+    }
+  }
+
+  async function sellSimilar() {
+    if (!listing) return;
+    const similar = await buildSellSimilar(listing);
+    if (!guard.alive()) return;
+    navigation.navigate('Tabs', {
+      screen: 'Sell',
+      params: { similar, similarNonce: Date.now() },
+    });
+  }
+
+  if (loading) {
+    return (
+      <View style={[layout.screen, styles.centred]}>
+        <ActivityIndicator color={colors.ink} testID="item-loading" />
+      </View>
+    );
+  }
+
+  if (error || !listing) {
+    return (
+      <View style={[layout.screen, styles.centred, { paddingTop: insets.top }]}>
+        <Text style={styles.unavailableTitle}>Listing unavailable</Text>
+        <Text style={styles.unavailableLine}>{error || 'This listing could not be found.'}</Text>
+        <GhostButton title="GO BACK" onPress={goBack} style={styles.goBack} />
+      </View>
+    );
+  }
+
+  const images = listing.images ?? [];
+  const photo = images[photoIndex];
+  const classification = capitalizeWords(
+    listing.category
+      ? `${listing.condition ?? ''} · ${listing.category}`
+      : (listing.condition ?? ''),
+  );
+
+  return (
+    <View style={layout.screen}>
+      <ScrollView contentContainerStyle={{ paddingTop: insets.top, paddingBottom: spacing.lg }}>
+        <View style={styles.photoArea}>
+          {photo && !photoFailed ? (
+            <RemotePhoto
+              uri={photo}
+              recyclingKey={`${listing.id}:${photoIndex}`}
+              onError={() => setPhotoFailed(true)}
+              style={StyleSheet.absoluteFill}
+              testID="item-photo"
+            />
+          ) : (
+            <View style={styles.noPhoto}>
+              <Text style={styles.noPhotoText}>
+                {images.length > 0 ? 'PHOTO UNAVAILABLE' : 'NO PHOTO'}
+              </Text>
+            </View>
+          )}
+          {images.length > 1 ? (
+            <View style={styles.dots}>
+              {images.map((_, i) => (
+                <Pressable
+                  key={i}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Photo ${i + 1}`}
+                  accessibilityState={{ selected: i === photoIndex }}
+                  hitSlop={8}
+                  onPress={() => {
+                    setPhotoIndex(i);
+                    setPhotoFailed(false);
+                  }}
+                  style={[styles.dot, i === photoIndex && styles.dotOn]}
+                />
+              ))}
+            </View>
+          ) : null}
+        </View>
+
+        <View style={styles.body}>
+          {listing.brand ? <Text style={styles.brand}>{listing.brand.toUpperCase()}</Text> : null}
+          <Text style={styles.title}>{listing.title}</Text>
+          <Text style={styles.classification}>{classification}</Text>
+          <Text style={styles.price}>{formatUSD(listing.price)}</Text>
+          <Text style={styles.fee}>
+            {`+ ${formatUSD(buyerFee(listing.price))} buyer protection · Total ${formatUSD(
+              buyerTotal(listing.price),
+            )}`}
+          </Text>
+          <Text style={styles.keeps}>Seller keeps 100% — $0 seller fees.</Text>
+
+          {listing.description ? (
+            <View style={styles.section}>
+              <SectionLabel>DESCRIPTION</SectionLabel>
+              <Text style={styles.description}>{listing.description}</Text>
+            </View>
+          ) : null}
+
+          <View style={[styles.section, styles.sellerRow]}>
+            <SectionLabel>SELLER</SectionLabel>
+            <View style={styles.sellerRight}>
+              <Text style={styles.sellerName}>@{listing.seller}</Text>
+              {rating ? <Text style={styles.rating}>{ratingLine(rating)}</Text> : null}
+            </View>
+          </View>
+
+          {own ? (
+            <View style={styles.links}>
+              <Link
+                label="Edit listing"
+                onPress={() => navigation.navigate('EditListing', { id: listing.id })}
+              />
+              <Text style={styles.linkSeparator}>·</Text>
+              <Link label="Sell similar" onPress={() => void sellSimilar()} />
+            </View>
+          ) : null}
+
+          {blockedByMe ? (
+            <View style={styles.section}>
+              <Text style={styles.blockedNote}>
+                You blocked this seller, so buying and messaging are turned off for their items.
+              </Text>
+              <Link
+                label={`Unblock @${listing.seller}`}
+                onPress={() => void runBlockChange(false)}
+                disabled={blockBusy}
+              />
+            </View>
+          ) : !own && sellerId ? (
+            <View style={styles.links}>
+              <Link label="Report this item" onPress={() => setSheetOpen(true)} />
+              <Text style={styles.linkSeparator}>·</Text>
+              <Link
+                label={`Block @${listing.seller}`}
+                onPress={confirmBlock}
+                disabled={blockBusy}
+              />
+            </View>
+          ) : null}
+
+          {reviews.length > 0 ? (
+            <View style={styles.section}>
+              <SectionLabel>REVIEWS</SectionLabel>
+              {reviews.map((review) => (
+                <View key={String(review.id)} style={styles.review}>
+                  <Text style={styles.reviewHead}>
+                    {`${starsFor(review.rating)} ${review.reviewer ? `@${review.reviewer}` : 'Buyer'}`}
+                    {review.createdAt
+                      ? ` · ${new Date(review.createdAt).toLocaleDateString()}`
+                      : ''}
+                  </Text>
+                  {review.comment ? <Text style={styles.reviewText}>{review.comment}</Text> : null}
+                </View>
+              ))}
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+
+      <View
+        style={[styles.footer, layout.hairlineTop, { paddingBottom: insets.bottom + spacing.md }]}
+      >
+        {blockedByMe || unavailable ? (
+          <View style={styles.footerRow}>
+            <View style={styles.inert}>
+              <Text style={styles.inertText}>{blockedByMe ? 'UNAVAILABLE' : 'SOLD'}</Text>
+            </View>
+            <GhostButton
+              title="SELL SIMILAR"
+              onPress={() => void sellSimilar()}
+              style={styles.half}
+            />
+          </View>
+        ) : (
+          <>
+            <PrimaryButton title={`BUY · ${formatUSD(buyerTotal(listing.price))}`} onPress={buy} />
+            <View style={[styles.footerRow, styles.footerGap]}>
+              <GhostButton
+                title="ADD TO CART"
+                onPress={() => void onAddToCart()}
+                style={styles.half}
+              />
+              <GhostButton
+                title="SELL SIMILAR"
+                onPress={() => void sellSimilar()}
+                style={styles.half}
+              />
+            </View>
+          </>
+        )}
+      </View>
+
+      {sheetOpen ? (
+        <ReportSheet
+          reason={reason}
+          details={details}
+          sending={sending}
+          onReason={setReason}
+          onDetails={setDetails}
+          onCancel={() => setSheetOpen(false)}
+          onSend={() => void submitReport()}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function Link({
+  label,
+  onPress,
+  disabled,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: Boolean(disabled) }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={6}
+    >
+      <Text style={[styles.link, disabled && styles.linkDisabled]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
+  unavailableTitle: { fontSize: fontSize.title, color: colors.ink },
+  unavailableLine: {
+    marginTop: spacing.sm,
+    fontSize: fontSize.body,
+    color: colors.gray,
+    textAlign: 'center',
+  },
+  goBack: { marginTop: spacing.md },
+  photoArea: { width: '100%', aspectRatio: 1, backgroundColor: colors.inputBg },
+  noPhoto: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  noPhotoText: { fontSize: fontSize.small, letterSpacing: 2, color: colors.lightGray },
+  dots: {
+    position: 'absolute',
+    bottom: spacing.md,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: spacing.sm,
+  },
+  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: 'rgba(255,255,255,0.5)' },
+  dotOn: { backgroundColor: colors.white },
+  body: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
+  brand: { fontSize: fontSize.small, letterSpacing: 2, color: colors.gray },
+  title: { marginTop: spacing.xs, fontSize: fontSize.headline, color: colors.ink },
+  classification: { marginTop: spacing.xs, fontSize: fontSize.body, color: colors.gray },
+  price: {
+    marginTop: spacing.md,
+    fontSize: fontSize.headline,
+    fontWeight: fontWeight.medium,
+    color: colors.ink,
+  },
+  fee: { marginTop: spacing.xs, fontSize: fontSize.small, color: colors.gray },
+  keeps: { marginTop: spacing.xs, fontSize: fontSize.small, color: colors.gray },
+  section: { marginTop: spacing.lg },
+  description: {
+    marginTop: spacing.sm,
+    fontSize: fontSize.body,
+    color: colors.ink,
+    lineHeight: 20,
+  },
+  sellerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  sellerRight: { alignItems: 'flex-end' },
+  sellerName: { fontSize: fontSize.body, color: colors.ink },
+  rating: { marginTop: 2, fontSize: fontSize.small, color: colors.gray },
+  links: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.lg },
+  link: { fontSize: fontSize.small, color: colors.ink, textDecorationLine: 'underline' },
+  linkDisabled: { color: colors.lightGray },
+  linkSeparator: { fontSize: fontSize.small, color: colors.lightGray },
+  blockedNote: { fontSize: fontSize.small, color: colors.gray, marginBottom: spacing.sm },
+  review: { marginTop: spacing.sm },
+  reviewHead: { fontSize: fontSize.small, color: colors.ink },
+  reviewText: { marginTop: 2, fontSize: fontSize.body, color: colors.gray },
+  footer: { paddingHorizontal: spacing.md, paddingTop: spacing.md, backgroundColor: colors.white },
+  footerRow: { flexDirection: 'row', gap: spacing.sm },
+  footerGap: { marginTop: spacing.sm },
+  half: { flex: 1 },
+  inert: {
+    flex: 1,
+    backgroundColor: colors.hairline,
+    borderRadius: radius,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+  },
+  inertText: { fontSize: fontSize.small, letterSpacing: 2, color: colors.gray },
+});

@@ -1,0 +1,58 @@
+import type { SellSimilar } from '../app/routes';
+import { supabase } from '../core/backend';
+import { TABLES, type ListingRow } from '../core/records';
+import { MAX_PHOTOS } from '../selling/listingService';
+import { DEFAULT_CATEGORY, DEFAULT_CONDITION } from './taxonomy';
+import type { Listing } from './listings';
+
+// A new listing pre-filled from an existing one. The feed's record lacks the footwear fields
+// (and the by-id record the size), so the full row fills them in when it can be read.
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export function similarFromListing(listing: Listing): SellSimilar {
+  return {
+    title: text(listing.title),
+    description: text(listing.description),
+    brand: text(listing.brand),
+    size: '',
+    condition: listing.condition || DEFAULT_CONDITION,
+    category: listing.category || DEFAULT_CATEGORY,
+    categoryAudience: '',
+    categorySubtype: '',
+    price: text(listing.price),
+    photos: (listing.images ?? []).slice(0, MAX_PHOTOS),
+    sourceTitle: listing.title || 'a listing',
+  };
+}
+
+export function withFullRow(similar: SellSimilar, row: Partial<ListingRow>): SellSimilar {
+  const next: SellSimilar = {
+    ...similar,
+    size: text(row.size),
+    categoryAudience: text(row.category_audience),
+    categorySubtype: text(row.category_subtype),
+  };
+  if (Array.isArray(row.images) && row.images.length > 0) {
+    next.photos = row.images.map(String).slice(0, MAX_PHOTOS);
+  }
+  return next;
+}
+
+/** The sell-similar record of a listing; a failed row read leaves the listing's own fields. */
+export async function buildSellSimilar(listing: Listing): Promise<SellSimilar> {
+  const similar = similarFromListing(listing);
+  try {
+    const { data, error } = await supabase
+      .from(TABLES.listings)
+      .select('*')
+      .eq('id', listing.id)
+      .single();
+    if (error || !data) return similar;
+    return withFullRow(similar, data as Partial<ListingRow>);
+  } catch {
+    return similar;
+  }
+}
