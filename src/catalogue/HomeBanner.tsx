@@ -10,8 +10,7 @@ export function HomeBanner({ onSellPress }: { onSellPress: () => void }) {
       <SectionLabel style={styles.kicker}>SELLING ON TRELVA</SectionLabel>
       <Text style={styles.headline}>Sell it. Keep 100%.</Text>
       <Text style={styles.line}>
-        No selling fee. No processing fee. The buyer covers protection — your price is your
-        payout.
+        No selling fee. No processing fee. The buyer covers protection — your price is your payout.
       </Text>
       <PrimaryButton title="START SELLING" onPress={onSellPress} style={styles.button} />
     </View>
