@@ -102,7 +102,8 @@ export async function seedIfEmpty(backend: SeedBackend, opts: SeedOptions = {}):
     const inserted = await backend.query<{ id: number }>(
       `insert into public.listings (seller_id, title, description, price, category, condition, brand,
          size, category_audience, category_subtype, images, is_sold, is_boosted, view_count, created_at)
-       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) returning id`,
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, array(select jsonb_array_elements_text($11::jsonb)), $12, $13, $14, $15)
+       returning id`,
       [
         seller.id,
         l.title,
@@ -114,7 +115,7 @@ export async function seedIfEmpty(backend: SeedBackend, opts: SeedOptions = {}):
         l.size ?? null,
         l.audience ?? null,
         l.subtype ?? null,
-        images,
+        JSON.stringify(images),
         sold,
         l.boosted === true,
         l.views,
