@@ -7,6 +7,8 @@ const esmPackages = [
   '@supabase',
   'fast-check',
   'pure-rand',
+  // babel-preset-expo rewrites process.env.EXPO_PUBLIC_* reads into imports of this ESM file.
+  'expo/virtual',
 ];
 
 // Modules that import nothing from React Native are tested under Node.
