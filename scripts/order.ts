@@ -11,7 +11,7 @@ const USAGE = 'Usage: npm run order -- ship <order id> | deliver <order id>';
 async function serviceRoleKey(): Promise<string> {
   const given = (process.env.SUPABASE_SERVICE_ROLE_KEY ?? '').trim();
   if (given) return given;
-  const secret = (process.env.SUPABASE_JWT_SECRET ?? process.env.JWT_SECRET ?? '').trim();
+  const secret = (process.env.JWT_SECRET ?? '').trim();
   return apiKey('service_role', secret || DEFAULT_JWT_SECRET);
 }
 

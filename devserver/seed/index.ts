@@ -8,11 +8,11 @@ import { drawPhoto } from './photos';
 /** What seedIfEmpty needs of the local backend. */
 export interface SeedBackend {
   supabaseFetch(req: Request): Promise<Response>;
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  query<T>(sql: string, params?: unknown[]): Promise<T[]>;
   createUser(
     email: string,
     password: string,
-    data: { username: string; display_name: string },
+    data?: { username?: string; display_name?: string },
   ): Promise<{ id: string; accessToken: string }>;
   anonKey: string;
 }
@@ -70,10 +70,10 @@ async function uploadPhotos(
 }
 
 export async function seedIfEmpty(backend: SeedBackend, opts: SeedOptions = {}): Promise<void> {
-  const { rows } = await backend.query<{ n: number }>(
+  const [{ n }] = await backend.query<{ n: number }>(
     'select count(*)::int as n from public.profiles',
   );
-  if (rows[0].n > 0) return;
+  if (n > 0) return;
   const password = opts.password ?? demoPassword();
   const publicUrl = (opts.publicUrl ?? INTERNAL_BASE).replace(/\/+$/, '');
   const now = Date.now();
@@ -122,7 +122,7 @@ export async function seedIfEmpty(backend: SeedBackend, opts: SeedOptions = {}):
         createdAt,
       ],
     );
-    const listingId = inserted.rows[0].id;
+    const listingId = inserted[0].id;
     if (l.boosted) {
       await backend.query(
         'insert into public.boosts (seller_id, listing_id, starts_at, created_at) values ($1, $2, $3, $3)',
@@ -185,7 +185,7 @@ async function seedOrder(
     [],
   ).items;
   const paidAt = ago(Math.max(l.daysAgo - 1, 0.5), now);
-  const { rows } = await backend.query<{ id: number }>(
+  const rows = await backend.query<{ id: number }>(
     `insert into public.transactions (listing_id, buyer_id, seller_id, sale_price, buyer_fee,
        total_charged, seller_payout, boost_fee, status, shipping_address, created_at, updated_at)
      values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11) returning id`,
