@@ -1,0 +1,64 @@
+// Who is calling: the bearer token (or, without one, the API key) verified against the JWT
+// secret, and the Postgres role and claims a request runs with.
+import type { Database, Tx } from './database';
+import { verifyJwt } from './jwt';
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
+
+export interface Caller {
+  role: Role;
+  claims: Record<string, unknown>;
+  /** The user id of a member's token; empty for the API keys. */
+  sub: string;
+}
+
+export type CallerResult =
+  | { ok: true; caller: Caller }
+  | {
+      ok: false;
+      reason: 'expired' | 'signature' | 'malformed' | 'claims' | 'role';
+      detail: string;
+    };
+
+export function bearerToken(req: Request): string | null {
+  const header = req.headers.get('authorization') ?? '';
+  const m = /^bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+export function apiKeyOf(req: Request): string | null {
+  return req.headers.get('apikey') || new URL(req.url).searchParams.get('apikey') || null;
+}
+
+export async function identifyCaller(req: Request, secret: string): Promise<CallerResult> {
+  const token = bearerToken(req) ?? apiKeyOf(req);
+  if (!token) return { ok: true, caller: { role: 'anon', claims: { role: 'anon' }, sub: '' } };
+  const verified = await verifyJwt(token, secret);
+  if (!verified.ok) return verified;
+  const role = typeof verified.claims.role === 'string' ? verified.claims.role : 'anon';
+  if (!ROLES.includes(role))
+    return { ok: false, reason: 'role', detail: `role "${role}" does not exist` };
+  const sub = typeof verified.claims.sub === 'string' ? verified.claims.sub : '';
+  return { ok: true, caller: { role: role as Role, claims: verified.claims, sub } };
+}
+
+/** One short transaction as the caller's role, with the claims that policies read. */
+export function runAs<T>(
+  database: Database,
+  caller: Caller,
+  req: Request,
+  work: (tx: Tx) => Promise<T>,
+): Promise<T> {
+  return database.transaction(async (tx) => {
+    const url = new URL(req.url);
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claim.role', $1, true),
+              set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
+              set_config('request.method', $4, true), set_config('request.path', $5, true),
+              set_config('search_path', 'public, extensions', true)`,
+      [caller.role, JSON.stringify(caller.claims), caller.sub, req.method, url.pathname],
+    );
+    return work(tx);
+  });
+}

@@ -1,0 +1,190 @@
+// The embedded Postgres of the local backend: bootstrap, migrations, a cached snapshot so that
+// in-memory databases start fast, and one queue through which every query passes (PGlite
+// answers one query at a time, so requests take turns and keep their transactions short).
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+
+export type Tx = Transaction;
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.sql');
+const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
+
+/** Passes every parameter to Postgres as text, so Postgres itself parses it for the column. */
+const textSerializers = new Proxy(
+  {},
+  { get: () => (v: unknown) => (typeof v === 'string' ? v : String(v)) },
+) as Record<number, (v: unknown) => string>;
+
+export const asText = { serializers: textSerializers };
+
+/** Runs tasks one after another, in the order they were queued. */
+export class Serial {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export interface Database {
+  db: PGlite;
+  /** A superuser query through the queue. */
+  query<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** A superuser transaction through the queue. */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+interface Migration {
+  version: string;
+  name: string;
+  sql: string;
+}
+
+function readMigrations(): Migration[] {
+  if (!existsSync(MIGRATIONS_DIR)) return [];
+  return readdirSync(MIGRATIONS_DIR)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((file) => {
+      const base = file.replace(/\.sql$/, '');
+      const cut = base.indexOf('_');
+      return {
+        version: cut > 0 ? base.slice(0, cut) : base,
+        name: cut > 0 ? base.slice(cut + 1) : base,
+        sql: readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8'),
+      };
+    });
+}
+
+function pgliteVersion(): string {
+  const pkg = path.join(REPO_ROOT, 'node_modules', '@electric-sql', 'pglite', 'package.json');
+  try {
+    return String(JSON.parse(readFileSync(pkg, 'utf8')).version);
+  } catch {
+    return 'unknown';
+  }
+}
+
+function snapshotPath(bootstrap: string, migrations: Migration[]): string {
+  const hash = createHash('sha256');
+  hash.update(pgliteVersion()).update('\0').update(bootstrap);
+  for (const m of migrations) hash.update('\0').update(m.version).update(m.name).update(m.sql);
+  return path.join(os.tmpdir(), 'trelva-devserver', `${hash.digest('hex').slice(0, 24)}.tar`);
+}
+
+async function applyPending(db: PGlite, migrations: Migration[]): Promise<void> {
+  const done = await db.query<{ version: string }>(
+    'select version from supabase_migrations.schema_migrations',
+  );
+  const applied = new Set(done.rows.map((r) => r.version));
+  for (const m of migrations) {
+    if (applied.has(m.version)) continue;
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(m.sql);
+        await tx.query(
+          'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+          [m.version, m.name],
+        );
+      });
+    } catch (err) {
+      throw new Error(`migration ${m.version}_${m.name}.sql failed: ${(err as Error).message}`);
+    }
+  }
+}
+
+async function freshDatabase(dataDir: string | undefined, bootstrap: string): Promise<PGlite> {
+  const db = await PGlite.create({ dataDir, extensions: { pg_trgm } });
+  await db.exec(bootstrap);
+  return db;
+}
+
+function writeSnapshot(file: string, bytes: Uint8Array): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  // Parallel test workers may race here: write aside, then rename into place in one step.
+  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(temp, bytes);
+  renameSync(temp, file);
+}
+
+/** The migrated schema as a data-directory tarball, built once per schema and cached. */
+async function migratedSnapshot(bootstrap: string, migrations: Migration[]): Promise<Blob> {
+  const file = snapshotPath(bootstrap, migrations);
+  if (existsSync(file)) {
+    try {
+      return new Blob([readFileSync(file)]);
+    } catch {
+      // unreadable cache: rebuild below
+    }
+  }
+  const db = await freshDatabase(undefined, bootstrap);
+  try {
+    await applyPending(db, migrations);
+    const dump = await db.dumpDataDir('none');
+    const bytes = new Uint8Array(await dump.arrayBuffer());
+    writeSnapshot(file, bytes);
+    return new Blob([bytes]);
+  } finally {
+    await db.close();
+  }
+}
+
+function hasDatabase(dataDir: string): boolean {
+  return existsSync(path.join(dataDir, 'PG_VERSION'));
+}
+
+export interface OpenOptions {
+  dataDir?: string;
+  extraSql?: string;
+}
+
+export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
+  const bootstrap = readFileSync(BOOTSTRAP_FILE, 'utf8');
+  const migrations = readMigrations();
+  let db: PGlite;
+  if (opts.dataDir && hasDatabase(opts.dataDir)) {
+    db = await PGlite.create({ dataDir: opts.dataDir, extensions: { pg_trgm } });
+  } else {
+    if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+    const snapshot = await migratedSnapshot(bootstrap, migrations);
+    db = await PGlite.create({
+      dataDir: opts.dataDir,
+      extensions: { pg_trgm },
+      loadDataDir: snapshot,
+    });
+  }
+  await db.exec(`set timezone to 'UTC'`);
+  // A data directory made earlier may predate newer migration files.
+  await applyPending(db, migrations);
+  if (opts.extraSql) await db.exec(opts.extraSql);
+
+  const serial = new Serial();
+  let closed = false;
+  return {
+    db,
+    query: <T>(sql: string, params: unknown[] = []) =>
+      serial.run(async () => (await db.query<T>(sql, params)).rows),
+    transaction: <T>(work: (tx: Tx) => Promise<T>) => serial.run(() => db.transaction(work)),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await serial.run(() => db.close());
+    },
+  };
+}

@@ -1,0 +1,157 @@
+// The local backend: a Supabase-compatible service over embedded Postgres, and the product's
+// web host, in one process. Tests create one in memory; `npm run backend` keeps its data.
+import type { AddressInfo } from 'node:net';
+
+import type { PGlite } from '@electric-sql/pglite';
+import { serve, type ServerType } from '@hono/node-server';
+
+import { accessToken, signUpUser } from './auth';
+import { openDatabase } from './database';
+import { apiKey, DEFAULT_JWT_SECRET } from './jwt';
+import { loadCatalogue, type Catalogue } from './rest/catalogue';
+import { createSupabaseService, type LoggedRequest } from './service';
+import { createWebHost } from './web';
+
+export interface BackendOptions {
+  /** Directory of the database; in memory when absent. */
+  dataDir?: string;
+  /** Superuser SQL run after the migrations (the REST catalogue reflects it). */
+  extraSql?: string;
+  /** Settings (JWT_SECRET, …); defaults from process.env. */
+  env?: Record<string, string | undefined>;
+}
+
+export interface ListenOptions {
+  supabasePort?: number;
+  webPort?: number;
+  host?: string;
+}
+
+export interface Backend {
+  /** The Supabase-compatible service. */
+  supabaseFetch(req: Request): Promise<Response>;
+  /** The product's web host: server functions, public pages, the local payment page. */
+  webFetch(req: Request): Promise<Response>;
+  /** Serves both on loopback (or `host` / DEVSERVER_HOST); port 0 picks a free port. */
+  listen(opts?: ListenOptions): Promise<{ supabaseUrl: string; webUrl: string }>;
+  close(): Promise<void>;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  /** Superuser handle for fixtures; prefer `query`, which waits its turn with the requests. */
+  db: PGlite;
+  /** A superuser query through the request queue. */
+  query<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Reads the schema again after changing it outside the migrations. */
+  reloadSchema(): Promise<void>;
+  /** Signs up a confirmed member as the sign-up endpoint would. */
+  createUser(
+    email: string,
+    password: string,
+    data?: { username?: string; display_name?: string },
+  ): Promise<{ id: string; accessToken: string }>;
+  requestLog: LoggedRequest[];
+}
+
+const DEFAULT_SUPABASE_PORT = 54321;
+const DEFAULT_WEB_PORT = 8888;
+
+function listenOn(
+  fetch: (req: Request) => Promise<Response>,
+  port: number,
+  host: string,
+): Promise<ServerType> {
+  return new Promise((resolve, reject) => {
+    const server = serve({ fetch, port, hostname: host }, () => resolve(server));
+    server.once('error', reject);
+  });
+}
+
+function closeServer(server: ServerType): Promise<void> {
+  return new Promise((resolve) => {
+    const s = server as ServerType & { closeAllConnections?: () => void };
+    server.close(() => resolve());
+    s.closeAllConnections?.();
+  });
+}
+
+function urlOf(server: ServerType, host: string): string {
+  const { port } = server.address() as AddressInfo;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+export async function createBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const env = opts.env ?? process.env;
+  const jwtSecret = (env.JWT_SECRET ?? '').trim() || DEFAULT_JWT_SECRET;
+  const database = await openDatabase({ dataDir: opts.dataDir, extraSql: opts.extraSql });
+  let catalogue: Catalogue = await loadCatalogue(database.query);
+  const anonKey = await apiKey('anon', jwtSecret);
+  const serviceRoleKey = await apiKey('service_role', jwtSecret);
+  const requestLog: LoggedRequest[] = [];
+
+  const supabaseFetch = createSupabaseService({
+    database,
+    jwtSecret,
+    anonKey,
+    serviceRoleKey,
+    catalogue: () => catalogue,
+    requestLog,
+  });
+
+  let supabaseUrl = '';
+  let webUrl = '';
+  const web = createWebHost({
+    supabaseUrl: () => supabaseUrl,
+    webUrl: () => webUrl,
+    anonKey,
+    serviceRoleKey,
+    jwtSecret,
+    supabaseFetch,
+    env,
+  });
+  const servers: ServerType[] = [];
+
+  return {
+    supabaseFetch,
+    webFetch: (req) => web.fetch(req),
+    async listen(listen: ListenOptions = {}) {
+      const host = listen.host ?? ((env.DEVSERVER_HOST ?? '').trim() || '127.0.0.1');
+      const api = await listenOn(supabaseFetch, listen.supabasePort ?? DEFAULT_SUPABASE_PORT, host);
+      servers.push(api);
+      const site = await listenOn(
+        (req) => web.fetch(req),
+        listen.webPort ?? DEFAULT_WEB_PORT,
+        host,
+      );
+      servers.push(site);
+      supabaseUrl = urlOf(api, host);
+      webUrl = urlOf(site, host);
+      return { supabaseUrl, webUrl };
+    },
+    async close() {
+      await Promise.all(servers.splice(0).map(closeServer));
+      await database.close();
+    },
+    anonKey,
+    serviceRoleKey,
+    jwtSecret,
+    db: database.db,
+    query: database.query,
+    async reloadSchema() {
+      catalogue = await loadCatalogue(database.query);
+    },
+    async createUser(email, password, data = {}) {
+      const outcome = await signUpUser({ database, jwtSecret }, email, password, data);
+      if (!outcome.ok) {
+        const body = (await outcome.response.json()) as { message?: string };
+        throw new Error(`createUser ${email}: ${body.message ?? outcome.response.status}`);
+      }
+      const { user, sessionId } = outcome.created;
+      const issuer = `${supabaseUrl || 'http://127.0.0.1'}/auth/v1`;
+      const { token } = await accessToken({ database, jwtSecret }, issuer, user, sessionId);
+      return { id: user.id, accessToken: token };
+    },
+    requestLog,
+  };
+}

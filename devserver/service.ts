@@ -1,0 +1,102 @@
+// The Supabase-compatible HTTP service: gateway key check, CORS, a request log, and the auth,
+// REST and storage handlers.
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+
+import { handleAuth } from './auth';
+import { apiKeyOf } from './caller';
+import type { Database } from './database';
+import type { Catalogue } from './rest/catalogue';
+import { handleRest } from './rest/handler';
+import { handleStorage } from './storage';
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+}
+
+export interface ServiceOptions {
+  database: Database;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  catalogue: () => Catalogue;
+  requestLog: LoggedRequest[];
+}
+
+const LOG_LIMIT = 5000;
+
+function gatewayError(message: string, hint: string): Response {
+  return new Response(JSON.stringify({ message, hint }), {
+    status: 401,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
+}
+
+export function createSupabaseService(opts: ServiceOptions): (req: Request) => Promise<Response> {
+  const app = new Hono();
+  const ctx = { database: opts.database, jwtSecret: opts.jwtSecret, catalogue: opts.catalogue };
+
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    opts.requestLog.push({
+      method: c.req.method,
+      path: new URL(c.req.url).pathname,
+      status: c.res.status,
+      ms: Math.round((performance.now() - started) * 100) / 100,
+    });
+    if (opts.requestLog.length > LOG_LIMIT)
+      opts.requestLog.splice(0, opts.requestLog.length - LOG_LIMIT);
+  });
+
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'HEAD', 'OPTIONS'],
+      exposeHeaders: ['X-Supabase-Api-Version', 'Content-Range', 'x-sb-error-code', 'Content-Type'],
+      maxAge: 3600,
+    }),
+  );
+
+  // The hosted gateway refuses requests without one of the project's API keys; public
+  // objects are fetched by image views that send no headers.
+  app.use('*', async (c, next) => {
+    const path = new URL(c.req.url).pathname;
+    const isPublicObject =
+      path.startsWith('/storage/v1/object/public/') &&
+      (c.req.method === 'GET' || c.req.method === 'HEAD');
+    if (isPublicObject) return next();
+    const key = apiKeyOf(c.req.raw);
+    if (!key) {
+      return gatewayError(
+        'No API key found in request',
+        'No `apikey` request header or url param was found.',
+      );
+    }
+    if (key !== opts.anonKey && key !== opts.serviceRoleKey) {
+      return gatewayError(
+        'Invalid API key',
+        'Double check your Supabase `anon` or `service_role` API key.',
+      );
+    }
+    return next();
+  });
+
+  const rest = (prefix: string) => (req: Request) => new URL(req.url).pathname.slice(prefix.length);
+  app.all('/auth/v1/*', (c) => handleAuth(ctx, c.req.raw, rest('/auth/v1/')(c.req.raw)));
+  app.all('/rest/v1/*', (c) => handleRest(ctx, c.req.raw, rest('/rest/v1/')(c.req.raw)));
+  app.all('/storage/v1/*', (c) => handleStorage(ctx, c.req.raw, rest('/storage/v1/')(c.req.raw)));
+  app.notFound(
+    () =>
+      new Response(JSON.stringify({ message: 'no Route matched with those values' }), {
+        status: 404,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      }),
+  );
+
+  return async (req) => app.fetch(req);
+}
