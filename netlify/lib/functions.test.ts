@@ -1,0 +1,325 @@
+import { SignJWT } from 'jose';
+
+import {
+  ADDRESS,
+  cents,
+  createFixture,
+  RETURN_URL,
+  type Fixture,
+  type Member,
+} from '../testing/fixture';
+
+// The server functions on the local payment path, called through the local backend's web host.
+
+let f: Fixture;
+let seller: Member;
+let other: Member;
+let buyer: Member;
+let stranger: Member;
+
+beforeAll(async () => {
+  f = await createFixture();
+  seller = await f.member('seller_a');
+  other = await f.member('seller_b');
+  buyer = await f.member('buyer_a');
+  stranger = await f.member('stranger');
+  await f.backend.query(
+    `update public.profiles set bundle_tiers = '[{"min_items":2,"discount_pct":10},{"min_items":3,"discount_pct":15}]' where id = $1`,
+    [seller.id],
+  );
+});
+
+afterAll(() => f.backend.close());
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+async function paidOrder(price = 50): Promise<string> {
+  const id = await f.listing(other, price);
+  const { body } = await f.checkout(buyer, [id]);
+  expect((await f.press(body.url, 'pay')).status).toBe(303);
+  const [order] = await f.orders('listing_id = $1', [id]);
+  return order.id;
+}
+
+describe('create-checkout amounts', () => {
+  test('a group of three with tiers charges the discounted total plus fee; the rows add up to it', async () => {
+    const ids = [
+      await f.listing(seller, 40),
+      await f.listing(seller, 35.5),
+      await f.listing(seller, 24.99),
+    ];
+    const { status, body } = await f.checkout(buyer, ids);
+    expect(status).toBe(200);
+    expect(body.total_cents).toBe(9039); // 100.49 − 15.07 + 4.97
+    expect(body.url).toMatch(/^http:\/\/127\.0\.0\.1:8888\/pay\/cs_/);
+
+    expect((await f.press(body.url, 'pay')).headers.get('location')).toBe(RETURN_URL);
+    const rows = await f.orders(`listing_id::text = any($1::text[])`, [`{${ids.join(',')}}`]);
+    expect(rows.map((r) => r.status)).toEqual(['paid', 'paid', 'paid']);
+    expect(sum(rows.map((r) => cents(r.total_charged)))).toBe(9039);
+    expect(sum(rows.map((r) => cents(r.buyer_fee)))).toBe(497);
+    const sold = await f.backend.query<{ n: number }>(
+      'select count(*)::int as n from public.listings where is_sold and id::text = any($1::text[])',
+      [`{${ids.join(',')}}`],
+    );
+    expect(sold[0].n).toBe(3);
+  });
+
+  test('a single item charges price plus fee and stores the address', async () => {
+    const id = await f.listing(other, 100);
+    const { body } = await f.checkout(buyer, [id], {
+      listing_ids: undefined,
+      listing_id: Number(id),
+    });
+    expect(body.total_cents).toBe(10570);
+    await f.press(body.url, 'pay');
+    const [row] = await f.backend.query<{ total_charged: string; shipping_address: unknown }>(
+      'select total_charged::text, shipping_address from public.transactions where listing_id = $1',
+      [id],
+    );
+    expect(row).toEqual({ total_charged: '105.70', shipping_address: ADDRESS });
+  });
+});
+
+describe('create-checkout refusals', () => {
+  const forged = () =>
+    new SignJWT({ sub: buyer.id, role: 'authenticated', aud: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('not-the-secret-not-the-secret-not-the-secret'));
+
+  test.each([
+    [
+      'own listing',
+      async () => ({ who: seller, ids: [await f.listing(seller, 10)] }),
+      403,
+      /own listing/,
+    ],
+    [
+      'sold listing',
+      async () => ({ who: buyer, ids: [await f.listing(seller, 10, { is_sold: true })] }),
+      409,
+      /already sold/,
+    ],
+    [
+      'withdrawn listing',
+      async () => ({ who: buyer, ids: [await f.listing(seller, 10, { is_active: false })] }),
+      409,
+      /no longer available/,
+    ],
+    ['unknown listing', async () => ({ who: buyer, ids: ['99999999'] }), 404, /could not be found/],
+    ['malformed listing id', async () => ({ who: buyer, ids: ['abc'] }), 404, /could not be found/],
+    [
+      'mixed sellers',
+      async () => ({ who: buyer, ids: [await f.listing(seller, 10), await f.listing(other, 10)] }),
+      400,
+      /different sellers/,
+    ],
+    ['no listing', async () => ({ who: buyer, ids: [] as string[] }), 400, /No listing/],
+    [
+      'no session',
+      async () => ({ who: { ...buyer, token: '' }, ids: [await f.listing(seller, 10)] }),
+      401,
+      /sign in/,
+    ],
+    [
+      'a forged JWT',
+      async () => ({
+        who: { ...buyer, token: await forged() },
+        ids: [await f.listing(seller, 10)],
+      }),
+      401,
+      /sign in/,
+    ],
+    [
+      'a malformed address',
+      async () => ({
+        who: buyer,
+        ids: [await f.listing(seller, 10)],
+        extra: { shipping: { ...ADDRESS, zip: '123' } },
+      }),
+      400,
+      /valid ZIP/,
+    ],
+    [
+      'a missing address',
+      async () => ({ who: buyer, ids: [await f.listing(seller, 10)], extra: { shipping: null } }),
+      400,
+      /address is required/,
+    ],
+    [
+      'a javascript: return link',
+      async () => ({
+        who: buyer,
+        ids: [await f.listing(seller, 10)],
+        extra: { success_url: 'javascript:alert(1)' },
+      }),
+      400,
+      /absolute links/,
+    ],
+  ])('refuses %s', async (_name, setup, status, error) => {
+    const { who, ids, extra } = (await setup()) as {
+      who: Member;
+      ids: string[];
+      extra?: Record<string, unknown>;
+    };
+    const before = await f.backend.query<{ n: number }>(
+      'select count(*)::int as n from public.checkout_sessions',
+    );
+    const res = await f.call(
+      'create-checkout',
+      {
+        listing_ids: ids,
+        shipping: ADDRESS,
+        success_url: RETURN_URL,
+        cancel_url: RETURN_URL,
+        jwt: who.token || undefined,
+        ...extra,
+      },
+      who.token || undefined,
+    );
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(error);
+    const after = await f.backend.query<{ n: number }>(
+      'select count(*)::int as n from public.checkout_sessions',
+    );
+    expect(after[0].n).toBe(before[0].n);
+  });
+});
+
+describe('payment recording', () => {
+  test('two buyers pay for the same listing: one order paid, the other refunded', async () => {
+    const id = await f.listing(seller, 30);
+    const first = await f.checkout(buyer, [id]);
+    const second = await f.checkout(stranger, [id]);
+    expect((await f.press(first.body.url, 'pay')).status).toBe(303);
+    expect((await f.press(second.body.url, 'pay')).status).toBe(303);
+    const rows = await f.orders('listing_id = $1', [id]);
+    expect(rows.map((r) => [r.buyer_id, r.status])).toEqual([
+      [buyer.id, 'paid'],
+      [stranger.id, 'refunded'],
+    ]);
+    const refunds = await f.backend.query<{ id: string; amount_cents: number }>(
+      'select id, amount_cents from public.payment_refunds',
+    );
+    expect(refunds).toContainEqual({ id: rows[1].id, amount_cents: 3220 });
+  });
+
+  test('paying the same page twice records once and says it is already paid', async () => {
+    const id = await f.listing(other, 12);
+    const { body } = await f.checkout(buyer, [id]);
+    await f.press(body.url, 'pay');
+    const again = await f.press(body.url, 'pay');
+    expect(again.status).toBe(409);
+    expect(await again.text()).toContain('already paid');
+    expect(await f.orders('listing_id = $1', [id])).toHaveLength(1);
+  });
+});
+
+describe('release-payout', () => {
+  test.each([
+    ['the seller', () => other],
+    ['a stranger', () => stranger],
+  ])('refuses %s', async (_name, who) => {
+    const orderId = await paidOrder();
+    const res = await f.call(
+      'release-payout',
+      { transaction_id: orderId, jwt: who().token },
+      who().token,
+    );
+    expect(res.status).toBe(403);
+    expect((await f.orders('id = $1', [orderId]))[0].status).toBe('paid');
+  });
+
+  test('the buyer releases once; a second call succeeds without paying again', async () => {
+    const orderId = await paidOrder(80);
+    for (let i = 0; i < 2; i++) {
+      const res = await f.call('release-payout', { transaction_id: orderId }, buyer.token);
+      expect(res).toEqual({ status: 200, body: { ok: true, status: 'released' } });
+    }
+    const payouts = await f.backend.query(
+      'select amount_cents, provider, status from public.payout_releases where transaction_id = $1',
+      [orderId],
+    );
+    expect(payouts).toEqual([{ amount_cents: 8000, provider: 'local', status: 'paid' }]);
+  });
+
+  test.each([
+    ['refunded', 409],
+    ['disputed', 409],
+  ])('refuses a %s order', async (status, code) => {
+    const orderId = await paidOrder();
+    await f.backend.query('update public.transactions set status = $1 where id = $2', [
+      status,
+      orderId,
+    ]);
+    const res = await f.call('release-payout', { transaction_id: orderId }, buyer.token);
+    expect(res.status).toBe(code);
+    expect(
+      await f.backend.query('select 1 from public.payout_releases where transaction_id = $1', [
+        orderId,
+      ]),
+    ).toEqual([]);
+  });
+
+  test('an unknown order is not found', async () => {
+    expect((await f.call('release-payout', { transaction_id: '987654' }, buyer.token)).status).toBe(
+      404,
+    );
+  });
+});
+
+describe('member-redeem', () => {
+  test('ensure makes one code per member and returns it with the redemptions', async () => {
+    const first = await f.call('member-redeem', { action: 'ensure' }, buyer.token);
+    const second = await f.call('member-redeem', { action: 'ensure' }, buyer.token);
+    const others = await f.call('member-redeem', { action: 'ensure' }, stranger.token);
+    expect(first.body).toEqual({
+      ok: true,
+      code: expect.stringMatching(/^TRV-[A-Z2-9]{4}-[A-Z2-9]{4}$/),
+      redemptions: [],
+    });
+    expect(second.body.code).toBe(first.body.code);
+    expect(others.body.code).not.toBe(first.body.code);
+  });
+
+  test('needs a session', async () => {
+    expect((await f.call('member-redeem', { action: 'ensure' })).status).toBe(401);
+  });
+
+  test('answers not_configured while the perk is switched off', async () => {
+    f.env.MEMBER_PERK_ENABLED = 'false';
+    try {
+      const res = await f.call('member-redeem', { action: 'ensure' }, buyer.token);
+      expect(res.body).toEqual({ ok: false, error: 'not_configured' });
+    } finally {
+      delete f.env.MEMBER_PERK_ENABLED;
+    }
+  });
+});
+
+describe('web host', () => {
+  test.each([
+    'get-shipping-rates',
+    'create-shipping-label',
+    'create-connect-link',
+    'connect-status',
+    'ai-describe-item',
+  ])('%s answers 501 with an error', async (name) => {
+    const res = await f.call(name, {});
+    expect(res.status).toBe(501);
+    expect(res.body.error).toMatch(/not available yet/);
+  });
+
+  test('preflight requests get CORS headers', async () => {
+    const res = await f.backend.webFetch(
+      new Request('http://127.0.0.1:8888/.netlify/functions/create-checkout', {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+      }),
+    );
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/authorization/);
+  });
+});
