@@ -8,4 +8,11 @@ module.exports = [
       'import/no-unresolved': 'off',
     },
   },
+  {
+    // Test fixtures such as useLocalBackend() follow jest's "use" naming, not React's hooks.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'react-hooks/rules-of-hooks': 'off',
+    },
+  },
 ];
