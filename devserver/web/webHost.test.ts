@@ -65,8 +65,8 @@ describe('test payment page', () => {
       '$50.00',
       '−$5.00',
       'Buyer protection (5% + $0.70)',
-      '$2.97',
-      '$47.97',
+      '$2.95',
+      '$47.95',
     ]) {
       expect(text).toContain(shown);
     }
