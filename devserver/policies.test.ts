@@ -1,0 +1,533 @@
+// Who may read and write what: each table and operation as the anonymous visitor, another
+// member, the member the row belongs to, and the service role.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  asService,
+  newClient,
+  signUpAndSignIn,
+  useLocalBackend,
+  type Member,
+} from '../test/localBackend';
+
+const local = useLocalBackend();
+
+type Actor = 'anon' | 'other' | 'owner' | 'service';
+type Outcome = 'rows' | 'empty' | 'denied' | string;
+
+interface Fixture {
+  owner: Member;
+  other: Member;
+  seller: Member;
+  listingId: number;
+  orderId: number;
+  labelId: number;
+  boostId: number;
+  notificationId: number;
+  reportId: number;
+  reviewId: number;
+}
+
+let fx: Fixture;
+const clients = {} as Record<Actor, SupabaseClient>;
+
+beforeAll(async () => {
+  const owner = await signUpAndSignIn(local.backend);
+  const other = await signUpAndSignIn(local.backend);
+  const seller = await signUpAndSignIn(local.backend);
+  const service = asService(local.backend);
+  clients.anon = newClient(local.backend.anonKey);
+  clients.other = other.client;
+  clients.owner = owner.client;
+  clients.service = service;
+  const one = async (q: PromiseLike<{ data: unknown; error: unknown }>) => {
+    const { data, error } = await q;
+    if (error) throw new Error(JSON.stringify(error));
+    return (data as { id: number }).id;
+  };
+  const listingId = await one(
+    owner.client
+      .from('listings')
+      .insert({
+        seller_id: owner.id,
+        title: 'Mine',
+        price: 10,
+        category: 'vintage',
+        condition: 'Good',
+        images: [],
+      })
+      .select('id')
+      .single(),
+  );
+  const sellerListing = await one(
+    service
+      .from('listings')
+      .insert({
+        seller_id: seller.id,
+        title: 'Theirs',
+        price: 30,
+        category: 'vintage',
+        condition: 'Good',
+      })
+      .select('id')
+      .single(),
+  );
+  // The owner bought from the seller.
+  const orderId = await one(
+    service
+      .from('transactions')
+      .insert({
+        listing_id: sellerListing,
+        buyer_id: owner.id,
+        seller_id: seller.id,
+        sale_price: 30,
+        buyer_fee: 2.2,
+        total_charged: 32.2,
+      })
+      .select('id')
+      .single(),
+  );
+  const labelId = await one(
+    service
+      .from('shipping_labels')
+      .insert({ transaction_id: orderId, carrier: 'USPS' })
+      .select('id')
+      .single(),
+  );
+  const boostId = await one(
+    service
+      .from('boosts')
+      .insert({ seller_id: owner.id, listing_id: listingId })
+      .select('id')
+      .single(),
+  );
+  const notificationId = await one(
+    service.from('notifications').insert({ user_id: owner.id, title: 'Hi' }).select('id').single(),
+  );
+  const reportId = await one(
+    owner.client
+      .from('reports')
+      .insert({ reporter_id: owner.id, listing_id: sellerListing, reason: 'spam', status: 'open' })
+      .select('id')
+      .single(),
+  );
+  const reviewId = await one(
+    service
+      .from('reviews')
+      .insert({ transaction_id: orderId, reviewer_id: owner.id, reviewee_id: seller.id, rating: 5 })
+      .select('id')
+      .single(),
+  );
+  await owner.client.from('user_blocks').insert({ blocker_id: owner.id, blocked_id: seller.id });
+  fx = {
+    owner,
+    other,
+    seller,
+    listingId,
+    orderId,
+    labelId,
+    boostId,
+    notificationId,
+    reportId,
+    reviewId,
+  };
+});
+
+function expectOutcome(
+  res: { data: unknown; error: { code?: string } | null },
+  outcome: Outcome,
+): void {
+  if (outcome === 'rows') {
+    expect(res.error).toBeNull();
+    expect((res.data as unknown[]).length).toBeGreaterThan(0);
+  } else if (outcome === 'empty') {
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual([]);
+  } else {
+    expect(res.data).toBeNull();
+    expect(res.error?.code).toBe(outcome === 'denied' ? '42501' : outcome);
+  }
+}
+
+describe('reads', () => {
+  const rowOf: Record<string, (f: Fixture) => [string, string | number]> = {
+    listings: (f) => ['id', f.listingId],
+    profiles: (f) => ['id', f.owner.id],
+    reviews: (f) => ['id', f.reviewId],
+    transactions: (f) => ['id', f.orderId],
+    shipping_labels: (f) => ['id', f.labelId],
+    boosts: (f) => ['id', f.boostId],
+    notifications: (f) => ['id', f.notificationId],
+    user_blocks: (f) => ['blocker_id', f.owner.id],
+    reports: (f) => ['id', f.reportId],
+  };
+  const table: [string, Record<Actor, Outcome>][] = [
+    ['listings', { anon: 'rows', other: 'rows', owner: 'rows', service: 'rows' }],
+    ['profiles', { anon: 'rows', other: 'rows', owner: 'rows', service: 'rows' }],
+    ['reviews', { anon: 'rows', other: 'rows', owner: 'rows', service: 'rows' }],
+    ['transactions', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
+    ['shipping_labels', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
+    ['boosts', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
+    ['notifications', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
+    ['user_blocks', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
+    ['reports', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
+  ];
+  const cases = table.flatMap(([name, outcomes]) =>
+    (Object.keys(outcomes) as Actor[]).map((actor) => [name, actor, outcomes[actor]] as const),
+  );
+  test.each(cases)('%s as %s: %s', async (name, actor, outcome) => {
+    const [column, value] = rowOf[name](fx);
+    const res = await clients[actor].from(name).select('*').eq(column, value);
+    expectOutcome(res, outcome);
+  });
+
+  test('the seller of an order reads it too', async () => {
+    const res = await fx.seller.client.from('transactions').select('id').eq('id', fx.orderId);
+    expect(res.data).toEqual([{ id: fx.orderId }]);
+  });
+});
+
+type Write = (
+  c: SupabaseClient,
+  f: Fixture,
+) => PromiseLike<{ data: unknown; error: { code?: string } | null }>;
+
+const newListing = (sellerId: string, extra: Record<string, unknown> = {}) => ({
+  seller_id: sellerId,
+  title: 'New',
+  price: 5,
+  category: 'vintage',
+  condition: 'Good',
+  ...extra,
+});
+
+describe('writes', () => {
+  const cases: [string, Actor, Write, Outcome][] = [
+    // listings
+    [
+      'list an item as oneself',
+      'owner',
+      (c, f) => c.from('listings').insert(newListing(f.owner.id)).select('id'),
+      'rows',
+    ],
+    [
+      'list an item signed out',
+      'anon',
+      (c, f) => c.from('listings').insert(newListing(f.owner.id)).select('id'),
+      'denied',
+    ],
+    [
+      'list an item in another member’s name',
+      'other',
+      (c, f) => c.from('listings').insert(newListing(f.owner.id)).select('id'),
+      'denied',
+    ],
+    [
+      'list an item already sold',
+      'owner',
+      (c, f) =>
+        c
+          .from('listings')
+          .insert(newListing(f.owner.id, { is_sold: true }))
+          .select('id'),
+      'denied',
+    ],
+    [
+      'list an item boosted',
+      'owner',
+      (c, f) =>
+        c
+          .from('listings')
+          .insert(newListing(f.owner.id, { is_boosted: true }))
+          .select('id'),
+      'denied',
+    ],
+    [
+      'edit the own listing',
+      'owner',
+      (c, f) =>
+        c
+          .from('listings')
+          .update({ title: 'Edited', is_active: true })
+          .eq('id', f.listingId)
+          .select('id'),
+      'rows',
+    ],
+    [
+      'edit another member’s listing',
+      'other',
+      (c, f) => c.from('listings').update({ title: 'Mine now' }).eq('id', f.listingId).select('id'),
+      'empty',
+    ],
+    [
+      'mark the own listing sold',
+      'owner',
+      (c, f) => c.from('listings').update({ is_sold: true }).eq('id', f.listingId).select('id'),
+      'denied',
+    ],
+    [
+      'boost the own listing',
+      'owner',
+      (c, f) => c.from('listings').update({ is_boosted: true }).eq('id', f.listingId).select('id'),
+      'denied',
+    ],
+    [
+      'set the own view count',
+      'owner',
+      (c, f) => c.from('listings').update({ view_count: 999 }).eq('id', f.listingId).select('id'),
+      'denied',
+    ],
+    [
+      'hand the own listing to another seller',
+      'owner',
+      (c, f) =>
+        c.from('listings').update({ seller_id: f.other.id }).eq('id', f.listingId).select('id'),
+      'denied',
+    ],
+    [
+      'delete the own listing',
+      'owner',
+      (c, f) => c.from('listings').delete().eq('id', f.listingId).select('id'),
+      'denied',
+    ],
+    [
+      'mark a listing sold (server)',
+      'service',
+      (c, f) => c.from('listings').update({ is_sold: false }).eq('id', f.listingId).select('id'),
+      'rows',
+    ],
+    // orders and what hangs off them
+    [
+      'create an order',
+      'owner',
+      (c, f) =>
+        c
+          .from('transactions')
+          .insert({
+            listing_id: f.listingId,
+            buyer_id: f.owner.id,
+            seller_id: f.owner.id,
+            sale_price: 1,
+            buyer_fee: 0,
+            total_charged: 1,
+          })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'release the own order',
+      'owner',
+      (c, f) =>
+        c.from('transactions').update({ status: 'released' }).eq('id', f.orderId).select('id'),
+      'denied',
+    ],
+    [
+      'move an order on (server)',
+      'service',
+      (c, f) =>
+        c.from('transactions').update({ status: 'shipped' }).eq('id', f.orderId).select('id'),
+      'rows',
+    ],
+    [
+      'add a shipping label',
+      'owner',
+      (c, f) => c.from('shipping_labels').insert({ transaction_id: f.orderId }).select('id'),
+      'denied',
+    ],
+    [
+      'write a review',
+      'owner',
+      (c, f) =>
+        c
+          .from('reviews')
+          .insert({ reviewer_id: f.owner.id, reviewee_id: f.seller.id, rating: 1 })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'record a boost',
+      'owner',
+      (c, f) =>
+        c.from('boosts').insert({ seller_id: f.owner.id, listing_id: f.listingId }).select('id'),
+      'denied',
+    ],
+    [
+      'send a notification',
+      'owner',
+      (c, f) => c.from('notifications').insert({ user_id: f.other.id, title: 'x' }).select('id'),
+      'denied',
+    ],
+    // profiles
+    [
+      'rename the own profile',
+      'owner',
+      (c, f) =>
+        c.from('profiles').update({ username: 'renamed' }).eq('id', f.owner.id).select('id'),
+      'denied',
+    ],
+    [
+      'create a profile',
+      'other',
+      (c) =>
+        c
+          .from('profiles')
+          .insert({ id: '00000000-0000-0000-0000-000000000001', username: 'ghost' })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'delete another member’s profile',
+      'other',
+      (c, f) => c.from('profiles').delete().eq('id', f.owner.id).select('id'),
+      'empty',
+    ],
+    // blocks and reports
+    [
+      'block in another member’s name',
+      'other',
+      (c, f) =>
+        c
+          .from('user_blocks')
+          .insert({ blocker_id: f.owner.id, blocked_id: f.other.id })
+          .select('blocked_id'),
+      'denied',
+    ],
+    [
+      'block oneself',
+      'owner',
+      (c, f) =>
+        c
+          .from('user_blocks')
+          .insert({ blocker_id: f.owner.id, blocked_id: f.owner.id })
+          .select('blocked_id'),
+      '23514',
+    ],
+    [
+      'lift another member’s block',
+      'other',
+      (c, f) => c.from('user_blocks').delete().eq('blocker_id', f.owner.id).select('blocked_id'),
+      'empty',
+    ],
+    [
+      'report in another member’s name',
+      'other',
+      (c, f) =>
+        c
+          .from('reports')
+          .insert({ reporter_id: f.owner.id, reason: 'spam', status: 'open' })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'file a report already closed',
+      'other',
+      (c, f) =>
+        c
+          .from('reports')
+          .insert({ reporter_id: f.other.id, reason: 'spam', status: 'closed' })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'delete another member’s report',
+      'other',
+      (c, f) => c.from('reports').delete().eq('id', f.reportId).select('id'),
+      'denied',
+    ],
+    [
+      'clear another member’s notifications',
+      'other',
+      (c, f) => c.from('notifications').delete().eq('user_id', f.owner.id).select('id'),
+      'empty',
+    ],
+  ];
+
+  test.each(cases)('%s as %s', async (_what, actor, write, outcome) => {
+    expectOutcome(await write(clients[actor], fx), outcome);
+  });
+
+  test('an anonymous write is refused with 401, a member’s with 403', async () => {
+    const anon = await clients.anon
+      .from('user_blocks')
+      .insert({ blocker_id: fx.owner.id, blocked_id: fx.other.id });
+    expect(anon.status).toBe(401);
+    const member = await clients.other
+      .from('transactions')
+      .update({ status: 'released' })
+      .eq('id', fx.orderId)
+      .select('id');
+    expect(member.status).toBe(403);
+  });
+
+  test('a member clears their own notifications', async () => {
+    const res = await fx.owner.client
+      .from('notifications')
+      .delete()
+      .eq('user_id', fx.owner.id)
+      .select('id');
+    expect(res.data).toEqual([{ id: fx.notificationId }]);
+  });
+});
+
+describe('listing photos', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+  const bucket = () => (actor: Actor) => clients[actor].storage.from('listing-images');
+
+  test('a member uploads into their own folder; anyone downloads it', async () => {
+    const path = `listings/${fx.owner.id}/${Date.now()}_0.jpg`;
+    const { data, error } = await bucket()('owner').upload(path, jpeg, {
+      contentType: 'image/jpeg',
+      upsert: false,
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ path, fullPath: `listing-images/${path}` });
+    const url = bucket()('anon').getPublicUrl(path).data.publicUrl;
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
+  });
+
+  test('a photo is never overwritten, with or without upsert', async () => {
+    const path = `listings/${fx.owner.id}/${Date.now()}_1.jpg`;
+    expect(
+      (await bucket()('owner').upload(path, jpeg, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    const again = await bucket()('owner').upload(path, new Uint8Array([1]), {
+      contentType: 'image/jpeg',
+    });
+    expect(again.error).toMatchObject({
+      statusCode: '409',
+      message: 'The resource already exists',
+    });
+    const upsert = await bucket()('owner').upload(path, new Uint8Array([1]), {
+      contentType: 'image/jpeg',
+      upsert: true,
+    });
+    expect(upsert.error).toMatchObject({ statusCode: '403' });
+    const res = await fetch(bucket()('anon').getPublicUrl(path).data.publicUrl);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
+  });
+
+  test.each([
+    ['another member’s folder', 'other', (f: Fixture) => `listings/${f.owner.id}/x.jpg`],
+    ['the bucket root', 'owner', () => `x_${Date.now()}.jpg`],
+    ['a folder below the own one', 'owner', (f: Fixture) => `listings/${f.owner.id}/deep/x.jpg`],
+    ['signed out', 'anon', (f: Fixture) => `listings/${f.owner.id}/y.jpg`],
+  ] as const)('an upload into %s is refused', async (_where, actor, path) => {
+    const { error } = await bucket()(actor).upload(path(fx), jpeg, { contentType: 'image/jpeg' });
+    expect(error).toMatchObject({ statusCode: '403' });
+  });
+
+  test('a missing object or bucket answers the storage error bodies', async () => {
+    const missing = await fetch(
+      `${local.url}/storage/v1/object/public/listing-images/listings/none.jpg`,
+    );
+    expect(missing.status).toBe(400);
+    expect(await missing.json()).toMatchObject({ statusCode: '404', code: 'NoSuchKey' });
+    const noBucket = await clients.owner.storage
+      .from('nope')
+      .upload(`listings/${fx.owner.id}/a.jpg`, jpeg);
+    expect(noBucket.error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
+  });
+});
