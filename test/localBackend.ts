@@ -22,11 +22,27 @@ export interface Member {
 
 let started = 0;
 
+/**
+ * PGlite takes any global `window` for a browser and then looks for `window.location`; the app's
+ * test environment (React Native) has a `window` without one. Hide it while the database starts.
+ */
+async function startHidingWindow<T>(start: () => Promise<T>): Promise<T> {
+  const g = globalThis as { window?: unknown };
+  if (!('window' in g)) return start();
+  const saved = g.window;
+  delete g.window;
+  try {
+    return await start();
+  } finally {
+    g.window = saved;
+  }
+}
+
 /** Starts a backend in `beforeAll` and closes it in `afterAll`. */
 export function useLocalBackend(opts?: BackendOptions): LocalBackend {
   let backend: Backend | null = null;
   beforeAll(async () => {
-    backend = await createBackend(opts);
+    backend = await startHidingWindow(() => createBackend(opts));
     await backend.listen(workerPorts());
     started++;
   }, 60_000);
