@@ -8,26 +8,9 @@ import { ErrorLine, PrimaryButton, Wordmark } from '../core/controls';
 import { Field } from '../core/Field';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAsyncGuard } from '../core/useAsyncGuard';
+import { friendlyAuthError, SHORT_PASSWORD } from './authErrors';
 
 type Mode = 'signin' | 'signup';
-
-const FALLBACK_ERROR = 'Something went wrong. Please try again.';
-const SHORT_PASSWORD = 'Password must be at least 6 characters.';
-
-/** The backend's sign-in messages in the app's own words; anything else shows as it came. */
-function friendlyError(failure: unknown): string {
-  const raw = (failure as { message?: unknown } | null)?.message;
-  const message = typeof raw === 'string' && raw ? raw : FALLBACK_ERROR;
-  const m = message.toLowerCase();
-  if (m.includes('invalid login credentials')) return 'Wrong email or password.';
-  if (m.includes('user already registered')) {
-    return 'That email is already registered. Try signing in.';
-  }
-  if (m.includes('password') && (m.includes('short') || m.includes('length') || m.includes('6'))) {
-    return SHORT_PASSWORD;
-  }
-  return message;
-}
 
 /** The first rule the typed texts break, checked in a fixed order, or null. */
 function validationError(mode: Mode, email: string, password: string, username: string) {
@@ -77,7 +60,7 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
       if (failure) throw failure;
       if (guard.alive() && navigation.canGoBack()) navigation.goBack();
     } catch (failure) {
-      if (guard.alive()) setError(friendlyError(failure));
+      if (guard.alive()) setError(friendlyAuthError(failure));
     } finally {
       if (guard.alive()) setBusy(false);
     }
