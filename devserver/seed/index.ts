@@ -21,6 +21,8 @@ export interface SeedOptions {
   /** Base URL the app reaches the Supabase service at, for the photos' public URLs. */
   publicUrl?: string;
   password?: string;
+  /** Edge of the square photos in pixels. */
+  photoSize?: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'trelva-demo';
@@ -48,6 +50,7 @@ async function uploadPhotos(
   user: { id: string; accessToken: string },
   listing: SeedListing,
   stamp: number,
+  photoSize: number,
 ): Promise<string[]> {
   const urls: string[] = [];
   for (const [i, spec] of listing.photos.entries()) {
@@ -60,7 +63,7 @@ async function uploadPhotos(
           Authorization: 'Bearer ' + user.accessToken,
           'Content-Type': 'image/jpeg',
         },
-        body: new Uint8Array(drawPhoto(spec, 360)),
+        body: new Uint8Array(drawPhoto(spec, photoSize)),
       }),
     );
     if (!res.ok) throw new Error(`seed: photo upload failed (${res.status}) ${await res.text()}`);
@@ -75,7 +78,12 @@ export async function seedIfEmpty(backend: SeedBackend, opts: SeedOptions = {}):
   );
   if (n > 0) return;
   const password = opts.password ?? demoPassword();
-  const publicUrl = (opts.publicUrl ?? INTERNAL_BASE).replace(/\/+$/, '');
+  // The app's own setting, when given, so that photos load wherever the app reaches the backend.
+  const publicUrl = (
+    opts.publicUrl ||
+    (process.env.EXPO_PUBLIC_SUPABASE_URL ?? '').trim() ||
+    INTERNAL_BASE
+  ).replace(/\/+$/, '');
   const now = Date.now();
 
   const users = new Map<string, { id: string; accessToken: string }>();
@@ -97,7 +105,14 @@ export async function seedIfEmpty(backend: SeedBackend, opts: SeedOptions = {}):
   for (const [n, l] of SEED_LISTINGS.entries()) {
     const seller = users.get(l.seller)!;
     const createdAt = ago(l.daysAgo, now);
-    const images = await uploadPhotos(backend, publicUrl, seller, l, now - l.daysAgo * DAY + n);
+    const images = await uploadPhotos(
+      backend,
+      publicUrl,
+      seller,
+      l,
+      now - l.daysAgo * DAY + n,
+      opts.photoSize ?? 360,
+    );
     const sold = l.order !== undefined && l.order !== 'refunded';
     const inserted = await backend.query<{ id: number }>(
       `insert into public.listings (seller_id, title, description, price, category, condition, brand,

@@ -45,22 +45,30 @@ function inShape(shape: Shape, x: number, y: number): boolean {
 
 export function drawPhoto(spec: PhotoSpec, size = 480, quality = 82): Buffer {
   const data = Buffer.alloc(size * size * 4);
+  const [br, bg, bb] = spec.backdrop;
+  const [cr, cg, cb] = spec.color;
   for (let py = 0; py < size; py++) {
+    const y = (py / size) * 2 - 1;
     for (let px = 0; px < size; px++) {
       const x = (px / size) * 2 - 1;
-      const y = (py / size) * 2 - 1;
-      const light = 1.08 - 0.18 * Math.hypot(x + 0.3, y + 0.4);
-      let rgb = spec.backdrop.map((c) => c * light) as Rgb;
-      const shadow = Math.hypot(x / 0.8, (y - 0.62) / 0.12);
-      if (shadow < 1) rgb = rgb.map((c) => c * (0.82 + 0.18 * shadow)) as Rgb;
+      let r: number, g: number, b: number;
       if (inShape(spec.shape, x, y)) {
         const shade = 0.85 + 0.3 * (0.5 - (x + y) / 4);
-        rgb = spec.color.map((c) => c * shade) as Rgb;
+        r = cr * shade;
+        g = cg * shade;
+        b = cb * shade;
+      } else {
+        let light = 1.08 - 0.18 * Math.hypot(x + 0.3, y + 0.4);
+        const shadow = Math.hypot(x / 0.8, (y - 0.62) / 0.12);
+        if (shadow < 1) light *= 0.82 + 0.18 * shadow;
+        r = br * light;
+        g = bg * light;
+        b = bb * light;
       }
       const i = (py * size + px) * 4;
-      data[i] = clamp(rgb[0]);
-      data[i + 1] = clamp(rgb[1]);
-      data[i + 2] = clamp(rgb[2]);
+      data[i] = clamp(r);
+      data[i + 1] = clamp(g);
+      data[i + 2] = clamp(b);
       data[i + 3] = 255;
     }
   }
