@@ -205,6 +205,25 @@ describe('payment recording', () => {
     expect(refunds).toContainEqual({ id: rows[1].id, amount_cents: 3220 });
   });
 
+  test('a group with one item sold meanwhile refunds just that row; the rows still add up to the charge', async () => {
+    const ids = [await f.listing(seller, 40), await f.listing(seller, 60)];
+    const group = await f.checkout(buyer, ids);
+    const single = await f.checkout(stranger, [ids[1]]);
+    await f.press(single.body.url, 'pay');
+    await f.press(group.body.url, 'pay');
+    const rows = await f.orders('buyer_id = $1 and listing_id::text = any($2::text[])', [
+      buyer.id,
+      `{${ids.join(',')}}`,
+    ]);
+    expect(rows.map((r) => r.status)).toEqual(['paid', 'refunded']);
+    expect(sum(rows.map((r) => cents(r.total_charged)))).toBe(group.body.total_cents);
+    const [refund] = await f.backend.query<{ amount_cents: number }>(
+      'select amount_cents from public.payment_refunds where id = $1',
+      [rows[1].id],
+    );
+    expect(refund.amount_cents).toBe(cents(rows[1].total_charged));
+  });
+
   test('paying the same page twice records once and says it is already paid', async () => {
     const id = await f.listing(other, 12);
     const { body } = await f.checkout(buyer, [id]);
