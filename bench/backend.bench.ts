@@ -50,7 +50,7 @@ function stats(ms: number[]): string {
   return `median ${at(0.5).toFixed(2)} ms · p95 ${at(0.95).toFixed(2)} ms (${ms.length} runs)`;
 }
 
-async function time(run: () => Promise<{ error: unknown; data: unknown }>): Promise<number[]> {
+async function time(run: () => PromiseLike<{ error: unknown; data: unknown }>): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
     const started = performance.now();
