@@ -1,0 +1,199 @@
+import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { supabase } from '../core/backend';
+import { cleanQuery, fetchListing, fetchListings, fetchResults, type Listing } from './listings';
+import { blockUser } from './moderation';
+
+const local = useLocalBackend();
+
+/** The REST URLs the app's client asks for, and an optional rewrite of them on the way out. */
+const sent: string[] = [];
+let rewrite: ((url: string) => string) | null = null;
+const realFetch = globalThis.fetch;
+beforeAll(() => {
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    let url = input instanceof Request ? input.url : String(input);
+    if (url.includes('/rest/v1/')) {
+      if (rewrite) url = rewrite(url);
+      sent.push(decodeURIComponent(url.replace(/\+/g, ' ')));
+    }
+    return realFetch(input instanceof Request ? new Request(url, input) : url, init);
+  });
+});
+afterAll(() => jest.restoreAllMocks());
+beforeEach(() => {
+  sent.length = 0;
+  rewrite = null;
+});
+
+let alice: Member;
+let bob: Member;
+let carol: Member;
+let viewer: Member;
+const ids: Record<string, string | number> = {};
+
+async function addListing(name: string, seller: Member, row: Record<string, unknown> = {}) {
+  const { data, error } = await asService(local.backend)
+    .from('listings')
+    .insert({
+      seller_id: seller.id,
+      title: name,
+      price: '25.50',
+      category: 'streetwear',
+      condition: 'Good',
+      images: ['https://img.test/' + name + '.jpg', 'https://img.test/' + name + '-2.jpg'],
+      ...row,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  ids[name] = data.id;
+}
+
+const titles = (listings: Listing[]) => listings.map((l) => l.title);
+
+beforeAll(async () => {
+  alice = await signUpAndSignIn(local.backend);
+  bob = await signUpAndSignIn(local.backend);
+  carol = await signUpAndSignIn(local.backend);
+  viewer = await signUpAndSignIn(local.backend);
+  // Oldest first, so "newest first" has something to reorder.
+  await addListing('old boosted', alice, { is_boosted: true, created_at: '2025-01-01T00:00:00Z' });
+  await addListing('Vintage coat', alice, {
+    category: 'vintage',
+    created_at: '2025-01-02T00:00:00Z',
+  });
+  await addListing('vintagecoat', bob, { category: 'vintage', created_at: '2025-01-03T00:00:00Z' });
+  await addListing('a'.repeat(60) + 'z', bob, { created_at: '2025-01-04T00:00:00Z' });
+  await addListing('sold one', alice, { is_sold: true });
+  await addListing('removed one', alice, { is_active: false });
+  await addListing('by carol', carol, {
+    brand: 'Acme',
+    size: 'M',
+    images: [],
+    created_at: '2025-01-05T00:00:00Z',
+  });
+  // Carol's profile goes away: her listing stays, without a name to show.
+  const { error } = await asService(local.backend)
+    .from('profiles')
+    .update({ username: null, deleted_at: new Date().toISOString() })
+    .eq('id', carol.id);
+  if (error) throw error;
+}, 60_000);
+
+describe('signed out', () => {
+  beforeAll(() => supabase.auth.signOut());
+
+  test('the feed: active and unsold only, boosted first, then newest first, with no seller filter', async () => {
+    const feed = await fetchListings();
+    expect(titles(feed)).toEqual([
+      'old boosted',
+      'by carol',
+      'a'.repeat(60) + 'z',
+      'vintagecoat',
+      'Vintage coat',
+    ]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).not.toContain('seller_id=');
+    expect(sent[0]).toContain('limit=60');
+  });
+
+  test('a listing comes out in the feed shape', async () => {
+    const feed = await fetchListings();
+    expect(feed.find((l) => l.title === 'old boosted')).toEqual({
+      id: ids['old boosted'],
+      title: 'old boosted',
+      price: 25.5,
+      category: 'streetwear',
+      condition: 'Good',
+      description: '',
+      seller: alice.username,
+      sellerId: alice.id,
+      images: ['https://img.test/old boosted.jpg', 'https://img.test/old boosted-2.jpg'],
+      photo: 'https://img.test/old boosted.jpg',
+      viewCount: 0,
+      isBoosted: true,
+      createdAt: expect.any(String),
+    });
+  });
+
+  test('a seller without a profile and a listing without photos', async () => {
+    const carols = (await fetchListings()).find((l) => l.title === 'by carol')!;
+    expect(carols).toMatchObject({ seller: 'seller', brand: 'Acme', size: 'M', images: [] });
+    expect(carols).not.toHaveProperty('photo');
+    expect(carols).not.toHaveProperty('isSold');
+  });
+
+  test.each([
+    ['only wildcards and spaces search without a text filter', '  %%% ', null, 5],
+    ['a category alone', '', 'vintage', 2],
+    ['text is case-insensitive and matches brands too', 'acme', null, 1],
+    ['text and category together', 'coat', 'vintage', 2],
+    ['a trailing " (" leaves the space in the pattern', 'vintage (', null, 1],
+    ['70 letters match on their first 60', 'a'.repeat(70), null, 1],
+    ['a comma cannot break the filter', 'vintage,coat', null, 1],
+  ])('search: %s', async (_name, query, category, count) => {
+    const results = await fetchResults(query, category);
+    expect(results).toHaveLength(count);
+    const url = sent[sent.length - 1];
+    if (!cleanQuery(query)) expect(url).not.toContain('or=');
+    if (category) expect(url).toContain('category=eq.' + category);
+  });
+
+  test('the trailing-space search finds the spaced title only', async () => {
+    expect(titles(await fetchResults('vintage (', null))).toEqual(['Vintage coat']);
+  });
+
+  test.each([
+    ['sold one', { isSold: true, isActive: true }],
+    ['removed one', { isSold: false, isActive: false }],
+    ['Vintage coat', { isSold: false, isActive: true }],
+  ])('fetchListing(%p) returns it with its state', async (name, state) => {
+    const listing = await fetchListing(ids[name]);
+    expect(listing).toMatchObject({ title: name, seller: alice.username, ...state });
+    expect(listing).not.toHaveProperty('viewCount');
+  });
+
+  test('fetchListing of an unknown id fails with the backend error', async () => {
+    await expect(fetchListing(999999)).rejects.toMatchObject({ code: 'PGRST116' });
+  });
+});
+
+describe('signed in with a block', () => {
+  beforeAll(async () => {
+    const { error } = await supabase.auth.signInWithPassword({
+      email: viewer.email,
+      password: viewer.password,
+    });
+    if (error) throw error;
+    await blockUser(bob.id);
+  });
+  afterAll(() => supabase.auth.signOut());
+
+  test('the blocked seller is filtered out by the query', async () => {
+    const feed = await fetchListings();
+    expect(feed.some((l) => l.sellerId === bob.id)).toBe(false);
+    expect(sent[sent.length - 1]).toContain(`seller_id=not.in.(${bob.id})`);
+    expect(await fetchResults('vintage', null)).toHaveLength(1);
+  });
+
+  test('a blocked seller never shows even when the backend lets the listing through', async () => {
+    rewrite = (url) => url.replace(/&seller_id=not\.in\.[^&]*/, '');
+    const feed = await fetchListings();
+    expect(sent[sent.length - 1]).not.toContain('not.in');
+    expect(feed.some((l) => l.sellerId === bob.id)).toBe(false);
+    expect(titles(feed)).toContain('Vintage coat');
+  });
+});
+
+test.each([
+  ['  hello  ', 'hello'],
+  ['%%  %', '  '],
+  ['a,b(c)d%e', 'abcde'],
+  ['jacket (', 'jacket '],
+  ['x'.repeat(70), 'x'.repeat(60)],
+  [null, ''],
+  [undefined, ''],
+  [42, '42'],
+])('cleanQuery(%p) is %p', (query, cleaned) => {
+  expect(cleanQuery(query)).toBe(cleaned);
+});
