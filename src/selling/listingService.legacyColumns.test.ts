@@ -1,0 +1,63 @@
+import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { supabase } from '../core/backend';
+import { insertListing, updateListing, type ListingFields } from './listingService';
+
+// A backend from before brand, size and the footwear classification had columns of their own.
+const local = useLocalBackend({
+  extraSql: `alter table public.listings
+    drop column brand, drop column size, drop column category_audience, drop column category_subtype;`,
+});
+
+let seller: Member;
+
+const fields = (extra: Partial<ListingFields> = {}): ListingFields => ({
+  title: 'Oxfords',
+  brand: 'Nike',
+  size: '10',
+  condition: 'Like New',
+  category: 'footwear',
+  categoryAudience: 'mens',
+  categorySubtype: 'dress-shoes',
+  description: ' Worn twice. ',
+  price: 80,
+  ...extra,
+});
+
+const FOLDED = 'Brand: Nike · Size: 10 · Category: Men’s Footwear · Dress Shoes\n\nWorn twice.';
+
+beforeAll(async () => {
+  seller = await signUpAndSignIn(local.backend);
+  const { error } = await supabase.auth.signInWithPassword({
+    email: seller.email,
+    password: seller.password,
+  });
+  if (error) throw error;
+}, 60_000);
+
+test('insert folds brand, size and classification into the description', async () => {
+  const row = await insertListing(seller.id, fields(), ['https://img.test/a.jpg']);
+  expect(row).toMatchObject({ title: 'Oxfords', description: FOLDED, category: 'footwear' });
+  expect(row).not.toHaveProperty('brand');
+});
+
+test('update folds them too', async () => {
+  const { id } = await insertListing(seller.id, fields({ brand: '', size: '' }), []);
+  const row = await updateListing(seller.id, id, fields({ description: '' }), []);
+  expect(row.description).toBe('Brand: Nike · Size: 10 · Category: Men’s Footwear · Dress Shoes');
+});
+
+test('with all four empty there is nothing to fold, so the backend’s message stands', async () => {
+  await expect(
+    insertListing(
+      seller.id,
+      fields({
+        brand: '',
+        size: null,
+        categoryAudience: '',
+        categorySubtype: null,
+        category: 'vintage',
+      }),
+      [],
+    ),
+  ).rejects.toThrow(/Could not find the '\w+' column of 'listings'/);
+});
