@@ -1,0 +1,115 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { AuthChangeEvent } from '@supabase/supabase-js';
+import { act, screen } from '@testing-library/react-native';
+
+import { supabase } from '../core/backend';
+import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { afterSplash, currentRoute, renderTab } from '../../test/renderApp';
+
+// The first render loads every screen module; give it more than the default five seconds.
+jest.setTimeout(20_000);
+
+const local = useLocalBackend();
+let member: Member;
+
+const GATE_TEXT = {
+  Sell: 'Sign in to list an item. Sellers keep 100%.',
+  Orders: 'Sign in to see your buying and selling.',
+  Profile: 'Sign in to see your account, listings, and payouts.',
+} as const;
+type GatedTab = keyof typeof GATE_TEXT;
+
+beforeAll(async () => {
+  member = await signUpAndSignIn(local.backend);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await supabase.auth.signOut();
+});
+
+function signIn() {
+  return supabase.auth.signInWithPassword({ email: member.email, password: member.password });
+}
+
+describe('start-up', () => {
+  test('the splash stays until the stored-session read answers, even after a change notice', async () => {
+    const readStored = supabase.auth.getSession.bind(supabase.auth);
+    let answerRead!: () => void;
+    jest
+      .spyOn(supabase.auth, 'getSession')
+      .mockImplementationOnce(
+        () => new Promise((resolve) => (answerRead = () => resolve(readStored()))),
+      );
+    const events: AuthChangeEvent[] = [];
+    const { data } = supabase.auth.onAuthStateChange((event) => void events.push(event));
+
+    renderTab('Profile');
+    await act(async () => {
+      await signIn();
+    });
+    expect(events).toContain('SIGNED_IN');
+    expect(screen.getByTestId('loading-splash')).toBeTruthy();
+
+    await act(async () => answerRead());
+    await afterSplash();
+    expect(screen.queryByText(GATE_TEXT.Profile)).toBeNull();
+    data.subscription.unsubscribe();
+  });
+
+  test('a stored-session read that fails ends the splash signed out', async () => {
+    jest.spyOn(supabase.auth, 'getSession').mockRejectedValueOnce(new Error('storage unreadable'));
+    renderTab('Profile');
+    await afterSplash();
+    expect(screen.getByText(GATE_TEXT.Profile)).toBeTruthy();
+  });
+
+  test('a session kept in the device store opens the gated tabs after a restart', async () => {
+    const first = renderTab('Profile');
+    await afterSplash();
+    await act(async () => {
+      await signIn();
+    });
+    first.unmount();
+
+    // The client reads the session from the device store, so a new shell is a restarted app.
+    const stored = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    expect(stored.some(([, value]) => value?.includes(member.email))).toBe(true);
+    renderTab('Profile');
+    await afterSplash();
+    expect(screen.queryByText(GATE_TEXT.Profile)).toBeNull();
+  });
+});
+
+test('signing in and out swaps the three gates in place', async () => {
+  const { navigation } = renderTab('Sell');
+  await afterSplash();
+
+  async function visit(tab: GatedTab) {
+    await act(async () => navigation.navigate('Tabs', { screen: tab }));
+    expect(currentRoute(navigation)?.name).toBe(tab);
+  }
+  async function expectGates(shown: boolean) {
+    for (const tab of ['Sell', 'Orders', 'Profile'] as const) {
+      await visit(tab);
+      if (shown) expect(screen.getByText(GATE_TEXT[tab])).toBeTruthy();
+      else expect(screen.queryByText(GATE_TEXT[tab])).toBeNull();
+    }
+  }
+
+  await expectGates(true);
+  await act(async () => {
+    await signIn();
+  });
+  // The Profile tab was showing its gate: it turned into the profile where it stood.
+  expect(currentRoute(navigation)?.name).toBe('Profile');
+  expect(screen.queryByText(GATE_TEXT.Profile)).toBeNull();
+  await expectGates(false);
+
+  await act(async () => {
+    await supabase.auth.signOut();
+  });
+  expect(currentRoute(navigation)?.name).toBe('Profile');
+  expect(screen.getByText(GATE_TEXT.Profile)).toBeTruthy();
+  await expectGates(true);
+});
