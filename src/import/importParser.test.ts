@@ -636,4 +636,13 @@ describe('any text', () => {
       { numRuns: 2000 },
     );
   });
+
+  test('a file reads as buildRows of its delimited records', () => {
+    fc.assert(
+      fc.property(text, (input) => {
+        expect(parseFileText(input)).toEqual(buildRows(recordsFromDelimited(input)));
+      }),
+      { numRuns: 1000 },
+    );
+  });
 });

@@ -195,14 +195,21 @@ function startsWithHttp(text: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Delimited text
 
+type RowSink = (row: string[]) => void;
+
+/** Blank lines of a spreadsheet are a single empty cell; wider rows of empty cells stay. */
+function isBlankRow(row: readonly string[]): boolean {
+  return row.length === 1 && trim(row[0]) === '';
+}
+
 /**
- * Comma-separated text to rows of cells. Quotes may open anywhere in a cell, "" inside quotes is
- * one quote, a carriage return outside quotes is dropped and an unclosed quote runs to the end.
+ * Comma-separated text to rows of cells, handed over one by one so that the rows need not all be
+ * kept. Quotes may open anywhere in a cell, "" inside quotes is one quote, a carriage return
+ * outside quotes is dropped and an unclosed quote runs to the end.
  */
-export function parseCSV(text?: string | null): string[][] {
-  const src = withoutBom(textOf(text));
+function eachCSVRow(text: string, sink: RowSink): void {
+  const src = withoutBom(text);
   const n = src.length;
-  const rows: string[][] = [];
   let row: string[] = [];
   // The cell so far is `cell` plus the unread stretch src[from, i).
   let cell = '';
@@ -216,7 +223,7 @@ export function parseCSV(text?: string | null): string[][] {
       from = ++i;
     } else if (c === LF) {
       row.push(from === i ? cell : cell + src.slice(from, i));
-      rows.push(row);
+      if (!isBlankRow(row)) sink(row);
       row = [];
       cell = '';
       from = ++i;
@@ -245,30 +252,37 @@ export function parseCSV(text?: string | null): string[][] {
   if (from < n) cell += src.slice(from, n);
   if (cell !== '' || row.length > 0) {
     row.push(cell);
-    rows.push(row);
+    if (!isBlankRow(row)) sink(row);
   }
-  return dropBlankRows(rows);
 }
 
-function dropBlankRows(rows: string[][]): string[][] {
-  let blank = 0;
-  for (const row of rows) if (row.length === 1 && trim(row[0]) === '') blank++;
-  if (blank === 0) return rows;
-  return rows.filter((row) => !(row.length === 1 && trim(row[0]) === ''));
+/** Tab-separated lines: no quoting, blank lines dropped, cells as they stand. */
+function eachTabRow(text: string, sink: RowSink): void {
+  for (const rawLine of withoutBom(text).split('\n')) {
+    const line = rawLine.endsWith('\r') ? rawLine.slice(0, -1) : rawLine;
+    if (trim(line) !== '') sink(line.split('\t'));
+  }
 }
 
 /** Tab-separated when the first line has a tab and no comma; comma-separated otherwise. */
-export function parseDelimited(text?: string | null): string[][] {
-  const src = textOf(text);
-  const head = firstLine(src);
-  if (!head.includes('\t') || head.includes(',')) return parseCSV(src);
+function eachDelimitedRow(text: string, sink: RowSink): void {
+  const head = firstLine(text);
+  if (!head.includes('\t') || head.includes(',')) eachCSVRow(text, sink);
+  else eachTabRow(text, sink);
+}
+
+function collectRows(read: (text: string, sink: RowSink) => void, text: string): string[][] {
   const rows: string[][] = [];
-  for (const rawLine of withoutBom(src).split('\n')) {
-    const line = rawLine.endsWith('\r') ? rawLine.slice(0, -1) : rawLine;
-    if (trim(line) === '') continue;
-    rows.push(line.split('\t'));
-  }
+  read(text, (row) => rows.push(row));
   return rows;
+}
+
+export function parseCSV(text?: string | null): string[][] {
+  return collectRows(eachCSVRow, textOf(text));
+}
+
+export function parseDelimited(text?: string | null): string[][] {
+  return collectRows(eachDelimitedRow, textOf(text));
 }
 
 function isHeaderRow(row: readonly string[] | undefined): boolean {
@@ -288,23 +302,51 @@ function mapColumns(header: readonly string[]): Partial<Record<ImportField, numb
   return columns;
 }
 
-export function recordsFromDelimited(text?: string | null): ImportRecord[] {
-  const rows = parseDelimited(text);
-  if (rows.length === 0) return [];
-  if (!isHeaderRow(rows[0])) return rows.map(recordByPosition);
+type RecordSink = (record: ImportRecord) => void;
 
-  const mapped = Object.entries(mapColumns(rows[0])) as [ImportField, number][];
-  const records: ImportRecord[] = [];
-  for (let r = 1; r < rows.length; r++) {
-    const row = rows[r];
-    const record: ImportRecord = {};
-    for (const [field, column] of mapped) {
-      if (column < row.length) record[field] = row[column];
+/** Records of delimited text one by one, so that neither rows nor records need all be kept. */
+function eachDelimitedRecord(text: string, sink: RecordSink): void {
+  let toRecord: ((row: readonly string[]) => ImportRecord) | undefined;
+  eachDelimitedRow(text, (row) => {
+    if (toRecord) {
+      sink(toRecord(row));
+    } else if (isHeaderRow(row)) {
+      toRecord = recordByHeader(mapColumns(row));
+    } else {
+      toRecord = recordByPosition;
+      sink(recordByPosition(row));
     }
-    if (!record.title && record.slug) record.title = titleFromSlug(record.slug);
-    records.push(record);
-  }
+  });
+}
+
+export function recordsFromDelimited(text?: string | null): ImportRecord[] {
+  const records: ImportRecord[] = [];
+  eachDelimitedRecord(textOf(text), (record) => records.push(record));
   return records;
+}
+
+function cellAt(row: readonly string[], column: number | undefined): string | undefined {
+  return column !== undefined && column < row.length ? row[column] : undefined;
+}
+
+function recordByHeader(columns: Partial<Record<ImportField, number>>) {
+  const { title, brand, price, size, description, image, url, status, slug } = columns;
+  // One literal shape for every record keeps property access fast on large exports.
+  return (row: readonly string[]): ImportRecord => {
+    const record: ImportRecord = {
+      title: cellAt(row, title),
+      brand: cellAt(row, brand),
+      price: cellAt(row, price),
+      size: cellAt(row, size),
+      description: cellAt(row, description),
+      image: cellAt(row, image),
+      url: cellAt(row, url),
+      status: cellAt(row, status),
+      slug: cellAt(row, slug),
+    };
+    if (!record.title && record.slug) record.title = titleFromSlug(record.slug);
+    return record;
+  };
 }
 
 /** Header-less rows read title, price and an optional photo address by position. */
@@ -484,10 +526,18 @@ const PRODUCT_PATH = /\/products\/([^/?#]+)/;
 
 export function buildRows(records: readonly ImportRecord[]): ImportRow[] {
   const list: readonly unknown[] = Array.isArray(records) ? records : [];
+  const build = rowBuilder();
+  return list.map((record) => build(record));
+}
+
+/** Checks records in order; remembers earlier rows to flag duplicates. */
+function rowBuilder(): (entry: unknown) => ImportRow {
   // First row of each source address, and of each lower-cased title and price when there is none.
   const firstByUrl = new Map<string, number>();
   const firstByTitle = new Map<string, number>();
-  return list.map((entry, index) => {
+  let index = -1;
+  return (entry) => {
+    index++;
     const record = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
     const slug = textOf(record.slug);
     const sourceUrl = trim(textOf(record.url));
@@ -544,7 +594,7 @@ export function buildRows(records: readonly ImportRecord[]): ImportRow[] {
       state: 'pending',
       failReason: '',
     };
-  });
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -555,10 +605,18 @@ export function parsePaste(text?: string | null): ImportRow[] {
   const src = textOf(text);
   const head = firstLine(src);
   const delimited = head.includes('\t') || (head.includes(',') && isHeaderRow(parseCSV(head)[0]));
-  return buildRows(delimited ? recordsFromDelimited(src) : recordsFromBlocks(src));
+  return delimited ? rowsFromDelimited(src) : buildRows(recordsFromBlocks(src));
 }
 
 /** A file is always read as rows. */
 export function parseFileText(text?: string | null): ImportRow[] {
-  return buildRows(recordsFromDelimited(text));
+  return rowsFromDelimited(textOf(text));
+}
+
+/** buildRows of recordsFromDelimited, checking each record as soon as it is read. */
+function rowsFromDelimited(text: string): ImportRow[] {
+  const build = rowBuilder();
+  const rows: ImportRow[] = [];
+  eachDelimitedRecord(text, (record) => rows.push(build(record)));
+  return rows;
 }
