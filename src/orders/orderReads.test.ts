@@ -1,0 +1,132 @@
+import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { supabase } from '../core/backend';
+import { fetchOrderDetail, fetchUsername } from './orderReads';
+
+const local = useLocalBackend();
+
+let buyer: Member;
+let seller: Member;
+let stranger: Member;
+let orderId: number;
+let orphanOrderId: number;
+
+const address = {
+  name: 'Jane Doe',
+  street1: '123 Main St',
+  street2: '',
+  city: 'Los Angeles',
+  state: 'CA',
+  zip: '90001',
+  country: 'US',
+};
+
+async function insertOne(table: string, row: Record<string, unknown>): Promise<number> {
+  const { data, error } = await asService(local.backend)
+    .from(table)
+    .insert(row)
+    .select('id')
+    .single();
+  if (error) throw error;
+  return data.id;
+}
+
+async function order(title: string, images: unknown): Promise<number> {
+  const listingId = await insertOne('listings', {
+    seller_id: seller.id,
+    title,
+    price: 40,
+    category: 'vintage',
+    condition: 'Good',
+    images,
+    is_sold: true,
+  });
+  return insertOne('transactions', {
+    listing_id: listingId,
+    buyer_id: buyer.id,
+    seller_id: seller.id,
+    sale_price: 40,
+    buyer_fee: 2.7,
+    total_charged: 42.7,
+    seller_payout: 40,
+    status: 'shipped',
+    shipping_address: address,
+  });
+}
+
+async function signInApp(member: Member) {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: member.email,
+    password: member.password,
+  });
+  if (error) throw error;
+}
+
+beforeAll(async () => {
+  [buyer, seller, stranger] = await Promise.all(
+    [0, 1, 2].map(() => signUpAndSignIn(local.backend)),
+  );
+  orderId = await order('Lamp', ['https://img.test/lamp.jpg', 'https://img.test/lamp-2.jpg']);
+  for (const [tracking, at] of [
+    ['OLD1', '2025-01-01T00:00:00Z'],
+    ['NEW2', '2025-01-03T00:00:00Z'],
+    ['MID3', '2025-01-02T00:00:00Z'],
+  ]) {
+    await insertOne('shipping_labels', {
+      transaction_id: orderId,
+      tracking_number: tracking,
+      carrier: 'USPS',
+      created_at: at,
+    });
+  }
+  // An order whose listing has since been deleted outright.
+  orphanOrderId = await order('Gone', []);
+  await local.backend.query(
+    'alter table public.transactions drop constraint transactions_listing_id_fkey',
+  );
+  await local.backend.query("delete from public.listings where title = 'Gone'");
+}, 60_000);
+
+afterAll(() => supabase.auth.signOut());
+
+test('the detail holds the order, its listing and photo, and the newest label', async () => {
+  await signInApp(buyer);
+  const detail = await fetchOrderDetail(orderId);
+  expect(detail.txn).toMatchObject({
+    id: orderId,
+    buyer_id: buyer.id,
+    seller_id: seller.id,
+    status: 'shipped',
+    shipping_address: address,
+  });
+  expect(Number(detail.txn.total_charged)).toBe(42.7);
+  expect(detail.listing).toMatchObject({ title: 'Lamp' });
+  expect(detail.photo).toBe('https://img.test/lamp.jpg');
+  expect(detail.label).toEqual({ tracking_number: 'NEW2', carrier: 'USPS' });
+});
+
+test('an order whose listing is gone still opens, without listing, photo or label', async () => {
+  await signInApp(seller);
+  await expect(fetchOrderDetail(orphanOrderId)).resolves.toMatchObject({
+    txn: { id: orphanOrderId },
+    listing: null,
+    photo: null,
+    label: null,
+  });
+});
+
+test.each([
+  ['someone else’s order', () => orderId],
+  ['an unknown order', () => 424242],
+])('%s is not found', async (_name, id) => {
+  await signInApp(stranger);
+  await expect(fetchOrderDetail(id())).rejects.toThrow('Order not found.');
+});
+
+test('fetchUsername answers "user" for anything it cannot name', async () => {
+  await expect(fetchUsername(seller.id)).resolves.toBe(seller.username);
+  const before = local.backend.requestLog.length;
+  await expect(fetchUsername('')).resolves.toBe('user');
+  expect(local.backend.requestLog.length).toBe(before);
+  await expect(fetchUsername('00000000-0000-0000-0000-000000000000')).resolves.toBe('user');
+  await expect(fetchUsername('not-a-uuid')).resolves.toBe('user');
+});
