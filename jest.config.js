@@ -35,6 +35,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', ...pureTests],
       setupFiles: ['<rootDir>/test/setupApp.js'],
+      globalSetup: '<rootDir>/test/warmLocalBackend.js',
       // React Navigation's builds are ES modules by package type, which jest cannot require when
       // node runs with --experimental-vm-modules; its shipped sources compile like the app's own.
       moduleNameMapper: {
@@ -51,6 +52,7 @@ module.exports = {
       testEnvironment: 'node',
       testRegex: [...pureTests, ...serverTests],
       setupFiles: ['<rootDir>/test/setupNode.js'],
+      globalSetup: '<rootDir>/test/warmLocalBackend.js',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(' + esmPackages.join('|') + ')/)'],
     },

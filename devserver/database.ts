@@ -145,6 +145,11 @@ async function migratedSnapshot(bootstrap: string, migrations: Migration[]): Pro
   }
 }
 
+/** Builds the cached snapshot now if it is missing (test runs do this once, before workers start). */
+export async function warmSnapshot(): Promise<void> {
+  await migratedSnapshot(readFileSync(BOOTSTRAP_FILE, 'utf8'), readMigrations());
+}
+
 function hasDatabase(dataDir: string): boolean {
   return existsSync(path.join(dataDir, 'PG_VERSION'));
 }
