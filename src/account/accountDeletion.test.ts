@@ -1,0 +1,107 @@
+import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { readSessionUserId, supabase } from '../core/backend';
+import { deleteAccount } from './accountDeletion';
+
+const local = useLocalBackend();
+
+async function signInApp(member: Member) {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: member.email,
+    password: member.password,
+  });
+  if (error) throw error;
+}
+
+/** A member signed in on the app, with one unsold and one sold listing and a notification. */
+async function memberWithListings(): Promise<Member> {
+  const member = await signUpAndSignIn(local.backend);
+  const service = asService(local.backend);
+  for (const is_sold of [false, true]) {
+    const { error } = await service.from('listings').insert({
+      seller_id: member.id,
+      title: is_sold ? 'sold' : 'unsold',
+      price: 5,
+      category: 'new',
+      condition: 'New',
+      is_sold,
+    });
+    if (error) throw error;
+  }
+  const { error } = await service.from('notifications').insert({ user_id: member.id, title: 'hi' });
+  if (error) throw error;
+  await signInApp(member);
+  return member;
+}
+
+async function state(member: Member) {
+  const service = asService(local.backend);
+  const listings = await service.from('listings').select('is_active').eq('seller_id', member.id);
+  const notes = await service.from('notifications').select('id').eq('user_id', member.id);
+  const profile = await service.from('profiles').select('username, deleted_at').eq('id', member.id);
+  return {
+    active: (listings.data ?? []).filter((l) => l.is_active).length,
+    notifications: notes.data?.length,
+    profile: profile.data?.[0] ?? null,
+    signedIn: (await readSessionUserId()) !== null,
+  };
+}
+
+test('signed out, nothing is attempted', async () => {
+  await supabase.auth.signOut();
+  await expect(deleteAccount()).rejects.toThrow('Please sign in first.');
+});
+
+test('a permission error from the function stops everything', async () => {
+  const member = await memberWithListings();
+  await local.backend.query(
+    'revoke execute on function public.delete_account() from authenticated',
+  );
+  try {
+    await expect(deleteAccount()).rejects.toThrow('permission denied for function delete_account');
+  } finally {
+    await local.backend.query('grant execute on function public.delete_account() to authenticated');
+  }
+  expect(await state(member)).toMatchObject({ active: 2, notifications: 1, signedIn: true });
+});
+
+test('the server function deletes the account and the member ends signed out', async () => {
+  const member = await memberWithListings();
+  await expect(deleteAccount()).resolves.toEqual({ mode: 'server', profileRemoved: true });
+  expect(await state(member)).toMatchObject({
+    active: 0,
+    notifications: 0,
+    profile: { username: null, deleted_at: expect.any(String) },
+    signedIn: false,
+  });
+  const again = await supabase.auth.signInWithPassword({
+    email: member.email,
+    password: member.password,
+  });
+  expect(again.error?.message).toBe('Invalid login credentials');
+});
+
+describe('on a backend without the function', () => {
+  beforeAll(async () => {
+    await local.backend.query('drop function public.delete_account()');
+    await local.backend.reloadSchema();
+  });
+
+  test('the app takes every listing off sale, clears notifications and signs out', async () => {
+    const member = await memberWithListings();
+    // The profile stays: the member's listings still point at it.
+    await expect(deleteAccount()).resolves.toEqual({ mode: 'client', profileRemoved: false });
+    expect(await state(member)).toMatchObject({
+      active: 0,
+      notifications: 0,
+      profile: { username: member.username },
+      signedIn: false,
+    });
+  });
+
+  test('a member with nothing listed loses the profile too', async () => {
+    const member = await signUpAndSignIn(local.backend);
+    await signInApp(member);
+    await expect(deleteAccount()).resolves.toEqual({ mode: 'client', profileRemoved: true });
+    expect(await state(member)).toMatchObject({ profile: null, signedIn: false });
+  });
+});
