@@ -1,7 +1,9 @@
+import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import * as keyValueStore from '../platform/keyValueStore';
 import {
   addToCart,
   CART_KEY,
+  fetchSellerTiers,
   getCart,
   getCartCount,
   groupCartItems,
@@ -137,4 +139,35 @@ test('the cart module also groups, as the cart screen imports everything from it
   await addToCart(listing(1));
   await addToCart(listing(2, { seller: 'bob', sellerId: 'u-bob' }));
   expect(groupCartItems(await getCart()).map((g) => g.key)).toEqual(['u-alice', 'u-bob']);
+});
+
+describe('fetchSellerTiers', () => {
+  const local = useLocalBackend();
+
+  test('reads the seller’s raw tiers and cleans them', async () => {
+    const seller = await signUpAndSignIn(local.backend);
+    const { error } = await asService(local.backend)
+      .from('profiles')
+      .update({
+        bundle_tiers: [
+          { min_items: '3', discount_pct: '12.25' },
+          { min_items: 1, discount_pct: 10 },
+          { min_items: 2, discount_pct: 50 },
+        ],
+      })
+      .eq('id', seller.id);
+    if (error) throw error;
+    await expect(fetchSellerTiers(seller.id)).resolves.toEqual([
+      { min_items: 2, discount_pct: 50 },
+      { min_items: 3, discount_pct: 12.3 },
+    ]);
+  });
+
+  test('no id, an unknown seller or a failing read give no tiers', async () => {
+    const before = local.backend.requestLog.length;
+    await expect(fetchSellerTiers('')).resolves.toEqual([]);
+    expect(local.backend.requestLog.length).toBe(before);
+    await expect(fetchSellerTiers('00000000-0000-0000-0000-000000000000')).resolves.toEqual([]);
+    await expect(fetchSellerTiers('not-a-uuid')).resolves.toEqual([]);
+  });
 });
