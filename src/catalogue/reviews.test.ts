@@ -13,7 +13,7 @@ beforeAll(async () => {
     [0, 1, 2, 3].map(() => signUpAndSignIn(local.backend)),
   );
   const service = asService(local.backend);
-  const reviews = [
+  const reviews: Record<string, unknown>[] = [
     {
       reviewer_id: ann.id,
       reviewee_id: seller.id,
