@@ -249,7 +249,8 @@ export async function signUpUser(
   } catch (err) {
     const refusal = signupRefusal(err);
     if (refusal) return fail(authError(422, 'validation_failed', refusal));
-    console.error('auth: sign-up failed', err);
+    // Only the message: the failing statement's parameters hold the password hash.
+    console.error('auth: sign-up failed:', (err as Error).message);
     return fail(authError(500, 'unexpected_failure', 'Database error saving new user'));
   }
 }
@@ -448,7 +449,7 @@ export async function handleAuth(ctx: AuthContext, req: Request, path: string): 
     }
     return authError(404, 'not_found', 'Not Found');
   } catch (err) {
-    console.error('auth: unexpected failure', err);
+    console.error('auth: unexpected failure:', (err as Error).message);
     return authError(500, 'unexpected_failure', 'Unexpected failure');
   }
 }

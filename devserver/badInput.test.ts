@@ -10,15 +10,13 @@ let token: string;
 beforeAll(async () => {
   member = await signUpAndSignIn(local.backend);
   token = (await member.client.auth.getSession()).data.session!.access_token;
-  await member.client
-    .from('listings')
-    .insert({
-      seller_id: member.id,
-      title: 'Marker',
-      price: 1,
-      category: 'vintage',
-      condition: 'Good',
-    });
+  await member.client.from('listings').insert({
+    seller_id: member.id,
+    title: 'Marker',
+    price: 1,
+    category: 'vintage',
+    condition: 'Good',
+  });
 });
 
 function call(path: string, init: RequestInit = {}, auth = true) {

@@ -182,7 +182,7 @@ async function upload(ctx: StorageContext, req: Request, rest: string): Promise<
         'new row violates row-level security policy',
       );
     }
-    console.error('storage: upload failed', err);
+    console.error('storage: upload failed:', (err as Error).message);
     return storageError(500, '500', 'InternalError', 'Internal', 'Internal Server Error');
   }
 }
