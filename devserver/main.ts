@@ -33,7 +33,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   try {
     const { supabaseUrl, webUrl } = await backend.listen(opts.ports);
     if (fresh) {
-      await seedIfEmpty(backend);
+      await seedIfEmpty(backend, { publicUrl: supabaseUrl });
     }
     return { backend, supabaseUrl, webUrl };
   } catch (err) {
