@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { defineConfig } from '@playwright/test';
 
 import { E2E_PORTS } from './ports';
@@ -33,9 +35,11 @@ export default defineConfig({
   },
   webServer: {
     command: 'npx tsx e2e/stack.ts',
+    cwd: path.resolve(__dirname, '..'),
     url: `http://127.0.0.1:${E2E_PORTS.app}/`,
     timeout: 300_000,
-    reuseExistingServer: false,
+    // E2E_REUSE=1 keeps a stack started by hand (npx tsx e2e/stack.ts) between runs.
+    reuseExistingServer: process.env.E2E_REUSE === '1',
     stdout: 'pipe',
     stderr: 'pipe',
   },

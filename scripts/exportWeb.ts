@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 
 // `expo export -p web` with the given build-time settings. The cache is cleared because the
 // settings are inlined into the bundle.
@@ -8,6 +9,7 @@ export async function exportWeb(outputDir: string, env: Record<string, string>):
       'npx',
       ['expo', 'export', '-p', 'web', '--output-dir', outputDir, '--clear'],
       {
+        cwd: path.resolve(__dirname, '..'),
         stdio: ['ignore', 'inherit', 'inherit'],
         env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
       },

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { supabase } from '../core/backend';
 import { completePendingSession } from '../platform/browser';
 import { DialogHost } from '../platform/dialogs';
+import { linking } from './linking';
 import { LoadingSplash } from './LoadingSplash';
 import { RootStack } from './RootStack';
 import type { RootStackParamList } from './routes';
@@ -56,7 +57,7 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <NavigationContainer ref={navigationRef} initialState={initialState}>
+      <NavigationContainer ref={navigationRef} initialState={initialState} linking={linking}>
         {restoring ? <LoadingSplash /> : <RootStack signedIn={signedIn} />}
       </NavigationContainer>
       <DialogHost />
