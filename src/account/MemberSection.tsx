@@ -102,7 +102,7 @@ export function MemberSection() {
       {MEMBER_APPS.map((entry) => (
         <View key={entry.app} style={styles.appRow}>
           <Text style={styles.appLabel}>{entry.label}</Text>
-          <Text style={styles.appStatus}>
+          <Text style={styles.appStatus} testID={'member-status-' + entry.app}>
             {statusText(memberAppStatus(ready ? ready.redemptions : [], entry.app))}
           </Text>
         </View>
