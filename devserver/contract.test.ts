@@ -58,6 +58,22 @@ describe('listings', () => {
     expect(new Date(row.created_at).toString()).not.toBe('Invalid Date');
   });
 
+  test('insert([rows]) names its columns in quotes and stores every row', async () => {
+    const base = { seller_id: bob.id, price: 5, category: 'vintage', condition: 'Good', images: [] };
+    const { data, error } = await bob.client
+      .from('listings')
+      .insert([
+        { ...base, title: 'First', brand: 'Levi’s' },
+        { ...base, title: 'Second', description: 'no brand key here' },
+      ])
+      .select('title, brand, description');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { title: 'First', brand: 'Levi’s', description: null },
+      { title: 'Second', brand: null, description: 'no brand key here' },
+    ]);
+  });
+
   test('the feed: active, unsold, blocked sellers left out, boosted first, newest first', async () => {
     const carol = await signUpAndSignIn(local.backend);
     const older = await addListing(carol, { title: 'older' });

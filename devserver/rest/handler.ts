@@ -151,8 +151,9 @@ function payloadColumns(
   rows: Record<string, unknown>[],
   columnsParam: string | null,
 ): string[] {
+  // postgrest-js sends the `columns` of a multi-row insert as quoted names: "a","b".
   const keys = columnsParam
-    ? columnsParam.split(',').map((c) => c.trim())
+    ? columnsParam.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
     : [...new Set(rows.flatMap((r) => Object.keys(r)))];
   const missing = keys.filter((k) => !table.columns.has(k)).sort();
   if (missing.length) {
