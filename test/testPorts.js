@@ -3,7 +3,9 @@
 // runs in a setup file, before any test imports them.
 function workerPorts() {
   const worker = Number(process.env.JEST_WORKER_ID || '1');
-  const supabasePort = 42000 + worker * 2;
+  // TEST_PORT_BASE moves the whole range, for several test runs on one machine at once.
+  const base = Number(process.env.TEST_PORT_BASE || '42000');
+  const supabasePort = base + worker * 2;
   return { supabasePort, webPort: supabasePort + 1 };
 }
 
