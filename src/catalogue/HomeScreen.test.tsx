@@ -1,0 +1,131 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { useLocalBackend } from '../../test/localBackend';
+import { afterSplash, renderTab } from '../../test/renderApp';
+import { addListing, addSeller, resetCatalogue, type Seller } from './listingFixtures';
+
+const local = useLocalBackend();
+let seller: Seller;
+
+beforeAll(async () => {
+  seller = await addSeller(local.backend);
+});
+beforeEach(() => resetCatalogue(local.backend));
+
+const feedRequests = () =>
+  local.backend.requestLog.filter((r) => r.path === '/rest/v1/listings').length;
+
+/** Revokes reading listings from the app's roles, so the next feed read fails for real. */
+async function breakFeed(broken: boolean) {
+  await local.backend.query(
+    broken
+      ? 'revoke select on public.listings from anon, authenticated'
+      : 'grant select on public.listings to anon, authenticated',
+  );
+}
+
+async function openHome() {
+  const view = renderTab('Home');
+  await afterSplash();
+  return view;
+}
+
+function pressChip(label: string) {
+  fireEvent.press(screen.getByRole('button', { name: label }));
+}
+
+test('the first load shows the skeleton, then the grid under the banner and chips', async () => {
+  await addListing(local.backend, seller, { title: 'Denim jacket', price: 40 });
+  await openHome();
+  expect(screen.getByTestId('skeleton-grid')).toBeTruthy();
+  expect(await screen.findByText('Denim jacket')).toBeTruthy();
+  expect(screen.queryByTestId('skeleton-grid')).toBeNull();
+  expect(screen.getByText('Sell it. Keep 100%.')).toBeTruthy();
+  expect(screen.getByText('$40.00')).toBeTruthy();
+  expect(screen.getByText(`@${seller.username}`)).toBeTruthy();
+});
+
+describe('chips filter the loaded feed without a request', () => {
+  beforeEach(async () => {
+    await addListing(local.backend, seller, { title: 'Pokémon card', category: 'collectibles' });
+    await addListing(local.backend, seller, { title: 'Hoodie', category: 'streetwear' });
+    await addListing(local.backend, seller, { title: 'Old lamp', category: 'estate' });
+  });
+
+  test.each([
+    ['Cards', ['Pokémon card'], null],
+    ['Streetwear', ['Hoodie'], null],
+    ['Vintage', [], 'Nothing in Vintage yet'],
+    ['All', ['Pokémon card', 'Hoodie', 'Old lamp'], null],
+  ] as [string, string[], string | null][])('%s', async (chip, shown, emptyTitle) => {
+    await openHome();
+    await screen.findByText('Hoodie');
+    const before = feedRequests();
+    pressChip(chip);
+    for (const title of ['Pokémon card', 'Hoodie', 'Old lamp']) {
+      expect(Boolean(screen.queryByText(title))).toBe(shown.includes(title));
+    }
+    if (emptyTitle) {
+      expect(screen.getByText(emptyTitle)).toBeTruthy();
+      expect(
+        screen.getByText('The newest listings are under All — more arrive every day.'),
+      ).toBeTruthy();
+    }
+    expect(screen.getByRole('button', { name: chip }).props.accessibilityState.selected).toBe(true);
+    expect(feedRequests()).toBe(before);
+  });
+});
+
+test('an empty feed invites the first listing', async () => {
+  await openHome();
+  expect(await screen.findByText('Nothing here yet')).toBeTruthy();
+  expect(screen.getByText('Be the first to list something.')).toBeTruthy();
+});
+
+describe('failures', () => {
+  afterEach(() => breakFeed(false));
+
+  test('a failed pull keeps the grid and shows no message', async () => {
+    await addListing(local.backend, seller, { title: 'Denim jacket' });
+    await openHome();
+    await screen.findByText('Denim jacket');
+    await breakFeed(true);
+    const before = feedRequests();
+    await act(async () => {
+      fireEvent(screen.getByTestId('home-grid'), 'refresh');
+    });
+    await waitFor(() => expect(feedRequests()).toBe(before + 1));
+    expect(local.backend.requestLog.at(-1)?.status).toBeGreaterThanOrEqual(400);
+    await waitFor(() => expect(screen.getByTestId('home-grid').props.refreshing).toBe(false));
+    expect(screen.getByText('Denim jacket')).toBeTruthy();
+    expect(screen.queryByText('Couldn’t load listings')).toBeNull();
+  });
+
+  test('a failed first load offers TRY AGAIN, which loads the feed', async () => {
+    await addListing(local.backend, seller, { title: 'Denim jacket' });
+    await breakFeed(true);
+    await openHome();
+    expect(await screen.findByText('Couldn’t load listings')).toBeTruthy();
+    expect(screen.getByText('Could not load listings. Pull down to try again.')).toBeTruthy();
+    await breakFeed(false);
+    fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
+    expect(await screen.findByText('Denim jacket')).toBeTruthy();
+  });
+});
+
+test('returning to the tab shows the new cart count and the newest feed, silently', async () => {
+  await addListing(local.backend, seller, { title: 'Denim jacket' });
+  const { navigation } = await openHome();
+  fireEvent.press(await screen.findByText('Denim jacket'));
+  const alert = jest.spyOn(Alert, 'alert');
+  fireEvent.press(await screen.findByRole('button', { name: 'ADD TO CART' }));
+  await waitFor(() =>
+    expect(alert).toHaveBeenCalledWith('Added to cart', 'Denim jacket', expect.anything()),
+  );
+  await addListing(local.backend, seller, { title: 'Fresh arrival' });
+  act(() => navigation.goBack());
+  expect(await screen.findByRole('button', { name: 'CART · 1' })).toBeTruthy();
+  expect(await screen.findByText('Fresh arrival')).toBeTruthy();
+  expect(screen.queryByTestId('skeleton-grid')).toBeNull();
+});
