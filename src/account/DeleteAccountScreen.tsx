@@ -36,7 +36,8 @@ export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAcco
     setBusy(true);
     try {
       await deleteAccount();
-      if (guard.alive()) navigation.navigate('Tabs', { screen: 'Profile' });
+      // Back to the tabs below rather than a new copy on top: nothing leads back here.
+      if (guard.alive()) navigation.popTo('Tabs', { screen: 'Profile' });
     } catch (failure) {
       running.current = false;
       if (!guard.alive()) return;
