@@ -1,0 +1,234 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { afterSplash, currentRoute, renderRoute } from '../../test/renderApp';
+import { supabase } from '../core/backend';
+import type { ListingRow } from '../core/records';
+import type { DialogButton } from '../platform/dialogs';
+import { addListing, addSeller, resetCatalogue, type Seller } from './listingFixtures';
+import { normalize, type Listing } from './listings';
+
+const local = useLocalBackend();
+let seller: Seller;
+let alert: jest.SpyInstance;
+
+beforeAll(async () => {
+  seller = await addSeller(local.backend, 'mara');
+});
+beforeEach(async () => {
+  await resetCatalogue(local.backend);
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => alert.mockRestore());
+
+const listingReads = () =>
+  local.backend.requestLog.filter((r) => r.method === 'GET' && r.path === '/rest/v1/listings')
+    .length;
+
+/** The record the feed would hand over. */
+function asFeedListing(row: ListingRow, by: Seller = seller): Listing {
+  return normalize({ ...row, profiles: { username: by.username } });
+}
+
+async function signIn(): Promise<Member> {
+  return signUpAndSignIn(local.backend, supabase);
+}
+
+async function openWith(row: ListingRow, passListing = true) {
+  const view = renderRoute('Item', {
+    id: row.id,
+    ...(passListing ? { listing: asFeedListing(row) } : {}),
+  });
+  await afterSplash();
+  return view;
+}
+
+/** The last alert of that title, and a way to press one of its buttons. */
+async function lastAlert(title: string) {
+  await waitFor(() => expect(alert.mock.calls.some((c) => c[0] === title)).toBe(true));
+  const call = alert.mock.calls.filter((c) => c[0] === title).at(-1)!;
+  const buttons = (call[2] ?? []) as DialogButton[];
+  return {
+    message: call[1] as string | undefined,
+    press(text: string) {
+      act(() => buttons.find((b) => b.text === text)!.onPress!());
+    },
+  };
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const link = (name: string) => screen.queryByRole('link', { name });
+
+describe('showing a listing', () => {
+  test('a listing passed in shows at once, without a request, with the buy footer', async () => {
+    const row = await addListing(local.backend, seller, {
+      title: 'Denim jacket',
+      brand: 'Levi’s',
+      price: 40,
+      condition: 'like new',
+      category: 'streetwear',
+      description: 'Barely worn.',
+    });
+    const before = listingReads();
+    await openWith(row);
+    expect(screen.queryByTestId('item-loading')).toBeNull();
+    for (const text of [
+      'LEVI’S',
+      'Denim jacket',
+      'Like New · Streetwear',
+      '$40.00',
+      '+ $2.70 buyer protection · Total $42.70',
+      'Seller keeps 100% — $0 seller fees.',
+      'Barely worn.',
+      `@${seller.username}`,
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByRole('button', { name: 'BUY · $42.70' })).toBeTruthy();
+    await waitFor(() => expect(link('Report this item')).toBeTruthy());
+    expect(listingReads()).toBe(before);
+  });
+
+  test.each([
+    ['sold', { is_sold: true }, 'SOLD'],
+    ['no longer active', { is_active: false }, 'SOLD'],
+    ['on sale', {}, null],
+  ])('fetched by id, a listing %s has the matching footer', async (_, state, block) => {
+    const row = await addListing(local.backend, seller, { title: 'Old lamp', ...state });
+    await openWith(row, false);
+    expect(await screen.findByText('Old lamp')).toBeTruthy();
+    if (block) {
+      expect(screen.getByText(block)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: /^BUY/ })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'ADD TO CART' })).toBeNull();
+    } else {
+      expect(screen.getByRole('button', { name: 'BUY · $26.95' })).toBeTruthy();
+    }
+    expect(screen.getByRole('button', { name: 'SELL SIMILAR' })).toBeTruthy();
+  });
+
+  test('an id with no listing shows the unavailable view, and GO BACK leaves', async () => {
+    const { navigation } = renderRoute('Item', { id: 987654 });
+    await afterSplash();
+    expect(await screen.findByText('Listing unavailable')).toBeTruthy();
+    expect(screen.getByText('Could not load this listing.')).toBeTruthy();
+    press('GO BACK');
+    expect(currentRoute(navigation)?.name).toBe('Home');
+  });
+
+  test('a blocked seller’s sold listing shows UNAVAILABLE and the unblock link', async () => {
+    const me = await signIn();
+    const row = await addListing(local.backend, seller, { title: 'Old lamp', is_sold: true });
+    await asService(local.backend)
+      .from('user_blocks')
+      .insert({ blocker_id: me.id, blocked_id: seller.id });
+    await openWith(row, false);
+    expect(await screen.findByText('UNAVAILABLE')).toBeTruthy();
+    expect(screen.queryByText('SOLD')).toBeNull();
+    expect(
+      screen.getByText(
+        'You blocked this seller, so buying and messaging are turned off for their items.',
+      ),
+    ).toBeTruthy();
+    expect(link(`Unblock @${seller.username}`)).toBeTruthy();
+  });
+
+  test('the rating line and reviews of a seller with one five-star review', async () => {
+    const reviewer = await addSeller(local.backend, 'rev');
+    await asService(local.backend).from('reviews').insert({
+      reviewer_id: reviewer.id,
+      reviewee_id: seller.id,
+      rating: 5,
+      comment: 'Fast shipping',
+    });
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket' });
+    await openWith(row);
+    expect(await screen.findByText('★ 5 · 1 review')).toBeTruthy();
+    expect(screen.getByText('REVIEWS')).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^★★★★★ @${reviewer.username} · `))).toBeTruthy();
+    expect(screen.getByText('Fast shipping')).toBeTruthy();
+  });
+
+  test('a seller without reviews has no rating line and no REVIEWS', async () => {
+    const other = await addSeller(local.backend, 'new');
+    const row = await addListing(local.backend, other, { title: 'Denim jacket' });
+    renderRoute('Item', { id: row.id, listing: asFeedListing(row, other) });
+    await afterSplash();
+    await waitFor(() => expect(link('Report this item')).toBeTruthy());
+    expect(screen.queryByText(/review/)).toBeNull();
+    expect(screen.queryByText('REVIEWS')).toBeNull();
+  });
+
+  test('three photos give three dots; a failed photo stays failed until another dot', async () => {
+    const images = [1, 2, 3].map((n) => `http://127.0.0.1:1/p${n}.jpg`);
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket', images });
+    await openWith(row);
+    expect(screen.getAllByRole('button', { name: /^Photo \d$/ })).toHaveLength(3);
+    fireEvent(screen.getByTestId('item-photo'), 'error', { nativeEvent: { error: 'gone' } });
+    expect(screen.getByText('PHOTO UNAVAILABLE')).toBeTruthy();
+    press('Photo 2');
+    expect(screen.queryByText('PHOTO UNAVAILABLE')).toBeNull();
+    expect(screen.getByTestId('item-photo').props.source).toEqual([
+      expect.objectContaining({ uri: images[1] }),
+    ]);
+  });
+});
+
+describe('who is looking', () => {
+  test('the owner gets edit and sell-similar links, no report or block, and the buy footer', async () => {
+    const me = await signIn();
+    const mine = { id: me.id, username: me.username };
+    const row = await addListing(local.backend, mine, { title: 'My jacket' });
+    const { navigation } = renderRoute('Item', { id: row.id, listing: asFeedListing(row, mine) });
+    await afterSplash();
+    await waitFor(() => expect(link('Edit listing')).toBeTruthy());
+    expect(link('Sell similar')).toBeTruthy();
+    expect(link('Report this item')).toBeNull();
+    expect(link(`Block @${me.username}`)).toBeNull();
+    press('ADD TO CART');
+    const own = await lastAlert('This is your own listing');
+    expect(own.message).toBe('You can’t add your own item to your cart.');
+    fireEvent.press(link('Edit listing')!);
+    expect(currentRoute(navigation)).toMatchObject({ name: 'EditListing', params: { id: row.id } });
+  });
+
+  test('signed out, BUY asks to sign in and "Sign in" opens Auth', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket', price: 40 });
+    const { navigation } = await openWith(row);
+    press('BUY · $42.70');
+    const prompt = await lastAlert('Sign in to continue');
+    expect(prompt.message).toBe('You need an account to buy on Trelva.');
+    prompt.press('Sign in');
+    expect(currentRoute(navigation)?.name).toBe('Auth');
+  });
+
+  test('after signing in from the buy prompt, BUY opens Checkout with the listing', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket', price: 40 });
+    const { navigation } = await openWith(row);
+    press('BUY · $42.70');
+    (await lastAlert('Sign in to continue')).press('Sign in');
+    await signIn();
+    act(() => navigation.goBack());
+    // The member's id is read again as the screen comes back into view.
+    await waitFor(() => {
+      press('BUY · $42.70');
+      expect(currentRoute(navigation)?.name).toBe('Checkout');
+    });
+    expect(currentRoute(navigation)?.params).toMatchObject({
+      listing: { id: row.id, title: 'Denim jacket', price: 40 },
+    });
+  });
+
+  test('adding to the cart twice: added, then already there; View cart opens the cart', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket' });
+    const { navigation } = await openWith(row);
+    press('ADD TO CART');
+    expect((await lastAlert('Added to cart')).message).toBe('Denim jacket');
+    press('ADD TO CART');
+    const again = await lastAlert('Already in your cart');
+    expect(again.message).toBe('Each item is one of one — it’s already waiting in your cart.');
+    again.press('View cart');
+    expect(currentRoute(navigation)?.name).toBe('Cart');
+  });
+});
