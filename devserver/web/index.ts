@@ -27,17 +27,18 @@ export interface WebHost {
 }
 
 export const PUBLIC_DIR = path.resolve(__dirname, '../../netlify/public');
-const PUBLIC_PAGES: Record<string, string> = {
-  '/': 'index.html',
-  '/terms.html': 'terms.html',
-  '/privacy.html': 'privacy.html',
+const PUBLIC_FILES: Record<string, { name: string; type: string }> = {
+  '/': { name: 'index.html', type: 'text/html; charset=utf-8' },
+  '/terms.html': { name: 'terms.html', type: 'text/html; charset=utf-8' },
+  '/privacy.html': { name: 'privacy.html', type: 'text/html; charset=utf-8' },
+  '/site.css': { name: 'site.css', type: 'text/css; charset=utf-8' },
 };
 
 async function publicPage(pathname: string): Promise<Response | null> {
-  const name = PUBLIC_PAGES[pathname];
-  if (!name) return null;
-  const body = await readFile(path.join(PUBLIC_DIR, name), 'utf8');
-  return new Response(body, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+  const file = PUBLIC_FILES[pathname];
+  if (!file) return null;
+  const body = await readFile(path.join(PUBLIC_DIR, file.name), 'utf8');
+  return new Response(body, { headers: { 'Content-Type': file.type } });
 }
 /** Where the Supabase calls of the server functions go when the service is not listening. */
 const IN_PROCESS_SUPABASE = 'http://supabase.internal';

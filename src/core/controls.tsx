@@ -22,8 +22,17 @@ interface ButtonProps {
   testID?: string;
 }
 
-export function PrimaryButton({ title, onPress, busy, disabled, style, testID }: ButtonProps) {
+function Button({
+  look,
+  title,
+  onPress,
+  busy,
+  disabled,
+  style,
+  testID,
+}: ButtonProps & { look: 'primary' | 'ghost' }) {
   const inactive = Boolean(busy || disabled);
+  const primary = look === 'primary';
   return (
     <Pressable
       accessibilityRole="button"
@@ -32,36 +41,25 @@ export function PrimaryButton({ title, onPress, busy, disabled, style, testID }:
       disabled={inactive}
       onPress={onPress}
       testID={testID}
-      style={[styles.primary, inactive && styles.dimmed, style]}
+      style={[primary ? styles.primary : styles.ghost, inactive && styles.dimmed, style]}
     >
       {busy ? (
-        <ActivityIndicator color={colors.white} />
+        <ActivityIndicator color={primary ? colors.white : colors.ink} />
       ) : (
-        <Text style={styles.primaryLabel}>{title.toUpperCase()}</Text>
+        <Text style={primary ? styles.primaryLabel : styles.ghostLabel}>{title.toUpperCase()}</Text>
       )}
     </Pressable>
   );
 }
 
-export function GhostButton({ title, onPress, busy, disabled, style, testID }: ButtonProps) {
-  const inactive = Boolean(busy || disabled);
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: inactive, busy: Boolean(busy) }}
-      disabled={inactive}
-      onPress={onPress}
-      testID={testID}
-      style={[styles.ghost, inactive && styles.dimmed, style]}
-    >
-      {busy ? (
-        <ActivityIndicator color={colors.ink} />
-      ) : (
-        <Text style={styles.ghostLabel}>{title.toUpperCase()}</Text>
-      )}
-    </Pressable>
-  );
+/** Ink fill, white capitals; a white spinner while busy. */
+export function PrimaryButton(props: ButtonProps) {
+  return <Button look="primary" {...props} />;
+}
+
+/** White fill, ink border and capitals. */
+export function GhostButton(props: ButtonProps) {
+  return <Button look="ghost" {...props} />;
 }
 
 interface ChipProps {
