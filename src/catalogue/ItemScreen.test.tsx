@@ -232,3 +232,149 @@ describe('who is looking', () => {
     expect(currentRoute(navigation)?.name).toBe('Cart');
   });
 });
+
+describe('blocking and reporting', () => {
+  test('block, then unblock, the seller', async () => {
+    const me = await signIn();
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket' });
+    await openWith(row);
+    const blocks = () =>
+      local.backend.query(
+        'select 1 from public.user_blocks where blocker_id = $1 and blocked_id = $2',
+        [me.id, seller.id],
+      );
+    fireEvent.press((await waitFor(() => link(`Block @${seller.username}`)))!);
+    const confirm = await lastAlert(`Block @${seller.username}?`);
+    expect(confirm.message).toBe('You won’t see their listings and they can’t message you.');
+    confirm.press('Block');
+    expect(await screen.findByText('UNAVAILABLE')).toBeTruthy();
+    expect(link('Report this item')).toBeNull();
+    expect(await blocks()).toHaveLength(1);
+
+    fireEvent.press(link(`Unblock @${seller.username}`)!);
+    expect(await screen.findByRole('button', { name: /^BUY/ })).toBeTruthy();
+    expect(link(`Block @${seller.username}`)).toBeTruthy();
+    expect(await blocks()).toHaveLength(0);
+  });
+
+  test('signed out, blocking and reporting answer "Please sign in first."', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket' });
+    await openWith(row);
+    fireEvent.press((await waitFor(() => link(`Block @${seller.username}`)))!);
+    (await lastAlert(`Block @${seller.username}?`)).press('Block');
+    expect((await lastAlert('Could not block')).message).toBe('Please sign in first.');
+    fireEvent.press(link('Report this item')!);
+    press('SEND REPORT');
+    expect((await lastAlert('Could not send report')).message).toBe('Please sign in first.');
+    expect(screen.getByTestId('report-sheet')).toBeTruthy();
+  });
+
+  test('a sent report closes the sheet and keeps the reason for next time', async () => {
+    const me = await signIn();
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket' });
+    await openWith(row);
+    fireEvent.press((await waitFor(() => link('Report this item')))!);
+    expect(screen.getByText('A real person reviews every report. No auto-bans.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'Stolen item' }));
+    fireEvent.changeText(screen.getByLabelText('Report details'), '  Seen it on a police list.  ');
+    press('SEND REPORT');
+    await lastAlert('Thanks — our team reviews every report.');
+    expect(screen.queryByTestId('report-sheet')).toBeNull();
+    const reports = await local.backend.query(
+      'select reporter_id, listing_id, reported_user_id, reason, details, status from public.reports',
+    );
+    expect(reports).toEqual([
+      {
+        reporter_id: me.id,
+        listing_id: row.id,
+        reported_user_id: seller.id,
+        reason: 'stolen',
+        details: 'Seen it on a police list.',
+        status: 'open',
+      },
+    ]);
+    fireEvent.press(link('Report this item')!);
+    expect(
+      screen.getByRole('radio', { name: 'Stolen item' }).props.accessibilityState.checked,
+    ).toBe(true);
+    expect(screen.getByLabelText('Report details').props.value).toBe('');
+  });
+
+  test('a refused report leaves the sheet open with its text', async () => {
+    await signIn();
+    // The listing was taken down meanwhile: the report's listing no longer exists.
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket' });
+    const listing = asFeedListing(row);
+    await local.backend.query('delete from public.listings where id = $1', [row.id]);
+    renderRoute('Item', { id: row.id, listing });
+    await afterSplash();
+    fireEvent.press((await waitFor(() => link('Report this item')))!);
+    fireEvent.changeText(screen.getByLabelText('Report details'), 'Fake logo');
+    press('SEND REPORT');
+    const refused = await lastAlert('Could not send report');
+    expect(refused.message).toBeTruthy();
+    expect(refused.message).not.toBe('Please try again.');
+    expect(screen.getByTestId('report-sheet')).toBeTruthy();
+    expect(screen.getByLabelText('Report details').props.value).toBe('Fake logo');
+    expect(screen.getByRole('button', { name: 'SEND REPORT' })).toBeTruthy();
+  });
+});
+
+describe('sell similar', () => {
+  test('passes at most eight photos and the full row’s size and footwear fields', async () => {
+    const images = Array.from({ length: 12 }, (_, i) => `https://img.test/${i}.jpg`);
+    const row = await addListing(local.backend, seller, {
+      title: 'Court sneakers',
+      description: 'Worn twice.',
+      brand: 'Nike',
+      size: '10',
+      price: 80,
+      category: 'footwear',
+      category_audience: 'mens',
+      category_subtype: 'sneakers',
+      condition: 'Excellent',
+      images,
+    });
+    // The feed's record lacks the footwear fields; the full row fills them in.
+    const { navigation } = await openWith(row);
+    const before = Date.now();
+    press('SELL SIMILAR');
+    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Sell'));
+    const params = currentRoute(navigation)?.params as { similar: object; similarNonce: number };
+    expect(params.similar).toEqual({
+      title: 'Court sneakers',
+      description: 'Worn twice.',
+      brand: 'Nike',
+      size: '10',
+      condition: 'Excellent',
+      category: 'footwear',
+      categoryAudience: 'mens',
+      categorySubtype: 'sneakers',
+      price: '80',
+      photos: images.slice(0, 8),
+      sourceTitle: 'Court sneakers',
+    });
+    expect(params.similarNonce).toBeGreaterThanOrEqual(before);
+    // Signed out, the Sell tab shows its gate.
+    expect(screen.getByText('Sign in to list an item. Sellers keep 100%.')).toBeTruthy();
+  });
+
+  test('when the row can’t be read, the listing’s own fields go over', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Court sneakers', size: '10' });
+    const listing = { ...asFeedListing(row), condition: '', category: '' };
+    await local.backend.query('delete from public.listings where id = $1', [row.id]);
+    const { navigation } = renderRoute('Item', { id: row.id, listing });
+    await afterSplash();
+    press('SELL SIMILAR');
+    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Sell'));
+    expect(currentRoute(navigation)?.params).toMatchObject({
+      similar: {
+        size: '',
+        condition: 'Good',
+        category: 'streetwear',
+        categoryAudience: '',
+        photos: [],
+      },
+    });
+  });
+});
