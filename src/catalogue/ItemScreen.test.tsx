@@ -145,7 +145,8 @@ describe('showing a listing', () => {
     const row = await addListing(local.backend, seller, { title: 'Denim jacket' });
     await openWith(row);
     expect(await screen.findByText('★ 5 · 1 review')).toBeTruthy();
-    expect(screen.getByText('REVIEWS')).toBeTruthy();
+    // Rating and reviews arrive separately.
+    expect(await screen.findByText('REVIEWS')).toBeTruthy();
     expect(screen.getByText(new RegExp(`^★★★★★ @${reviewer.username} · `))).toBeTruthy();
     expect(screen.getByText('Fast shipping')).toBeTruthy();
   });
@@ -153,9 +154,13 @@ describe('showing a listing', () => {
   test('a seller without reviews has no rating line and no REVIEWS', async () => {
     const other = await addSeller(local.backend, 'new');
     const row = await addListing(local.backend, other, { title: 'Denim jacket' });
+    const reviewReads = () =>
+      local.backend.requestLog.filter((r) => r.path === '/rest/v1/reviews').length;
+    const before = reviewReads();
     renderRoute('Item', { id: row.id, listing: asFeedListing(row, other) });
     await afterSplash();
-    await waitFor(() => expect(link('Report this item')).toBeTruthy());
+    // Both the rating and the reviews read have answered.
+    await waitFor(() => expect(reviewReads()).toBe(before + 2));
     expect(screen.queryByText(/review/)).toBeNull();
     expect(screen.queryByText('REVIEWS')).toBeNull();
   });
