@@ -85,7 +85,7 @@ export function MemberSection() {
         <ActivityIndicator color={colors.ink} style={styles.spinner} testID="member-code-loading" />
       ) : ready ? (
         <View style={styles.codeFrame}>
-          <Text selectable style={styles.code}>
+          <Text selectable numberOfLines={1} adjustsFontSizeToFit style={styles.code}>
             {ready.code}
           </Text>
           <GhostButton title="COPY CODE" onPress={copy} />
@@ -143,8 +143,8 @@ const styles = StyleSheet.create({
   },
   code: {
     flex: 1,
-    fontSize: fontSize.headline,
-    letterSpacing: 4,
+    fontSize: 20,
+    letterSpacing: 3,
     fontWeight: fontWeight.medium,
     color: colors.ink,
     marginRight: spacing.sm,
