@@ -143,8 +143,8 @@ const styles = StyleSheet.create({
   },
   code: {
     flex: 1,
-    fontSize: 20,
-    letterSpacing: 3,
+    fontSize: 18,
+    letterSpacing: 2,
     fontWeight: fontWeight.medium,
     color: colors.ink,
     marginRight: spacing.sm,
