@@ -299,6 +299,14 @@ describe('parsePrice', () => {
     [null, null],
     [85, 85],
     ['9'.repeat(400), null], // beyond a double: no price rather than Infinity
+    // Rounded exactly as the number text itself would be, short or long.
+    ['0.1', 0.1],
+    ['$1.005', 1.005],
+    ['-0', -0],
+    ['0.00000000000001', 1e-14],
+    ['0.000000000000001', 1e-15],
+    ['123456789012345.6', 123456789012345.6],
+    ['9007199254740993', 9007199254740992],
   ])('%p → %p', (value, price) => {
     expect(parsePrice(value)).toBe(price);
   });

@@ -123,7 +123,6 @@ const QUOTE = 0x22;
 const COMMA = 0x2c;
 const CR = 0x0d;
 const LF = 0x0a;
-const DOUBLED_QUOTES = /""/g;
 
 // ---------------------------------------------------------------------------------------------
 // Text helpers
@@ -203,6 +202,22 @@ function isBlankRow(row: readonly string[]): boolean {
 }
 
 /**
+ * Position of the next `char` at or after a point, or the end of the text. The search runs again
+ * only once the point has passed the last find, so each character kind is searched for across
+ * the text about once instead of testing every character in a loop.
+ */
+function nextOf(text: string, char: string): (from: number) => number {
+  let at = -1;
+  return (from) => {
+    if (at < from) {
+      at = text.indexOf(char, from);
+      if (at < 0) at = text.length;
+    }
+    return at;
+  };
+}
+
+/**
  * Comma-separated text to rows of cells, handed over one by one so that the rows need not all be
  * kept. Quotes may open anywhere in a cell, "" inside quotes is one quote, a carriage return
  * outside quotes is dropped and an unclosed quote runs to the end.
@@ -210,12 +225,18 @@ function isBlankRow(row: readonly string[]): boolean {
 function eachCSVRow(text: string, sink: RowSink): void {
   const src = withoutBom(text);
   const n = src.length;
+  const nextComma = nextOf(src, ',');
+  const nextLF = nextOf(src, '\n');
+  const nextQuote = nextOf(src, '"');
+  const nextCR = nextOf(src, '\r');
   let row: string[] = [];
   // The cell so far is `cell` plus the unread stretch src[from, i).
   let cell = '';
   let from = 0;
   let i = 0;
   while (i < n) {
+    i = Math.min(nextComma(i), nextLF(i), nextQuote(i), nextCR(i));
+    if (i === n) break;
     const c = src.charCodeAt(i);
     if (c === COMMA) {
       row.push(from === i ? cell : cell + src.slice(from, i));
@@ -229,24 +250,21 @@ function eachCSVRow(text: string, sink: RowSink): void {
       from = ++i;
     } else if (c === QUOTE) {
       if (from < i) cell += src.slice(from, i);
-      // Inside quotes: jump from quote to quote; "" pairs are folded once the stretch is closed.
-      const open = i + 1;
-      let doubled = false;
-      let q = src.indexOf('"', open);
+      // Inside quotes: jump from quote to quote, keeping one quote of each "" pair.
+      let start = i + 1;
+      let q = src.indexOf('"', start);
       while (q >= 0 && src.charCodeAt(q + 1) === QUOTE) {
-        doubled = true;
-        q = src.indexOf('"', q + 2);
+        cell += src.slice(start, q + 1);
+        start = q + 2;
+        q = src.indexOf('"', start);
       }
-      const end = q < 0 ? n : q;
-      const quoted = src.slice(open, end);
-      cell += doubled ? quoted.replace(DOUBLED_QUOTES, '"') : quoted;
+      cell += src.slice(start, q < 0 ? n : q);
       i = q < 0 ? n : q + 1;
       from = i;
-    } else if (c === CR) {
+    } else {
+      // Carriage return outside quotes.
       if (from < i) cell += src.slice(from, i);
       from = ++i;
-    } else {
-      i++;
     }
   }
   if (from < n) cell += src.slice(from, n);
@@ -441,6 +459,12 @@ export function titleFromSlug(slug?: string | null): string {
     .join(' ');
 }
 
+/** Exact powers of ten for the digits after the point of a short price. */
+const POWERS_OF_TEN = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15,
+];
+const MAX_EXACT_DIGITS = 15;
+
 /**
  * Leading decimal number of the text once everything but digits, "." and "-" is removed.
  * A result too large for a double is no price at all.
@@ -448,14 +472,44 @@ export function titleFromSlug(slug?: string | null): string {
 export function parsePrice(value?: unknown): number | null {
   if (value === undefined) return null;
   const text = textOf(value);
+  // Up to 15 digits are an exact whole number, and one division by an exact power of ten rounds
+  // just as Number() of the kept text would; longer numbers go through that text.
+  let negative = false;
+  let hasPoint = false;
+  let digits = 0;
+  let decimals = 0;
+  let whole = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) {
+      whole = whole * 10 + (c - 0x30);
+      digits++;
+      if (hasPoint) decimals++;
+    } else if (c === 0x2e) {
+      if (hasPoint) break;
+      hasPoint = true;
+    } else if (c === 0x2d) {
+      if (negative || hasPoint || digits > 0) break;
+      negative = true;
+    }
+  }
+  if (digits === 0) return null;
+  if (digits <= MAX_EXACT_DIGITS) {
+    const price = whole / POWERS_OF_TEN[decimals];
+    return negative ? -price : price;
+  }
+  const price = Number(keptPriceText(text));
+  return Number.isFinite(price) ? price : null;
+}
+
+/** The characters parsePrice reads: digits, one point and a leading minus, up to the first break. */
+function keptPriceText(text: string): string {
   let kept = '';
-  let hasDigit = false;
   let hasPoint = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x30 && c <= 0x39) {
       kept += text[i];
-      hasDigit = true;
     } else if (c === 0x2e) {
       if (hasPoint) break;
       hasPoint = true;
@@ -465,9 +519,7 @@ export function parsePrice(value?: unknown): number | null {
       kept = '-';
     }
   }
-  if (!hasDigit) return null;
-  const price = Number(kept);
-  return Number.isFinite(price) ? price : null;
+  return kept;
 }
 
 /** End of the word starting at `from`: the next space or comma, or the end of the text. */
@@ -519,6 +571,17 @@ function detectBrand(title: string): string {
   return best < 0 ? '' : KNOWN_BRANDS[best];
 }
 
+const ACTIVE = 'active';
+
+/** status.toLowerCase() === 'active' without a new string per row (no other letter folds to these). */
+function isActiveStatus(status: string): boolean {
+  if (status.length !== ACTIVE.length) return false;
+  for (let i = 0; i < ACTIVE.length; i++) {
+    if ((status.charCodeAt(i) | 0x20) !== ACTIVE.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
 const PRODUCT_PATH = /\/products\/([^/?#]+)/;
 
 // ---------------------------------------------------------------------------------------------
@@ -554,10 +617,10 @@ function rowBuilder(): (entry: unknown) => ImportRow {
     const errors: string[] = [];
     const warnings: string[] = [];
 
-    const status = trim(textOf(record.status)).toLowerCase();
+    const status = trim(textOf(record.status));
     const lockedError =
-      status !== '' && status !== 'active'
-        ? 'Depop status is “' + status + '” — not an active listing'
+      status !== '' && !isActiveStatus(status)
+        ? 'Depop status is “' + status.toLowerCase() + '” — not an active listing'
         : '';
     if (lockedError) errors.push(lockedError);
 
