@@ -121,7 +121,6 @@ const MIN_TITLE = 3;
 const BOM = 0xfeff;
 const QUOTE = 0x22;
 const COMMA = 0x2c;
-const CR = 0x0d;
 const LF = 0x0a;
 
 // ---------------------------------------------------------------------------------------------
