@@ -1,5 +1,5 @@
 import { createNavigationContainerRef, type InitialState } from '@react-navigation/native';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { Shell } from '../src/app/App';
 import type { RootStackParamList, TabParamList } from '../src/app/routes';
@@ -38,4 +38,25 @@ export function currentRoute(navigation: ReturnType<typeof renderShell>['navigat
 /** Waits until the splash has gone, i.e. the stored session has been read. */
 export async function afterSplash(): Promise<void> {
   await waitFor(() => expect(screen.queryByTestId('loading-splash')).toBeNull());
+}
+
+/**
+ * Library work that runs on timers and shows nothing: bottom tabs clear their transition state
+ * 32 ms after they mount or switch tabs, lists render new cells in 50 ms batches. A test that
+ * ends sooner lets them fire outside act, so it waits them out.
+ */
+export async function afterUiTimers(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+}
+
+/**
+ * Waits until the tabs are still: Home's first feed read has answered and the tab transition
+ * timers have run. Home sits under any route opened above the tabs, so its answer would otherwise land
+ * after the test that opened the route has ended.
+ */
+export async function afterTabsSettle(): Promise<void> {
+  await waitFor(() =>
+    expect(screen.queryByTestId('skeleton-grid', { includeHiddenElements: true })).toBeNull(),
+  );
+  await afterUiTimers();
 }

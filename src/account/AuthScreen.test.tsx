@@ -10,6 +10,7 @@ import {
 } from '../../test/localBackend';
 import {
   afterSplash,
+  afterTabsSettle,
   currentRoute,
   renderRoute,
   renderShell,
@@ -52,6 +53,7 @@ function submit() {
 async function openAuth(mode: 'signin' | 'signup' = 'signin') {
   const view = renderRoute('Auth', undefined);
   await afterSplash();
+  await afterTabsSettle();
   if (mode === 'signup') pressTab('SIGN UP');
   return view;
 }

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { fetchListings } from '../catalogue/listings';
@@ -10,7 +10,7 @@ import {
   useLocalBackend,
   type Member,
 } from '../../test/localBackend';
-import { afterSplash, currentRoute, renderRoute } from '../../test/renderApp';
+import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 
 // The first render loads every screen module; give it more than the default five seconds.
 jest.setTimeout(20_000);
@@ -31,6 +31,7 @@ afterEach(async () => {
 async function openDeletion() {
   const view = renderRoute('DeleteAccount', undefined);
   await afterSplash();
+  await afterTabsSettle();
   return view;
 }
 
@@ -79,6 +80,8 @@ test('deleting signs out, lands on the Profile gate, empties the feed and frees 
     await screen.findByText('Sign in to see your account, listings, and payouts.'),
   ).toBeTruthy();
   expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Tabs']);
+  // The rest asks the backend only; close the app so no late screen update lands outside act.
+  screen.unmount();
   expect((await supabase.auth.getSession()).data.session).toBeNull();
   expect(await feedHas(me)).toBe(false);
 
@@ -104,7 +107,11 @@ describe('a failed deletion keeps the screen and what was typed', () => {
     await listOne(me);
     const alert = jest.spyOn(Alert, 'alert');
     const { navigation } = await openDeletion();
-    if (change.length === 0) await supabase.auth.signOut();
+    if (change.length === 0) {
+      await act(async () => {
+        await supabase.auth.signOut();
+      });
+    }
     for (const statement of change) await local.backend.query(statement);
     try {
       typeConfirmation('  delete ');

@@ -2,12 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
-import { afterSplash, currentRoute, renderRoute } from '../../test/renderApp';
+import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
+import type { RootStackParamList } from '../app/routes';
 import type { ListingRow } from '../core/records';
 import type { DialogButton } from '../platform/dialogs';
 import { addListing, addSeller, resetCatalogue, type Seller } from './listingFixtures';
 import { normalize, type Listing } from './listings';
+import * as reviews from './reviews';
 
 const local = useLocalBackend();
 let seller: Seller;
@@ -35,13 +37,35 @@ async function signIn(): Promise<Member> {
   return signUpAndSignIn(local.backend, supabase);
 }
 
-async function openWith(row: ListingRow, passListing = true) {
-  const view = renderRoute('Item', {
-    id: row.id,
-    ...(passListing ? { listing: asFeedListing(row) } : {}),
+// Spied on only to be awaited: they still run against the backend.
+const sellerReads = [
+  jest.spyOn(reviews, 'getSellerRating'),
+  jest.spyOn(reviews, 'getSellerReviews'),
+];
+beforeEach(() => sellerReads.forEach((read) => read.mockClear()));
+
+/**
+ * Waits for the seller's rating and reviews reads, which start once the listing is known and
+ * may show nothing at all, and lets their answers land inside act.
+ */
+async function afterSellerReads() {
+  await waitFor(() => sellerReads.forEach((read) => expect(read).toHaveBeenCalled()));
+  await act(async () => {
+    await Promise.allSettled(sellerReads.flatMap((read) => read.mock.results.map((r) => r.value)));
   });
+}
+
+/** Opens the item screen above Home and waits for Home's feed under it and the seller's reads. */
+async function openItem(params: RootStackParamList['Item']) {
+  const view = renderRoute('Item', params);
   await afterSplash();
+  await afterTabsSettle();
+  await afterSellerReads();
   return view;
+}
+
+function openWith(row: ListingRow, passListing = true) {
+  return openItem({ id: row.id, ...(passListing ? { listing: asFeedListing(row) } : {}) });
 }
 
 /** The last alert of that title, and a way to press one of its buttons. */
@@ -87,7 +111,8 @@ describe('showing a listing', () => {
     }
     expect(screen.getByRole('button', { name: 'BUY · $42.70' })).toBeTruthy();
     await waitFor(() => expect(link('Report this item')).toBeTruthy());
-    expect(listingReads()).toBe(before);
+    // Home's feed under the screen is the only listings read.
+    expect(listingReads()).toBe(before + 1);
   });
 
   test.each([
@@ -111,10 +136,12 @@ describe('showing a listing', () => {
   test('an id with no listing shows the unavailable view, and GO BACK leaves', async () => {
     const { navigation } = renderRoute('Item', { id: 987654 });
     await afterSplash();
+    await afterTabsSettle();
     expect(await screen.findByText('Listing unavailable')).toBeTruthy();
     expect(screen.getByText('Could not load this listing.')).toBeTruthy();
     press('GO BACK');
-    expect(currentRoute(navigation)?.name).toBe('Home');
+    // Home comes into view and reads the cart count.
+    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
   });
 
   test('a blocked seller’s sold listing shows UNAVAILABLE and the unblock link', async () => {
@@ -157,8 +184,7 @@ describe('showing a listing', () => {
     const reviewReads = () =>
       local.backend.requestLog.filter((r) => r.path === '/rest/v1/reviews').length;
     const before = reviewReads();
-    renderRoute('Item', { id: row.id, listing: asFeedListing(row, other) });
-    await afterSplash();
+    await openItem({ id: row.id, listing: asFeedListing(row, other) });
     // Both the rating and the reviews read have answered.
     await waitFor(() => expect(reviewReads()).toBe(before + 2));
     expect(screen.queryByText(/review/)).toBeNull();
@@ -185,8 +211,7 @@ describe('who is looking', () => {
     const me = await signIn();
     const mine = { id: me.id, username: me.username };
     const row = await addListing(local.backend, mine, { title: 'My jacket' });
-    const { navigation } = renderRoute('Item', { id: row.id, listing: asFeedListing(row, mine) });
-    await afterSplash();
+    const { navigation } = await openItem({ id: row.id, listing: asFeedListing(row, mine) });
     await waitFor(() => expect(link('Edit listing')).toBeTruthy());
     expect(link('Sell similar')).toBeTruthy();
     expect(link('Report this item')).toBeNull();
@@ -213,7 +238,10 @@ describe('who is looking', () => {
     const { navigation } = await openWith(row);
     press('BUY · $42.70');
     (await lastAlert('Sign in to continue')).press('Sign in');
-    await signIn();
+    // The shell hears of the new session.
+    await act(async () => {
+      await signIn();
+    });
     act(() => navigation.goBack());
     // The member's id is read again as the screen comes back into view.
     await waitFor(() => {
@@ -311,8 +339,7 @@ describe('blocking and reporting', () => {
     const row = await addListing(local.backend, seller, { title: 'Denim jacket' });
     const listing = asFeedListing(row);
     await local.backend.query('delete from public.listings where id = $1', [row.id]);
-    renderRoute('Item', { id: row.id, listing });
-    await afterSplash();
+    await openItem({ id: row.id, listing });
     fireEvent.press((await waitFor(() => link('Report this item')))!);
     fireEvent.changeText(screen.getByLabelText('Report details'), 'Fake logo');
     press('SEND REPORT');
@@ -368,8 +395,7 @@ describe('sell similar', () => {
     const row = await addListing(local.backend, seller, { title: 'Court sneakers', size: '10' });
     const listing = { ...asFeedListing(row), condition: '', category: '' };
     await local.backend.query('delete from public.listings where id = $1', [row.id]);
-    const { navigation } = renderRoute('Item', { id: row.id, listing });
-    await afterSplash();
+    const { navigation } = await openItem({ id: row.id, listing });
     press('SELL SIMILAR');
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Sell'));
     expect(currentRoute(navigation)?.params).toMatchObject({
