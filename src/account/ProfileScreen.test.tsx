@@ -7,7 +7,13 @@ import { WEB_HOST } from '../core/settings';
 import { openPage } from '../platform/browser';
 import { copyText } from '../platform/clipboard';
 import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
-import { afterSplash, currentRoute, renderTab } from '../../test/renderApp';
+import {
+  afterSplash,
+  afterTabsSettle,
+  afterUiTimers,
+  currentRoute,
+  renderTab,
+} from '../../test/renderApp';
 
 jest.mock('../platform/browser', () => ({
   openPage: jest.fn(async () => {}),
@@ -50,12 +56,15 @@ async function openProfile() {
   await afterSplash();
   await waitFor(() => expect(screen.queryByTestId('account-loading')).toBeNull());
   await screen.findAllByText(/^(You haven’t blocked anyone\.|blocked )/);
+  await afterUiTimers();
   return view;
 }
 
 async function refocus(navigation: ReturnType<typeof renderTab>['navigation']) {
   await act(async () => navigation.navigate('Tabs', { screen: 'Home' }));
+  await afterTabsSettle();
   await act(async () => navigation.navigate('Tabs', { screen: 'Profile' }));
+  await afterUiTimers();
 }
 
 function other(): Promise<Member> {
@@ -317,6 +326,12 @@ describe('member benefits', () => {
     const fn = 'function public.ensure_member_code(uuid, text)';
     const refuse = [`revoke execute on ${fn} from service_role`];
     const allow = [`grant execute on ${fn} to service_role`];
+    // The server function logs each refused load; anything else logged is a fault.
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const refusal = [
+      'server function failed:',
+      expect.stringMatching(/permission denied for function ensure_member_code/),
+    ];
     const { navigation } = await withSql(refuse, allow, async () => {
       const view = await openProfile();
       expect(await screen.findByText(LOAD_FAILED)).toBeTruthy();
@@ -336,5 +351,6 @@ describe('member benefits', () => {
       expect(screen.queryByText(LOAD_FAILED)).toBeNull();
       expect(screen.getByText('Try again')).toBeTruthy();
     });
+    expect(logged.mock.calls).toEqual([refusal, refusal]);
   });
 });

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '../core/backend';
 import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
@@ -78,6 +78,10 @@ describe('start-up', () => {
     renderTab('Profile');
     await afterSplash();
     expect(screen.queryByText(GATE_TEXT.Profile)).toBeNull();
+    // The restored session reads the member's own profile.
+    expect(await screen.findByText('@' + member.username)).toBeTruthy();
+    await screen.findByText('You haven’t blocked anyone.');
+    await waitFor(() => expect(screen.queryByTestId('member-code-loading')).toBeNull());
   });
 });
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { useLocalBackend } from '../../test/localBackend';
-import { afterSplash, renderTab } from '../../test/renderApp';
+import { afterSplash, afterUiTimers, renderTab } from '../../test/renderApp';
 import { addListing, addSeller, resetCatalogue, type Seller } from './listingFixtures';
 
 const local = useLocalBackend();
@@ -44,6 +44,7 @@ test('the first load shows the skeleton, then the grid under the banner and chip
   expect(screen.getByText('Sell it. Keep 100%.')).toBeTruthy();
   expect(screen.getByText('$40.00')).toBeTruthy();
   expect(screen.getByText(`@${seller.username}`)).toBeTruthy();
+  await afterUiTimers();
 });
 
 describe('chips filter the loaded feed without a request', () => {
@@ -73,6 +74,7 @@ describe('chips filter the loaded feed without a request', () => {
       ).toBeTruthy();
     }
     expect(screen.getByRole('button', { name: chip }).props.accessibilityState.selected).toBe(true);
+    await afterUiTimers();
     expect(feedRequests()).toBe(before);
   });
 });
@@ -81,6 +83,7 @@ test('an empty feed invites the first listing', async () => {
   await openHome();
   expect(await screen.findByText('Nothing here yet')).toBeTruthy();
   expect(screen.getByText('Be the first to list something.')).toBeTruthy();
+  await afterUiTimers();
 });
 
 describe('failures', () => {
@@ -128,4 +131,5 @@ test('returning to the tab shows the new cart count and the newest feed, silentl
   expect(await screen.findByRole('button', { name: 'CART · 1' })).toBeTruthy();
   expect(await screen.findByText('Fresh arrival')).toBeTruthy();
   expect(screen.queryByTestId('skeleton-grid')).toBeNull();
+  await afterUiTimers();
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { useLocalBackend } from '../../test/localBackend';
-import { afterSplash, renderTab } from '../../test/renderApp';
+import { afterSplash, afterUiTimers, renderTab } from '../../test/renderApp';
 import { addListing, addSeller, resetCatalogue, type Seller } from './listingFixtures';
 
 const local = useLocalBackend();
@@ -125,6 +125,7 @@ describe('with two jackets listed', () => {
     expect(skeleton()).toBeNull();
     expect(await screen.findByText('Suede jacket')).toBeTruthy();
     expect(screen.queryByText('Rain jacket')).toBeNull();
+    await afterUiTimers();
     expect(searchRequests()).toBe(before + 1);
     expect(box().props.value).toBe('jack');
   });
