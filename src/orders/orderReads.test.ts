@@ -2,6 +2,8 @@ import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../
 import { supabase } from '../core/backend';
 import { fetchOrderDetail, fetchUsername } from './orderReads';
 
+// Declared before the backend, so the app signs out while the backend still answers.
+afterAll(() => supabase.auth.signOut());
 const local = useLocalBackend();
 
 let buyer: Member;
@@ -85,8 +87,6 @@ beforeAll(async () => {
   );
   await local.backend.query("delete from public.listings where title = 'Gone'");
 }, 60_000);
-
-afterAll(() => supabase.auth.signOut());
 
 test('the detail holds the order, its listing and photo, and the newest label', async () => {
   await signInApp(buyer);
