@@ -372,6 +372,9 @@ describe('buildRows', () => {
     [' Sold ', 'Depop status is “sold” — not an active listing'],
     ['RESERVED', 'Depop status is “reserved” — not an active listing'],
     ['Active', ''],
+    ['ACTIVE', ''],
+    ['Actives', 'Depop status is “actives” — not an active listing'],
+    ['ACT\u0130VE', 'Depop status is “acti\u0307ve” — not an active listing'], // İ is no plain I
     ['', ''],
   ])('status %p gives lockedError %p', (status, lockedError) => {
     const [row] = buildRows([{ ...ok, status }]);
