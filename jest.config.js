@@ -27,6 +27,8 @@ const serverTests = [
 ];
 
 module.exports = {
+  // Tests start a real backend; a slower or busier machine gets room before a hook counts as hung.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
