@@ -1,4 +1,4 @@
-import type { PhotoSpec } from './photos';
+import type { PhotoDesign } from './photos';
 
 // The demo marketplace: who sells what, and what the demo buyer has bought.
 
@@ -24,7 +24,7 @@ export interface SeedListing {
   boosted?: boolean;
   daysAgo: number;
   views: number;
-  photos: PhotoSpec[];
+  photos: PhotoDesign[];
   /** Bought by the demo buyer, with the order in this state. */
   order?: 'paid' | 'shipped' | 'delivered' | 'released' | 'refunded';
 }
@@ -48,7 +48,11 @@ export const SEED_USERS: SeedUser[] = [
 const cream: [number, number, number] = [238, 233, 224];
 const grey: [number, number, number] = [226, 228, 230];
 const sand: [number, number, number] = [232, 222, 204];
-const p = (shape: PhotoSpec['shape'], color: PhotoSpec['color'], backdrop = cream): PhotoSpec => ({
+const p = (
+  shape: PhotoDesign['shape'],
+  color: PhotoDesign['color'],
+  backdrop = cream,
+): PhotoDesign => ({
   shape,
   color,
   backdrop,

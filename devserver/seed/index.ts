@@ -53,7 +53,7 @@ async function uploadPhotos(
   photoSize: number,
 ): Promise<string[]> {
   const urls: string[] = [];
-  for (const [i, spec] of listing.photos.entries()) {
+  for (const [i, design] of listing.photos.entries()) {
     const objectPath = `listings/${user.id}/${stamp}_${i}.jpg`;
     const res = await backend.supabaseFetch(
       new Request(`${INTERNAL_BASE}/storage/v1/object/${BUCKET}/${objectPath}`, {
@@ -63,7 +63,7 @@ async function uploadPhotos(
           Authorization: 'Bearer ' + user.accessToken,
           'Content-Type': 'image/jpeg',
         },
-        body: new Uint8Array(drawPhoto(spec, photoSize)),
+        body: new Uint8Array(drawPhoto(design, photoSize)),
       }),
     );
     if (!res.ok) throw new Error(`seed: photo upload failed (${res.status}) ${await res.text()}`);

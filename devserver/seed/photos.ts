@@ -6,7 +6,7 @@ import { encode } from 'jpeg-js';
 export type Shape = 'shoe' | 'shirt' | 'disc' | 'card' | 'box' | 'vase' | 'bag';
 export type Rgb = [number, number, number];
 
-export interface PhotoSpec {
+export interface PhotoDesign {
   shape: Shape;
   color: Rgb;
   backdrop: Rgb;
@@ -43,16 +43,16 @@ function inShape(shape: Shape, x: number, y: number): boolean {
   }
 }
 
-export function drawPhoto(spec: PhotoSpec, size = 480, quality = 82): Buffer {
+export function drawPhoto(design: PhotoDesign, size = 480, quality = 82): Buffer {
   const data = Buffer.alloc(size * size * 4);
-  const [br, bg, bb] = spec.backdrop;
-  const [cr, cg, cb] = spec.color;
+  const [br, bg, bb] = design.backdrop;
+  const [cr, cg, cb] = design.color;
   for (let py = 0; py < size; py++) {
     const y = (py / size) * 2 - 1;
     for (let px = 0; px < size; px++) {
       const x = (px / size) * 2 - 1;
       let r: number, g: number, b: number;
-      if (inShape(spec.shape, x, y)) {
+      if (inShape(design.shape, x, y)) {
         const shade = 0.85 + 0.3 * (0.5 - (x + y) / 4);
         r = cr * shade;
         g = cg * shade;
