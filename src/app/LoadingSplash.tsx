@@ -1,11 +1,11 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Wordmark } from '../core/controls';
-import { colors, spacing } from '../core/theme';
+import { colors, layout, spacing } from '../core/theme';
 
 export function LoadingSplash() {
   return (
-    <View style={styles.screen} testID="loading-splash">
+    <View style={layout.centered} testID="loading-splash">
       <Wordmark style={styles.wordmark} />
       <ActivityIndicator color={colors.ink} style={styles.spinner} />
     </View>
@@ -13,12 +13,6 @@ export function LoadingSplash() {
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   wordmark: { fontSize: 28, fontWeight: '500', letterSpacing: 8 },
   spinner: { marginTop: spacing.lg },
 });

@@ -2,7 +2,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { PrimaryButton } from '../core/controls';
-import { colors, fontSize, spacing } from '../core/theme';
+import { colors, fontSize, layout, spacing } from '../core/theme';
 
 interface Props {
   navigation: NavigationProp<ParamListBase>;
@@ -12,7 +12,7 @@ interface Props {
 
 export function SignInGate({ navigation, title, blurb }: Props) {
   return (
-    <View style={styles.screen}>
+    <View style={[layout.centered, styles.padded]}>
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.blurb}>{blurb}</Text>
       <PrimaryButton
@@ -25,13 +25,7 @@ export function SignInGate({ navigation, title, blurb }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
+  padded: { padding: spacing.xl },
   title: {
     fontSize: fontSize.small,
     letterSpacing: 3,

@@ -32,4 +32,11 @@ export const radius = 2;
 export const layout = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   hairlineTop: { borderTopWidth: 1, borderTopColor: colors.hairline },
+  /** A whole screen with its content in the middle: splash, sign-in gate, placeholders. */
+  centered: {
+    flex: 1,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
