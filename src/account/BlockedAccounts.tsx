@@ -6,7 +6,7 @@ import { getBlockedProfiles, unblockUser, type BlockedProfile } from '../catalog
 import { GhostButton, SectionLabel } from '../core/controls';
 import { colors, fontSize, spacing } from '../core/theme';
 import { useAsyncGuard } from '../core/useAsyncGuard';
-import { usDate } from './usDate';
+import { formatDate } from '../orders/orderModel';
 
 function errorMessage(failure: unknown): string {
   const m = (failure as { message?: unknown } | null)?.message;
@@ -65,7 +65,7 @@ export function BlockedAccounts() {
             <View style={styles.who}>
               <Text style={styles.name}>{row.username ? '@' + row.username : 'Account'}</Text>
               {row.blocked_at ? (
-                <Text style={styles.date}>{'blocked ' + usDate(row.blocked_at)}</Text>
+                <Text style={styles.date}>{'blocked ' + formatDate(row.blocked_at, 'en-US')}</Text>
               ) : null}
             </View>
             <GhostButton title="UNBLOCK" onPress={() => unblock(row)} style={styles.unblock} />

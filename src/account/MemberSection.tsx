@@ -14,12 +14,12 @@ import { GhostButton, SectionLabel } from '../core/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { useAsyncGuard } from '../core/useAsyncGuard';
 import { copyText } from '../platform/clipboard';
-import { usDate } from './usDate';
+import { formatDate } from '../orders/orderModel';
 
 function statusText(status: MemberAppStatus): string {
   switch (status.kind) {
     case 'active':
-      return 'Free month active until ' + usDate(status.expiresAt);
+      return 'Free month active until ' + formatDate(status.expiresAt, 'en-US');
     case 'pending':
       return 'Activating…';
     case 'revoked':
