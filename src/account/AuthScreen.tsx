@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../app/routes';
 import { supabase } from '../core/backend';
-import { ErrorLine, PrimaryButton, Wordmark } from '../core/controls';
+import { ErrorLine, PrimaryButton, TextLink, Wordmark } from '../core/controls';
 import { Field } from '../core/Field';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAsyncGuard } from '../core/useAsyncGuard';
@@ -111,9 +111,11 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
         Sellers keep 100%. Buyers pay a 5% + $0.70 protection fee.
       </Text>
       {navigation.canGoBack() ? (
-        <Pressable accessibilityRole="link" onPress={() => navigation.goBack()}>
-          <Text style={styles.guest}>CONTINUE AS GUEST</Text>
-        </Pressable>
+        <TextLink
+          label="CONTINUE AS GUEST"
+          onPress={() => navigation.goBack()}
+          textStyle={styles.guest}
+        />
       ) : null}
     </ScrollView>
   );

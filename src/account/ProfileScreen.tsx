@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, TabScreenProps } from '../app/routes';
 import { supabase } from '../core/backend';
-import { PrimaryButton, SectionLabel } from '../core/controls';
+import { PrimaryButton, SectionLabel, TextLink } from '../core/controls';
 import { TABLES } from '../core/records';
 import { WEB_HOST } from '../core/settings';
 import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
@@ -137,21 +137,17 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
         />
 
         <View style={styles.legal}>
-          <Text
-            accessibilityRole="link"
-            style={styles.legalLink}
+          <TextLink
+            label="Terms of Service"
             onPress={() => openLegal('/terms.html')}
-          >
-            Terms of Service
-          </Text>
+            textStyle={styles.legalLink}
+          />
           <Text style={styles.legalDot}>·</Text>
-          <Text
-            accessibilityRole="link"
-            style={styles.legalLink}
+          <TextLink
+            label="Privacy Policy"
             onPress={() => openLegal('/privacy.html')}
-          >
-            Privacy Policy
-          </Text>
+            textStyle={styles.legalLink}
+          />
         </View>
       </ScrollView>
     </View>

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../app/routes';
 import { addToCart } from '../buying/cart';
-import { GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
+import { GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
 import { buyerFee, buyerTotal, formatUSD } from '../core/fees';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAsyncGuard } from '../core/useAsyncGuard';
@@ -326,12 +326,12 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
 
           {own ? (
             <View style={styles.links}>
-              <Link
+              <TextLink
                 label="Edit listing"
                 onPress={() => navigation.navigate('EditListing', { id: listing.id })}
               />
               <Text style={styles.linkSeparator}>·</Text>
-              <Link label="Sell similar" onPress={() => void sellSimilar()} />
+              <TextLink label="Sell similar" onPress={() => void sellSimilar()} />
             </View>
           ) : null}
 
@@ -340,7 +340,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
               <Text style={styles.blockedNote}>
                 You blocked this seller, so buying and messaging are turned off for their items.
               </Text>
-              <Link
+              <TextLink
                 label={`Unblock @${listing.seller}`}
                 onPress={() => void runBlockChange(false)}
                 disabled={blockBusy}
@@ -348,9 +348,9 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
             </View>
           ) : !own && sellerId ? (
             <View style={styles.links}>
-              <Link label="Report this item" onPress={() => setSheetOpen(true)} />
+              <TextLink label="Report this item" onPress={() => setSheetOpen(true)} />
               <Text style={styles.linkSeparator}>·</Text>
-              <Link
+              <TextLink
                 label={`Block @${listing.seller}`}
                 onPress={confirmBlock}
                 disabled={blockBusy}
@@ -425,29 +425,6 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
   );
 }
 
-function Link({
-  label,
-  onPress,
-  disabled,
-}: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: Boolean(disabled) }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={6}
-    >
-      <Text style={[styles.link, disabled && styles.linkDisabled]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
   unavailableTitle: { fontSize: fontSize.title, color: colors.ink },
@@ -496,8 +473,6 @@ const styles = StyleSheet.create({
   sellerName: { fontSize: fontSize.body, color: colors.ink },
   rating: { marginTop: 2, fontSize: fontSize.small, color: colors.gray },
   links: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.lg },
-  link: { fontSize: fontSize.small, color: colors.ink, textDecorationLine: 'underline' },
-  linkDisabled: { color: colors.lightGray },
   linkSeparator: { fontSize: fontSize.small, color: colors.lightGray },
   blockedNote: { fontSize: fontSize.small, color: colors.gray, marginBottom: spacing.sm },
   review: { marginTop: spacing.sm },

@@ -87,6 +87,30 @@ export function Chip({ label, selected, onPress, style, testID }: ChipProps) {
   );
 }
 
+interface TextLinkProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  /** The text's look; an underlined small ink line unless given. */
+  textStyle?: StyleProp<TextStyle>;
+}
+
+/** A line of text that acts as a link. */
+export function TextLink({ label, onPress, disabled, textStyle }: TextLinkProps) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: Boolean(disabled) }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={6}
+    >
+      <Text style={[styles.link, textStyle, disabled && styles.linkDisabled]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 interface TextProps {
   children: ReactNode;
   style?: StyleProp<TextStyle>;
@@ -171,5 +195,7 @@ const styles = StyleSheet.create({
     color: colors.ink,
     fontSize: fontSize.title,
   },
+  link: { fontSize: fontSize.small, color: colors.ink, textDecorationLine: 'underline' },
+  linkDisabled: { color: colors.lightGray },
   error: { color: errorColor, fontSize: fontSize.small, marginVertical: spacing.xs },
 });
