@@ -1,8 +1,8 @@
 import { createNavigationContainerRef, type InitialState } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { Shell } from '../src/app/App';
-import type { RootStackParamList, TabParamList } from '../src/app/routes';
+import { Shell } from '../src/shell/App';
+import type { RootStackParamList, TabParamList } from '../src/shell/routes';
 
 // Screen tests render the real shell (session handling, stack, tabs) opened at one route.
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../app/routes';
+import type { StackScreenProps } from '../shell/routes';
 import { supabase } from '../core/backend';
 import { ErrorLine, PrimaryButton, TextLink, Wordmark } from '../core/controls';
 import { Field } from '../core/Field';

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../app/routes';
+import type { StackScreenProps } from '../shell/routes';
 import { GhostButton, PrimaryButton } from '../core/controls';
 import { Field } from '../core/Field';
 import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';

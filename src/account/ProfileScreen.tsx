@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList, TabScreenProps } from '../app/routes';
+import type { RootStackParamList, TabScreenProps } from '../shell/routes';
 import { supabase } from '../core/backend';
 import { PrimaryButton, SectionLabel, TextLink } from '../core/controls';
 import { TABLES } from '../core/records';

@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../shell/routes';
 import type { ListingRow } from '../core/records';
 import type { DialogButton } from '../platform/dialogs';
 import { addListing, addSeller, resetCatalogue, type Seller } from './listingFixtures';

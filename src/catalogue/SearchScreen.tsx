@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabScreenProps } from '../app/routes';
+import type { TabScreenProps } from '../shell/routes';
 import { Chip, GhostButton, SectionLabel } from '../core/controls';
 import { colors, fontSize, layout, radius, spacing } from '../core/theme';
 import { useAsyncGuard } from '../core/useAsyncGuard';

@@ -1,4 +1,4 @@
-import type { SellSimilar } from '../app/routes';
+import type { SellSimilar } from '../shell/routes';
 import { supabase } from '../core/backend';
 import { TABLES, type ListingRow } from '../core/records';
 import { MAX_PHOTOS } from '../selling/listingService';

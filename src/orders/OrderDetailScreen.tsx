@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../app/RoutePlaceholder';
-import type { StackScreenProps } from '../app/routes';
+import { RoutePlaceholder } from '../shell/RoutePlaceholder';
+import type { StackScreenProps } from '../shell/routes';
 
 export function OrderDetailScreen(_props: StackScreenProps<'OrderDetail'>) {
   return <RoutePlaceholder name="OrderDetail" />;

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../app/RoutePlaceholder';
-import type { TabScreenProps } from '../app/routes';
+import { RoutePlaceholder } from '../shell/RoutePlaceholder';
+import type { TabScreenProps } from '../shell/routes';
 
 export function OrdersScreen(_props: TabScreenProps<'Orders'>) {
   return <RoutePlaceholder name="Orders" />;

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../app/RoutePlaceholder';
-import type { StackScreenProps } from '../app/routes';
+import { RoutePlaceholder } from '../shell/RoutePlaceholder';
+import type { StackScreenProps } from '../shell/routes';
 
 export function SellerDashboardScreen(_props: StackScreenProps<'SellerDashboard'>) {
   return <RoutePlaceholder name="SellerDashboard" />;

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../app/RoutePlaceholder';
-import type { TabScreenProps } from '../app/routes';
+import { RoutePlaceholder } from '../shell/RoutePlaceholder';
+import type { TabScreenProps } from '../shell/routes';
 
 export function SellScreen(_props: TabScreenProps<'Sell'>) {
   return <RoutePlaceholder name="Sell" />;
