@@ -14,6 +14,7 @@ const esmPackages = [
 // Modules that import nothing from React Native are tested under Node.
 const pureTests = [
   '/src/core/fees\\.test\\.ts$',
+  '/src/core/format\\.test\\.ts$',
   '/src/import/[^/]*\\.test\\.ts$',
   '/src/orders/sellerMetrics[^/]*\\.test\\.ts$',
   '/src/orders/orderModel[^/]*\\.test\\.ts$',

@@ -6,7 +6,7 @@ import { getBlockedProfiles, unblockUser, type BlockedProfile } from '../catalog
 import { GhostButton, SectionLabel } from '../core/controls';
 import { colors, fontSize, spacing } from '../core/theme';
 import { useAsyncGuard } from '../core/useAsyncGuard';
-import { formatDate } from '../orders/orderModel';
+import { formatDate } from '../core/format';
 
 function errorMessage(failure: unknown): string {
   const m = (failure as { message?: unknown } | null)?.message;

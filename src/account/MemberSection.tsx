@@ -14,7 +14,7 @@ import { GhostButton, SectionLabel } from '../core/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { useAsyncGuard } from '../core/useAsyncGuard';
 import { copyText } from '../platform/clipboard';
-import { formatDate } from '../orders/orderModel';
+import { formatDate } from '../core/format';
 
 function statusText(status: MemberAppStatus): string {
   switch (status.kind) {

@@ -1,5 +1,5 @@
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
-import { readSessionUserId, supabase } from '../core/backend';
+import { currentUserId, supabase } from '../core/backend';
 import { deleteAccount } from './accountDeletion';
 
 const local = useLocalBackend();
@@ -42,7 +42,7 @@ async function state(member: Member) {
     active: (listings.data ?? []).filter((l) => l.is_active).length,
     notifications: notes.data?.length,
     profile: profile.data?.[0] ?? null,
-    signedIn: (await readSessionUserId()) !== null,
+    signedIn: (await currentUserId()) !== null,
   };
 }
 

@@ -1,5 +1,5 @@
 import { api } from '../core/api';
-import { backendFailure, readSessionUserId, supabase } from '../core/backend';
+import { backendFailure, currentUserId, supabase } from '../core/backend';
 import { DB_FUNCTIONS, ERROR_CODES, TABLES, type ReportRow, type RowId } from '../core/records';
 
 // Reports, blocks and the member perk. The ids of the users the signed-in member blocked are
@@ -58,7 +58,7 @@ export type BlockState = 'by_me' | 'by_them' | null;
 /** The signed-in user's id, or null when signed out or when the session can't be read. */
 export async function sessionUserId(): Promise<string | null> {
   try {
-    return await readSessionUserId();
+    return await currentUserId();
   } catch {
     return null;
   }

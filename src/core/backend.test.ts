@@ -1,12 +1,12 @@
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
-import { readSessionUserId, supabase } from './backend';
+import { currentUserId, supabase } from './backend';
 
 // The app's own client against this worker's local backend.
 const local = useLocalBackend();
 
 test('the app client signs up, reads as the member, and signs out', async () => {
   const member = await signUpAndSignIn(local.backend, supabase);
-  expect(await readSessionUserId()).toBe(member.id);
+  expect(await currentUserId()).toBe(member.id);
   const { data, error } = await supabase
     .from('profiles')
     .select('username')
@@ -15,5 +15,5 @@ test('the app client signs up, reads as the member, and signs out', async () => 
   expect(error).toBeNull();
   expect(data).toEqual({ username: member.username });
   expect((await supabase.auth.signOut()).error).toBeNull();
-  expect(await readSessionUserId()).toBeNull();
+  expect(await currentUserId()).toBeNull();
 });

@@ -31,7 +31,7 @@ export async function readSession(): Promise<Session | null> {
 }
 
 /** The signed-in user's id as text, or null when signed out; a failed session read passes up. */
-export async function readSessionUserId(): Promise<string | null> {
+export async function currentUserId(): Promise<string | null> {
   const session = await readSession();
   const id = session?.user?.id;
   return id ? String(id) : null;

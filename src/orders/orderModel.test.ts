@@ -2,7 +2,6 @@ import {
   canConfirm,
   firstImage,
   formatAddress,
-  formatDate,
   statusLabel,
   statusSub,
   timelineStep,
@@ -93,13 +92,4 @@ describe('formatAddress', () => {
   ])('%s', (_name, address, expected) => {
     expect(formatAddress(address)).toBe(expected);
   });
-});
-
-test('formatDate writes month, day and year, and nothing for an unreadable value', () => {
-  const text = formatDate('2025-03-05T12:00:00Z');
-  expect(text).toContain('2025');
-  expect(text).toMatch(/\b5\b/);
-  expect(formatDate('')).toBe('');
-  expect(formatDate(undefined)).toBe('');
-  expect(formatDate('not a date')).toBe('');
 });

@@ -1,4 +1,4 @@
-import { backendFailure, readSessionUserId, supabase } from '../core/backend';
+import { backendFailure, currentUserId, supabase } from '../core/backend';
 import {
   ERROR_CODES,
   LISTING_IMAGES_BUCKET,
@@ -59,10 +59,7 @@ export interface SellDraft {
   [key: string]: unknown;
 }
 
-/** The signed-in user's id, or null; a failure of the session read itself passes up. */
-export function currentUserId(): Promise<string | null> {
-  return readSessionUserId();
-}
+export { currentUserId };
 
 // ---- photos ----
 

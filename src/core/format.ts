@@ -1,0 +1,19 @@
+/** Display formats shared by every screen; pure, so the server code may use them too. */
+
+/**
+ * A short date ("Mar 5, 2025" in US English), in the device's language unless `locale` is given;
+ * "" when unreadable.
+ */
+export function formatDate(
+  value: string | number | Date | null | undefined,
+  locale?: string,
+): string {
+  if (value === null || value === undefined || value === '') return '';
+  try {
+    const date = new Date(value);
+    if (Number.isNaN(date.getTime())) return '';
+    return date.toLocaleDateString(locale, { month: 'short', day: 'numeric', year: 'numeric' });
+  } catch {
+    return '';
+  }
+}
