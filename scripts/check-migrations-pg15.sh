@@ -5,6 +5,20 @@
 set -euo pipefail
 
 repo="$(cd "$(dirname "$0")/.." && pwd)"
+# The Supabase CLI reads migrations from the migrations/ folder beside supabase/config.toml and
+# applies them in file-name order, each in one transaction: so does this check.
+cli_dir="$repo/supabase"
+if [ ! -f "$cli_dir/config.toml" ]; then
+  echo "supabase/config.toml missing: the CLI would not find the migrations" >&2
+  exit 1
+fi
+migrations_dir="$cli_dir/migrations"
+for f in "$migrations_dir"/*.sql; do
+  case "$(basename "$f")" in
+    [0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]_*.sql) ;;
+    *) echo "$(basename "$f"): the CLI only applies files named <14-digit timestamp>_name.sql" >&2; exit 1 ;;
+  esac
+done
 bin=/usr/lib/postgresql/15/bin
 
 if [ ! -x "$bin/pg_ctl" ]; then
@@ -68,7 +82,7 @@ fi
 cp "$repo/devserver/bootstrap.sql" "$work/0_bootstrap.sql"
 psql_run -f "$work/0_bootstrap.sql"
 echo "applied devserver/bootstrap.sql"
-for f in "$repo"/supabase/migrations/*.sql; do
+for f in "$migrations_dir"/*.sql; do
   cp "$f" "$work/m.sql"
   chmod 644 "$work/m.sql"
   psql_run -1 -f "$work/m.sql"

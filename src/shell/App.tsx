@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { supabase } from '../core/backend';
 import { completePendingSession } from '../platform/browser';
 import { DialogHost } from '../platform/dialogs';
+import { documentTitle } from './documentTitle';
 import { linking } from './linking';
 import { LoadingSplash } from './LoadingSplash';
 import { RootStack } from './RootStack';
@@ -57,7 +58,12 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <NavigationContainer ref={navigationRef} initialState={initialState} linking={linking}>
+      <NavigationContainer
+        ref={navigationRef}
+        initialState={initialState}
+        linking={linking}
+        documentTitle={documentTitle}
+      >
         {restoring ? <LoadingSplash /> : <RootStack signedIn={signedIn} />}
       </NavigationContainer>
       <DialogHost />
