@@ -3,8 +3,10 @@
 // runs in a setup file, before any test imports them.
 function workerPorts() {
   const worker = Number(process.env.JEST_WORKER_ID || '1');
-  // TEST_PORT_BASE moves the whole range, for several test runs on one machine at once.
-  const base = Number(process.env.TEST_PORT_BASE || '42000');
+  // TEST_PORT_BASE moves the whole range, for several test runs on one machine at once. The
+  // default sits below Linux's ephemeral range (32768+), where any outgoing connection may
+  // briefly hold a port.
+  const base = Number(process.env.TEST_PORT_BASE || '24000');
   const supabasePort = base + worker * 2;
   return { supabasePort, webPort: supabasePort + 1 };
 }
