@@ -3,6 +3,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import { nowOf, type ServerDeps } from '../../netlify/lib/env';
 import { fail, json } from '../../netlify/lib/http';
 import { must, serviceDb } from '../../netlify/lib/supabase';
+import { numericId } from '../../src/core/records';
 
 // Moves an order along as a carrier would, for local trials: POST /dev/orders/<id>/ship and
 // /dev/orders/<id>/deliver, with the service role key as bearer token.
@@ -26,10 +27,15 @@ export function trackingNumber(): string {
 export async function moveOrder(deps: ServerDeps, id: string, step: OrderStep): Promise<Response> {
   const db = serviceDb(deps);
   const { from, to } = ORDER_STEPS[step];
-  const found = await db.from('transactions').select('id,status').eq('id', id).maybeSingle();
+  const found = await db
+    .from('transactions')
+    .select('id,status')
+    .eq('id', numericId(id))
+    .maybeSingle();
   if (found.error?.code === '22P02' || (!found.error && !found.data))
     return fail(404, 'Order not found.');
-  const order = must(found) as { id: number | string; status: string };
+  const order = must(found);
+  if (!order) return fail(404, 'Order not found.');
   if (order.status !== from) {
     return fail(409, `Order ${id} is ${order.status}; only a ${from} order can be marked ${to}.`);
   }
@@ -37,10 +43,10 @@ export async function moveOrder(deps: ServerDeps, id: string, step: OrderStep): 
     await db
       .from('transactions')
       .update({ status: to, updated_at: nowOf(deps).toISOString() })
-      .eq('id', id)
+      .eq('id', order.id)
       .eq('status', from)
       .select('id'),
-  ) as unknown[];
+  );
   if (moved.length === 0) return fail(409, `Order ${id} changed meanwhile.`);
   let label: { tracking_number: string; carrier: string } | null = null;
   if (step === 'ship') {

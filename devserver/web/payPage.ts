@@ -48,7 +48,7 @@ async function sellerName(deps: ServerDeps, sellerId: string): Promise<string> {
     .select('username')
     .eq('id', sellerId)
     .maybeSingle();
-  const name = (data as { username?: string } | null)?.username;
+  const name = data?.username;
   return name ? '@' + name : 'the seller';
 }
 

@@ -1,12 +1,20 @@
 import { randomBytes } from 'node:crypto';
 
 import { checkShipping } from './address';
-import { priceGroup, type GroupAmounts } from './amounts';
+import { priceGroup } from './amounts';
 import { nowOf, siteUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
 import { CANCELED_PARAM, isReturnUrl, withQueryParam } from './returnUrl';
 import { stripeConfigured, stripeFor } from './stripe';
-import { must, requireCaller, serviceDb, type Db } from './supabase';
+import { numericId } from '../../src/core/records';
+import {
+  must,
+  requireCaller,
+  serviceDb,
+  type Db,
+  type ServerDatabase,
+  type ServerRow,
+} from './supabase';
 
 // "create-checkout": one payment for one seller's listings, priced here from the database.
 
@@ -16,37 +24,13 @@ const STRIPE_EXPIRY_SLACK_S = 60;
 export const MAX_GROUP_SIZE = 50;
 export const FEE_LINE_NAME = 'Buyer protection (5% + $0.70)';
 
-export interface CheckoutSessionRow {
-  id: string;
-  provider: 'stripe' | 'local';
-  stripe_session_id: string | null;
-  buyer_id: string;
-  seller_id: string;
-  listing_ids: string[];
-  items: GroupAmounts['items'];
-  shipping_address: Record<string, string>;
-  subtotal_cents: number;
-  discount_pct: number | string;
-  discount_cents: number;
-  fee_cents: number;
-  total_cents: number;
-  success_url: string;
-  cancel_url: string;
-  status: 'open' | 'completed' | 'expired' | 'canceled';
-  payment_ref: string | null;
-  expires_at: string;
-  created_at: string;
-}
+export type CheckoutSessionRow = ServerRow<'checkout_sessions'>;
+type NewCheckoutSession = ServerDatabase['public']['Tables']['checkout_sessions']['Insert'];
 
-interface ListingForSale {
-  id: number | string;
-  seller_id: string;
-  title: string | null;
-  price: number | string | null;
-  is_active: boolean;
-  is_sold: boolean;
-  is_boosted: boolean | null;
-}
+type ListingForSale = Pick<
+  ServerRow<'listings'>,
+  'id' | 'seller_id' | 'title' | 'price' | 'is_active' | 'is_sold' | 'is_boosted'
+>;
 
 function isId(v: unknown): v is string | number {
   return (typeof v === 'string' && v.trim() !== '' && v.length <= 100) || Number.isSafeInteger(v);
@@ -73,10 +57,10 @@ async function loadListings(db: Db, ids: string[]): Promise<ListingForSale[]> {
   const answer = await db
     .from('listings')
     .select('id,seller_id,title,price,is_active,is_sold,is_boosted')
-    .in('id', ids);
+    .in('id', ids.map(numericId));
   // An id of the wrong form for the column is simply not a listing.
   if (answer.error?.code === '22P02') throw new HttpError(404, 'This listing could not be found.');
-  const rows = must(answer) as ListingForSale[];
+  const rows = must(answer);
   const byId = new Map(rows.map((r) => [String(r.id), r]));
   return ids.map((id) => {
     const row = byId.get(id);
@@ -105,14 +89,14 @@ async function sellerTiers(db: Db, sellerId: string): Promise<unknown> {
     .select('bundle_tiers')
     .eq('id', sellerId)
     .maybeSingle();
-  return error || !data ? [] : (data as { bundle_tiers: unknown }).bundle_tiers;
+  return error || !data ? [] : data.bundle_tiers;
 }
 
 export function newCheckoutId(): string {
   return 'cs_' + randomBytes(18).toString('base64url');
 }
 
-async function startStripeCheckout(deps: ServerDeps, row: CheckoutSessionRow): Promise<string> {
+async function startStripeCheckout(deps: ServerDeps, row: NewCheckoutSession): Promise<string> {
   const stripe = stripeFor(deps.env);
   const expiresAt = Math.floor(Date.parse(row.expires_at) / 1000) + STRIPE_EXPIRY_SLACK_S;
   const lineItems = row.items.map((item) => ({
@@ -189,7 +173,7 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
       await sellerTiers(db, sellerId),
     );
 
-    const row: CheckoutSessionRow = {
+    const row: NewCheckoutSession = {
       id: newCheckoutId(),
       provider: useStripe ? 'stripe' : 'local',
       stripe_session_id: null,

@@ -28,7 +28,7 @@ export async function loadCheckout(
     .eq('id', checkoutId)
     .maybeSingle();
   if (error) throw new Error('database: ' + error.message);
-  return (data as CheckoutSessionRow | null) ?? null;
+  return data;
 }
 
 /**
@@ -47,7 +47,7 @@ export async function recordPayment(
       p_checkout_id: checkout.id,
       p_payment_ref: paymentRef,
     }),
-  ) as PaymentRecord;
+  );
   const refunded = result.orders.filter((o) => o.status === 'refunded');
   if (refunded.length > 0) await refundOrders(deps, checkout, paymentRef, refunded);
   return result;
@@ -65,9 +65,7 @@ async function refundOrders(
 ): Promise<void> {
   const db = serviceDb(deps);
   const ids = orders.map((o) => refundId(checkout, o));
-  const done = must(await db.from('payment_refunds').select('id').in('id', ids)) as {
-    id: string;
-  }[];
+  const done = must(await db.from('payment_refunds').select('id').in('id', ids));
   const doneIds = new Set(done.map((d) => d.id));
   for (const order of orders) {
     const id = refundId(checkout, order);

@@ -2,40 +2,33 @@ import { toCents } from './amounts';
 import { nowOf, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
 import { stripeFor } from './stripe';
-import { must, requireCaller, serviceDb, type Db } from './supabase';
+import { numericId } from '../../src/core/records';
+import { must, requireCaller, serviceDb, type Db, type ServerRow } from './supabase';
 
 // "release-payout": the buyer confirms receipt and the held payment goes to the seller.
 
 export const RELEASABLE = ['paid', 'shipped', 'delivered'];
 
-interface OrderRow {
-  id: number | string;
-  buyer_id: string;
-  seller_id: string;
-  status: string;
-  sale_price: number | string | null;
-  seller_payout: number | string | null;
-}
-
-interface ReleaseRow {
-  transaction_id: string;
-  status: 'paid' | 'awaiting_account';
-}
+type OrderRow = Pick<
+  ServerRow<'transactions'>,
+  'id' | 'buyer_id' | 'seller_id' | 'status' | 'sale_price' | 'seller_payout'
+>;
+type ReleaseRow = Pick<ServerRow<'payout_releases'>, 'transaction_id' | 'status'>;
 
 async function loadOrder(db: Db, id: string): Promise<OrderRow | null> {
   const answer = await db
     .from('transactions')
     .select('id,buyer_id,seller_id,status,sale_price,seller_payout')
-    .eq('id', id)
+    .eq('id', numericId(id))
     .maybeSingle();
   if (answer.error?.code === '22P02') return null;
-  return must(answer) as OrderRow | null;
+  return must(answer);
 }
 
 async function paymentOf(db: Db, transactionId: string) {
   const orders = must(
     await db.from('checkout_orders').select('checkout_id').eq('transaction_id', transactionId),
-  ) as { checkout_id: string }[];
+  );
   if (orders.length === 0) return null;
   return must(
     await db
@@ -43,7 +36,7 @@ async function paymentOf(db: Db, transactionId: string) {
       .select('id,provider,payment_ref')
       .eq('id', orders[0].checkout_id)
       .single(),
-  ) as { id: string; provider: 'stripe' | 'local'; payment_ref: string | null };
+  );
 }
 
 async function stripeTransfer(
@@ -59,7 +52,7 @@ async function stripeTransfer(
       .select('stripe_account_id')
       .eq('user_id', order.seller_id)
       .maybeSingle(),
-  ) as { stripe_account_id: string } | null;
+  );
   if (!account) return { status: 'awaiting_account', transferId: null };
   const stripe = stripeFor(deps.env);
   const intent = await stripe.paymentIntents.retrieve(payment.payment_ref ?? '');
@@ -85,7 +78,7 @@ export async function ensurePayout(deps: ServerDeps, order: OrderRow): Promise<v
   const id = String(order.id);
   const existing = must(
     await db.from('payout_releases').select('transaction_id,status').eq('transaction_id', id),
-  ) as ReleaseRow[];
+  );
   if (existing[0]?.status === 'paid') return;
   const amount = toCents(Number(order.seller_payout ?? order.sale_price) || 0);
   const payment = await paymentOf(db, id);
@@ -132,10 +125,10 @@ export function releasePayoutHandler(deps: ServerDeps): Handler {
         await db
           .from('transactions')
           .update({ status: 'released', updated_at: nowOf(deps).toISOString() })
-          .eq('id', id)
+          .eq('id', numericId(id))
           .in('status', RELEASABLE)
           .select('id'),
-      ) as unknown[];
+      );
       if (claimed.length === 0) {
         const now = await loadOrder(db, id);
         if (now?.status !== 'released') throw new HttpError(409, 'This order changed meanwhile.');

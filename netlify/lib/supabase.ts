@@ -1,14 +1,39 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 
+import type { RefinedDatabase } from '../../src/core/refinedDatabase';
+import type { ItemShare } from './amounts';
+
 import { setting, supabaseUrl, type ServerDeps } from './env';
 import { HttpError } from './http';
+import type { PaymentRecord } from './recordPayment';
 
 // The Supabase service as the server functions use it: the caller's session checked by the
 // auth service, and database work with the service role.
 
 export const SIGN_IN_FIRST = 'Please sign in first.';
 
-export type Db = PostgrestClient;
+export type PaymentProvider = 'stripe' | 'local';
+
+/** The schema as the server functions write it: their jsonb records and checked texts typed. */
+export type ServerDatabase = RefinedDatabase<{
+  Tables: {
+    checkout_sessions: {
+      items: ItemShare[];
+      shipping_address: Record<string, string>;
+      provider: PaymentProvider;
+      status: 'open' | 'completed' | 'expired' | 'canceled';
+    };
+    checkout_orders: { status: 'paid' | 'refunded' };
+    payment_refunds: { provider: PaymentProvider };
+    payout_releases: { provider: PaymentProvider; status: 'paid' | 'awaiting_account' };
+  };
+  Functions: { record_checkout_payment: PaymentRecord };
+}>;
+
+type ServerTables = ServerDatabase['public']['Tables'];
+export type ServerRow<T extends keyof ServerTables> = ServerTables[T]['Row'];
+
+export type Db = PostgrestClient<ServerDatabase>;
 
 function serviceKey(deps: ServerDeps): string {
   const key = setting(deps.env, 'SUPABASE_SERVICE_ROLE_KEY');
@@ -18,7 +43,7 @@ function serviceKey(deps: ServerDeps): string {
 
 export function serviceDb(deps: ServerDeps): Db {
   const key = serviceKey(deps);
-  return new PostgrestClient(supabaseUrl(deps.env) + '/rest/v1', {
+  return new PostgrestClient<ServerDatabase>(supabaseUrl(deps.env) + '/rest/v1', {
     headers: { apikey: key, Authorization: 'Bearer ' + key },
     fetch: deps.fetch as typeof fetch,
   });
@@ -50,11 +75,10 @@ export async function requireCaller(
   return user.id;
 }
 
+type Answer = { data: unknown; error: { message: string; code?: string } | null };
+
 /** Unwraps a PostgREST answer, turning its error into a thrown failure. */
-export function must<T>(answer: {
-  data: T | null;
-  error: { message: string; code?: string } | null;
-}): T {
+export function must<A extends Answer>(answer: A): Extract<A, { error: null }>['data'] {
   if (answer.error) throw new Error(`database: ${answer.error.code ?? ''} ${answer.error.message}`);
-  return answer.data as T;
+  return answer.data;
 }

@@ -66,7 +66,7 @@ export function stripeWebhookHandler(deps: ServerDeps): Handler {
       return fail(400, 'Invalid signature.');
     }
     const db = serviceDb(deps);
-    const seen = must(await db.from('stripe_events').select('id').eq('id', event.id)) as unknown[];
+    const seen = must(await db.from('stripe_events').select('id').eq('id', event.id));
     if (seen.length > 0) return json({ received: true, duplicate: true });
     try {
       const outcome = await handleEvent(deps, event);

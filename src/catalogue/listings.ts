@@ -3,6 +3,7 @@ import { toAmount } from '../core/fees';
 import {
   LISTING_WITH_SELLER,
   TABLES,
+  numericId,
   type ListingWithSellerRow,
   type RowId,
 } from '../core/records';
@@ -117,7 +118,7 @@ async function feedQuery(search?: SearchFilters): Promise<Listing[]> {
     .order('created_at', { ascending: false })
     .limit(FEED_LIMIT);
   if (error) throw backendFailure(error);
-  return filterBlockedListings(((data ?? []) as RowLike[]).map(normalize), blocked);
+  return filterBlockedListings((data ?? []).map(normalize), blocked);
 }
 
 /** The home feed: active, unsold listings of unblocked sellers, boosted first, newest first. */
@@ -135,8 +136,8 @@ export async function fetchListing(id: RowId): Promise<Listing> {
   const { data, error } = await supabase
     .from(TABLES.listings)
     .select(LISTING_WITH_SELLER)
-    .eq('id', id)
+    .eq('id', numericId(id))
     .single();
   if (error) throw backendFailure(error);
-  return normalizeById(data as RowLike);
+  return normalizeById(data);
 }

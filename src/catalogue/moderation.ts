@@ -1,6 +1,14 @@
 import { api } from '../core/api';
 import { backendFailure, currentUserId, supabase } from '../core/backend';
-import { DB_FUNCTIONS, ERROR_CODES, TABLES, type ReportRow, type RowId } from '../core/records';
+import {
+  DB_FUNCTIONS,
+  ERROR_CODES,
+  numericId,
+  TABLES,
+  type ReportInsert,
+  type ReportRow,
+  type RowId,
+} from '../core/records';
 
 // Reports, blocks and the member perk. The ids of the users the signed-in member blocked are
 // cached for the life of the app, for that member only.
@@ -70,13 +78,13 @@ function asText(value: unknown): string {
 
 // ---- reports ----
 
-export function buildReportPayload(input: ReportInput, reporterId: string): ReportRow {
+export function buildReportPayload(input: ReportInput, reporterId: string): ReportInsert {
   const reason = asText(input?.reason);
   if (!(REPORT_REASONS as readonly string[]).includes(reason)) throw new Error(INVALID_REASON);
   const details = asText(input?.details).trim().slice(0, REPORT_DETAILS_MAX);
   return {
     reporter_id: reporterId,
-    listing_id: input?.listingId ?? null,
+    listing_id: input?.listingId == null ? null : numericId(input.listingId),
     reported_user_id: input?.reportedUserId || null,
     reason,
     details: details || null,
@@ -90,7 +98,7 @@ export async function createReport(input: ReportInput): Promise<ReportRow> {
   const payload = buildReportPayload(input, userId);
   const { data, error } = await supabase.from(TABLES.reports).insert(payload).select().single();
   if (error) throw backendFailure(error);
-  return data as ReportRow;
+  return data;
 }
 
 // ---- blocks ----
@@ -107,7 +115,7 @@ export async function getBlockedIds(): Promise<string[]> {
       .select('blocked_id')
       .eq('blocker_id', userId);
     if (error) return [];
-    const ids = ((data ?? []) as { blocked_id: unknown }[]).map((row) => asText(row.blocked_id));
+    const ids = (data ?? []).map((row) => asText(row.blocked_id));
     cache = { ownerId: userId, ids };
     return [...ids];
   } catch {

@@ -1,6 +1,6 @@
 import type { SellSimilar } from '../shell/routes';
 import { supabase } from '../core/backend';
-import { TABLES, type ListingRow } from '../core/records';
+import { numericId, TABLES, type ListingRow } from '../core/records';
 import { MAX_PHOTOS } from '../selling/listingService';
 import { DEFAULT_CATEGORY, DEFAULT_CONDITION } from './taxonomy';
 import type { Listing } from './listings';
@@ -48,10 +48,10 @@ export async function buildSellSimilar(listing: Listing): Promise<SellSimilar> {
     const { data, error } = await supabase
       .from(TABLES.listings)
       .select('*')
-      .eq('id', listing.id)
+      .eq('id', numericId(listing.id))
       .single();
     if (error || !data) return similar;
-    return withFullRow(similar, data as Partial<ListingRow>);
+    return withFullRow(similar, data);
   } catch {
     return similar;
   }

@@ -2,12 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type Session } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import type { Database } from './database.types';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';
 
 export { FUNCTIONS_BASE_URL, SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';
 
 /** The one backend client of the app; the session lives in the device key-value store. */
-export const supabase = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+export const supabase = createClient<Database>(SUPABASE_URL, SUPABASE_ANON_KEY, {
   auth: {
     storage: AsyncStorage,
     persistSession: true,

@@ -1,47 +1,48 @@
-// Shapes of the backend's rows as the app reads and writes them, and the names it calls.
+// Shapes of the backend's rows as the app reads and writes them, and the names it calls. The row
+// shapes come from the generated `Database` type, so they follow the migrations.
+import type { Tables, TablesInsert, TablesUpdate } from './database.types';
+
+export type { Database, Json } from './database.types';
 
 export type UserId = string;
-/** Ids arrive as numbers or texts depending on the column; callers compare them as texts. */
+/** Ids arrive as numbers from rows and as texts from web addresses; callers compare them as texts. */
 export type RowId = number | string;
 
-export interface ListingRow {
-  id: RowId;
-  seller_id: UserId;
-  title: string;
-  description: string | null;
-  price: number | string;
-  category: string;
-  condition: string;
-  brand?: string | null;
-  size?: string | null;
-  category_audience?: string | null;
-  category_subtype?: string | null;
-  images: string[] | string | null;
-  is_active: boolean;
-  is_sold: boolean;
-  is_boosted: boolean;
-  view_count: number | null;
-  created_at: string;
+/**
+ * An id as the typed client's filters and writes take it for a whole-number column. A text that is
+ * not a whole number (or too large to be exact) becomes NaN, which matches no row.
+ */
+export function numericId(id: RowId): number {
+  const n = typeof id === 'number' ? id : /^\s*-?\d+\s*$/.test(id) ? Number(id) : NaN;
+  return Number.isSafeInteger(n) ? n : NaN;
 }
+
+/** Columns an older backend may lack: the writers then fold their values into the description. */
+export type OptionalListingColumn = 'brand' | 'size' | 'category_audience' | 'category_subtype';
+
+type WithOptional<Row, Keys extends keyof Row> = {
+  [K in keyof Row as K extends Keys ? never : K]: Row[K];
+} & { [K in Keys]?: Row[K] };
+
+export type ListingRow = WithOptional<Tables<'listings'>, OptionalListingColumn>;
+export type ListingInsert = TablesInsert<'listings'>;
+export type ListingUpdate = TablesUpdate<'listings'>;
+
+export type ProfileRow = Tables<'profiles'>;
 
 /** A listings row with the seller's username embedded through `listings_seller_id_fkey`. */
-export interface ListingWithSellerRow extends ListingRow {
-  profiles: { username: string | null } | null;
-}
+export type ListingWithSellerRow = ListingRow & {
+  /** Null when the seller has no readable profile (a deleted account). */
+  profiles: Pick<ProfileRow, 'username'> | null;
+};
 
+/** One element of `profiles.bundle_tiers`. */
 export interface BundleTierRow {
   min_items: number;
   discount_pct: number;
 }
 
-export interface ProfileRow {
-  id: UserId;
-  username: string;
-  display_name: string | null;
-  avatar_url: string | null;
-  bundle_tiers: BundleTierRow[] | null;
-}
-
+/** The address kept in `transactions.shipping_address`. */
 export interface ShippingAddress {
   name: string;
   street1: string;
@@ -54,67 +55,14 @@ export interface ShippingAddress {
 
 export type OrderStatus = 'paid' | 'shipped' | 'delivered' | 'released' | 'refunded' | 'disputed';
 
-export interface TransactionRow {
-  id: RowId;
-  listing_id: RowId;
-  buyer_id: UserId;
-  seller_id: UserId;
-  sale_price: number | string;
-  buyer_fee: number | string;
-  total_charged: number | string;
-  seller_payout: number | string | null;
-  boost_fee: number | string | null;
-  status: OrderStatus | string;
-  shipping_address: ShippingAddress | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface ShippingLabelRow {
-  transaction_id: RowId;
-  tracking_number: string | null;
-  carrier: string | null;
-  created_at: string;
-}
-
-export interface UserBlockRow {
-  blocker_id: UserId;
-  blocked_id: UserId;
-  created_at: string;
-}
-
-export interface ReportRow {
-  id?: RowId;
-  reporter_id: UserId;
-  listing_id: RowId | null;
-  reported_user_id: UserId | null;
-  reason: string;
-  details: string | null;
-  status: 'open' | string;
-  created_at?: string;
-}
-
-export interface ReviewRow {
-  id: RowId;
-  rating: number;
-  comment: string | null;
-  created_at: string;
-  reviewer_id: UserId;
-  reviewee_id: UserId;
-}
-
-export interface BoostRow {
-  id?: RowId;
-  seller_id: UserId;
-  listing_id: RowId;
-  starts_at: string | null;
-  created_at: string;
-}
-
-export interface NotificationRow {
-  id?: RowId;
-  user_id: UserId;
-}
+export type TransactionRow = Tables<'transactions'>;
+export type ShippingLabelRow = Tables<'shipping_labels'>;
+export type UserBlockRow = Tables<'user_blocks'>;
+export type ReportRow = Tables<'reports'>;
+export type ReportInsert = TablesInsert<'reports'>;
+export type ReviewRow = Tables<'reviews'>;
+export type BoostRow = Tables<'boosts'>;
+export type NotificationRow = Tables<'notifications'>;
 
 export const TABLES = {
   listings: 'listings',

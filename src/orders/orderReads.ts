@@ -1,5 +1,6 @@
 import { supabase } from '../core/backend';
 import {
+  numericId,
   TABLES,
   type ListingRow,
   type ShippingLabelRow,
@@ -30,20 +31,17 @@ export async function fetchOrderDetail(orderId: string | number): Promise<OrderD
   const order = await supabase
     .from(TABLES.transactions)
     .select(ORDER_COLUMNS)
-    .eq('id', orderId)
+    .eq('id', numericId(orderId))
     .single();
   if (order.error || !order.data) throw new Error(ORDER_NOT_FOUND);
-  const txn = order.data as unknown as OrderDetailTxn;
+  const txn: OrderDetailTxn = order.data;
 
   const listingAnswer = await supabase
     .from(TABLES.listings)
     .select('id,title,images,price')
     .eq('id', txn.listing_id)
     .single();
-  const listing =
-    listingAnswer.error || !listingAnswer.data
-      ? null
-      : (listingAnswer.data as unknown as OrderDetailListing);
+  const listing = listingAnswer.error || !listingAnswer.data ? null : listingAnswer.data;
 
   const labels = await supabase
     .from(TABLES.shippingLabels)
@@ -51,10 +49,7 @@ export async function fetchOrderDetail(orderId: string | number): Promise<OrderD
     .eq('transaction_id', txn.id)
     .order('created_at', { ascending: false })
     .limit(1);
-  const label =
-    labels.error || !labels.data || labels.data.length === 0
-      ? null
-      : (labels.data[0] as OrderDetailLabel);
+  const label = labels.error || !labels.data || labels.data.length === 0 ? null : labels.data[0];
 
   return { txn, listing, photo: listing ? firstImage(listing.images) : null, label };
 }

@@ -3,8 +3,11 @@ import {
   ERROR_CODES,
   LISTING_IMAGES_BUCKET,
   TABLES,
+  numericId,
   type BackendError,
+  type ListingInsert,
   type ListingRow,
+  type ListingUpdate,
   type RowId,
 } from '../core/records';
 import { audienceLabel, prettySlug } from '../catalogue/taxonomy';
@@ -182,17 +185,17 @@ export function foldedDescription(fields: ListingFields): string | null {
   return text || null;
 }
 
-type BasePayload = Record<string, unknown> & { description: string | null };
-type Write = (payload: Record<string, unknown>) => PromiseLike<{
-  data: unknown;
-  error: BackendError | null;
-}>;
+type BasePayload = Pick<
+  ListingInsert,
+  'title' | 'description' | 'price' | 'category' | 'condition' | 'images'
+>;
+type Written = { data: ListingRow | null; error: BackendError | null };
 
 /** One write with the newer columns, and once more without them when the backend lacks them. */
-async function writeListing(
-  base: BasePayload,
+async function writeListing<P extends ListingUpdate, A extends Written>(
+  base: P,
   fields: ListingFields,
-  write: Write,
+  write: (payload: P) => PromiseLike<A>,
   fallbackMessage: string,
 ): Promise<ListingRow> {
   const columns = newerColumns(fields);
@@ -200,8 +203,8 @@ async function writeListing(
   if (outcome.error && isMissingColumnError(outcome.error) && hasNewerValues(columns)) {
     outcome = await write({ ...base, description: foldedDescription(fields) });
   }
-  if (outcome.error) throw backendFailure(outcome.error, fallbackMessage);
-  return outcome.data as ListingRow;
+  if (outcome.error || !outcome.data) throw backendFailure(outcome.error, fallbackMessage);
+  return outcome.data;
 }
 
 function commonPayload(fields: ListingFields, images: string[]): BasePayload {
@@ -220,7 +223,7 @@ export function insertListing(
   fields: ListingFields,
   images: string[],
 ): Promise<ListingRow> {
-  const base: BasePayload = {
+  const base: ListingInsert = {
     seller_id: sellerId,
     ...commonPayload(fields, images),
     is_active: true,
@@ -247,7 +250,7 @@ export function updateListing(
       supabase
         .from(TABLES.listings)
         .update(payload)
-        .eq('id', listingId)
+        .eq('id', numericId(listingId))
         .eq('seller_id', sellerId)
         .select()
         .single(),
@@ -260,7 +263,7 @@ export async function deactivateListing(sellerId: string, listingId: RowId): Pro
   const { data, error } = await supabase
     .from(TABLES.listings)
     .update({ is_active: false })
-    .eq('id', listingId)
+    .eq('id', numericId(listingId))
     .eq('seller_id', sellerId)
     .eq('is_sold', false)
     .select('id');
