@@ -61,6 +61,7 @@ export interface SchemaFacts {
 
 /** Reads what the generated type needs from the public schema of a migrated database. */
 export async function readSchema(query: Query): Promise<SchemaFacts> {
+  // The REST layer's own reading gives the foreign keys, as it resolves embeds by them.
   const catalogue = await loadCatalogue(query);
 
   const typeRows = await query<{
@@ -78,12 +79,10 @@ export async function readSchema(query: Query): Promise<SchemaFacts> {
       rc.relname as relation, rc.relkind::text as relation_kind
     from pg_type t
     join pg_namespace n on n.oid = t.typnamespace
-    left join pg_class rc on rc.oid = t.typrelid
-    left join pg_namespace rn on rn.oid = rc.relnamespace
-    where rc.oid is null or rn.nspname = n.nspname`);
+    left join pg_class rc on rc.oid = t.typrelid`);
   const types = new Map<number, PgType>();
-  for (const t of typeRows) {
-    types.set(t.oid, { ...t, relationKind: t.relation_kind });
+  for (const { relation_kind, ...t } of typeRows) {
+    types.set(t.oid, { ...t, relationKind: relation_kind });
   }
 
   const relationRows = await query<{ name: string; kind: string; updatable: number }>(`
@@ -111,25 +110,23 @@ export async function readSchema(query: Query): Promise<SchemaFacts> {
     join pg_namespace n on n.oid = c.relnamespace
     join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
     where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f')`);
-  const relations: Relation[] = relationRows
-    .filter((r) => catalogue.tables.has(r.name))
-    .map((r) => ({
-      name: r.name,
-      kind: r.kind,
-      // Bits of pg_relation_is_updatable: 8 insert, 4 update.
-      insertable: r.kind === 'r' || r.kind === 'p' || (r.updatable & 8) === 8,
-      updatable: r.kind === 'r' || r.kind === 'p' || (r.updatable & 4) === 4,
-      columns: columnRows
-        .filter((c) => c.relation === r.name)
-        .map((c) => ({
-          name: c.name,
-          type: c.type,
-          notNull: c.not_null,
-          hasDefault: c.has_default,
-          identity: c.identity,
-          generated: c.generated,
-        })),
-    }));
+  const relations: Relation[] = relationRows.map((r) => ({
+    name: r.name,
+    kind: r.kind,
+    // Bits of pg_relation_is_updatable: 8 insert, 4 update.
+    insertable: r.kind === 'r' || r.kind === 'p' || (r.updatable & 8) === 8,
+    updatable: r.kind === 'r' || r.kind === 'p' || (r.updatable & 4) === 4,
+    columns: columnRows
+      .filter((c) => c.relation === r.name)
+      .map((c) => ({
+        name: c.name,
+        type: c.type,
+        notNull: c.not_null,
+        hasDefault: c.has_default,
+        identity: c.identity,
+        generated: c.generated,
+      })),
+  }));
 
   // A foreign key is one-to-one when its columns are unique on the referencing table.
   const uniqueRows = await query<{ relation: string; columns: string[] }>(`
@@ -237,15 +234,16 @@ function byName<T extends { name: string }>(items: readonly T[]): T[] {
   return [...items].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
+function arrayOf(item: string): string {
+  return (/^[\w.[\]']+$/.test(item) ? item : `(${item})`) + '[]';
+}
+
 /** The TypeScript type of a Postgres type, as PostgREST sends its values in JSON. */
 function tsType(schema: SchemaFacts, oid: number): string {
   const t = schema.types.get(oid);
   if (!t) return 'unknown';
   if (t.kind === 'd') return tsType(schema, t.base);
-  if (t.elem !== 0 && t.name.startsWith('_')) {
-    const item = tsType(schema, t.elem);
-    return (/^[\w.[\]']+$/.test(item) ? item : `(${item})`) + '[]';
-  }
+  if (t.elem !== 0 && t.name.startsWith('_')) return arrayOf(tsType(schema, t.elem));
   if (t.kind === 'e') {
     return t.schema === 'public' ? `Database['public']['Enums'][${literal(t.name)}]` : 'string';
   }
@@ -280,9 +278,7 @@ function block(name: string, body: string[], indent: string): string[] {
 }
 
 function relationshipLines(schema: SchemaFacts, relation: string, indent: string): string[] {
-  const keys = schema.foreignKeys
-    .filter((fk) => fk.table === relation)
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const keys = byName(schema.foreignKeys.filter((fk) => fk.table === relation));
   if (keys.length === 0) return [`${indent}Relationships: [];`];
   const inner = indent + '  ';
   const list = (names: string[]) => '[' + names.map(literal).join(', ') + ']';
@@ -316,31 +312,23 @@ function relationLines(schema: SchemaFacts, relation: Relation, indent: string):
     const optional = all || !c.notNull || isView || c.hasDefault || c.identity === 'd';
     return `${key(c.name)}${optional ? '?' : ''}: ${type}`;
   };
-  const lines = [...block('Row', objectLines(row, inner), inner)];
-  if (relation.insertable) {
+  const shape = (name: string, members: string[]) =>
+    block(name, objectLines(members, inner), inner);
+  const lines = shape('Row', row);
+  if (relation.insertable)
     lines.push(
-      ...block(
+      ...shape(
         'Insert',
-        objectLines(
-          columns.map((c) => written(c, false)),
-          inner,
-        ),
-        inner,
+        columns.map((c) => written(c, false)),
       ),
     );
-  }
-  if (relation.updatable) {
+  if (relation.updatable)
     lines.push(
-      ...block(
+      ...shape(
         'Update',
-        objectLines(
-          columns.map((c) => written(c, true)),
-          inner,
-        ),
-        inner,
+        columns.map((c) => written(c, true)),
       ),
     );
-  }
   lines.push(...relationshipLines(schema, relation.name, inner));
   return [`${indent}${key(relation.name)}: {`, ...lines, `${indent}};`];
 }
@@ -359,7 +347,8 @@ function functionShape(schema: SchemaFacts, fn: FunctionFacts, indent: string): 
           inner,
         );
   let returns: string[];
-  if (fn.outputs.length > 0) {
+  // Out parameters or a returned table: rows of their own shape.
+  if (fn.outputs.length > 0 && schema.types.get(fn.returnType)?.name === 'record') {
     const shape = objectLines(
       fn.outputs.map((o) => `${key(o.name)}: ${tsType(schema, o.type)}`),
       inner,
@@ -368,8 +357,7 @@ function functionShape(schema: SchemaFacts, fn: FunctionFacts, indent: string): 
     returns = block('Returns', shape, inner);
   } else {
     const one = tsType(schema, fn.returnType);
-    const type = fn.returnsSet ? (/^[\w.[\]']+$/.test(one) ? one : `(${one})`) + '[]' : one;
-    returns = [`${inner}Returns: ${type};`];
+    returns = [`${inner}Returns: ${fn.returnsSet ? arrayOf(one) : one};`];
   }
   return [...args, ...returns];
 }
@@ -379,7 +367,6 @@ function functionLines(schema: SchemaFacts, indent: string): string[] {
   for (const fn of schema.functions) {
     groups.set(fn.name, [...(groups.get(fn.name) ?? []), fn]);
   }
-  if (groups.size === 0) return [`${indent}[_ in never]: never;`];
   const lines: string[] = [];
   for (const name of [...groups.keys()].sort()) {
     const overloads = groups.get(name)!;
@@ -422,6 +409,7 @@ export function renderDatabaseTypes(schema: SchemaFacts): string {
     '',
     'export type Database = {',
     '  __InternalSupabase: {',
+    // The wire follows PostgREST 12, as the local backend does.
     "    PostgrestVersion: '12';",
     '  };',
     '  public: {',
@@ -433,9 +421,7 @@ export function renderDatabaseTypes(schema: SchemaFacts): string {
       'Views',
       views.flatMap((v) => relationLines(schema, v, i3)),
     ),
-    '    Functions: {',
-    ...functionLines(schema, i3),
-    '    };',
+    ...section('Functions', functionLines(schema, i3)),
     ...section('Enums', enums),
     ...section('CompositeTypes', composites),
     '  };',
