@@ -35,7 +35,7 @@ export interface Listing {
 export const FEED_LIMIT = 60;
 export const QUERY_MAX_LENGTH = 60;
 
-type RowLike = Partial<ListingWithSellerRow>;
+type RowLike = ListingWithSellerRow;
 
 function optionalText(value: unknown): string | undefined {
   return value === null || value === undefined || value === '' ? undefined : String(value);
@@ -48,11 +48,11 @@ function imageList(value: unknown): string[] {
 function baseListing(row: RowLike): Listing {
   const images = imageList(row.images);
   const listing: Listing = {
-    id: row.id as RowId,
-    title: row.title as string,
+    id: row.id,
+    title: row.title,
     price: toAmount(row.price),
-    category: row.category as string,
-    condition: row.condition as string,
+    category: row.category,
+    condition: row.condition,
     description: row.description ?? '',
     seller: row.profiles?.username || 'seller',
     images,
