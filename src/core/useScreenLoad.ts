@@ -9,6 +9,7 @@ import {
 } from 'react';
 
 import { errorMessage } from './text';
+import { useAlive } from './useAlive';
 
 /** How a load was asked for: the member asked (first show, a key change, RETRY, a pull) or not. */
 export type LoadKind = 'first' | 'user' | 'pull' | 'silent';
@@ -18,8 +19,11 @@ export interface ScreenLoadOptions<T> {
   initialData?: T;
   /** False to hold `initialData` and skip the load on first show. Default true. */
   loadOnMount?: boolean;
-  /** False for a source that must not reload when the screen regains focus. Default true. */
-  reloadOnFocus?: boolean;
+  /**
+   * What a return to the screen does: true reloads silently (the default), false nothing, and
+   * 'shown' reloads with the full indicator, for a section that shows its loading state anew.
+   */
+  reloadOnFocus?: boolean | 'shown';
   /** False holds back every load (no signed-in member yet, no id). Default true. */
   enabled?: boolean;
   /** Turns a failure into the text shown; `loadFailureMessage` gives a fixed fallback. */
@@ -40,16 +44,20 @@ export interface ScreenLoad<T> {
   refresh: () => void;
   /** A reload nobody asked for: no indicator, a failure changes nothing. */
   reloadSilently: () => void;
-  /** Local edits of the loaded data (a row removed after an unblock). */
+  /**
+   * Local edits of the loaded data (a block just made): newer than any load still running, whose
+   * answer is then dropped.
+   */
   setData: (update: T | ((current: T | undefined) => T)) => void;
 }
 
 /**
  * One screen's own load of one source. Latest wins among loads the member asked for; a silent
  * load (on focus) never replaces or discards their answer: it does not start while one runs, and
- * its answer is dropped when an asked load started after it or is still running. Answers that
- * arrive after the screen closed are dropped. `load` is read at call time; `deps` name what it
- * loads, and a change of them is a new asked load.
+ * its answer is dropped when an asked load started after it or is still running. A silent answer
+ * that lands replaces the data and clears the error; a silent failure changes nothing. Answers
+ * that arrive after the screen closed are dropped. `load` is read at call time; `deps` name what
+ * it loads, and a change of them is a new asked load.
  */
 export function useScreenLoad<T>(
   load: () => Promise<T>,
@@ -72,61 +80,59 @@ export function useScreenLoad<T>(
     enabledRef.current = enabled;
   });
 
-  const alive = useRef(true);
+  const alive = useAlive();
   const ticket = useRef(0);
-  // The newest asked load, while it runs; and the ticket of the answer on screen.
+  // The newest asked load, while it runs; and the ticket of what is on screen.
   const askedRunning = useRef<number | null>(null);
   const shown = useRef(0);
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const run = useCallback((kind: LoadKind) => {
-    if (!enabledRef.current) return;
-    const asked = kind !== 'silent';
-    if (!asked && askedRunning.current !== null) return;
-    const mine = ++ticket.current;
-    if (asked) {
-      askedRunning.current = mine;
-      setError('');
-      if (kind === 'pull') setRefreshing(true);
-      else setLoading(true);
-    }
-    let promise: Promise<T>;
-    try {
-      promise = Promise.resolve(loadRef.current());
-    } catch (err) {
-      promise = Promise.reject(err);
-    }
-    promise.then(
-      (value) => {
-        if (!alive.current) return;
-        if (asked) {
-          if (askedRunning.current !== mine) return;
+  const run = useCallback(
+    (kind: LoadKind) => {
+      if (!enabledRef.current) return;
+      const asked = kind !== 'silent';
+      if (!asked && askedRunning.current !== null) return;
+      const mine = ++ticket.current;
+      if (asked) {
+        askedRunning.current = mine;
+        setError('');
+        if (kind === 'pull') setRefreshing(true);
+        else setLoading(true);
+      }
+      let promise: Promise<T>;
+      try {
+        promise = Promise.resolve(loadRef.current());
+      } catch (err) {
+        promise = Promise.reject(err);
+      }
+      promise.then(
+        (value) => {
+          if (!alive()) return;
+          if (asked) {
+            if (askedRunning.current !== mine) return;
+            askedRunning.current = null;
+          } else if (askedRunning.current !== null || mine < shown.current) {
+            return;
+          }
+          shown.current = mine;
+          setDataState(value);
+          // Fresh data replaces whatever failure was shown.
+          setError('');
+          if (asked) {
+            setLoading(false);
+            setRefreshing(false);
+          }
+        },
+        (err: unknown) => {
+          if (!alive() || !asked || askedRunning.current !== mine) return;
           askedRunning.current = null;
-        } else if (askedRunning.current !== null || mine < shown.current) {
-          return;
-        }
-        shown.current = mine;
-        setDataState(value);
-        if (asked) {
+          setError((messageRef.current ?? loadFailureMessage)(err));
           setLoading(false);
           setRefreshing(false);
-        }
-      },
-      (err: unknown) => {
-        if (!alive.current || !asked || askedRunning.current !== mine) return;
-        askedRunning.current = null;
-        setError((messageRef.current ?? loadFailureMessage)(err));
-        setLoading(false);
-        setRefreshing(false);
-      },
-    );
-  }, []);
+        },
+      );
+    },
+    [alive],
+  );
 
   // First show, and every change of what is loaded.
   const firstRun = useRef(true);
@@ -146,7 +152,8 @@ export function useScreenLoad<T>(
         focusedOnce.current = true;
         return;
       }
-      if (reloadOnFocus) run('silent');
+      if (reloadOnFocus === 'shown') run('user');
+      else if (reloadOnFocus) run('silent');
     }, [reloadOnFocus, run]),
   );
 
@@ -154,6 +161,13 @@ export function useScreenLoad<T>(
   const refresh = useCallback(() => run('pull'), [run]);
   const reloadSilently = useCallback(() => run('silent'), [run]);
   const setData = useCallback((update: T | ((current: T | undefined) => T)) => {
+    // Every load still running began before this edit: its answer would undo it.
+    shown.current = ++ticket.current;
+    if (askedRunning.current !== null) {
+      askedRunning.current = null;
+      setLoading(false);
+      setRefreshing(false);
+    }
     setDataState((current) =>
       typeof update === 'function' ? (update as (c: T | undefined) => T)(current) : update,
     );
