@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { holdAnswers, type HeldAnswers } from '../../test/heldAnswers';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, renderTab } from '../../test/renderApp';
 import { addListing, addSeller, resetCatalogue, type Seller } from './listingFixtures';
@@ -87,7 +88,29 @@ test('an empty feed invites the first listing', async () => {
 });
 
 describe('failures', () => {
-  afterEach(() => breakFeed(false));
+  let hold: HeldAnswers | null = null;
+  afterEach(async () => {
+    hold?.restore();
+    hold = null;
+    await breakFeed(false);
+  });
+
+  test('a first load still running on leaving shows on return, though the return’s refresh would fail', async () => {
+    await addListing(local.backend, seller, { title: 'Denim jacket' });
+    hold = holdAnswers((url) => url.includes('/rest/v1/listings'));
+    const { navigation } = await openHome();
+    await waitFor(() => expect(hold!.held).toBe(1));
+    await breakFeed(true);
+    act(() => navigation.navigate('Tabs', { screen: 'Search' }));
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
+    act(() => navigation.navigate('Tabs', { screen: 'Home' }));
+    await afterUiTimers();
+    hold.release();
+    expect(await screen.findByText('Denim jacket')).toBeTruthy();
+    await afterUiTimers();
+    expect(screen.getByText('Denim jacket')).toBeTruthy();
+    expect(screen.queryByText('Nothing here yet')).toBeNull();
+  });
 
   test('a failed pull keeps the grid and shows no message', async () => {
     await addListing(local.backend, seller, { title: 'Denim jacket' });

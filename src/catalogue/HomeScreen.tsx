@@ -1,5 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,7 +6,7 @@ import type { TabScreenProps } from '../shell/routes';
 import { getCartCount } from '../buying/cart';
 import { Chip, GhostButton, Wordmark } from '../core/controls';
 import { colors, fontSize, layout, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useScreenLoad } from '../core/useScreenLoad';
 import { HomeBanner } from './HomeBanner';
 import { ListingGrid } from './ListingGrid';
 import { fetchListings, type Listing } from './listings';
@@ -18,75 +17,11 @@ const LOAD_FAILED = 'Could not load listings. Pull down to try again.';
 
 export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   const insets = useSafeAreaInsets();
-  // Whichever feed read started last owns the listings; the last load with an indicator owns it.
-  const feed = useAsyncGuard();
-  const indicator = useAsyncGuard();
-  const [listings, setListings] = useState<Listing[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState('');
-  const [cartCount, setCartCount] = useState(0);
+  const feed = useScreenLoad(fetchListings, [], { errorMessage: () => LOAD_FAILED });
+  const cart = useScreenLoad(getCartCount, []);
   const [chip, setChip] = useState<CategoryChip>(HOME_CHIPS[0]);
-  const firstFocus = useRef(true);
-
-  // The read itself; callers set their indicator first.
-  const read = useCallback(
-    (ticket: number, shown: number) =>
-      fetchListings()
-        .then(
-          (rows) => {
-            if (feed.isCurrent(ticket)) setListings(rows);
-          },
-          () => {
-            if (indicator.isCurrent(shown)) setError(LOAD_FAILED);
-          },
-        )
-        .finally(() => {
-          if (indicator.isCurrent(shown)) {
-            setLoading(false);
-            setRefreshing(false);
-          }
-        }),
-    [feed, indicator],
-  );
-
-  const load = useCallback(
-    (pull: boolean) => {
-      if (pull) setRefreshing(true);
-      else setLoading(true);
-      setError('');
-      void read(feed.begin(), indicator.begin());
-    },
-    [feed, indicator, read],
-  );
-
-  // Loading starts set, so the first load needs no indicator change.
-  useEffect(() => {
-    void read(feed.begin(), indicator.begin());
-  }, [feed, indicator, read]);
-
-  useFocusEffect(
-    useCallback(() => {
-      let focused = true;
-      getCartCount().then(
-        (count) => focused && setCartCount(count),
-        () => undefined,
-      );
-      if (firstFocus.current) {
-        // The first load is already running.
-        firstFocus.current = false;
-      } else {
-        const ticket = feed.begin();
-        fetchListings().then(
-          (rows) => focused && feed.isCurrent(ticket) && setListings(rows),
-          () => undefined,
-        );
-      }
-      return () => {
-        focused = false;
-      };
-    }, [feed]),
-  );
+  const listings = feed.data ?? [];
+  const cartCount = cart.data ?? 0;
 
   const shown = chip.value ? listings.filter((l) => l.category === chip.value) : listings;
 
@@ -95,14 +30,14 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   }
 
   let body;
-  if (loading) {
+  if (feed.loading) {
     body = <SkeletonGrid count={6} />;
-  } else if (error && listings.length === 0) {
+  } else if (feed.error && listings.length === 0) {
     body = (
       <View style={styles.centred}>
         <Text style={styles.emptyTitle}>Couldn’t load listings</Text>
-        <Text style={styles.emptyLine}>{error}</Text>
-        <GhostButton title="TRY AGAIN" onPress={() => load(false)} style={styles.retry} />
+        <Text style={styles.emptyLine}>{feed.error}</Text>
+        <GhostButton title="TRY AGAIN" onPress={feed.reload} style={styles.retry} />
       </View>
     );
   } else {
@@ -111,8 +46,8 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
         testID="home-grid"
         listings={shown}
         onOpen={open}
-        refreshing={refreshing}
-        onRefresh={() => load(true)}
+        refreshing={feed.refreshing}
+        onRefresh={feed.refresh}
         ListHeaderComponent={
           <View>
             <HomeBanner onSellPress={() => navigation.navigate('Sell')} />
