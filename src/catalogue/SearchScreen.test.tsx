@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { holdAnswers, type HeldAnswers } from '../../test/heldAnswers';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, renderTab } from '../../test/renderApp';
 import { addListing, addSeller, resetCatalogue, type Seller } from './listingFixtures';
@@ -156,7 +157,45 @@ describe('failures', () => {
         : 'grant select on public.listings to anon, authenticated',
     );
   }
-  afterEach(() => breakSearch(false));
+  let hold: HeldAnswers | null = null;
+  afterEach(async () => {
+    hold?.restore();
+    hold = null;
+    await breakSearch(false);
+  });
+
+  test.each([
+    ['typed', () => fireEvent.changeText(box(), 'sneak')],
+    [
+      'submitted',
+      () => {
+        fireEvent.changeText(box(), 'sneak');
+        fireEvent(box(), 'submitEditing');
+      },
+    ],
+  ])(
+    'a %s search still running on leaving is not overtaken by the refresh on return',
+    async (_, start) => {
+      await addListing(local.backend, seller, { title: 'Denim jacket' });
+      await addListing(local.backend, seller, { title: 'Sneaker boots' });
+      const { navigation } = await openSearch();
+      hold = holdAnswers((url) => url.includes('sneak'));
+      start();
+      await waitFor(() => expect(hold!.held).toBe(1), { timeout: 3000 });
+      expect(skeleton()).not.toBeNull();
+      await breakSearch(true);
+      act(() => navigation.navigate('Tabs', { screen: 'Home' }));
+      expect(await screen.findByText('Couldn’t load listings')).toBeTruthy();
+      act(() => navigation.navigate('Tabs', { screen: 'Search' }));
+      await afterUiTimers();
+      hold.release();
+      expect(await screen.findByText('Sneaker boots')).toBeTruthy();
+      await afterUiTimers();
+      expect(screen.queryByText('Denim jacket')).toBeNull();
+      expect(skeleton()).toBeNull();
+      expect(box().props.value).toBe('sneak');
+    },
+  );
 
   test('a failed search shows the error view; TRY AGAIN searches again', async () => {
     await addListing(local.backend, seller, { title: 'Denim jacket' });

@@ -1,14 +1,13 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../shell/routes';
 import { Chip, GhostButton, SectionLabel } from '../core/controls';
 import { colors, fontSize, layout, radius, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useScreenLoad } from '../core/useScreenLoad';
 import { ListingGrid } from './ListingGrid';
-import { cleanQuery, fetchResults, type Listing } from './listings';
+import { cleanQuery, fetchResults } from './listings';
 import { SkeletonGrid } from './Skeleton';
 import { SEARCH_CHIPS, type Chip as CategoryChip } from './taxonomy';
 
@@ -27,106 +26,57 @@ export function noResultsLine(text: string, pill: CategoryChip): string {
 
 export function SearchScreen({ navigation }: TabScreenProps<'Search'>) {
   const insets = useSafeAreaInsets();
-  const guard = useAsyncGuard();
   const [query, setQuery] = useState('');
   const [pill, setPill] = useState<CategoryChip>(ALL);
-  const [results, setResults] = useState<Listing[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-  const [searched, setSearched] = useState(false);
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The text and pill every search reads when it starts, refreshes on return included.
   const latest = useRef({ query: '', pill: ALL });
-  const firstFocus = useRef(true);
-
-  // The request and its answer; a non-silent caller has set loading first.
-  const run = useCallback(
-    (text: string, chip: CategoryChip, silent: boolean) => {
-      const ticket = guard.begin();
-      return fetchResults(text, chip.value)
-        .then(
-          (rows) => {
-            if (!guard.isCurrent(ticket)) return;
-            setResults(rows);
-            setSearched(true);
-            // A refresh clears a shown error only once it has something better to show.
-            setError('');
-          },
-          () => {
-            if (!guard.isCurrent(ticket) || silent) return;
-            setError(SEARCH_FAILED);
-            setSearched(true);
-          },
-        )
-        .finally(() => {
-          // The latest search has answered; any older one was dropped.
-          if (guard.isCurrent(ticket)) setLoading(false);
-        });
-    },
-    [guard],
+  const search = useScreenLoad(
+    () => fetchResults(latest.current.query, latest.current.pill.value),
+    [],
+    { errorMessage: () => SEARCH_FAILED },
   );
-
-  const search = useCallback(
-    (text: string, chip: CategoryChip) => {
-      setLoading(true);
-      setError('');
-      void run(text, chip, false);
-    },
-    [run],
-  );
+  const results = search.data ?? [];
+  const searched = search.data !== undefined || search.error !== '';
 
   function cancelPending() {
     if (pending.current) clearTimeout(pending.current);
     pending.current = null;
   }
 
-  useEffect(() => {
-    // Loading starts set.
-    void run('', ALL, false);
-    return cancelPending;
-  }, [run]);
-
-  useFocusEffect(
-    useCallback(() => {
-      if (firstFocus.current) {
-        firstFocus.current = false;
-        return;
-      }
-      void run(latest.current.query, latest.current.pill, true);
-    }, [run]),
-  );
+  useEffect(() => cancelPending, []);
 
   function onChangeText(text: string) {
     setQuery(text);
     latest.current.query = text;
     cancelPending();
-    const chip = pill;
     pending.current = setTimeout(() => {
       pending.current = null;
-      search(text, chip);
+      search.reload();
     }, DEBOUNCE_MS);
   }
 
   function onSubmit() {
     cancelPending();
-    search(query, pill);
+    search.reload();
   }
 
   function choosePill(chip: CategoryChip) {
     setPill(chip);
     latest.current.pill = chip;
     cancelPending();
-    search(query, chip);
+    search.reload();
   }
 
   let body;
-  if (loading) {
+  if (search.loading) {
     body = <SkeletonGrid count={6} />;
-  } else if (error) {
+  } else if (search.error) {
     body = (
       <View style={styles.note}>
         <Text style={styles.noteTitle}>Something went wrong</Text>
-        <Text style={styles.noteLine}>{error}</Text>
-        <GhostButton title="TRY AGAIN" onPress={() => search(query, pill)} style={styles.retry} />
+        <Text style={styles.noteLine}>{search.error}</Text>
+        <GhostButton title="TRY AGAIN" onPress={search.reload} style={styles.retry} />
       </View>
     );
   } else if (!searched || results.length > 0) {
