@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { holdAnswers, type HeldAnswers } from '../../test/heldAnswers';
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
@@ -144,6 +145,30 @@ describe('showing a listing', () => {
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
   });
 
+  describe('a new id while no listing is held', () => {
+    let hold: HeldAnswers | null = null;
+    afterEach(() => {
+      hold?.restore();
+      hold = null;
+    });
+
+    test('shows the loading state, then the listing', async () => {
+      const row = await addListing(local.backend, seller, { title: 'Old lamp' });
+      const { navigation } = renderRoute('Item', { id: 987654 });
+      await afterSplash();
+      await afterTabsSettle();
+      expect(await screen.findByText('Listing unavailable')).toBeTruthy();
+      hold = holdAnswers((url) => url.includes(`id=eq.${row.id}`));
+      act(() => navigation.setParams({ id: row.id }));
+      expect(screen.getByTestId('item-loading')).toBeTruthy();
+      expect(screen.queryByText('Listing unavailable')).toBeNull();
+      await waitFor(() => expect(hold!.held).toBe(1));
+      hold.release();
+      expect(await screen.findByText('Old lamp')).toBeTruthy();
+      await afterSellerReads();
+    });
+  });
+
   test('a blocked seller’s sold listing shows UNAVAILABLE and the unblock link', async () => {
     const me = await signIn();
     const row = await addListing(local.backend, seller, { title: 'Old lamp', is_sold: true });
@@ -251,6 +276,25 @@ describe('who is looking', () => {
     expect(currentRoute(navigation)?.params).toMatchObject({
       listing: { id: row.id, title: 'Denim jacket', price: 40 },
     });
+  });
+
+  test('a member who blocked the seller and signs in from the buy prompt finds buying turned off', async () => {
+    const member = await signUpAndSignIn(local.backend);
+    await asService(local.backend)
+      .from('user_blocks')
+      .insert({ blocker_id: member.id, blocked_id: seller.id });
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket', price: 40 });
+    const { navigation } = await openWith(row);
+    await waitFor(() => expect(link(`Block @${seller.username}`)).toBeTruthy());
+    press('BUY · $42.70');
+    (await lastAlert('Sign in to continue')).press('Sign in');
+    await act(async () => {
+      await supabase.auth.signInWithPassword({ email: member.email, password: member.password });
+    });
+    act(() => navigation.goBack());
+    expect(await screen.findByText('UNAVAILABLE')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^BUY/ })).toBeNull();
+    expect(link(`Unblock @${seller.username}`)).toBeTruthy();
   });
 
   test('adding to the cart twice: added, then already there; View cart opens the cart', async () => {

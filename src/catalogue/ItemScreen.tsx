@@ -1,5 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,10 +7,11 @@ import { addToCart } from '../buying/cart';
 import { GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
 import { buyerFee, buyerTotal, formatUSD } from '../core/fees';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { currentUserId } from '../core/backend';
+import { useAlive } from '../core/useAlive';
+import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { RemotePhoto } from '../platform/photo';
-import { currentUserId } from '../selling/listingService';
 import { fetchListing, type Listing } from './listings';
 import {
   AUTH_REQUIRED,
@@ -22,13 +22,7 @@ import {
   unblockUser,
 } from './moderation';
 import { ReportSheet } from './ReportSheet';
-import {
-  getSellerRating,
-  getSellerReviews,
-  starsFor,
-  type RatingSummary,
-  type Review,
-} from './reviews';
+import { getSellerRating, getSellerReviews, starsFor, type RatingSummary } from './reviews';
 import { buildSellSimilar } from './sellSimilar';
 
 const LOAD_FAILED = 'Could not load this listing.';
@@ -57,20 +51,49 @@ function ratingLine(rating: RatingSummary): string {
 export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
   const insets = useSafeAreaInsets();
   const { id, listing: passed } = route.params ?? {};
-  const guard = useAsyncGuard();
-  const fetchGuard = useAsyncGuard();
-  const sellerGuard = useAsyncGuard();
-  const blockGuard = useAsyncGuard();
+  const hasId = id !== undefined && id !== null && id !== '';
+  const alive = useAlive();
 
-  const [listing, setListing] = useState<Listing | null>(passed ?? null);
-  const [loading, setLoading] = useState(!passed && id !== undefined && id !== null);
-  const [error, setError] = useState('');
+  // The listing handed over is shown as it is; one by id alone is fetched, again for a new id.
+  const held = useScreenLoad<Listing>(
+    () => (passed && String(passed.id) === String(id) ? Promise.resolve(passed) : fetchListing(id)),
+    [id],
+    {
+      initialData: passed,
+      loadOnMount: !passed && hasId,
+      enabled: hasId,
+      reloadOnFocus: false,
+      errorMessage: () => LOAD_FAILED,
+    },
+  );
+  const listing = held.data ?? null;
+  const sellerId = listing?.sellerId;
+
+  // Read again on every return, so a buyer who signed in from the buy prompt can go on to pay.
+  const user = useScreenLoad(currentUserId, []);
+  const userId = user.data ?? null;
+  const own = Boolean(userId && sellerId && String(userId) === String(sellerId));
+  const unavailable = listing?.isSold === true || listing?.isActive === false;
+
+  const sellerReads = { enabled: Boolean(sellerId), reloadOnFocus: false } as const;
+  const rating = useScreenLoad(() => getSellerRating(sellerId!), [sellerId], sellerReads);
+  const reviews = useScreenLoad(
+    () => getSellerReviews(sellerId!, REVIEWS_SHOWN),
+    [sellerId],
+    sellerReads,
+  );
+
+  // The blocked state belongs to whoever is signed in: it is read again when that changes.
+  const blockCheck = !own && Boolean(sellerId) && !user.loading;
+  const blocked = useScreenLoad(() => isBlocked(sellerId!), [sellerId, userId], {
+    initialData: false,
+    enabled: blockCheck,
+    reloadOnFocus: false,
+  });
+  const blockedByMe = blockCheck && blocked.data === true;
+
   const [photoIndex, setPhotoIndex] = useState(0);
   const [photoFailed, setPhotoFailed] = useState(false);
-  const [rating, setRating] = useState<RatingSummary | null>(null);
-  const [reviews, setReviews] = useState<Review[]>([]);
-  const [userId, setUserId] = useState<string | null>(null);
-  const [blockedByMe, setBlockedByMe] = useState(false);
   const [blockBusy, setBlockBusy] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [reason, setReason] = useState<string>('counterfeit');
@@ -79,54 +102,6 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
   // Mirrors of the busy flags, so a second tap before the next render is refused too.
   const blockBusyNow = useRef(false);
   const sendingNow = useRef(false);
-
-  const sellerId = listing?.sellerId;
-  const own = Boolean(userId && sellerId && String(userId) === String(sellerId));
-  const unavailable = listing?.isSold === true || listing?.isActive === false;
-
-  // Read again on every focus, so a buyer who signed in from the buy prompt can go on to pay.
-  useFocusEffect(
-    useCallback(() => {
-      currentUserId().then(
-        (uid) => guard.alive() && setUserId(uid),
-        () => undefined,
-      );
-    }, [guard]),
-  );
-
-  const hasListing = listing !== null;
-  useEffect(() => {
-    if (hasListing || id === undefined || id === null) return;
-    const ticket = fetchGuard.begin();
-    fetchListing(id)
-      .then(
-        (row) => fetchGuard.isCurrent(ticket) && setListing(row),
-        () => fetchGuard.isCurrent(ticket) && setError(LOAD_FAILED),
-      )
-      .finally(() => fetchGuard.isCurrent(ticket) && setLoading(false));
-  }, [id, hasListing, fetchGuard]);
-
-  useEffect(() => {
-    if (!sellerId) return;
-    const ticket = sellerGuard.begin();
-    getSellerRating(sellerId).then(
-      (summary) => sellerGuard.isCurrent(ticket) && setRating(summary),
-      () => undefined,
-    );
-    getSellerReviews(sellerId, REVIEWS_SHOWN).then(
-      (rows) => sellerGuard.isCurrent(ticket) && setReviews(rows),
-      () => undefined,
-    );
-  }, [sellerId, sellerGuard]);
-
-  useEffect(() => {
-    if (!sellerId || own) return;
-    const ticket = blockGuard.begin();
-    isBlocked(sellerId).then(
-      (blocked) => blockGuard.isCurrent(ticket) && setBlockedByMe(blocked),
-      () => undefined,
-    );
-  }, [sellerId, own, blockGuard]);
 
   function goBack() {
     if (navigation.canGoBack()) navigation.goBack();
@@ -152,7 +127,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
       return;
     }
     const added = await addToCart(listing);
-    if (!guard.alive()) return;
+    if (!alive()) return;
     const buttons = [
       { text: 'Keep browsing', style: 'cancel' as const },
       { text: 'View cart', onPress: () => navigation.navigate('Cart') },
@@ -171,18 +146,17 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
     if (!sellerId || blockBusyNow.current) return;
     blockBusyNow.current = true;
     setBlockBusy(true);
-    // A blocked-state read still on its way would undo what the member just did.
-    blockGuard.begin();
     try {
       await (block ? blockUser(sellerId) : unblockUser(sellerId));
-      if (guard.alive()) setBlockedByMe(block);
+      // Outranks a blocked-state read still on its way, which would undo it.
+      if (alive()) blocked.setData(block);
     } catch (failure) {
-      if (guard.alive()) {
+      if (alive()) {
         showAlert(block ? 'Could not block' : 'Could not unblock', friendlyError(failure));
       }
     } finally {
       blockBusyNow.current = false;
-      if (guard.alive()) setBlockBusy(false);
+      if (alive()) setBlockBusy(false);
     }
   }
 
@@ -209,30 +183,30 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
         reason,
         details,
       });
-      if (guard.alive()) {
+      if (alive()) {
         setSheetOpen(false);
         setDetails('');
         showAlert('Thanks — our team reviews every report.');
       }
     } catch (failure) {
-      if (guard.alive()) showAlert('Could not send report', friendlyError(failure));
+      if (alive()) showAlert('Could not send report', friendlyError(failure));
     } finally {
       sendingNow.current = false;
-      if (guard.alive()) setSending(false);
+      if (alive()) setSending(false);
     }
   }
 
   async function sellSimilar() {
     if (!listing) return;
     const similar = await buildSellSimilar(listing);
-    if (!guard.alive()) return;
+    if (!alive()) return;
     navigation.navigate('Tabs', {
       screen: 'Sell',
       params: { similar, similarNonce: Date.now() },
     });
   }
 
-  if (loading) {
+  if (held.loading) {
     return (
       <View style={[layout.screen, styles.centred]}>
         <ActivityIndicator color={colors.ink} testID="item-loading" />
@@ -240,11 +214,13 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
     );
   }
 
-  if (error || !listing) {
+  if (held.error || !listing) {
     return (
       <View style={[layout.screen, styles.centred, { paddingTop: insets.top }]}>
         <Text style={styles.unavailableTitle}>Listing unavailable</Text>
-        <Text style={styles.unavailableLine}>{error || 'This listing could not be found.'}</Text>
+        <Text style={styles.unavailableLine}>
+          {held.error || 'This listing could not be found.'}
+        </Text>
         <GhostButton title="GO BACK" onPress={goBack} style={styles.goBack} />
       </View>
     );
@@ -320,7 +296,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
             <SectionLabel>SELLER</SectionLabel>
             <View style={styles.sellerRight}>
               <Text style={styles.sellerName}>@{listing.seller}</Text>
-              {rating ? <Text style={styles.rating}>{ratingLine(rating)}</Text> : null}
+              {rating.data ? <Text style={styles.rating}>{ratingLine(rating.data)}</Text> : null}
             </View>
           </View>
 
@@ -358,10 +334,10 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
             </View>
           ) : null}
 
-          {reviews.length > 0 ? (
+          {reviews.data && reviews.data.length > 0 ? (
             <View style={styles.section}>
               <SectionLabel>REVIEWS</SectionLabel>
-              {reviews.map((review) => (
+              {reviews.data.map((review) => (
                 <View key={String(review.id)} style={styles.review}>
                   <Text style={styles.reviewHead}>
                     {`${starsFor(review.rating)} ${review.reviewer ? `@${review.reviewer}` : 'Buyer'}`}
