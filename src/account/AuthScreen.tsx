@@ -7,7 +7,7 @@ import { supabase } from '../core/backend';
 import { ErrorLine, PrimaryButton, TextLink, Wordmark } from '../core/controls';
 import { Field } from '../core/Field';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useAlive } from '../core/useAlive';
 import { friendlyAuthError, SHORT_PASSWORD } from './authErrors';
 
 type Mode = 'signin' | 'signup';
@@ -25,7 +25,7 @@ function validationError(mode: Mode, email: string, password: string, username: 
 
 export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
   const insets = useSafeAreaInsets();
-  const guard = useAsyncGuard();
+  const alive = useAlive();
   const [mode, setMode] = useState<Mode>('signin');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -58,11 +58,11 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
             })
           : await supabase.auth.signInWithPassword({ email: address, password });
       if (failure) throw failure;
-      if (guard.alive() && navigation.canGoBack()) navigation.goBack();
+      if (alive() && navigation.canGoBack()) navigation.goBack();
     } catch (failure) {
-      if (guard.alive()) setError(friendlyAuthError(failure));
+      if (alive()) setError(friendlyAuthError(failure));
     } finally {
-      if (guard.alive()) setBusy(false);
+      if (alive()) setBusy(false);
     }
   }
 

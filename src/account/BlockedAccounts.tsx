@@ -1,61 +1,47 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { getBlockedProfiles, unblockUser, type BlockedProfile } from '../catalogue/moderation';
 import { GhostButton, SectionLabel } from '../core/controls';
 import { colors, fontSize, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
 import { formatDate } from '../core/format';
+import { errorMessage } from '../core/text';
+import { useAlive } from '../core/useAlive';
+import { useScreenLoad } from '../core/useScreenLoad';
 
-function errorMessage(failure: unknown): string {
-  const m = (failure as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
+/** The list, or an empty one when it cannot be read. */
+async function readBlocked(): Promise<BlockedProfile[]> {
+  try {
+    return (await getBlockedProfiles()) ?? [];
+  } catch {
+    return [];
+  }
 }
 
-/** The accounts the member blocked, reloaded on every focus, each with a way to unblock. */
+/** The accounts the member blocked, loaded anew on every focus, each with a way to unblock. */
 export function BlockedAccounts() {
-  const guard = useAsyncGuard();
-  const [list, setList] = useState<BlockedProfile[]>([]);
-  const [loading, setLoading] = useState(true);
+  const alive = useAlive();
+  // Every load shows "Loading…" in place of the rows, returns to the tab included.
+  const blocked = useScreenLoad(readBlocked, [], { reloadOnFocus: 'shown' });
+  const list = blocked.data ?? [];
   const [notice, setNotice] = useState('');
-
-  const load = useCallback(async () => {
-    const ticket = guard.begin();
-    setLoading(true);
-    let next: BlockedProfile[] = [];
-    try {
-      next = (await getBlockedProfiles()) ?? [];
-    } catch {
-      next = [];
-    }
-    if (!guard.isCurrent(ticket)) return;
-    setList(next);
-    setLoading(false);
-  }, [guard]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
 
   async function unblock(row: BlockedProfile) {
     setNotice('Unblocking…');
     try {
       await unblockUser(row.id);
-      if (!guard.alive()) return;
+      if (!alive()) return;
       setNotice(row.username ? `Unblocked @${row.username}.` : 'Unblocked.');
-      void load();
+      blocked.reload();
     } catch (failure) {
-      if (guard.alive()) setNotice('Could not unblock: ' + (errorMessage(failure) || 'error'));
+      if (alive()) setNotice('Could not unblock: ' + (errorMessage(failure) || 'error'));
     }
   }
 
   return (
     <View style={styles.section}>
       <SectionLabel style={styles.label}>BLOCKED ACCOUNTS</SectionLabel>
-      {loading ? (
+      {blocked.loading ? (
         <Text style={styles.muted}>Loading…</Text>
       ) : list.length === 0 ? (
         <Text style={styles.muted}>You haven’t blocked anyone.</Text>

@@ -6,7 +6,7 @@ import type { StackScreenProps } from '../shell/routes';
 import { GhostButton, PrimaryButton } from '../core/controls';
 import { Field } from '../core/Field';
 import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useAlive } from '../core/useAlive';
 import { showAlert } from '../platform/dialogs';
 import { deleteAccount } from './accountDeletion';
 
@@ -24,7 +24,7 @@ function confirms(typed: string): boolean {
 
 export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAccount'>) {
   const insets = useSafeAreaInsets();
-  const guard = useAsyncGuard();
+  const alive = useAlive();
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
   // Two taps in one frame both see busy false; the ref lets only the first through.
@@ -37,10 +37,10 @@ export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAcco
     try {
       await deleteAccount();
       // Back to the tabs below rather than a new copy on top: nothing leads back here.
-      if (guard.alive()) navigation.popTo('Tabs', { screen: 'Profile' });
+      if (alive()) navigation.popTo('Tabs', { screen: 'Profile' });
     } catch (failure) {
       running.current = false;
-      if (!guard.alive()) return;
+      if (!alive()) return;
       setBusy(false);
       const m = (failure as { message?: unknown } | null)?.message;
       showAlert(

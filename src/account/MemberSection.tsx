@@ -1,5 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -12,9 +11,10 @@ import {
 } from '../catalogue/moderation';
 import { GhostButton, SectionLabel } from '../core/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
-import { copyText } from '../platform/clipboard';
 import { formatDate } from '../core/format';
+import { useAlive } from '../core/useAlive';
+import { useScreenLoad } from '../core/useScreenLoad';
+import { copyText } from '../platform/clipboard';
 
 function statusText(status: MemberAppStatus): string {
   switch (status.kind) {
@@ -29,32 +29,22 @@ function statusText(status: MemberAppStatus): string {
   }
 }
 
+/** The benefit; should the call itself fail, the load failure. */
+async function readBenefit(): Promise<MemberBenefit> {
+  try {
+    return await getMemberBenefit();
+  } catch {
+    return { state: 'error', message: MEMBER_CODE_LOAD_FAILED };
+  }
+}
+
 /** The member's perk code for the sibling apps, fetched anew on every focus of the profile. */
 export function MemberSection() {
-  const guard = useAsyncGuard();
-  const [benefit, setBenefit] = useState<MemberBenefit | null>(null);
-  const [loading, setLoading] = useState(true);
+  const alive = useAlive();
+  // A return to the profile reloads it silently: the old content stays while it runs.
+  const member = useScreenLoad(readBenefit, []);
+  const benefit = member.data ?? null;
   const [copyNotice, setCopyNotice] = useState('');
-
-  const load = useCallback(async () => {
-    const ticket = guard.begin();
-    setLoading(true);
-    let next: MemberBenefit;
-    try {
-      next = await getMemberBenefit();
-    } catch {
-      next = { state: 'error', message: MEMBER_CODE_LOAD_FAILED };
-    }
-    if (!guard.isCurrent(ticket)) return;
-    setBenefit(next);
-    setLoading(false);
-  }, [guard]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
 
   if (benefit?.state === 'signed_out' || benefit?.state === 'coming_soon') return null;
 
@@ -69,7 +59,7 @@ export function MemberSection() {
     } catch {
       notice = 'Copy didn’t work — long-press the code to copy it.';
     }
-    if (guard.alive()) setCopyNotice(notice);
+    if (alive()) setCopyNotice(notice);
   }
 
   return (
@@ -81,7 +71,7 @@ export function MemberSection() {
         screen → “Trelva member?”). After the free month, the app’s normal price applies only if you
         choose to stay. Quillo joins the perk soon.
       </Text>
-      {loading && !benefit ? (
+      {member.loading && !benefit ? (
         <ActivityIndicator color={colors.ink} style={styles.spinner} testID="member-code-loading" />
       ) : ready ? (
         <View style={styles.codeFrame}>
@@ -93,7 +83,7 @@ export function MemberSection() {
       ) : (
         <View style={styles.failure}>
           <Text style={styles.body}>{copyNotice || MEMBER_CODE_LOAD_FAILED}</Text>
-          <Text accessibilityRole="button" onPress={() => void load()} style={styles.retry}>
+          <Text accessibilityRole="button" onPress={member.reload} style={styles.retry}>
             Try again
           </Text>
         </View>

@@ -1,14 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, TabScreenProps } from '../shell/routes';
-import { supabase } from '../core/backend';
+import { readSession, supabase } from '../core/backend';
 import { PrimaryButton, SectionLabel, TextLink } from '../core/controls';
 import { TABLES } from '../core/records';
 import { WEB_HOST } from '../core/settings';
 import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useAlive } from '../core/useAlive';
+import { useScreenLoad } from '../core/useScreenLoad';
 import { openPage } from '../platform/browser';
 import { showAlert } from '../platform/dialogs';
 import { BlockedAccounts } from './BlockedAccounts';
@@ -30,34 +31,32 @@ const MENU: { label: string; route?: MenuRoute }[] = [
   { label: 'Settings' },
 ];
 
+/**
+ * Who is signed in. A failed profile read leaves the username empty, so the block shows "@user";
+ * a failed session read leaves the e-mail out as well.
+ */
+async function readAccount(): Promise<{ username: string; email: string }> {
+  const user = (await readSession())?.user;
+  if (!user?.id) return { username: '', email: '' };
+  const email = user.email ?? '';
+  try {
+    const { data: row } = await supabase
+      .from(TABLES.profiles)
+      .select('username')
+      .eq('id', user.id)
+      .single();
+    return { username: row?.username ? String(row.username) : '', email };
+  } catch {
+    return { username: '', email };
+  }
+}
+
 export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   const insets = useSafeAreaInsets();
-  const guard = useAsyncGuard();
-  const [username, setUsername] = useState('');
-  const [email, setEmail] = useState('');
-  const [accountLoading, setAccountLoading] = useState(true);
+  const alive = useAlive();
+  const account = useScreenLoad(readAccount, [], { reloadOnFocus: false });
+  const { username, email } = account.data ?? { username: '', email: '' };
   const [signingOut, setSigningOut] = useState(false);
-
-  useEffect(() => {
-    (async () => {
-      try {
-        const { data } = await supabase.auth.getSession();
-        const user = data?.session?.user;
-        if (!user?.id || !guard.alive()) return;
-        setEmail(user.email ?? '');
-        const { data: row } = await supabase
-          .from(TABLES.profiles)
-          .select('username')
-          .eq('id', user.id)
-          .single();
-        if (guard.alive()) setUsername(row?.username ? String(row.username) : '');
-      } catch {
-        // The block then shows "@user"; nothing else depends on it.
-      } finally {
-        if (guard.alive()) setAccountLoading(false);
-      }
-    })();
-  }, [guard]);
 
   async function signOut() {
     setSigningOut(true);
@@ -66,7 +65,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
       // An answered error keeps the session, so it is a failure like a thrown one.
       if (error) throw error;
     } catch {
-      if (!guard.alive()) return;
+      if (!alive()) return;
       showAlert('Error', 'Could not sign out. Please try again.');
       setSigningOut(false);
     }
@@ -97,7 +96,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
               {username ? username.charAt(0).toUpperCase() : '?'}
             </Text>
           </View>
-          {accountLoading ? (
+          {account.loading ? (
             <ActivityIndicator color={colors.ink} testID="account-loading" />
           ) : (
             <>
