@@ -147,7 +147,7 @@ describe('success', () => {
     );
   });
 
-  test('with nowhere to go back, a successful sign-in stays and no guest link shows', async () => {
+  test('with nowhere to go back, no guest link shows and a successful sign-in goes home', async () => {
     const { navigation } = renderShell({ routes: [{ name: 'Auth' }] });
     await afterSplash();
     expect(screen.queryByText('CONTINUE AS GUEST')).toBeNull();
@@ -155,8 +155,9 @@ describe('success', () => {
     type('PASSWORD', member.password);
     submit();
 
-    await waitFor(async () => expect(await signedInEmail()).toBe(member.email));
-    expect(currentRoute(navigation)?.name).toBe('Auth');
+    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
+    expect(await signedInEmail()).toBe(member.email);
+    await afterTabsSettle();
   });
 
   test('CONTINUE AS GUEST goes back without signing in', async () => {

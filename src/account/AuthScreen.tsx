@@ -58,7 +58,10 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
             })
           : await supabase.auth.signInWithPassword({ email: address, password });
       if (failure) throw failure;
-      if (alive() && navigation.canGoBack()) navigation.goBack();
+      if (!alive()) return;
+      // Back where the member came from; an address opened directly has the tabs below it.
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.popTo('Tabs', { screen: 'Home' });
     } catch (failure) {
       if (alive()) setError(friendlyAuthError(failure));
     } finally {

@@ -9,6 +9,7 @@ import { buyerFee, buyerTotal, formatUSD } from '../core/fees';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { currentUserId } from '../core/backend';
 import { useAlive } from '../core/useAlive';
+import { UnavailableView } from '../core/UnavailableView';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { RemotePhoto } from '../platform/photo';
@@ -216,13 +217,12 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
 
   if (held.error || !listing) {
     return (
-      <View style={[layout.screen, styles.centred, { paddingTop: insets.top }]}>
-        <Text style={styles.unavailableTitle}>Listing unavailable</Text>
-        <Text style={styles.unavailableLine}>
-          {held.error || 'This listing could not be found.'}
-        </Text>
-        <GhostButton title="GO BACK" onPress={goBack} style={styles.goBack} />
-      </View>
+      <UnavailableView
+        title="Listing unavailable"
+        line={held.error || 'This listing could not be found.'}
+        action="GO BACK"
+        onAction={goBack}
+      />
     );
   }
 
@@ -403,14 +403,6 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
 
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
-  unavailableTitle: { fontSize: fontSize.title, color: colors.ink },
-  unavailableLine: {
-    marginTop: spacing.sm,
-    fontSize: fontSize.body,
-    color: colors.gray,
-    textAlign: 'center',
-  },
-  goBack: { marginTop: spacing.md },
   photoArea: { width: '100%', aspectRatio: 1, backgroundColor: colors.inputBg },
   noPhoto: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noPhotoText: { fontSize: fontSize.small, letterSpacing: 2, color: colors.lightGray },

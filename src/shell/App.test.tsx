@@ -1,10 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '../core/backend';
 import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
-import { afterSplash, currentRoute, renderTab } from '../../test/renderApp';
+import {
+  afterSplash,
+  afterTabsSettle,
+  currentRoute,
+  renderRoute,
+  renderTab,
+} from '../../test/renderApp';
 
 // The first render loads every screen module; give it more than the default five seconds.
 jest.setTimeout(20_000);
@@ -55,6 +61,8 @@ describe('start-up', () => {
     await afterSplash();
     expect(screen.queryByText(GATE_TEXT.Profile)).toBeNull();
     data.subscription.unsubscribe();
+    // The profile's own loads answer before the test ends.
+    await waitFor(() => expect(screen.queryByTestId('member-code-loading')).toBeNull());
   });
 
   test('a stored-session read that fails ends the splash signed out', async () => {
@@ -116,4 +124,15 @@ test('signing in and out swaps the three gates in place', async () => {
   expect(currentRoute(navigation)?.name).toBe('Profile');
   expect(screen.getByText(GATE_TEXT.Profile)).toBeTruthy();
   await expectGates(true);
+});
+
+test('a checkout opened without its listing says so and leads home', async () => {
+  // A reloaded web address: the listing was held in memory only.
+  const { navigation } = renderRoute('Checkout', undefined as never);
+  await afterSplash();
+  expect(screen.getByRole('header', { name: 'Listing unavailable' })).toBeTruthy();
+  expect(screen.getByText('Open the listing again from Home to buy it.')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'GO HOME' }));
+  await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
+  await afterTabsSettle();
 });

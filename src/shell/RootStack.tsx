@@ -10,17 +10,23 @@ import { BuyerDashboardScreen } from '../orders/BuyerDashboardScreen';
 import { OrderDetailScreen } from '../orders/OrderDetailScreen';
 import { SellerDashboardScreen } from '../orders/SellerDashboardScreen';
 import { EditListingScreen } from '../selling/EditListingScreen';
+import { needsRecord } from './needsRecord';
 import type { RootStackParamList } from './routes';
 import { Tabs } from './Tabs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const CheckoutWithListing = needsRecord(CheckoutScreen, (params) => Boolean(params?.listing), {
+  title: 'Listing unavailable',
+  line: 'Open the listing again from Home to buy it.',
+});
 
 export function RootStack({ signedIn }: { signedIn: boolean }) {
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Tabs">{() => <Tabs signedIn={signedIn} />}</Stack.Screen>
       <Stack.Screen name="Item" component={ItemScreen} />
-      <Stack.Screen name="Checkout" component={CheckoutScreen} />
+      <Stack.Screen name="Checkout" component={CheckoutWithListing} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
       <Stack.Screen name="SellerDashboard" component={SellerDashboardScreen} />
       <Stack.Screen name="BuyerDashboard" component={BuyerDashboardScreen} />

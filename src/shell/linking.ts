@@ -1,15 +1,33 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import { getPathFromState, type LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
 import type { RootStackParamList } from './routes';
 
 // In the browser every screen gets an address, so the browser's back button and a reload work.
-// Records handed between screens travel only in memory: they never go into an address.
-const dropRecord = { stringify: () => '', parse: () => undefined };
+// Records handed between screens travel only in memory: they never go into an address, and an
+// address cannot hand one in.
+const inMemoryOnly = { stringify: () => '', parse: () => undefined };
 
-const webLinking: LinkingOptions<RootStackParamList> = {
+/** The address without parameters that carry nothing (`/item/1?listing=` is `/item/1`). */
+export function withoutEmptyParams(path: string): string {
+  const at = path.indexOf('?');
+  if (at < 0) return path;
+  const kept = path
+    .slice(at + 1)
+    .split('&')
+    .filter((pair) => {
+      const eq = pair.indexOf('=');
+      return eq > 0 && eq < pair.length - 1;
+    });
+  return kept.length > 0 ? `${path.slice(0, at)}?${kept.join('&')}` : path.slice(0, at);
+}
+
+export const webLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
+    // An address opened directly still has the tabs under it: back, and going on after
+    // signing in, land on Home.
+    initialRouteName: 'Tabs',
     screens: {
       Tabs: {
         path: '',
@@ -18,8 +36,9 @@ const webLinking: LinkingOptions<RootStackParamList> = {
           Search: 'search',
           Sell: {
             path: 'sell',
-            stringify: { similar: dropRecord.stringify },
-            parse: { similar: dropRecord.parse, similarNonce: Number },
+            // The nonce only marks one hand-over of the record, which stays in memory.
+            stringify: { similar: inMemoryOnly.stringify, similarNonce: inMemoryOnly.stringify },
+            parse: { similar: inMemoryOnly.parse, similarNonce: inMemoryOnly.parse },
           },
           Orders: 'orders',
           Profile: 'profile',
@@ -27,13 +46,13 @@ const webLinking: LinkingOptions<RootStackParamList> = {
       },
       Item: {
         path: 'item/:id',
-        stringify: { listing: dropRecord.stringify },
-        parse: { listing: dropRecord.parse },
+        stringify: { listing: inMemoryOnly.stringify },
+        parse: { listing: inMemoryOnly.parse },
       },
       Checkout: {
         path: 'checkout',
-        stringify: { listing: dropRecord.stringify },
-        parse: { listing: dropRecord.parse },
+        stringify: { listing: inMemoryOnly.stringify },
+        parse: { listing: inMemoryOnly.parse },
       },
       OrderDetail: 'order/:transactionId',
       SellerDashboard: 'seller-dashboard',
@@ -45,6 +64,7 @@ const webLinking: LinkingOptions<RootStackParamList> = {
       Auth: 'auth',
     },
   },
+  getPathFromState: (state, options) => withoutEmptyParams(getPathFromState(state, options)),
 };
 
 /** Phones need no addresses: the checkout's return link is read by the browser session. */
