@@ -63,7 +63,9 @@ export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAcco
         >
           <Text style={[styles.backLabel, busy && styles.dimmed]}>‹</Text>
         </Pressable>
-        <Text style={styles.title}>DELETE ACCOUNT</Text>
+        <Text accessibilityRole="header" style={styles.title}>
+          DELETE ACCOUNT
+        </Text>
         <View style={styles.back} />
       </View>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

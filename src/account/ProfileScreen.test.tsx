@@ -115,19 +115,29 @@ describe('account block', () => {
 });
 
 test.each([
-  ['My listings', 'Profile'],
   ['Cart', 'Cart'],
   ['Seller dashboard', 'SellerDashboard'],
   ['Buyer dashboard', 'BuyerDashboard'],
   ['Transfer items in', 'Transfer'],
-  ['Payouts', 'Profile'],
-  ['Settings', 'Profile'],
   ['Delete account', 'DeleteAccount'],
 ])('the row %s leads to %s', async (label, route) => {
   const { navigation } = await openProfile();
   fireEvent.press(screen.getByRole('button', { name: label }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe(route));
 });
+
+test.each(['My listings', 'Payouts', 'Settings'])(
+  'the row %s leads nowhere yet and is not offered as a button',
+  async (label) => {
+    const { navigation } = await openProfile();
+    expect(screen.getByRole('header', { name: 'PROFILE' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: label })).toBeNull();
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    fireEvent.press(screen.getByText(label));
+    await afterUiTimers();
+    expect(currentRoute(navigation)?.name).toBe('Profile');
+  },
+);
 
 describe('blocked accounts', () => {
   test('newest block first with its date, reloaded when the tab gains focus', async () => {

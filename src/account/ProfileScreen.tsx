@@ -88,7 +88,9 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
 
   return (
     <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <Text style={styles.header}>PROFILE</Text>
+      <Text accessibilityRole="header" style={styles.header}>
+        PROFILE
+      </Text>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.account}>
           <View style={styles.avatar}>
@@ -162,6 +164,20 @@ function Row({
   onPress?: () => void;
   warning?: boolean;
 }) {
+  const content = (
+    <>
+      <Text style={[styles.rowLabel, warning && styles.warning]}>{label}</Text>
+      <Text style={[styles.chevron, warning && styles.warning]}>›</Text>
+    </>
+  );
+  // A row that leads nowhere yet is read as its label, not offered as a button.
+  if (!onPress) {
+    return (
+      <View accessible accessibilityLabel={label} style={styles.row}>
+        {content}
+      </View>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="button"
@@ -169,8 +185,7 @@ function Row({
       onPress={onPress}
       style={styles.row}
     >
-      <Text style={[styles.rowLabel, warning && styles.warning]}>{label}</Text>
-      <Text style={[styles.chevron, warning && styles.warning]}>›</Text>
+      {content}
     </Pressable>
   );
 }

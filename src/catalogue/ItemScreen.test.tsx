@@ -110,6 +110,7 @@ describe('showing a listing', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+    expect(screen.getByRole('header', { name: 'Denim jacket' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'BUY · $42.70' })).toBeTruthy();
     await waitFor(() => expect(link('Report this item')).toBeTruthy());
     // Home's feed under the screen is the only listings read.
@@ -375,6 +376,24 @@ describe('blocking and reporting', () => {
       screen.getByRole('radio', { name: 'Stolen item' }).props.accessibilityState.checked,
     ).toBe(true);
     expect(screen.getByLabelText('Report details').props.value).toBe('');
+  });
+
+  test('while the report sheet is open, screen readers reach only the sheet', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket', price: 40 });
+    await openWith(row);
+    fireEvent.press((await waitFor(() => link('Report this item')))!);
+    expect(screen.getByRole('header', { name: 'Report this item' })).toBeTruthy();
+    expect(screen.getAllByRole('radio')).toHaveLength(7);
+    expect(screen.getByRole('button', { name: 'SEND REPORT' })).toBeTruthy();
+    for (const behind of [/^BUY/, 'ADD TO CART', 'SELL SIMILAR']) {
+      expect(screen.queryByRole('button', { name: behind })).toBeNull();
+    }
+    expect(link('Report this item')).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Denim jacket' })).toBeNull();
+
+    press('CANCEL');
+    expect(screen.getByRole('button', { name: 'BUY · $42.70' })).toBeTruthy();
+    expect(link('Report this item')).toBeTruthy();
   });
 
   test('a refused report leaves the sheet open with its text', async () => {

@@ -236,7 +236,11 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
 
   return (
     <View style={layout.screen}>
-      <ScrollView contentContainerStyle={{ paddingTop: insets.top, paddingBottom: spacing.lg }}>
+      {/* While the report sheet is open, screen readers reach only the sheet. */}
+      <ScrollView
+        aria-hidden={sheetOpen}
+        contentContainerStyle={{ paddingTop: insets.top, paddingBottom: spacing.lg }}
+      >
         <View style={styles.photoArea}>
           {photo && !photoFailed ? (
             <RemotePhoto
@@ -275,7 +279,9 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
 
         <View style={styles.body}>
           {listing.brand ? <Text style={styles.brand}>{listing.brand.toUpperCase()}</Text> : null}
-          <Text style={styles.title}>{listing.title}</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            {listing.title}
+          </Text>
           <Text style={styles.classification}>{classification}</Text>
           <Text style={styles.price}>{formatUSD(listing.price)}</Text>
           <Text style={styles.fee}>
@@ -354,6 +360,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
       </ScrollView>
 
       <View
+        aria-hidden={sheetOpen}
         style={[styles.footer, layout.hairlineTop, { paddingBottom: insets.bottom + spacing.md }]}
       >
         {blockedByMe || unavailable ? (

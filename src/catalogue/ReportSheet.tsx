@@ -14,7 +14,7 @@ interface ReportSheetProps {
   onSend: () => void;
 }
 
-/** The report form, drawn over the whole item screen. */
+/** The report form, drawn over the whole item screen; screen readers stay inside it while open. */
 export function ReportSheet({
   reason,
   details,
@@ -25,10 +25,19 @@ export function ReportSheet({
   onSend,
 }: ReportSheetProps) {
   return (
-    <View style={styles.backdrop} testID="report-sheet">
+    <View
+      style={styles.backdrop}
+      testID="report-sheet"
+      role="dialog"
+      aria-modal
+      aria-label="Report this item"
+      onAccessibilityEscape={sending ? undefined : onCancel}
+    >
       <View style={styles.panel}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={styles.title}>Report this item</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Report this item
+          </Text>
           <Text style={styles.line}>A real person reviews every report. No auto-bans.</Text>
           {REPORT_REASONS.map((key) => {
             const selected = key === reason;

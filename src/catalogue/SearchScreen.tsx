@@ -101,7 +101,9 @@ export function SearchScreen({ navigation }: TabScreenProps<'Search'>) {
   return (
     <View style={[layout.screen, { paddingTop: insets.top }]}>
       <View style={styles.top}>
-        <SectionLabel style={styles.title}>SEARCH</SectionLabel>
+        <SectionLabel header style={styles.title}>
+          SEARCH
+        </SectionLabel>
         <TextInput
           accessibilityLabel="Search"
           style={styles.box}

@@ -116,16 +116,30 @@ interface TextProps {
   style?: StyleProp<TextStyle>;
 }
 
-export function SectionLabel({ children, style, light }: TextProps & { light?: boolean }) {
+/** Small spaced capitals; `header` when the label is the screen's title. */
+export function SectionLabel({
+  children,
+  style,
+  light,
+  header,
+}: TextProps & { light?: boolean; header?: boolean }) {
   return (
-    <Text style={[styles.sectionLabel, light && { color: colors.lightGray }, style]}>
+    <Text
+      accessibilityRole={header ? 'header' : undefined}
+      style={[styles.sectionLabel, light && { color: colors.lightGray }, style]}
+    >
       {typeof children === 'string' ? children.toUpperCase() : children}
     </Text>
   );
 }
 
+/** The name, which is the title of the screens that show it. */
 export function Wordmark({ style }: { style?: StyleProp<TextStyle> }) {
-  return <Text style={[styles.wordmark, style]}>TRELVA</Text>;
+  return (
+    <Text accessibilityRole="header" style={[styles.wordmark, style]}>
+      TRELVA
+    </Text>
+  );
 }
 
 /** An inline error line; renders nothing without a message. */

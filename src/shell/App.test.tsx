@@ -126,6 +126,19 @@ test('signing in and out swaps the three gates in place', async () => {
   await expectGates(true);
 });
 
+test.each([
+  ['Home', 'TRELVA'],
+  ['Search', 'SEARCH'],
+  ['Sell', 'SELL'],
+  ['Orders', 'ORDERS'],
+  ['Profile', 'PROFILE'],
+] as const)('signed out, the %s tab is titled %s for screen readers', async (tab, title) => {
+  renderTab(tab);
+  await afterSplash();
+  expect(screen.getByRole('header', { name: title })).toBeTruthy();
+  await afterTabsSettle();
+});
+
 test('a checkout opened without its listing says so and leads home', async () => {
   // A reloaded web address: the listing was held in memory only.
   const { navigation } = renderRoute('Checkout', undefined as never);

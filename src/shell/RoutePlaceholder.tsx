@@ -6,7 +6,9 @@ import { colors, fontSize, layout } from '../core/theme';
 export function RoutePlaceholder({ name }: { name: string }) {
   return (
     <View style={layout.centered}>
-      <Text style={styles.name}>{name}</Text>
+      <Text accessibilityRole="header" style={styles.name}>
+        {name}
+      </Text>
     </View>
   );
 }

@@ -13,7 +13,9 @@ interface Props {
 export function SignInGate({ navigation, title, blurb }: Props) {
   return (
     <View style={[layout.centered, styles.padded]}>
-      <Text style={styles.title}>{title}</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        {title}
+      </Text>
       <Text style={styles.blurb}>{blurb}</Text>
       <PrimaryButton
         title="SIGN IN"
