@@ -74,7 +74,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     boosted: true,
     daysAgo: 1,
     views: 312,
-    photos: [p('shoe', [200, 40, 50], grey), p('box', [210, 90, 60], grey)],
+    photos: [p('sneaker', [200, 40, 50], grey), p('shoebox', [210, 90, 60], grey)],
   },
   {
     seller: 'jo',
@@ -89,7 +89,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     subtype: 'boots',
     daysAgo: 4,
     views: 54,
-    photos: [p('shoe', [90, 60, 40])],
+    photos: [p('boot', [90, 60, 40])],
   },
   {
     seller: 'jo',
@@ -104,7 +104,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     subtype: 'sneakers',
     daysAgo: 6,
     views: 88,
-    photos: [p('shoe', [40, 120, 70])],
+    photos: [p('sneaker', [40, 120, 70])],
   },
   {
     seller: 'jo',
@@ -118,7 +118,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     subtype: 'boots',
     daysAgo: 9,
     views: 21,
-    photos: [p('shoe', [250, 205, 30])],
+    photos: [p('rainboot', [250, 205, 30])],
   },
   {
     seller: 'jo',
@@ -133,7 +133,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     subtype: 'sneakers',
     daysAgo: 20,
     views: 140,
-    photos: [p('shoe', [30, 30, 30], grey)],
+    photos: [p('sneaker', [30, 30, 30], grey)],
     order: 'released',
   },
   // streetwear
@@ -148,7 +148,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     size: 'L',
     daysAgo: 2,
     views: 201,
-    photos: [p('shirt', [150, 150, 155])],
+    photos: [p('hoodie', [150, 150, 155])],
   },
   {
     seller: 'mara',
@@ -161,7 +161,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     size: '32',
     daysAgo: 3,
     views: 47,
-    photos: [p('shirt', [100, 110, 60])],
+    photos: [p('pants', [100, 110, 60])],
   },
   {
     seller: 'mara',
@@ -173,7 +173,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     size: 'M',
     daysAgo: 5,
     views: 66,
-    photos: [p('shirt', [20, 20, 25], sand)],
+    photos: [p('tee', [20, 20, 25], sand)],
   },
   {
     seller: 'mara',
@@ -186,7 +186,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     size: 'M',
     daysAgo: 15,
     views: 39,
-    photos: [p('shirt', [30, 40, 90])],
+    photos: [p('jacket', [30, 40, 90])],
     order: 'shipped',
   },
   // vintage
@@ -201,7 +201,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     size: '30',
     daysAgo: 2,
     views: 120,
-    photos: [p('shirt', [120, 150, 190])],
+    photos: [p('jeans', [120, 150, 190])],
   },
   {
     seller: 'mara',
@@ -213,7 +213,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     size: 'S',
     daysAgo: 7,
     views: 58,
-    photos: [p('shirt', [235, 225, 200], grey)],
+    photos: [p('cardigan', [235, 225, 200], grey)],
   },
   {
     seller: 'mara',
@@ -224,7 +224,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     condition: 'Good',
     daysAgo: 12,
     views: 17,
-    photos: [p('bag', [110, 70, 40])],
+    photos: [p('belt', [110, 70, 40])],
     order: 'paid',
   },
   // collectibles
@@ -248,7 +248,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     condition: 'Good',
     daysAgo: 8,
     views: 73,
-    photos: [p('disc', [25, 25, 30])],
+    photos: [p('record', [40, 90, 160])],
   },
   {
     seller: 'ines',
@@ -259,7 +259,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     condition: 'Like New',
     daysAgo: 10,
     views: 26,
-    photos: [p('box', [180, 30, 40])],
+    photos: [p('toycar', [180, 30, 40])],
     order: 'delivered',
   },
   // new
@@ -273,7 +273,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     brand: 'Patagonia',
     daysAgo: 3,
     views: 19,
-    photos: [p('bag', [60, 60, 65])],
+    photos: [p('beanie', [60, 60, 65])],
   },
   {
     seller: 'mara',
@@ -284,7 +284,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     condition: 'New',
     daysAgo: 5,
     views: 12,
-    photos: [p('bag', [225, 210, 180], grey)],
+    photos: [p('tote', [225, 210, 180], grey)],
   },
   {
     seller: 'ines',
@@ -295,7 +295,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     condition: 'New',
     daysAgo: 11,
     views: 30,
-    photos: [p('vase', [240, 240, 240], sand)],
+    photos: [p('coffee', [240, 240, 240], sand)],
   },
   // estate
   {
@@ -318,7 +318,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     condition: 'Good',
     daysAgo: 6,
     views: 41,
-    photos: [p('disc', [190, 190, 195], sand)],
+    photos: [p('tray', [190, 190, 195], sand)],
   },
   {
     seller: 'ines',
@@ -329,7 +329,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     condition: 'Good',
     daysAgo: 25,
     views: 60,
-    photos: [p('box', [120, 80, 50])],
+    photos: [p('jewelbox', [120, 80, 50])],
     order: 'refunded',
   },
   // accessories
@@ -342,7 +342,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     condition: 'Excellent',
     daysAgo: 4,
     views: 44,
-    photos: [p('card', [150, 40, 80])],
+    photos: [p('scarf', [150, 40, 80])],
   },
   {
     seller: 'jo',
@@ -354,7 +354,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     brand: 'Coach',
     daysAgo: 5,
     views: 83,
-    photos: [p('bag', [190, 130, 70])],
+    photos: [p('crossbody', [190, 130, 70])],
   },
   {
     seller: 'ines',
@@ -365,7 +365,7 @@ export const SEED_LISTINGS: SeedListing[] = [
     condition: 'Excellent',
     daysAgo: 9,
     views: 52,
-    photos: [p('disc', [120, 70, 30], grey)],
+    photos: [p('sunglasses', [120, 70, 30], grey)],
   },
 ];
 
