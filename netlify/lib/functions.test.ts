@@ -263,6 +263,45 @@ describe('release-payout', () => {
     expect(payouts).toEqual([{ amount_cents: 8000, provider: 'local', status: 'paid' }]);
   });
 
+  test('taps from two devices at once release once and both hear it is released', async () => {
+    const orderId = await paidOrder(45);
+    const answers = await Promise.all(
+      [0, 1, 2].map(() => f.call('release-payout', { transaction_id: orderId }, buyer.token)),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect((await f.orders('id = $1', [orderId]))[0].status).toBe('released');
+    expect(
+      await f.backend.query(
+        'select amount_cents from public.payout_releases where transaction_id = $1',
+        [orderId],
+      ),
+    ).toEqual([{ amount_cents: 4500 }]);
+  });
+
+  test('a failed payout record puts the order back; the retry pays once', async () => {
+    const orderId = await paidOrder(30);
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await f.backend.query('revoke insert on public.payout_releases from service_role');
+    try {
+      const failed = await f.call('release-payout', { transaction_id: orderId }, buyer.token);
+      expect(failed.status).toBe(500);
+      expect((await f.orders('id = $1', [orderId]))[0].status).toBe('paid');
+    } finally {
+      await f.backend.query('grant insert on public.payout_releases to service_role');
+      quiet.mockRestore();
+    }
+    for (let i = 0; i < 2; i++) {
+      const res = await f.call('release-payout', { transaction_id: orderId }, buyer.token);
+      expect(res).toEqual({ status: 200, body: { ok: true, status: 'released' } });
+    }
+    expect(
+      await f.backend.query(
+        'select amount_cents, status from public.payout_releases where transaction_id = $1',
+        [orderId],
+      ),
+    ).toEqual([{ amount_cents: 3000, status: 'paid' }]);
+  });
+
   test.each([
     ['refunded', 409],
     ['disputed', 409],

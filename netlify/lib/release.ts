@@ -55,6 +55,11 @@ async function stripeTransfer(
   );
   if (!account) return { status: 'awaiting_account', transferId: null };
   const stripe = stripeFor(deps.env);
+  // Stripe forgets idempotency keys after a day: a transfer made for this order before a failed
+  // record is found again by its group and order id, so a later retry never pays a second time.
+  const made = await stripe.transfers.list({ transfer_group: payment.id, limit: 100 });
+  const earlier = made.data.find((t) => t.metadata?.transaction_id === String(order.id));
+  if (earlier) return { status: 'paid', transferId: earlier.id };
   const intent = await stripe.paymentIntents.retrieve(payment.payment_ref ?? '');
   const charge =
     typeof intent.latest_charge === 'string' ? intent.latest_charge : intent.latest_charge?.id;
@@ -72,8 +77,24 @@ async function stripeTransfer(
   return { status: 'paid', transferId: transfer.id };
 }
 
+/** A payout attempt that failed with no money moved: the order may go back to where it stood. */
+export class PayoutNotMade extends Error {}
+
 /** Pays the seller once per order; repeating it after success changes nothing. */
 export async function ensurePayout(deps: ServerDeps, order: OrderRow): Promise<void> {
+  // On the local path the record is the payout; on Stripe, the transfer is.
+  let moneyMoved = false;
+  try {
+    await payOnce(deps, order, () => {
+      moneyMoved = true;
+    });
+  } catch (e) {
+    if (moneyMoved) throw e;
+    throw new PayoutNotMade(e instanceof Error ? e.message : 'payout failed');
+  }
+}
+
+async function payOnce(deps: ServerDeps, order: OrderRow, transferred: () => void): Promise<void> {
   const db = serviceDb(deps);
   const id = String(order.id);
   const existing = must(
@@ -87,6 +108,7 @@ export async function ensurePayout(deps: ServerDeps, order: OrderRow): Promise<v
     provider === 'stripe' && payment
       ? await stripeTransfer(deps, order, amount, payment)
       : { status: 'paid' as const, transferId: null };
+  if (outcome.transferId) transferred();
   const row = {
     transaction_id: id,
     seller_id: order.seller_id,
@@ -117,6 +139,7 @@ export function releasePayoutHandler(deps: ServerDeps): Handler {
     if (String(order.buyer_id) !== caller) {
       throw new HttpError(403, 'Only the buyer can confirm receipt of this order.');
     }
+    let claimedFrom: string | null = null;
     if (order.status !== 'released') {
       if (!RELEASABLE.includes(order.status)) {
         throw new HttpError(409, `This order can’t be released while it is ${order.status}.`);
@@ -132,9 +155,24 @@ export function releasePayoutHandler(deps: ServerDeps): Handler {
       if (claimed.length === 0) {
         const now = await loadOrder(db, id);
         if (now?.status !== 'released') throw new HttpError(409, 'This order changed meanwhile.');
+      } else {
+        claimedFrom = order.status;
       }
     }
-    await ensurePayout(deps, order);
+    try {
+      await ensurePayout(deps, order);
+    } catch (e) {
+      // Nothing was paid: the order goes back to where it stood, so the buyer can confirm again
+      // instead of seeing it completed with the seller unpaid.
+      if (claimedFrom && e instanceof PayoutNotMade) {
+        await db
+          .from('transactions')
+          .update({ status: claimedFrom, updated_at: nowOf(deps).toISOString() })
+          .eq('id', id)
+          .eq('status', 'released');
+      }
+      throw e;
+    }
     return json({ ok: true, status: 'released' });
   });
 }

@@ -1,6 +1,6 @@
 import Stripe from 'stripe';
 
-import { startFakeStripe, type FakeStripe } from '../testing/fakeStripe';
+import { CLOSED_ACCOUNT, startFakeStripe, type FakeStripe } from '../testing/fakeStripe';
 import { cents, createFixture, RETURN_URL, type Fixture, type Member } from '../testing/fixture';
 
 // The Stripe path against a recording fake of Stripe's API: what the functions ask of Stripe,
@@ -225,6 +225,18 @@ describe('webhook', () => {
 });
 
 describe('release-payout on Stripe', () => {
+  /** A release whose payout record can't be written: the transfer goes out, the answer fails. */
+  async function releaseWithoutRecord(orderId: string) {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await f.backend.query('revoke insert on public.payout_releases from service_role');
+    try {
+      return await f.call('release-payout', { transaction_id: orderId }, buyer.token);
+    } finally {
+      await f.backend.query('grant insert on public.payout_releases to service_role');
+      quiet.mockRestore();
+    }
+  }
+
   async function paidThroughStripe(price: number, pi: string) {
     const id = await f.listing(seller, price);
     const { sessionId } = await startCheckout(buyer, [id]);
@@ -257,6 +269,69 @@ describe('release-payout on Stripe', () => {
     await f.backend.query('delete from public.seller_payout_accounts where user_id = $1', [
       seller.id,
     ]);
+  });
+
+  test('a retry after the payout record failed finds the transfer made and makes no other', async () => {
+    await f.backend.query(
+      "insert into public.seller_payout_accounts (user_id, stripe_account_id) values ($1, 'acct_seller') on conflict do nothing",
+      [seller.id],
+    );
+    try {
+      const before = stripe.callsTo('POST', '/v1/transfers').length;
+      const { order } = await paidThroughStripe(40, 'pi_retry');
+      expect((await releaseWithoutRecord(order.id)).status).toBe(500);
+      // The seller was paid, so the order stays released.
+      expect((await f.orders('id = $1', [order.id]))[0].status).toBe('released');
+      expect(
+        (await f.call('release-payout', { transaction_id: order.id }, buyer.token)).status,
+      ).toBe(200);
+      expect(stripe.callsTo('POST', '/v1/transfers').slice(before)).toHaveLength(1);
+      const [row] = await f.backend.query<{ stripe_transfer_id: string; status: string }>(
+        'select stripe_transfer_id, status from public.payout_releases where transaction_id = $1',
+        [order.id],
+      );
+      expect(row).toEqual({ status: 'paid', stripe_transfer_id: expect.stringMatching(/^tr_/) });
+    } finally {
+      await f.backend.query('delete from public.seller_payout_accounts where user_id = $1', [
+        seller.id,
+      ]);
+    }
+  });
+
+  test('a refused transfer puts the order back; the retry after a fix pays once', async () => {
+    const setAccount = (account: string) =>
+      f.backend.query(
+        `insert into public.seller_payout_accounts (user_id, stripe_account_id) values ($1, $2)
+         on conflict (user_id) do update set stripe_account_id = excluded.stripe_account_id`,
+        [seller.id, account],
+      );
+    await setAccount(CLOSED_ACCOUNT);
+    try {
+      const before = stripe.callsTo('POST', '/v1/transfers').length;
+      const { order } = await paidThroughStripe(20, 'pi_refused');
+      const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const refused = await f.call('release-payout', { transaction_id: order.id }, buyer.token);
+      quiet.mockRestore();
+      expect(refused.status).toBe(500);
+      expect((await f.orders('id = $1', [order.id]))[0].status).toBe('paid');
+      await setAccount('acct_seller');
+      expect(
+        (await f.call('release-payout', { transaction_id: order.id }, buyer.token)).status,
+      ).toBe(200);
+      expect((await f.orders('id = $1', [order.id]))[0].status).toBe('released');
+      const made = stripe.callsTo('POST', '/v1/transfers').slice(before);
+      expect(made.map((c) => c.form.destination)).toEqual([CLOSED_ACCOUNT, 'acct_seller']);
+      expect(
+        await f.backend.query(
+          'select amount_cents, status from public.payout_releases where transaction_id = $1',
+          [order.id],
+        ),
+      ).toEqual([{ amount_cents: 2000, status: 'paid' }]);
+    } finally {
+      await f.backend.query('delete from public.seller_payout_accounts where user_id = $1', [
+        seller.id,
+      ]);
+    }
   });
 
   test('without a payout account the order is released and the payout waits', async () => {

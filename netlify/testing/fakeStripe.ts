@@ -8,6 +8,8 @@ export interface StripeCall {
   path: string;
   /** Form fields as the SDK encodes them, e.g. "line_items[0][price_data][unit_amount]". */
   form: Record<string, string>;
+  /** Query parameters of a read. */
+  query: Record<string, string>;
   idempotencyKey: string | null;
 }
 
@@ -18,6 +20,17 @@ export interface FakeStripe {
   close(): Promise<void>;
 }
 
+/** A connected account that refuses transfers. */
+export const CLOSED_ACCOUNT = 'acct_closed';
+
+function fieldsUnder(form: Record<string, string>, prefix: string): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(form)
+      .filter(([k]) => k.startsWith(prefix + '['))
+      .map(([k, v]) => [k.slice(prefix.length + 1, -1), v]),
+  );
+}
+
 function checkoutSession(id: string, form: Record<string, string>) {
   let total = 0;
   for (let i = 0; form[`line_items[${i}][quantity]`] !== undefined; i++) {
@@ -25,11 +38,7 @@ function checkoutSession(id: string, form: Record<string, string>) {
       Number(form[`line_items[${i}][quantity]`]) *
       Number(form[`line_items[${i}][price_data][unit_amount]`]);
   }
-  const metadata = Object.fromEntries(
-    Object.entries(form)
-      .filter(([k]) => k.startsWith('metadata['))
-      .map(([k, v]) => [k.slice('metadata['.length, -1), v]),
-  );
+  const metadata = fieldsUnder(form, 'metadata');
   return {
     id,
     object: 'checkout.session',
@@ -44,7 +53,16 @@ function checkoutSession(id: string, form: Record<string, string>) {
   };
 }
 
-function answer(call: StripeCall, n: number): [number, unknown] {
+interface Transfer {
+  id: string;
+  object: 'transfer';
+  amount: number;
+  destination: string;
+  transfer_group: string | null;
+  metadata: Record<string, string>;
+}
+
+function answer(call: StripeCall, n: number, transfers: Transfer[]): [number, unknown] {
   const { method, path, form } = call;
   if (method === 'POST' && path === '/v1/checkout/sessions')
     return [200, checkoutSession(`cs_test_${n}`, form)];
@@ -61,15 +79,27 @@ function answer(call: StripeCall, n: number): [number, unknown] {
   if (method === 'GET' && pi)
     return [200, { id: pi[1], object: 'payment_intent', latest_charge: `ch_of_${pi[1]}` }];
   if (method === 'POST' && path === '/v1/transfers') {
-    return [
-      200,
-      {
-        id: `tr_${n}`,
-        object: 'transfer',
-        amount: Number(form.amount),
-        destination: form.destination,
-      },
-    ];
+    if (form.destination === CLOSED_ACCOUNT) {
+      return [
+        400,
+        { error: { type: 'invalid_request_error', message: 'The destination account is closed.' } },
+      ];
+    }
+    const transfer: Transfer = {
+      id: `tr_${n}`,
+      object: 'transfer',
+      amount: Number(form.amount),
+      destination: form.destination,
+      transfer_group: form.transfer_group ?? null,
+      metadata: fieldsUnder(form, 'metadata'),
+    };
+    transfers.push(transfer);
+    return [200, transfer];
+  }
+  if (method === 'GET' && path === '/v1/transfers') {
+    const group = call.query.transfer_group;
+    const data = transfers.filter((t) => group === undefined || t.transfer_group === group);
+    return [200, { object: 'list', url: '/v1/transfers', has_more: false, data }];
   }
   return [
     404,
@@ -79,6 +109,7 @@ function answer(call: StripeCall, n: number): [number, unknown] {
 
 export async function startFakeStripe(): Promise<FakeStripe> {
   const calls: StripeCall[] = [];
+  const transfers: Transfer[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -90,10 +121,11 @@ export async function startFakeStripe(): Promise<FakeStripe> {
         method: req.method ?? 'GET',
         path: url.pathname,
         form,
+        query: Object.fromEntries(url.searchParams),
         idempotencyKey: typeof key === 'string' ? key : null,
       };
       calls.push(call);
-      const [status, body] = answer(call, calls.length);
+      const [status, body] = answer(call, calls.length, transfers);
       res.writeHead(status, {
         'Content-Type': 'application/json',
         'Request-Id': `req_${calls.length}`,
