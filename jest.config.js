@@ -19,6 +19,7 @@ const pureTests = [
   '/src/import/[^/]*\\.test\\.ts$',
   '/src/orders/sellerMetrics[^/]*\\.test\\.ts$',
   '/src/orders/orderModel[^/]*\\.test\\.ts$',
+  '/src/orders/purchaseSummary[^/]*\\.test\\.ts$',
   '/src/catalogue/taxonomy\\.test\\.ts$',
   '/src/buying/bundles[^/]*\\.test\\.ts$',
 ];
@@ -43,7 +44,8 @@ module.exports = {
       // React Navigation's builds are ES modules by package type, which jest cannot require when
       // node runs with --experimental-vm-modules; its shipped sources compile like the app's own.
       moduleNameMapper: {
-        '^@react-navigation/([a-z-]+)$': '<rootDir>/node_modules/@react-navigation/$1/src/index.tsx',
+        '^@react-navigation/([a-z-]+)$':
+          '<rootDir>/node_modules/@react-navigation/$1/src/index.tsx',
       },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|' +

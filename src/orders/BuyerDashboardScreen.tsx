@@ -1,6 +1,352 @@
-import { RoutePlaceholder } from '../shell/RoutePlaceholder';
-import type { StackScreenProps } from '../shell/routes';
+import { useMemo, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function BuyerDashboardScreen(_props: StackScreenProps<'BuyerDashboard'>) {
-  return <RoutePlaceholder name="BuyerDashboard" />;
+import type { StackScreenProps } from '../shell/routes';
+import { api } from '../core/api';
+import { PrimaryButton, SectionLabel, TextLink } from '../core/controls';
+import { formatCompact, formatUSD } from '../core/fees';
+import { formatDate } from '../core/format';
+import { errorMessage } from '../core/text';
+import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useScreenLoad } from '../core/useScreenLoad';
+import { showAlert } from '../platform/dialogs';
+import { timelineStep } from './orderModel';
+import {
+  BackHeader,
+  CenteredSpinner,
+  LoadFailed,
+  OrderPhoto,
+  orderStyles,
+  StatusPill,
+} from './OrderParts';
+import { fetchPurchases, type Purchase } from './orderReads';
+import { purchaseAmount, summarizePurchases } from './purchaseSummary';
+
+const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
+const STAGES = ['PAID', 'SHIPPED', 'DELIVERED', 'CONFIRMED'];
+
+/** The hero's sentence for `count` arrived orders. */
+export function arrivedSentence(count: number): string {
+  const plural = count !== 1;
+  return (
+    (plural ? 'These items arrived.' : 'This item arrived.') +
+    ' Confirm receipt to release payment to the seller' +
+    (plural ? 's' : '') +
+    '.'
+  );
 }
+
+export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDashboard'>) {
+  const insets = useSafeAreaInsets();
+  const guard = useAsyncGuard();
+  const purchases = useScreenLoad(fetchPurchases, [], {
+    reloadOnFocus: false,
+    errorMessage: (e) => errorMessage(e) || 'Could not load your purchases.',
+  });
+  const orders = purchases.data;
+  const summary = useMemo(() => summarizePurchases(orders ?? [], new Date()), [orders]);
+
+  const [busyId, setBusyId] = useState('');
+  // Mirror of the busy id, so a second tap before the next render is refused too.
+  const busyNow = useRef('');
+
+  async function confirmReceipt(order: Purchase) {
+    if (busyNow.current) return;
+    busyNow.current = String(order.id);
+    setBusyId(busyNow.current);
+    try {
+      await api.releasePayout({ transaction_id: order.id });
+      if (!guard.alive()) return;
+      showAlert('Thank you!', 'Receipt confirmed — the payout was released to the seller.');
+      purchases.reloadSilently();
+    } catch (e) {
+      if (guard.alive()) showAlert('Error', errorMessage(e) || CONFIRM_FAILED);
+    } finally {
+      busyNow.current = '';
+      if (guard.alive()) setBusyId('');
+    }
+  }
+
+  const entry = (order: Purchase, withActions: boolean) => (
+    <PurchaseEntry
+      key={String(order.id)}
+      order={order}
+      withActions={withActions}
+      busyId={busyId}
+      onConfirm={() => void confirmReceipt(order)}
+      onView={() => navigation.navigate('OrderDetail', { transactionId: order.id, role: 'buying' })}
+    />
+  );
+
+  let body;
+  if (purchases.loading) body = <CenteredSpinner testID="purchases-loading" />;
+  else if (purchases.error) {
+    body = <LoadFailed message={purchases.error} onRetry={purchases.reload} />;
+  } else if (!orders || orders.length === 0) {
+    body = (
+      <View style={styles.empty}>
+        <Text style={orderStyles.emptyTitle}>No purchases yet</Text>
+        <Text style={orderStyles.emptyText}>
+          When you buy something, track it here: paid → shipped → delivered → confirmed.
+        </Text>
+      </View>
+    );
+  } else {
+    const { pending, issues, rest } = summary;
+    body = (
+      <ScrollView
+        testID="purchases"
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl refreshing={purchases.refreshing} onRefresh={purchases.refresh} />
+        }
+      >
+        {pending.length > 0 ? (
+          <View style={styles.hero} testID="purchases-hero">
+            <SectionLabel style={styles.heroLabel}>NEEDS YOUR CONFIRMATION</SectionLabel>
+            <Text style={styles.heroCount}>{pending.length}</Text>
+            <Text style={styles.heroText}>{arrivedSentence(pending.length)}</Text>
+          </View>
+        ) : null}
+
+        {pending.length > 0 ? (
+          <Panel
+            title="Awaiting your confirmation"
+            sub="Tap Confirm Receipt once each item arrives."
+            testID="panel-awaiting"
+          >
+            {pending.map((o) => entry(o, true))}
+          </Panel>
+        ) : null}
+
+        <View style={styles.cards}>
+          <StatCard value={summary.awaiting} label="AWAITING SHIPMENT" sub="seller is preparing" />
+          <StatCard value={summary.transit} label="IN TRANSIT" sub="on the way to you" />
+          <StatCard value={summary.toConfirm} label="TO CONFIRM" sub="tap Confirm Receipt" />
+          <StatCard value={summary.completed} label="COMPLETED" sub="all time" />
+        </View>
+
+        <Panel title="Spending" sub="What you've spent on Trelva." testID="panel-spending">
+          <View style={styles.spendRow}>
+            <StatCard value={formatCompact(summary.spentAll)} label="TOTAL SPENT" sub="all time" />
+            <StatCard value={formatCompact(summary.spent30)} label="LAST 30 DAYS" />
+            <StatCard value={formatCompact(summary.spentMonth)} label="THIS MONTH" />
+          </View>
+          <Text style={[orderStyles.muted, styles.feeNote]}>
+            {"You've paid " +
+              formatUSD(summary.feeAll) +
+              " in buyer protection fees — that's what keeps your money safe until delivery."}
+          </Text>
+        </Panel>
+
+        {issues.length > 0 ? (
+          <Panel title="Refunds & disputes" sub="Orders that need attention." testID="panel-issues">
+            {issues.map((o) => entry(o, false))}
+          </Panel>
+        ) : null}
+
+        <Panel title="Purchase history" sub="All your orders, newest first." testID="panel-history">
+          {rest.length > 0 ? (
+            rest.map((o) => entry(o, o.status === 'paid'))
+          ) : (
+            <Text style={orderStyles.muted}>All your orders are awaiting confirmation above.</Text>
+          )}
+        </Panel>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[layout.screen, { paddingTop: insets.top }]}>
+      <BackHeader title="MY PURCHASES" onBack={() => navigation.goBack()} />
+      {body}
+    </View>
+  );
+}
+
+function Panel({
+  title,
+  sub,
+  testID,
+  children,
+}: {
+  title: string;
+  sub: string;
+  testID?: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <View style={styles.panel} testID={testID}>
+      <Text style={styles.panelTitle}>{title}</Text>
+      <Text style={[orderStyles.muted, styles.panelSub]}>{sub}</Text>
+      {children}
+    </View>
+  );
+}
+
+function StatCard({ value, label, sub }: { value: number | string; label: string; sub?: string }) {
+  return (
+    <View style={styles.card} accessibilityLabel={label + ' ' + value}>
+      <Text style={styles.cardValue}>{value}</Text>
+      <SectionLabel>{label}</SectionLabel>
+      {sub ? <Text style={styles.cardSub}>{sub}</Text> : null}
+    </View>
+  );
+}
+
+function PurchaseEntry({
+  order,
+  withActions,
+  busyId,
+  onConfirm,
+  onView,
+}: {
+  order: Purchase;
+  withActions: boolean;
+  busyId: string;
+  onConfirm: () => void;
+  onView: () => void;
+}) {
+  const status = order.status;
+  const tracking = order.label?.tracking_number;
+  return (
+    <View style={styles.entry} testID={`purchase-${order.id}`}>
+      <View style={styles.entryTop}>
+        <OrderPhoto uri={order.photo} size={48} recyclingKey={String(order.id)} />
+        <View style={styles.entryMiddle}>
+          <Text style={styles.entryTitle} numberOfLines={1}>
+            {order.title}
+          </Text>
+          <Text style={orderStyles.muted} numberOfLines={1}>
+            {'@' + order.sellerUsername + ' · ' + formatDate(order.created_at)}
+          </Text>
+        </View>
+        <View style={styles.entryRight}>
+          <Text style={styles.entryAmount}>{formatUSD(purchaseAmount(order))}</Text>
+          <StatusPill status={status} />
+        </View>
+      </View>
+      {tracking ? (
+        <Text style={styles.tracking}>
+          {'Tracking: '}
+          <Text style={styles.trackingNumber}>{tracking}</Text>
+          {order.label?.carrier ? ' (' + order.label.carrier + ')' : ''}
+        </Text>
+      ) : null}
+      <StageDots step={timelineStep(status)} />
+      {withActions && status === 'delivered' ? (
+        <>
+          <Text style={[orderStyles.muted, styles.hint]}>
+            Arrived? Confirm below to release payment to the seller.
+          </Text>
+          <PrimaryButton
+            title="CONFIRM RECEIPT"
+            onPress={onConfirm}
+            busy={busyId === String(order.id)}
+            disabled={busyId !== ''}
+          />
+        </>
+      ) : null}
+      {withActions && status === 'paid' ? (
+        <Text style={[orderStyles.muted, styles.hint]}>
+          The seller is preparing your order. You’ll confirm once it arrives.
+        </Text>
+      ) : null}
+      {status === 'released' ? <TextLink label="View order →" onPress={onView} /> : null}
+    </View>
+  );
+}
+
+/** Four stages under small dots: done before the current one, the current ringed, the rest faint. */
+function StageDots({ step }: { step: number }) {
+  return (
+    <View style={styles.stages}>
+      {STAGES.map((name, index) => {
+        const i = index + 1;
+        const state = i < step ? 'done' : i === step ? 'current' : 'todo';
+        return (
+          <View key={name} style={styles.stage} accessibilityLabel={`${name} ${state}`}>
+            <View
+              style={[
+                styles.dot,
+                state === 'done' && styles.dotDone,
+                state === 'current' && styles.dotCurrent,
+              ]}
+            />
+            <Text style={[styles.stageLabel, state !== 'todo' && styles.stageLabelOn]}>{name}</Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
+  hero: {
+    backgroundColor: colors.accent,
+    borderRadius: radius,
+    padding: spacing.lg,
+    alignItems: 'center',
+  },
+  heroLabel: { color: colors.ink },
+  heroCount: {
+    fontSize: fontSize.display * 1.5,
+    color: colors.ink,
+    fontWeight: fontWeight.light,
+  },
+  heroText: { fontSize: fontSize.body, color: colors.ink, textAlign: 'center', lineHeight: 20 },
+  panel: {
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: radius,
+    padding: spacing.md,
+  },
+  panelTitle: { fontSize: fontSize.title, color: colors.ink, fontWeight: fontWeight.medium },
+  panelSub: { marginTop: 2, marginBottom: spacing.sm },
+  cards: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  spendRow: { flexDirection: 'row', gap: spacing.sm },
+  card: {
+    flexGrow: 1,
+    flexBasis: '40%',
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: radius,
+    padding: spacing.md,
+    gap: 2,
+  },
+  cardValue: { fontSize: fontSize.headline, color: colors.ink, fontWeight: fontWeight.light },
+  cardSub: { fontSize: fontSize.micro, color: colors.lightGray },
+  feeNote: { marginTop: spacing.sm, lineHeight: 16 },
+  entry: {
+    paddingVertical: spacing.md,
+    borderTopWidth: 1,
+    borderTopColor: colors.hairline,
+    gap: spacing.sm,
+  },
+  entryTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  entryMiddle: { flex: 1, gap: 2 },
+  entryTitle: { fontSize: fontSize.body, color: colors.ink, fontWeight: fontWeight.medium },
+  entryRight: { alignItems: 'flex-end', gap: 4 },
+  entryAmount: { fontSize: fontSize.body, color: colors.ink, fontWeight: fontWeight.medium },
+  tracking: { fontSize: fontSize.small, color: colors.gray },
+  trackingNumber: { color: colors.ink, fontWeight: fontWeight.medium },
+  hint: { lineHeight: 16 },
+  stages: { flexDirection: 'row', justifyContent: 'space-between' },
+  stage: { flex: 1, alignItems: 'center', gap: 4 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.hairline },
+  dotDone: { backgroundColor: colors.ink },
+  dotCurrent: {
+    backgroundColor: colors.white,
+    borderWidth: 2,
+    borderColor: colors.ink,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+  },
+  stageLabel: { fontSize: fontSize.micro, letterSpacing: 1, color: colors.lightGray },
+  stageLabelOn: { color: colors.ink, fontWeight: fontWeight.medium },
+});

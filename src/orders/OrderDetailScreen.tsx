@@ -1,6 +1,270 @@
-import { RoutePlaceholder } from '../shell/RoutePlaceholder';
-import type { StackScreenProps } from '../shell/routes';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function OrderDetailScreen(_props: StackScreenProps<'OrderDetail'>) {
-  return <RoutePlaceholder name="OrderDetail" />;
+import type { StackScreenProps } from '../shell/routes';
+import { api } from '../core/api';
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
+import { formatUSD } from '../core/fees';
+import { formatDate } from '../core/format';
+import { SUPPORT_EMAIL } from '../core/settings';
+import { errorMessage } from '../core/text';
+import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useScreenLoad } from '../core/useScreenLoad';
+import { openMailLink } from '../platform/mail';
+import {
+  canConfirm,
+  formatAddress,
+  statusSub,
+  supportMailLink,
+  timelineStep,
+  type Role,
+} from './orderModel';
+import { BackHeader, CenteredSpinner, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
+import { fetchOrderDetail, fetchUsername, ORDER_NOT_FOUND } from './orderReads';
+
+const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
+const STEPS = ['Paid', 'Shipped', 'Delivered', 'Confirmed'];
+
+export function OrderDetailScreen({ navigation, route }: StackScreenProps<'OrderDetail'>) {
+  const insets = useSafeAreaInsets();
+  const guard = useAsyncGuard();
+  const transactionId = route.params?.transactionId;
+  const role: Role = route.params?.role === 'selling' ? 'selling' : 'buying';
+  const seller = role === 'selling';
+  const hasId = transactionId !== undefined && transactionId !== null && transactionId !== '';
+
+  const order = useScreenLoad(
+    async () => {
+      if (!hasId) throw new Error(ORDER_NOT_FOUND);
+      const detail = await fetchOrderDetail(transactionId);
+      const other = seller ? detail.txn.buyer_id : detail.txn.seller_id;
+      return { detail, counterparty: await fetchUsername(other) };
+    },
+    [transactionId, role],
+    {
+      reloadOnFocus: false,
+      errorMessage: (e) => errorMessage(e) || 'Could not load this order.',
+    },
+  );
+
+  const [busy, setBusy] = useState(false);
+  const [confirmError, setConfirmError] = useState('');
+  const [confirmedHere, setConfirmedHere] = useState(false);
+  // Mirror of the busy flag, so a second tap before the next render is refused too.
+  const busyNow = useRef(false);
+
+  async function confirmReceipt() {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setConfirmError('');
+    try {
+      await api.releasePayout({ transaction_id: transactionId });
+      if (!guard.alive()) return;
+      setConfirmedHere(true);
+      order.reload();
+    } catch (e) {
+      if (guard.alive()) setConfirmError(errorMessage(e) || CONFIRM_FAILED);
+    } finally {
+      busyNow.current = false;
+      if (guard.alive()) setBusy(false);
+    }
+  }
+
+  function contactSupport() {
+    openMailLink(supportMailLink(SUPPORT_EMAIL, hasId ? transactionId : '')).catch(() => undefined);
+  }
+
+  const loaded = order.data;
+  let body;
+  if (order.loading) body = <CenteredSpinner testID="order-loading" />;
+  else if (order.error || !loaded) {
+    body = (
+      <View style={styles.unavailable}>
+        <Text style={orderStyles.emptyTitle}>Order unavailable</Text>
+        <Text style={orderStyles.emptyText}>{order.error || 'This order could not be found.'}</Text>
+        <GhostButton title="GO BACK" onPress={() => navigation.goBack()} style={styles.goBack} />
+      </View>
+    );
+  } else {
+    const { detail, counterparty } = loaded;
+    const { txn, listing, photo, label } = detail;
+    const status = confirmedHere ? 'released' : String(txn.status ?? '');
+    const mayConfirm = !confirmedHere && canConfirm(status, role);
+    const amount = seller ? txn.seller_payout : txn.total_charged;
+    const address = seller ? formatAddress(txn.shipping_address) : '';
+    const date = formatDate(txn.created_at);
+    body = (
+      <ScrollView contentContainerStyle={styles.content} testID="order-detail">
+        <View style={[styles.section, styles.item]}>
+          <OrderPhoto uri={photo} size={72} recyclingKey={String(txn.id)} />
+          <View style={styles.itemText}>
+            <Text style={styles.itemTitle} numberOfLines={2}>
+              {listing?.title || 'Item'}
+            </Text>
+            <Text style={orderStyles.muted}>
+              {(seller ? 'Buyer @' : 'Seller @') + counterparty + ' · ' + date}
+            </Text>
+          </View>
+        </View>
+
+        <View style={styles.section}>
+          <View style={styles.statusRow}>
+            <StatusPill status={status} />
+            <Text style={styles.amount}>{formatUSD(amount)}</Text>
+          </View>
+          <SectionLabel style={styles.amountLabel}>
+            {seller ? 'YOUR PAYOUT' : 'YOU PAID'}
+          </SectionLabel>
+          <Text style={styles.sentence}>{statusSub(status, role)}</Text>
+        </View>
+
+        <View style={styles.section}>
+          <SectionLabel style={styles.sectionTitle}>TRACKING</SectionLabel>
+          <PayoutTimeline step={timelineStep(status)} />
+          {label?.tracking_number ? (
+            <View style={styles.trackingBox}>
+              <SectionLabel>{(label.carrier || 'Carrier').toUpperCase()}</SectionLabel>
+              <Text style={styles.trackingNumber} selectable>
+                {label.tracking_number}
+              </Text>
+            </View>
+          ) : (
+            <Text style={orderStyles.muted}>
+              {seller && status === 'paid'
+                ? 'No label yet — buy one when you ship.'
+                : 'Tracking appears here once the seller ships.'}
+            </Text>
+          )}
+        </View>
+
+        {address ? (
+          <View style={styles.section}>
+            <SectionLabel style={styles.sectionTitle}>SHIP TO</SectionLabel>
+            {address.split('\n').map((line, i) => (
+              <Text key={i} style={styles.addressLine}>
+                {line}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+
+        {mayConfirm ? (
+          <View style={styles.section}>
+            <ErrorLine message={confirmError} style={styles.confirmError} />
+            <PrimaryButton title="CONFIRM RECEIPT" onPress={confirmReceipt} busy={busy} />
+            <Text style={[orderStyles.muted, styles.note]}>
+              {'Got your item? Confirming releases ' +
+                formatUSD(txn.seller_payout) +
+                ' to the seller.'}
+            </Text>
+          </View>
+        ) : null}
+
+        {confirmedHere ? (
+          <View style={styles.section}>
+            <Text style={styles.done}>✓ Receipt confirmed — payout released to the seller.</Text>
+          </View>
+        ) : null}
+
+        <View style={styles.section}>
+          <SectionLabel style={styles.sectionTitle}>NEED HELP?</SectionLabel>
+          <GhostButton title="CONTACT SUPPORT" onPress={contactSupport} />
+          <Text style={[orderStyles.muted, styles.note]}>
+            {'Questions about this order? Email ' +
+              SUPPORT_EMAIL +
+              ' — your order ID is in the subject line.'}
+          </Text>
+        </View>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[layout.screen, { paddingTop: insets.top }]}>
+      <BackHeader title="ORDER" onBack={() => navigation.goBack()} />
+      {body}
+    </View>
+  );
 }
+
+/** Paid → Shipped → Delivered → Confirmed, drawn down the page; nothing off the timeline. */
+function PayoutTimeline({ step }: { step: number }) {
+  if (step === 0) return null;
+  return (
+    <View style={styles.timeline} testID="order-timeline">
+      {STEPS.map((name, index) => {
+        const i = index + 1;
+        const done = i <= step;
+        const last = i === STEPS.length;
+        return (
+          <View key={name} style={styles.stepRow}>
+            <View style={styles.markerColumn}>
+              <View
+                style={[styles.marker, done && styles.markerDone]}
+                accessibilityLabel={done ? name + ' done' : name}
+              >
+                {done ? <Text style={styles.check}>✓</Text> : null}
+              </View>
+              {last ? null : <View style={[styles.line, i < step && styles.lineDone]} />}
+            </View>
+            <Text style={[styles.stepLabel, done && styles.stepLabelDone]}>{name}</Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  goBack: { marginTop: spacing.lg, minWidth: 160 },
+  content: { paddingBottom: spacing.xl },
+  section: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.hairline,
+  },
+  sectionTitle: { marginBottom: spacing.sm },
+  item: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  itemText: { flex: 1, gap: 4 },
+  itemTitle: { fontSize: fontSize.title, color: colors.ink, fontWeight: fontWeight.medium },
+  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  amount: { fontSize: fontSize.headline, color: colors.ink, fontWeight: fontWeight.light },
+  amountLabel: { alignSelf: 'flex-end', marginTop: 2 },
+  sentence: { fontSize: fontSize.body, color: colors.ink, marginTop: spacing.sm, lineHeight: 20 },
+  timeline: { marginBottom: spacing.md },
+  stepRow: { flexDirection: 'row', gap: spacing.md },
+  markerColumn: { alignItems: 'center', width: 20 },
+  marker: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.lightGray,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+  },
+  markerDone: { backgroundColor: colors.ink, borderColor: colors.ink },
+  check: { color: colors.white, fontSize: fontSize.micro },
+  line: { width: 1, height: 18, backgroundColor: colors.hairline },
+  lineDone: { backgroundColor: colors.ink },
+  stepLabel: { fontSize: fontSize.body, color: colors.lightGray, lineHeight: 20 },
+  stepLabelDone: { color: colors.ink, fontWeight: fontWeight.medium },
+  trackingBox: {
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: radius,
+    padding: spacing.md,
+    gap: 4,
+  },
+  trackingNumber: { fontSize: fontSize.body, color: colors.ink, letterSpacing: 1 },
+  addressLine: { fontSize: fontSize.body, color: colors.ink, lineHeight: 20 },
+  confirmError: { marginTop: 0, marginBottom: spacing.sm },
+  note: { marginTop: spacing.sm, lineHeight: 16 },
+  done: { fontSize: fontSize.body, color: colors.ink, fontWeight: fontWeight.medium },
+});

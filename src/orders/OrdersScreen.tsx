@@ -1,6 +1,183 @@
-import { RoutePlaceholder } from '../shell/RoutePlaceholder';
-import type { TabScreenProps } from '../shell/routes';
+import { useEffect, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function OrdersScreen(_props: TabScreenProps<'Orders'>) {
-  return <RoutePlaceholder name="Orders" />;
+import type { TabScreenProps } from '../shell/routes';
+import { formatUSD } from '../core/fees';
+import { formatDate } from '../core/format';
+import { errorMessage } from '../core/text';
+import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { useScreenLoad } from '../core/useScreenLoad';
+import type { Role } from './orderModel';
+import {
+  CenteredSpinner,
+  LoadFailed,
+  OrderPhoto,
+  orderStyles,
+  ScreenTitle,
+  StatusPill,
+} from './OrderParts';
+import { fetchOrders, type OrderListRow } from './orderReads';
+
+export const BANNER_MS = 8000;
+const BANNER_PENDING =
+  'Payment complete — your order is being confirmed. It will appear here in a moment.';
+const BANNER_CONFIRMED = 'Order confirmed — thank you!';
+
+const EMPTY = {
+  buying: {
+    title: 'No orders yet.',
+    text: 'When you buy something, track it here: paid → shipped → delivered → confirmed.',
+  },
+  selling: {
+    title: 'No sales yet.',
+    text: 'When someone buys your listing, it shows up here.',
+  },
+} as const;
+
+/** A flag parameter; a reloaded web address hands it on as text. */
+function flag(value: unknown): boolean {
+  return value === true || value === 'true';
 }
+
+export function OrdersScreen({ navigation, route }: TabScreenProps<'Orders'>) {
+  const insets = useSafeAreaInsets();
+  const [role, setRole] = useState<Role>('buying');
+  // The checkout's parameters count once, when the tab is first shown.
+  const [justPurchased] = useState(() => flag(route.params?.justPurchased));
+  const [banner, setBanner] = useState(() =>
+    !justPurchased ? '' : flag(route.params?.pending) ? BANNER_PENDING : BANNER_CONFIRMED,
+  );
+
+  useEffect(() => {
+    if (!justPurchased) return;
+    const timer = setTimeout(() => setBanner(''), BANNER_MS);
+    return () => clearTimeout(timer);
+  }, [justPurchased]);
+
+  // The list keeps to the selected side; it is not read again when the tab regains focus.
+  const orders = useScreenLoad(() => fetchOrders(role), [role], {
+    reloadOnFocus: false,
+    errorMessage: (e) => errorMessage(e) || 'Could not load orders.',
+  });
+  const rows = orders.data ?? [];
+
+  let content;
+  if (orders.loading) content = <CenteredSpinner testID="orders-loading" />;
+  else if (orders.error) content = <LoadFailed message={orders.error} onRetry={orders.reload} />;
+  else if (rows.length === 0) {
+    content = (
+      <View style={styles.empty}>
+        <Text style={orderStyles.emptyTitle}>{EMPTY[role].title}</Text>
+        <Text style={orderStyles.emptyText}>{EMPTY[role].text}</Text>
+      </View>
+    );
+  } else {
+    content = (
+      <ScrollView
+        testID="orders-list"
+        refreshControl={
+          <RefreshControl refreshing={orders.refreshing} onRefresh={orders.refresh} />
+        }
+      >
+        {rows.map((row) => (
+          <OrderRow
+            key={String(row.id)}
+            row={row}
+            onPress={() => navigation.navigate('OrderDetail', { transactionId: row.id, role })}
+          />
+        ))}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[layout.screen, { paddingTop: insets.top }]}>
+      <ScreenTitle title="ORDERS" />
+      {banner ? (
+        <View style={styles.banner}>
+          <Text style={styles.bannerText}>{banner}</Text>
+        </View>
+      ) : null}
+      <View style={styles.switch} accessibilityRole="tablist">
+        {(['buying', 'selling'] as const).map((side) => (
+          <Pressable
+            key={side}
+            accessibilityRole="tab"
+            accessibilityLabel={side.toUpperCase()}
+            accessibilityState={{ selected: role === side }}
+            onPress={() => setRole(side)}
+            style={[styles.side, role === side && styles.sideSelected]}
+          >
+            <Text style={[styles.sideLabel, role === side && styles.sideLabelSelected]}>
+              {side.toUpperCase()}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+      {content}
+    </View>
+  );
+}
+
+function OrderRow({ row, onPress }: { row: OrderListRow; onPress: () => void }) {
+  const date = formatDate(row.createdAt);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={row.title}
+      onPress={onPress}
+      style={styles.row}
+      testID={`order-row-${row.id}`}
+    >
+      <OrderPhoto uri={row.photo} size={56} recyclingKey={String(row.id)} />
+      <View style={styles.rowMiddle}>
+        <Text style={styles.rowTitle} numberOfLines={1}>
+          {row.title}
+        </Text>
+        <Text style={orderStyles.muted} numberOfLines={1}>
+          {'@' + row.counterparty + ' · ' + date}
+        </Text>
+        <StatusPill status={row.status} />
+      </View>
+      <Text style={styles.amount}>{formatUSD(row.amount)}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    backgroundColor: colors.accent,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+  },
+  bannerText: { fontSize: fontSize.small, color: colors.ink, textAlign: 'center' },
+  switch: {
+    flexDirection: 'row',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.hairline,
+  },
+  side: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  sideSelected: { borderBottomColor: colors.ink },
+  sideLabel: { fontSize: fontSize.small, letterSpacing: 2, color: colors.lightGray },
+  sideLabelSelected: { color: colors.ink, fontWeight: fontWeight.medium },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.hairline,
+    gap: spacing.md,
+  },
+  rowMiddle: { flex: 1, gap: 4 },
+  rowTitle: { fontSize: fontSize.body, color: colors.ink, fontWeight: fontWeight.medium },
+  amount: { fontSize: fontSize.body, color: colors.ink, fontWeight: fontWeight.medium },
+});

@@ -4,6 +4,7 @@ import {
   formatAddress,
   statusLabel,
   statusSub,
+  supportMailLink,
   timelineStep,
 } from './orderModel';
 
@@ -91,5 +92,16 @@ describe('formatAddress', () => {
     ['nothing', null, ''],
   ])('%s', (_name, address, expected) => {
     expect(formatAddress(address)).toBe(expected);
+  });
+});
+
+describe('supportMailLink', () => {
+  test.each([
+    [42, 'mailto:help@trelva.test?subject=Order%20help%20%E2%80%94%20order%2042'],
+    ['a&b?c', 'mailto:help@trelva.test?subject=Order%20help%20%E2%80%94%20order%20a%26b%3Fc'],
+    ["x-_.!~*'()", "mailto:help@trelva.test?subject=Order%20help%20%E2%80%94%20order%20x-_.!~*'()"],
+    [null, 'mailto:help@trelva.test?subject=Order%20help%20%E2%80%94%20order%20'],
+  ])('order %p', (id, link) => {
+    expect(supportMailLink('help@trelva.test', id)).toBe(link);
   });
 });

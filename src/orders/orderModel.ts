@@ -125,3 +125,12 @@ export function formatAddress(address: Partial<ShippingAddress> | null | undefin
   return lines.join('\n');
 }
 
+/** The mail link that asks support about an order, with the order id in the subject. */
+export function supportMailLink(
+  supportEmail: string,
+  orderId: string | number | null | undefined,
+): string {
+  const id = orderId === null || orderId === undefined ? '' : String(orderId);
+  // encodeURIComponent leaves exactly the letters, digits and - _ . ! ~ * ' ( ) as they are.
+  return 'mailto:' + supportEmail + '?subject=' + encodeURIComponent('Order help — order ' + id);
+}

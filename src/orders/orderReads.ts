@@ -1,12 +1,16 @@
-import { supabase } from '../core/backend';
+import { backendFailure, currentUserId, supabase } from '../core/backend';
+import { toAmount } from '../core/fees';
 import {
   numericId,
   TABLES,
   type ListingRow,
+  type ProfileRow,
+  type RowId,
   type ShippingLabelRow,
   type TransactionRow,
 } from '../core/records';
-import { firstImage } from './orderModel';
+import { textOrEmpty } from '../core/text';
+import { firstImage, type Role } from './orderModel';
 
 // The backend reads of the order model, apart from it so that its pure half stays free of the
 // React Native client.
@@ -68,4 +72,184 @@ export async function fetchUsername(userId: string | null | undefined): Promise<
   } catch {
     return 'user';
   }
+}
+
+export const SIGN_IN_FOR_ORDERS = 'Please sign in to see your orders.';
+export const SIGN_IN_FOR_PURCHASES = 'Please sign in to see your purchases.';
+export const ORDERS_SHOWN = 50;
+export const PURCHASES_SHOWN = 200;
+
+/** One line of the orders list, seen from one side. */
+export interface OrderListRow {
+  id: RowId;
+  title: string;
+  photo: string | null;
+  /** The other side's username. */
+  counterparty: string;
+  /** What the buyer paid, or what the seller is paid out. */
+  amount: number;
+  status: string;
+  createdAt: string;
+}
+
+type ListTxn = Pick<
+  TransactionRow,
+  | 'id'
+  | 'listing_id'
+  | 'buyer_id'
+  | 'seller_id'
+  | 'total_charged'
+  | 'seller_payout'
+  | 'status'
+  | 'created_at'
+>;
+
+export type PurchaseTxn = Pick<
+  TransactionRow,
+  | 'id'
+  | 'listing_id'
+  | 'seller_id'
+  | 'buyer_id'
+  | 'sale_price'
+  | 'buyer_fee'
+  | 'total_charged'
+  | 'status'
+  | 'created_at'
+>;
+
+export interface Purchase extends PurchaseTxn {
+  title: string;
+  photo: string | null;
+  sellerUsername: string;
+  label: OrderDetailLabel | null;
+}
+
+/** The distinct non-empty ids, as texts, in the order they first occur. */
+function distinctIds(values: unknown[]): string[] {
+  const seen = new Set<string>();
+  for (const v of values) {
+    if (v === null || v === undefined || v === '') continue;
+    seen.add(String(v));
+  }
+  return [...seen];
+}
+
+async function signedInId(message: string): Promise<string> {
+  const id = await currentUserId();
+  if (!id) throw new Error(message);
+  return id;
+}
+
+/** Titles and first photos by listing id; a failed read gives an empty map. */
+async function listingsById(
+  ids: string[],
+): Promise<Map<string, { title: string; photo: string | null }>> {
+  const map = new Map<string, { title: string; photo: string | null }>();
+  if (ids.length === 0) return map;
+  const { data, error } = await supabase
+    .from(TABLES.listings)
+    .select('id,title,images')
+    .in('id', ids);
+  if (error || !data) return map;
+  for (const row of data as Pick<ListingRow, 'id' | 'title' | 'images'>[]) {
+    map.set(String(row.id), { title: row.title || 'Item', photo: firstImage(row.images) });
+  }
+  return map;
+}
+
+/** Usernames by user id; a failed read gives an empty map. */
+async function usernamesById(ids: string[]): Promise<Map<string, string>> {
+  const map = new Map<string, string>();
+  if (ids.length === 0) return map;
+  const { data, error } = await supabase.from(TABLES.profiles).select('id,username').in('id', ids);
+  if (error || !data) return map;
+  for (const row of data as Pick<ProfileRow, 'id' | 'username'>[]) {
+    map.set(String(row.id), row.username || 'user');
+  }
+  return map;
+}
+
+/** The signed-in member's newest orders on one side, with titles, photos and the other side's names. */
+export async function fetchOrders(role: Role): Promise<OrderListRow[]> {
+  const me = await signedInId(SIGN_IN_FOR_ORDERS);
+  const buying = role !== 'selling';
+  const { data, error } = await supabase
+    .from(TABLES.transactions)
+    .select('id,listing_id,buyer_id,seller_id,total_charged,seller_payout,status,created_at')
+    .eq(buying ? 'buyer_id' : 'seller_id', me)
+    .order('created_at', { ascending: false })
+    .limit(ORDERS_SHOWN);
+  if (error) throw backendFailure(error, '');
+  const orders = (data ?? []) as ListTxn[];
+  if (orders.length === 0) return [];
+  const other = (o: ListTxn) => (buying ? o.seller_id : o.buyer_id);
+  const [listings, names] = await Promise.all([
+    listingsById(distinctIds(orders.map((o) => o.listing_id))),
+    usernamesById(distinctIds(orders.map(other))),
+  ]);
+  return orders.map((o) => {
+    const listing = listings.get(String(o.listing_id));
+    return {
+      id: o.id,
+      title: listing?.title ?? 'Item',
+      photo: listing?.photo ?? null,
+      counterparty: names.get(String(other(o))) ?? 'user',
+      amount: toAmount(buying ? o.total_charged : o.seller_payout),
+      status: textOrEmpty(o.status),
+      createdAt: textOrEmpty(o.created_at),
+    };
+  });
+}
+
+/** Shipping labels by order id; when an order has several, the last one in the answer wins. */
+async function labelsByOrder(ids: string[]): Promise<Map<string, OrderDetailLabel>> {
+  const map = new Map<string, OrderDetailLabel>();
+  try {
+    const { data, error } = await supabase
+      .from(TABLES.shippingLabels)
+      .select('transaction_id,tracking_number,carrier')
+      .in('transaction_id', ids);
+    if (error || !data) return map;
+    for (const row of data as Pick<
+      ShippingLabelRow,
+      'transaction_id' | 'tracking_number' | 'carrier'
+    >[]) {
+      map.set(String(row.transaction_id), {
+        tracking_number: row.tracking_number,
+        carrier: row.carrier,
+      });
+    }
+  } catch {
+    // The purchases show without tracking.
+  }
+  return map;
+}
+
+/** The signed-in member's newest purchases, with titles, photos, sellers' names and labels. */
+export async function fetchPurchases(): Promise<Purchase[]> {
+  const me = await signedInId(SIGN_IN_FOR_PURCHASES);
+  const { data, error } = await supabase
+    .from(TABLES.transactions)
+    .select('id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,status,created_at')
+    .eq('buyer_id', me)
+    .order('created_at', { ascending: false })
+    .limit(PURCHASES_SHOWN);
+  if (error) throw backendFailure(error, '');
+  const orders = (data ?? []) as PurchaseTxn[];
+  if (orders.length === 0) return [];
+  const [listings, names, labels] = await Promise.all([
+    listingsById(distinctIds(orders.map((o) => o.listing_id))),
+    usernamesById(distinctIds(orders.map((o) => o.seller_id))),
+    labelsByOrder(distinctIds(orders.map((o) => o.id))),
+  ]);
+  return orders.map((o) => {
+    const listing = listings.get(String(o.listing_id));
+    return {
+      ...o,
+      title: listing?.title ?? 'Item',
+      photo: listing?.photo ?? null,
+      sellerUsername: names.get(String(o.seller_id)) ?? 'user',
+      label: labels.get(String(o.id)) ?? null,
+    };
+  });
 }

@@ -33,7 +33,7 @@ export type RootStackParamList = {
   Tabs: NavigatorScreenParams<TabParamList> | undefined;
   Item: { id: string | number; listing?: Listing };
   Checkout: { listing: Listing };
-  OrderDetail: { transactionId: string | number; role: OrderRole };
+  OrderDetail: { transactionId: string | number; role?: OrderRole };
   SellerDashboard: undefined;
   BuyerDashboard: undefined;
   Transfer: undefined;
