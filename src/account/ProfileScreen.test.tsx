@@ -124,6 +124,8 @@ test.each([
   const { navigation } = await openProfile();
   fireEvent.press(screen.getByRole('button', { name: label }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe(route));
+  // The screen reached may load; its answer lands inside the test.
+  await afterUiTimers();
 });
 
 test.each(['My listings', 'Payouts', 'Settings'])(
