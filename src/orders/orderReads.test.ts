@@ -1,6 +1,13 @@
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
 import { supabase } from '../core/backend';
-import { fetchOrderDetail, fetchUsername } from './orderReads';
+import {
+  fetchOrderDetail,
+  fetchOrders,
+  fetchPurchases,
+  fetchUsername,
+  SIGN_IN_FOR_ORDERS,
+  SIGN_IN_FOR_PURCHASES,
+} from './orderReads';
 
 // Declared before the backend, so the app signs out while the backend still answers.
 afterAll(() => supabase.auth.signOut());
@@ -129,4 +136,55 @@ test('fetchUsername answers "user" for anything it cannot name', async () => {
   expect(local.backend.requestLog.length).toBe(before);
   await expect(fetchUsername('00000000-0000-0000-0000-000000000000')).resolves.toBe('user');
   await expect(fetchUsername('not-a-uuid')).resolves.toBe('user');
+});
+
+describe('the lists', () => {
+  test('each side names the other party and its own amount; a gone listing reads "Item"', async () => {
+    await signInApp(buyer);
+    const buying = await fetchOrders('buying');
+    expect(buying.map((r) => [r.title, r.photo, r.counterparty, r.amount, r.status])).toEqual([
+      ['Item', null, seller.username, 42.7, 'shipped'],
+      ['Lamp', 'https://img.test/lamp.jpg', seller.username, 42.7, 'shipped'],
+    ]);
+    await signInApp(seller);
+    const selling = await fetchOrders('selling');
+    expect(selling.map((r) => [r.id, r.counterparty, r.amount])).toEqual([
+      [orphanOrderId, buyer.username, 40],
+      [orderId, buyer.username, 40],
+    ]);
+    expect(await fetchOrders('buying')).toEqual([]);
+  });
+
+  test('signed out, both lists ask to sign in', async () => {
+    await supabase.auth.signOut();
+    await expect(fetchOrders('buying')).rejects.toThrow(SIGN_IN_FOR_ORDERS);
+    await expect(fetchPurchases()).rejects.toThrow(SIGN_IN_FOR_PURCHASES);
+  });
+
+  test('failed listing, name and label reads leave the fallbacks', async () => {
+    await signInApp(buyer);
+    expect((await fetchPurchases())[1]).toMatchObject({
+      title: 'Lamp',
+      label: { carrier: 'USPS' },
+    });
+    const tables = 'public.listings, public.profiles, public.shipping_labels';
+    await local.backend.query(`revoke select on ${tables} from authenticated`);
+    try {
+      const [, lamp] = await fetchPurchases();
+      expect(lamp).toMatchObject({
+        id: orderId,
+        title: 'Item',
+        photo: null,
+        sellerUsername: 'user',
+        label: null,
+        status: 'shipped',
+      });
+      expect((await fetchOrders('buying'))[1]).toMatchObject({
+        title: 'Item',
+        counterparty: 'user',
+      });
+    } finally {
+      await local.backend.query(`grant select on ${tables} to authenticated`);
+    }
+  });
 });
