@@ -168,7 +168,7 @@ export function releasePayoutHandler(deps: ServerDeps): Handler {
         await db
           .from('transactions')
           .update({ status: claimedFrom, updated_at: nowOf(deps).toISOString() })
-          .eq('id', id)
+          .eq('id', numericId(id))
           .eq('status', 'released');
       }
       throw e;

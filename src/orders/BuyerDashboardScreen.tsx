@@ -9,7 +9,7 @@ import { formatCompact, formatUSD } from '../core/fees';
 import { formatDate } from '../core/format';
 import { errorMessage } from '../core/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { timelineStep } from './orderModel';
@@ -40,7 +40,7 @@ export function arrivedSentence(count: number): string {
 
 export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDashboard'>) {
   const insets = useSafeAreaInsets();
-  const guard = useAsyncGuard();
+  const alive = useAlive();
   const purchases = useScreenLoad(fetchPurchases, [], {
     reloadOnFocus: false,
     errorMessage: (e) => errorMessage(e) || 'Could not load your purchases.',
@@ -58,14 +58,14 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
     setBusyId(busyNow.current);
     try {
       await api.releasePayout({ transaction_id: order.id });
-      if (!guard.alive()) return;
+      if (!alive()) return;
       showAlert('Thank you!', 'Receipt confirmed — the payout was released to the seller.');
       purchases.reloadSilently();
     } catch (e) {
-      if (guard.alive()) showAlert('Error', errorMessage(e) || CONFIRM_FAILED);
+      if (alive()) showAlert('Error', errorMessage(e) || CONFIRM_FAILED);
     } finally {
       busyNow.current = '';
-      if (guard.alive()) setBusyId('');
+      if (alive()) setBusyId('');
     }
   }
 
@@ -160,7 +160,10 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
 
   return (
     <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <BackHeader title="MY PURCHASES" onBack={() => navigation.goBack()} />
+      <BackHeader
+        title="MY PURCHASES"
+        onBack={() => navigation.canGoBack() && navigation.goBack()}
+      />
       {body}
     </View>
   );

@@ -10,7 +10,8 @@ import { formatDate } from '../core/format';
 import { SUPPORT_EMAIL } from '../core/settings';
 import { errorMessage } from '../core/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useAlive } from '../core/useAlive';
+import { UnavailableView } from '../core/UnavailableView';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { openMailLink } from '../platform/mail';
 import {
@@ -29,7 +30,7 @@ const STEPS = ['Paid', 'Shipped', 'Delivered', 'Confirmed'];
 
 export function OrderDetailScreen({ navigation, route }: StackScreenProps<'OrderDetail'>) {
   const insets = useSafeAreaInsets();
-  const guard = useAsyncGuard();
+  const alive = useAlive();
   const transactionId = route.params?.transactionId;
   const role: Role = route.params?.role === 'selling' ? 'selling' : 'buying';
   const seller = role === 'selling';
@@ -62,14 +63,14 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
     setConfirmError('');
     try {
       await api.releasePayout({ transaction_id: transactionId });
-      if (!guard.alive()) return;
+      if (!alive()) return;
       setConfirmedHere(true);
       order.reload();
     } catch (e) {
-      if (guard.alive()) setConfirmError(errorMessage(e) || CONFIRM_FAILED);
+      if (alive()) setConfirmError(errorMessage(e) || CONFIRM_FAILED);
     } finally {
       busyNow.current = false;
-      if (guard.alive()) setBusy(false);
+      if (alive()) setBusy(false);
     }
   }
 
@@ -77,16 +78,21 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
     openMailLink(supportMailLink(SUPPORT_EMAIL, hasId ? transactionId : '')).catch(() => undefined);
   }
 
+  function goBack() {
+    if (navigation.canGoBack()) navigation.goBack();
+  }
+
   const loaded = order.data;
   let body;
   if (order.loading) body = <CenteredSpinner testID="order-loading" />;
   else if (order.error || !loaded) {
-    body = (
-      <View style={styles.unavailable}>
-        <Text style={orderStyles.emptyTitle}>Order unavailable</Text>
-        <Text style={orderStyles.emptyText}>{order.error || 'This order could not be found.'}</Text>
-        <GhostButton title="GO BACK" onPress={() => navigation.goBack()} style={styles.goBack} />
-      </View>
+    return (
+      <UnavailableView
+        title="Order unavailable"
+        line={order.error || 'This order could not be found.'}
+        action="GO BACK"
+        onAction={goBack}
+      />
     );
   } else {
     const { detail, counterparty } = loaded;
@@ -184,7 +190,7 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
 
   return (
     <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <BackHeader title="ORDER" onBack={() => navigation.goBack()} />
+      <BackHeader title="ORDER" onBack={goBack} />
       {body}
     </View>
   );
@@ -219,8 +225,6 @@ function PayoutTimeline({ step }: { step: number }) {
 }
 
 const styles = StyleSheet.create({
-  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  goBack: { marginTop: spacing.lg, minWidth: 160 },
   content: { paddingBottom: spacing.xl },
   section: {
     paddingHorizontal: spacing.lg,

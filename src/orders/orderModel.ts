@@ -1,4 +1,5 @@
 import type { ShippingAddress } from '../core/records';
+import { textOrEmpty } from '../core/text';
 
 // The order status vocabulary and what each side is told. Pure: the server functions share it.
 
@@ -113,15 +114,21 @@ function joinPresent(parts: (string | null | undefined)[], separator: string): s
   return parts.filter((p): p is string => !!p).join(separator);
 }
 
-export function formatAddress(address: Partial<ShippingAddress> | null | undefined): string {
-  if (!address || !address.name) return '';
-  const lines = [address.name];
-  const street = joinPresent([address.street1, address.street2], ', ');
+/** The address as lines of text; the stored value is any JSON, so only its text fields count. */
+export function formatAddress(stored: Partial<ShippingAddress> | unknown): string {
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return '';
+  const field = (key: keyof ShippingAddress) =>
+    textOrEmpty((stored as Record<string, unknown>)[key]);
+  const name = field('name');
+  if (!name) return '';
+  const lines = [name];
+  const street = joinPresent([field('street1'), field('street2')], ', ');
   if (street) lines.push(street);
-  const cityState = joinPresent([address.city, address.state], ', ');
-  const place = joinPresent([cityState, address.zip], ' ');
+  const cityState = joinPresent([field('city'), field('state')], ', ');
+  const place = joinPresent([cityState, field('zip')], ' ');
   if (place) lines.push(place);
-  if (address.country && address.country !== 'US') lines.push(address.country);
+  const country = field('country');
+  if (country && country !== 'US') lines.push(country);
   return lines.join('\n');
 }
 

@@ -124,14 +124,14 @@ export interface Purchase extends PurchaseTxn {
   label: OrderDetailLabel | null;
 }
 
-/** The distinct non-empty ids, as texts, in the order they first occur. */
-function distinctIds(values: unknown[]): string[] {
-  const seen = new Set<string>();
+/** The distinct non-empty ids, compared as texts, in the order they first occur. */
+function distinctIds<T extends string | number>(values: (T | null | undefined)[]): T[] {
+  const seen = new Map<string, T>();
   for (const v of values) {
-    if (v === null || v === undefined || v === '') continue;
-    seen.add(String(v));
+    if (v === null || v === undefined || v === '' || seen.has(String(v))) continue;
+    seen.set(String(v), v);
   }
-  return [...seen];
+  return [...seen.values()];
 }
 
 async function signedInId(message: string): Promise<string> {
@@ -142,7 +142,7 @@ async function signedInId(message: string): Promise<string> {
 
 /** Titles and first photos by listing id; a failed read gives an empty map. */
 async function listingsById(
-  ids: string[],
+  ids: number[],
 ): Promise<Map<string, { title: string; photo: string | null }>> {
   const map = new Map<string, { title: string; photo: string | null }>();
   if (ids.length === 0) return map;
@@ -202,7 +202,7 @@ export async function fetchOrders(role: Role): Promise<OrderListRow[]> {
 }
 
 /** Shipping labels by order id; when an order has several, the last one in the answer wins. */
-async function labelsByOrder(ids: string[]): Promise<Map<string, OrderDetailLabel>> {
+async function labelsByOrder(ids: number[]): Promise<Map<string, OrderDetailLabel>> {
   const map = new Map<string, OrderDetailLabel>();
   try {
     const { data, error } = await supabase
