@@ -130,9 +130,14 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
 
         <Panel title="Spending" sub="What you've spent on Trelva." testID="panel-spending">
           <View style={styles.spendRow}>
-            <StatCard value={formatCompact(summary.spentAll)} label="TOTAL SPENT" sub="all time" />
-            <StatCard value={formatCompact(summary.spent30)} label="LAST 30 DAYS" />
-            <StatCard value={formatCompact(summary.spentMonth)} label="THIS MONTH" />
+            <StatCard
+              value={formatCompact(summary.spentAll)}
+              label="TOTAL SPENT"
+              sub="all time"
+              narrow
+            />
+            <StatCard value={formatCompact(summary.spent30)} label="LAST 30 DAYS" narrow />
+            <StatCard value={formatCompact(summary.spentMonth)} label="THIS MONTH" narrow />
           </View>
           <Text style={[orderStyles.muted, styles.feeNote]}>
             {"You've paid " +
@@ -189,10 +194,26 @@ function Panel({
   );
 }
 
-function StatCard({ value, label, sub }: { value: number | string; label: string; sub?: string }) {
+function StatCard({
+  value,
+  label,
+  sub,
+  narrow,
+}: {
+  value: number | string;
+  label: string;
+  sub?: string;
+  /** One of three in a row rather than two. */
+  narrow?: boolean;
+}) {
   return (
-    <View style={styles.card} accessibilityLabel={label + ' ' + value}>
-      <Text style={styles.cardValue}>{value}</Text>
+    <View
+      style={[styles.card, narrow && styles.cardNarrow]}
+      accessibilityLabel={label + ' ' + value}
+    >
+      <Text style={[styles.cardValue, narrow && styles.cardValueNarrow]} numberOfLines={1}>
+        {value}
+      </Text>
       <SectionLabel>{label}</SectionLabel>
       {sub ? <Text style={styles.cardSub}>{sub}</Text> : null}
     </View>
@@ -321,7 +342,9 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     gap: 2,
   },
+  cardNarrow: { flexBasis: 0, paddingHorizontal: spacing.sm },
   cardValue: { fontSize: fontSize.headline, color: colors.ink, fontWeight: fontWeight.light },
+  cardValueNarrow: { fontSize: fontSize.title },
   cardSub: { fontSize: fontSize.micro, color: colors.lightGray },
   feeNote: { marginTop: spacing.sm, lineHeight: 16 },
   entry: {
