@@ -14,6 +14,8 @@ async function main(): Promise<void> {
   const { backend, ...urls } = await startDevBackend({
     dataDir: path.join(work, 'data'),
     ports: { supabasePort: E2E_PORTS.supabase, webPort: E2E_PORTS.web },
+    // The payment page may send the payer back only to the app being tested.
+    env: { ...process.env, APP_WEB_ORIGINS: `http://127.0.0.1:${E2E_PORTS.app}` },
   });
   console.log(`backend: ${urls.supabaseUrl} · web host: ${urls.webUrl}`);
 

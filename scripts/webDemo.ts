@@ -16,6 +16,11 @@ async function main(): Promise<void> {
   console.log('Starting the local backend…');
   const { backend, supabaseUrl, webUrl } = await startDevBackend({
     ports: { supabasePort: 54321, webPort: 8888 },
+    env: {
+      ...process.env,
+      APP_WEB_ORIGINS:
+        process.env.APP_WEB_ORIGINS || `http://localhost:${PORT},http://127.0.0.1:${PORT}`,
+    },
   });
   const stop = async (code: number) => {
     await backend.close().catch(() => undefined);

@@ -1,5 +1,11 @@
 import { checkShipping } from './address';
-import { CANCELED_PARAM, isReturnUrl, withQueryParam } from './returnUrl';
+import {
+  CANCELED_PARAM,
+  isAllowedReturnUrl,
+  isReturnUrl,
+  returnLinkRules,
+  withQueryParam,
+} from './returnUrl';
 
 const good = {
   name: ' Jane Doe ',
@@ -68,5 +74,57 @@ describe('return links', () => {
     [42, false],
   ])('%s is a return link: %s', (url, ok) => {
     expect(isReturnUrl(url)).toBe(ok);
+  });
+});
+
+describe('return-link allowlist', () => {
+  const production = returnLinkRules(
+    {
+      APP_WEB_ORIGINS: 'https://app.trelva.com, https://trelva.app/',
+      SITE_URL: 'https://site.trelva.com',
+    },
+    false,
+  );
+  const local = returnLinkRules({}, true);
+
+  test.each([
+    ['the app scheme', 'trelva://checkout/return', true, true],
+    ['the app scheme in capitals', 'TRELVA://checkout/return?canceled=1', true, true],
+    ['a configured web origin', 'https://app.trelva.com/checkout/return', true, false],
+    ['a configured origin written with a path', 'https://trelva.app/checkout/return', true, false],
+    ['the product web host', 'https://site.trelva.com/checkout/return', true, false],
+    ['Expo Go in development', 'exp://192.168.1.20:8081/--/checkout/return', false, true],
+    ['the local web app', 'http://localhost:8081/checkout/return', false, true],
+    ['another site', 'https://evil.example/checkout/return', false, false],
+    ['a look-alike host', 'https://app.trelva.com.evil.example/checkout/return', false, false],
+    ['credentials before the host', 'https://app.trelva.com@evil.example/x', false, false],
+    [
+      'another port of an allowed host',
+      'https://app.trelva.com:8443/checkout/return',
+      false,
+      false,
+    ],
+    ['plain http of an https origin', 'http://app.trelva.com/checkout/return', false, false],
+    ['another app scheme', 'otherapp://checkout/return', false, false],
+    ['javascript', 'javascript:alert(1)', false, false],
+    ['not a link', 'checkout/return', false, false],
+  ])('%s: %s (production %s, local %s)', (_name, url, inProduction, locally) => {
+    expect(isAllowedReturnUrl(url, production)).toBe(inProduction);
+    expect(isAllowedReturnUrl(url, local)).toBe(locally);
+  });
+
+  test.each([
+    ['on', { ALLOW_EXPO_GO_RETURN: '1' }, false, true],
+    ['off', { ALLOW_EXPO_GO_RETURN: 'off' }, true, false],
+  ])('Expo Go links switched %s by the setting', (_name, env, local, ok) => {
+    expect(
+      isAllowedReturnUrl('exp://10.0.0.2:8081/--/checkout/return', returnLinkRules(env, local)),
+    ).toBe(ok);
+  });
+
+  test('a configured scheme replaces the default one', () => {
+    const rules = returnLinkRules({ APP_LINK_SCHEME: 'trelvabeta' }, false);
+    expect(isAllowedReturnUrl('trelvabeta://checkout/return', rules)).toBe(true);
+    expect(isAllowedReturnUrl('trelva://checkout/return', rules)).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import { checkShipping } from './address';
 import { priceGroup } from './amounts';
 import { nowOf, siteUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
-import { CANCELED_PARAM, isReturnUrl, withQueryParam } from './returnUrl';
+import { CANCELED_PARAM, isAllowedReturnUrl, returnLinkRules, withQueryParam } from './returnUrl';
 import { stripeConfigured, stripeFor } from './stripe';
 import { numericId } from '../../src/core/records';
 import {
@@ -152,8 +152,15 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
     const ids = requestedIds(body);
     const shipping = checkShipping(body.shipping);
     if (!shipping.ok) throw new HttpError(400, shipping.error);
-    if (!isReturnUrl(body.success_url) || !isReturnUrl(body.cancel_url)) {
-      throw new HttpError(400, 'success_url and cancel_url must be absolute links.');
+    const returnRules = returnLinkRules(deps.env, deps.local);
+    if (
+      !isAllowedReturnUrl(body.success_url, returnRules) ||
+      !isAllowedReturnUrl(body.cancel_url, returnRules)
+    ) {
+      throw new HttpError(
+        400,
+        'success_url and cancel_url must be absolute links back to the app.',
+      );
     }
     const useStripe = stripeConfigured(deps.env);
     if (!useStripe && !(deps.local && siteUrl(deps.env))) {

@@ -157,6 +157,16 @@ describe('create-checkout refusals', () => {
       400,
       /absolute links/,
     ],
+    [
+      'a return link to another site',
+      async () => ({
+        who: buyer,
+        ids: [await f.listing(seller, 10)],
+        extra: { cancel_url: 'https://evil.example/checkout/return' },
+      }),
+      400,
+      /back to the app/,
+    ],
   ])('refuses %s', async (_name, setup, status, error) => {
     const { who, ids, extra } = (await setup()) as {
       who: Member;
