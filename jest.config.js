@@ -22,6 +22,7 @@ const pureTests = [
   '/src/orders/purchaseSummary[^/]*\\.test\\.ts$',
   '/src/catalogue/taxonomy\\.test\\.ts$',
   '/src/buying/bundles[^/]*\\.test\\.ts$',
+  '/src/buying/shippingAddress\\.test\\.ts$',
 ];
 const serverTests = [
   '/devserver/.*\\.test\\.ts$',

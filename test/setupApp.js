@@ -15,3 +15,11 @@ for (const [name, value] of Object.entries(globalThis.__nodeWeb || {})) {
 }
 
 require('./testPorts').pointSettingsAtWorkerBackend();
+
+// The deep-link service reads the app's manifest, which only a built app has: links of the
+// app's own scheme, as a phone build gives them.
+jest.mock('expo-linking', () => ({
+  ...jest.requireActual('expo-linking'),
+  createURL: (path, options = {}) =>
+    `${options.scheme || 'trelva'}://${String(path).replace(/^\//, '')}`,
+}));

@@ -17,7 +17,7 @@ import {
 
 jest.mock('../platform/browser', () => ({
   openPage: jest.fn(async () => {}),
-  openSession: jest.fn(),
+  beginSessions: jest.fn(),
   completePendingSession: jest.fn(),
 }));
 jest.mock('../platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));

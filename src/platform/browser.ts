@@ -1,5 +1,8 @@
 import * as WebBrowser from 'expo-web-browser';
-import { Platform } from 'react-native';
+
+import type { BrowserSessions, SessionResult } from './browserTypes';
+
+export type { BrowserSessions, SessionResult } from './browserTypes';
 
 // The in-app browser: web pages (terms, privacy) and sessions that end on a return link.
 
@@ -7,20 +10,18 @@ export async function openPage(url: string): Promise<void> {
   await WebBrowser.openBrowserAsync(url);
 }
 
-export type AuthSessionResult =
-  { type: 'success'; url: string } | { type: string; url?: undefined };
-
-/** Opens `url` and resolves when the browser reaches `returnUrl`, or is dismissed. */
-export async function openSession(url: string, returnUrl: string): Promise<AuthSessionResult> {
+async function openSession(url: string, returnUrl: string): Promise<SessionResult> {
   const result = await WebBrowser.openAuthSessionAsync(url, returnUrl);
   if (result.type === 'success') return { type: 'success', url: result.url };
   return { type: result.type };
 }
 
-/**
- * On the web a session opens a popup that returns to this app; the returning page must hand the
- * link back to the opener at start-up, or the session never ends.
- */
-export function completePendingSession(): void {
-  if (Platform.OS === 'web') WebBrowser.maybeCompleteAuthSession();
+/** Phones open each session when it is asked for; the system sheet closes itself. */
+export function beginSessions(): BrowserSessions {
+  return { open: openSession, end: () => undefined };
+}
+
+/** Only a web popup returns through the app's own start-up. */
+export function completePendingSession(): boolean {
+  return false;
 }

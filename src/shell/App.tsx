@@ -6,9 +6,11 @@ import {
 import type { Session } from '@supabase/supabase-js';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type Ref } from 'react';
+import { ActivityIndicator, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { supabase } from '../core/backend';
+import { colors, layout } from '../core/theme';
 import { completePendingSession } from '../platform/browser';
 import { DialogHost } from '../platform/dialogs';
 import { documentTitle } from './documentTitle';
@@ -17,7 +19,8 @@ import { LoadingSplash } from './LoadingSplash';
 import { RootStack } from './RootStack';
 import type { RootStackParamList } from './routes';
 
-completePendingSession();
+/** A payment popup back on the return link: its opener takes over and closes it. */
+const returnedFromSession = completePendingSession();
 
 interface ShellProps {
   /** Where navigation starts; tests open a screen directly. */
@@ -72,5 +75,12 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
 }
 
 export default function App() {
+  if (returnedFromSession) {
+    return (
+      <View style={layout.centered}>
+        <ActivityIndicator color={colors.ink} />
+      </View>
+    );
+  }
   return <Shell />;
 }
