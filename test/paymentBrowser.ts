@@ -93,7 +93,7 @@ export function fakePaymentBrowser(): FakePaymentBrowser {
 /** One fake per test file, shared by the test and the mocked platform module. */
 export const paymentBrowser = fakePaymentBrowser();
 
-/** The platform's browser module as tests see it: `jest.mock('…/platform/browser', () => require('…/test/paymentBrowser').browserModule())`. */
+/** The platform's browser module as tests see it: `jest.mock('…/platform/browser', () => jest.requireActual('…/test/paymentBrowser').browserModule())`. */
 export function browserModule() {
   return {
     openPage: async () => undefined,

@@ -1,6 +1,235 @@
-import { RoutePlaceholder } from '../shell/RoutePlaceholder';
-import type { StackScreenProps } from '../shell/routes';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function CheckoutScreen(_props: StackScreenProps<'Checkout'>) {
-  return <RoutePlaceholder name="Checkout" />;
+import type { StackScreenProps } from '../shell/routes';
+import { GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
+import { buyerFee, buyerTotal, formatUSD, toAmount } from '../core/fees';
+import { ScreenHeader } from '../core/ScreenHeader';
+import { errorMessage } from '../core/text';
+import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { useAsyncGuard } from '../core/useAsyncGuard';
+import { beginSessions } from '../platform/browser';
+import { RemotePhoto } from '../platform/photo';
+import {
+  CONFIRMING_ORDER,
+  EMPTY_SHIPPING_FORM,
+  runCheckoutRoundTrip,
+  validateShipping,
+  type CheckoutPhase,
+  type ShippingFieldKey,
+} from './checkoutRoundTrip';
+import { ShippingAddressForm } from './ShippingAddressForm';
+
+export const CANCELLED_NOTE = 'Payment was cancelled. Your card was not charged.';
+export const CHECKOUT_FALLBACK = 'Something went wrong. Please try again.';
+export const FEE_LABEL = 'Buyer protection (5% + $0.70)';
+
+type Phase = 'form' | CheckoutPhase;
+
+export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout'>) {
+  const insets = useSafeAreaInsets();
+  const listing = route.params?.listing;
+  const guard = useAsyncGuard();
+  const [form, setForm] = useState(EMPTY_SHIPPING_FORM);
+  const [phase, setPhase] = useState<Phase>('form');
+  const [error, setError] = useState('');
+  const [note, setNote] = useState('');
+  const [serverTotal, setServerTotal] = useState<number | null>(null);
+  // Mirror of the phase, so a second tap before the next render is refused too.
+  const running = useRef(false);
+
+  const busy = phase !== 'form';
+  const price = toAmount(listing?.price);
+  const fee = buyerFee(price);
+  const total = serverTotal ?? buyerTotal(price);
+
+  function goBack() {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Tabs');
+  }
+
+  function setField(key: ShippingFieldKey, text: string) {
+    setForm((f) => ({ ...f, [key]: text }));
+  }
+
+  function pay() {
+    if (!listing || running.current || phase !== 'form') return;
+    const problem = validateShipping(form);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    running.current = true;
+    setError('');
+    setNote('');
+    setPhase('creating');
+    // Within the tap: the web may refuse a payment window opened later.
+    const browser = beginSessions();
+    void (async () => {
+      try {
+        const result = await runCheckoutRoundTrip({
+          target: { listing_id: listing.id },
+          form,
+          browser,
+          onPhase: (p) => guard.alive() && setPhase(p),
+          onTotalCents: (cents) => guard.alive() && setServerTotal(cents / 100),
+        });
+        if (result.outcome === 'cancelled') {
+          if (guard.alive()) {
+            setPhase('form');
+            setNote(CANCELLED_NOTE);
+          }
+          return;
+        }
+        // The item and this checkout leave the history: going back never returns to a paid page.
+        navigation.reset({
+          index: 0,
+          routes: [
+            {
+              name: 'Tabs',
+              params: {
+                screen: 'Orders',
+                params: { justPurchased: true, pending: !result.orderVisible },
+              },
+            },
+          ],
+        });
+      } catch (failure) {
+        if (guard.alive()) {
+          setPhase('form');
+          setError(errorMessage(failure) || CHECKOUT_FALLBACK);
+        }
+      } finally {
+        browser.end();
+        running.current = false;
+      }
+    })();
+  }
+
+  if (!listing) {
+    return (
+      <View style={[layout.centered, styles.unavailable, { paddingTop: insets.top }]}>
+        <Text style={styles.unavailableTitle}>Checkout unavailable</Text>
+        <Text style={styles.unavailableLine}>This listing could not be loaded.</Text>
+        <GhostButton title="GO BACK" onPress={goBack} style={styles.goBack} />
+      </View>
+    );
+  }
+
+  const photo = listing.images?.[0];
+  return (
+    <View style={layout.screen}>
+      <ScreenHeader title="CHECKOUT" onBack={goBack} backDisabled={busy} />
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="checkout-scroll"
+      >
+        <View style={styles.item}>
+          {photo ? (
+            <RemotePhoto uri={photo} recyclingKey={String(listing.id)} style={styles.thumb} />
+          ) : (
+            <View style={styles.thumb} testID="checkout-no-photo" />
+          )}
+          <View style={styles.itemText}>
+            <Text style={styles.itemTitle} numberOfLines={2}>
+              {listing.title}
+            </Text>
+            <Text style={styles.itemSeller}>@{listing.seller || 'seller'}</Text>
+          </View>
+          <Text style={styles.itemPrice}>{formatUSD(price)}</Text>
+        </View>
+
+        <View style={styles.section}>
+          <SectionLabel style={styles.sectionLabel}>ORDER SUMMARY</SectionLabel>
+          <AmountRow label="Item price" amount={price} />
+          <AmountRow label={FEE_LABEL} amount={fee} />
+          <AmountRow label="Total" amount={total} strong />
+          <Text style={styles.holdNote}>
+            You pay now. Trelva holds the funds — the seller is paid only after you confirm receipt.
+          </Text>
+        </View>
+
+        <ShippingAddressForm form={form} onChange={setField} disabled={busy} />
+
+        {error ? (
+          <Text accessibilityRole="alert" style={styles.error}>
+            {error}
+          </Text>
+        ) : null}
+        {note ? <Text style={styles.note}>{note}</Text> : null}
+      </ScrollView>
+
+      <View
+        style={[styles.footer, layout.hairlineTop, { paddingBottom: insets.bottom + spacing.md }]}
+      >
+        <PrimaryButton title={`PAY ${formatUSD(total)}`} onPress={pay} busy={busy} />
+        <Text style={styles.secure}>
+          {phase === 'confirming' ? CONFIRMING_ORDER : 'Secure payment via Stripe'}
+        </Text>
+      </View>
+    </View>
+  );
 }
+
+function AmountRow({ label, amount, strong }: { label: string; amount: number; strong?: boolean }) {
+  return (
+    <View style={[styles.row, strong && styles.totalRow]}>
+      <Text style={[styles.rowLabel, strong && styles.strong]}>{label}</Text>
+      <Text style={[styles.rowAmount, strong && styles.strong]}>{formatUSD(amount)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: spacing.md, paddingBottom: spacing.lg },
+  unavailable: { padding: spacing.lg },
+  unavailableTitle: { fontSize: fontSize.title, color: colors.ink },
+  unavailableLine: {
+    marginTop: spacing.sm,
+    fontSize: fontSize.body,
+    color: colors.gray,
+    textAlign: 'center',
+  },
+  goBack: { marginTop: spacing.md },
+  item: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  thumb: { width: 64, height: 64, borderRadius: radius, backgroundColor: colors.inputBg },
+  itemText: { flex: 1 },
+  itemTitle: { fontSize: fontSize.body, color: colors.ink },
+  itemSeller: { marginTop: 2, fontSize: fontSize.small, color: colors.gray },
+  itemPrice: { fontSize: fontSize.body, color: colors.ink },
+  section: { marginTop: spacing.lg },
+  sectionLabel: { marginBottom: spacing.sm },
+  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: spacing.xs },
+  totalRow: {
+    marginTop: spacing.xs,
+    paddingTop: spacing.sm,
+    borderTopWidth: 1,
+    borderTopColor: colors.hairline,
+  },
+  rowLabel: { fontSize: fontSize.body, color: colors.gray },
+  rowAmount: { fontSize: fontSize.body, color: colors.ink },
+  strong: { color: colors.ink, fontWeight: fontWeight.medium },
+  holdNote: { marginTop: spacing.sm, fontSize: fontSize.small, color: colors.gray },
+  error: {
+    marginTop: spacing.md,
+    color: errorColor,
+    fontSize: fontSize.small,
+    textAlign: 'center',
+  },
+  note: {
+    marginTop: spacing.md,
+    color: colors.gray,
+    fontSize: fontSize.small,
+    textAlign: 'center',
+  },
+  footer: { paddingHorizontal: spacing.md, paddingTop: spacing.md, backgroundColor: colors.white },
+  secure: {
+    marginTop: spacing.sm,
+    textAlign: 'center',
+    fontSize: fontSize.micro,
+    letterSpacing: 1,
+    color: colors.lightGray,
+  },
+});

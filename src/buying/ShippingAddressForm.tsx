@@ -1,0 +1,52 @@
+import { StyleSheet, View } from 'react-native';
+
+import { SectionLabel } from '../core/controls';
+import { Field } from '../core/Field';
+import { spacing } from '../core/theme';
+import { SHIPPING_FIELDS, type ShippingFieldKey, type ShippingForm } from './shippingAddress';
+
+interface Props {
+  form: ShippingForm;
+  onChange: (key: ShippingFieldKey, text: string) => void;
+  disabled?: boolean;
+}
+
+/** The six address fields of a payment, CITY and STATE side by side. */
+export function ShippingAddressForm({ form, onChange, disabled }: Props) {
+  const input = (key: ShippingFieldKey) => {
+    const spec = SHIPPING_FIELDS[key];
+    return (
+      <Field
+        look="address"
+        label={spec.label}
+        placeholder={spec.placeholder}
+        maxLength={spec.maxLength}
+        autoCapitalize={spec.autoCapitalize}
+        keyboardType={spec.keyboardType}
+        value={form[key]}
+        onChangeText={(text) => onChange(key, text)}
+        disabled={disabled}
+      />
+    );
+  };
+  return (
+    <View style={styles.section}>
+      <SectionLabel style={styles.label}>SHIPPING ADDRESS</SectionLabel>
+      {input('name')}
+      {input('street1')}
+      {input('street2')}
+      <View style={styles.row}>
+        <View style={styles.half}>{input('city')}</View>
+        <View style={styles.half}>{input('state')}</View>
+      </View>
+      {input('zip')}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: spacing.lg },
+  label: { marginBottom: spacing.sm },
+  row: { flexDirection: 'row', gap: spacing.sm },
+  half: { flex: 1 },
+});
