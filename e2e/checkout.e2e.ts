@@ -1,0 +1,178 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { apiKey, DEFAULT_JWT_SECRET } from '../devserver/jwt';
+import { E2E_PORTS } from './ports';
+
+// Paying: a buyer fills the cart from two sellers and pays each through the test payment page
+// in one popup; a second buyer who opened the same item's checkout earlier is refused.
+test.describe.configure({ mode: 'serial' });
+
+const SUPABASE = `http://127.0.0.1:${E2E_PORTS.supabase}`;
+const secret = process.env.JWT_SECRET || DEFAULT_JWT_SECRET;
+const stamp = Date.now().toString(36);
+const PASSWORD = 'correct horse 42';
+
+interface Account {
+  id: string;
+  email: string;
+  username: string;
+}
+
+async function service(path: string, init: RequestInit = {}): Promise<any> {
+  const key = await apiKey('service_role', secret);
+  const res = await fetch(SUPABASE + path, {
+    ...init,
+    headers: {
+      apikey: key,
+      Authorization: 'Bearer ' + key,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+      ...(init.headers as Record<string, string>),
+    },
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.status === 204 ? null : res.json();
+}
+
+async function account(name: string): Promise<Account> {
+  const username = `${name}_${stamp}`;
+  const email = `${username}@example.com`;
+  const res = await fetch(SUPABASE + '/auth/v1/signup', {
+    method: 'POST',
+    headers: { apikey: await apiKey('anon', secret), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD, data: { username } }),
+  });
+  const body = (await res.json()) as { user: { id: string } };
+  return { id: body.user.id, email, username };
+}
+
+async function listing(seller: Account, title: string, price: number): Promise<string> {
+  const [row] = await service('/rest/v1/listings', {
+    method: 'POST',
+    body: JSON.stringify({
+      seller_id: seller.id,
+      title,
+      price,
+      category: 'vintage',
+      condition: 'Good',
+      images: [],
+    }),
+  });
+  return String(row.id);
+}
+
+function seen(page: Page, text: string | RegExp) {
+  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+}
+
+async function answerDialog(page: Page, button: string) {
+  const dialog = page.getByRole('alert').last();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+}
+
+async function signIn(page: Page, who: Account) {
+  await page.goto('/profile');
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await page.getByLabel('EMAIL').fill(who.email);
+  await page.getByLabel('PASSWORD').fill(PASSWORD);
+  await page.getByRole('button', { name: 'SIGN IN' }).last().click();
+  await expect(seen(page, `@${who.username}`)).toBeVisible();
+}
+
+async function fillAddress(page: Page) {
+  await page.getByLabel('FULL NAME').fill('Jane Doe');
+  await page.getByLabel('STREET ADDRESS').fill('123 Main St');
+  await page.getByLabel('CITY').fill('Los Angeles');
+  await page.getByLabel('STATE').fill('CA');
+  await page.getByLabel('ZIP CODE').fill('90001');
+}
+
+let mara: Account;
+let jo: Account;
+let items: { coat: string; scarf: string; boots: string };
+let firstBuyer: Account;
+let secondBuyer: Account;
+
+test.beforeAll(async () => {
+  mara = await account('e2e_mara');
+  jo = await account('e2e_jo');
+  await service(`/rest/v1/profiles?id=eq.${mara.id}`, {
+    method: 'PATCH',
+    body: JSON.stringify({ bundle_tiers: [{ min_items: 2, discount_pct: 10 }] }),
+  });
+  items = {
+    coat: await listing(mara, `Wool coat ${stamp}`, 40),
+    scarf: await listing(mara, `Silk scarf ${stamp}`, 30),
+    boots: await listing(jo, `Work boots ${stamp}`, 25),
+  };
+  firstBuyer = await account('e2e_first');
+  secondBuyer = await account('e2e_second');
+});
+
+test('a buyer pays a cart of two sellers, one payment each, and finds the orders', async ({
+  browser,
+}) => {
+  // The second buyer opens the boots' checkout before they are sold.
+  const late = await browser.newPage();
+  await signIn(late, secondBuyer);
+  await late.goto(`/item/${items.boots}`);
+  await late.getByRole('button', { name: /^BUY · / }).click();
+  await expect(seen(late, 'CHECKOUT')).toBeVisible();
+
+  const page = await browser.newPage();
+  await signIn(page, firstBuyer);
+  for (const id of [items.coat, items.scarf, items.boots]) {
+    await page.goto(`/item/${id}`);
+    await page.getByRole('button', { name: 'ADD TO CART' }).click();
+    await answerDialog(page, id === items.boots ? 'View cart' : 'Keep browsing');
+  }
+  await expect(seen(page, 'Bundle discount (10% off 2+ from this seller)')).toBeVisible();
+  await fillAddress(page);
+
+  const popupOpens = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'CHECK OUT ALL · 2 PAYMENTS' }).click();
+  const popup = await popupOpens;
+  for (let group = 0; group < 2; group++) {
+    await popup.waitForURL(/\/pay\//);
+    await expect(popup.getByText('Total', { exact: true })).toBeVisible();
+    await popup.getByRole('button', { name: 'Pay with test card' }).click();
+    await popup.waitForURL(/\/checkout\/return/);
+  }
+  await popup.waitForEvent('close');
+
+  await expect(seen(page, 'Placed orders live in your Orders tab, one per seller.')).toBeVisible();
+  await page.getByRole('button', { name: 'GO TO ORDERS' }).click();
+  await page.waitForURL(/\/orders$/);
+
+  const orders: {
+    listing_id: number;
+    sale_price: string;
+    total_charged: string;
+    status: string;
+  }[] = await service(
+    `/rest/v1/transactions?buyer_id=eq.${firstBuyer.id}&select=listing_id,sale_price,total_charged,status&order=listing_id`,
+    { method: 'GET' },
+  );
+  expect(orders.map((o) => [String(o.listing_id), o.status])).toEqual([
+    [items.coat, 'paid'],
+    [items.scarf, 'paid'],
+    [items.boots, 'paid'],
+  ]);
+  const cents = (rows: typeof orders, field: 'sale_price' | 'total_charged') =>
+    rows.reduce((sum, o) => sum + Math.round(Number(o[field]) * 100), 0);
+  const maras = orders.slice(0, 2);
+  // Mara's two items are charged with her 10% bundle discount (70.00 → 63.00, + 5% + $0.70,
+  // where $74.20 would be without it); Jo has no tiers.
+  expect([cents(maras, 'sale_price'), cents(maras, 'total_charged')]).toEqual([7000, 6685]);
+  expect([cents(orders.slice(2), 'sale_price'), cents(orders.slice(2), 'total_charged')]).toEqual([
+    2500, 2695,
+  ]);
+
+  // The second buyer's checkout, opened before, is refused by the server now.
+  await fillAddress(late);
+  await late.getByRole('button', { name: /^PAY \$/ }).click();
+  await expect(seen(late, `“Work boots ${stamp}” has already sold.`)).toBeVisible();
+  await late.close();
+  await page.close();
+});
