@@ -23,6 +23,14 @@ describe('deployment settings', () => {
     expect(checkSettings(good)).toEqual([]);
     const { STRIPE_SECRET_KEY: _s, STRIPE_WEBHOOK_SECRET: _w, ...noStripe } = good;
     expect(checkSettings(noStripe)).toEqual([]);
+    const ownScheme = {
+      ...good,
+      EXPO_PUBLIC_LINK_SCHEME: 'trelvabeta',
+      APP_LINK_SCHEME: 'trelvabeta',
+      APP_WEB_ORIGINS: 'https://app.trelva.com,https://www.trelva.app',
+      ALLOW_EXPO_GO_RETURN: 'off',
+    };
+    expect(checkSettings(ownScheme)).toEqual([]);
     const newKeys = {
       ...good,
       EXPO_PUBLIC_SUPABASE_ANON_KEY: 'sb_publishable_abc',
@@ -85,6 +93,17 @@ describe('deployment settings', () => {
     ],
     ['bad scheme', { EXPO_PUBLIC_LINK_SCHEME: 'Trelva App' }, ['EXPO_PUBLIC_LINK_SCHEME']],
     ['no site address', { URL: '' }, ['SITE_URL']],
+    [
+      'return links of another scheme than the app’s',
+      { EXPO_PUBLIC_LINK_SCHEME: 'trelvabeta' },
+      ['APP_LINK_SCHEME'],
+    ],
+    [
+      'a web origin in plain http, one with a path',
+      { APP_WEB_ORIGINS: 'https://app.trelva.com, http://trelva.app, https://x.trelva.app/shop' },
+      ['APP_WEB_ORIGINS', 'APP_WEB_ORIGINS'],
+    ],
+    ['Expo Go return links left on', { ALLOW_EXPO_GO_RETURN: '1' }, ['ALLOW_EXPO_GO_RETURN']],
     [
       'missing app settings',
       { EXPO_PUBLIC_SUPABASE_URL: '', EXPO_PUBLIC_SUPABASE_ANON_KEY: ' ' },

@@ -160,6 +160,28 @@ function checkFunctions(settings: Settings): Problem[] {
     add('STRIPE_API_BASE', 'is a test setting: it sends payments to a fake Stripe');
   }
 
+  // Payment pages send buyers back only to links these settings allow.
+  const appScheme = (value(settings, 'EXPO_PUBLIC_LINK_SCHEME') || 'trelva').toLowerCase();
+  const returnScheme = (value(settings, 'APP_LINK_SCHEME') || 'trelva').toLowerCase();
+  if (/^[a-z][a-z0-9+.-]*$/.test(appScheme) && appScheme !== returnScheme) {
+    add(
+      'APP_LINK_SCHEME',
+      `differs from the app's link scheme (${appScheme}): payments would not return to the app`,
+    );
+  }
+  const origins = value(settings, 'APP_WEB_ORIGINS');
+  for (const origin of origins ? origins.split(',').map((o) => o.trim()) : []) {
+    const wrong = httpsOrigin(origin);
+    if (wrong) add('APP_WEB_ORIGINS', `${origin || '(empty)'} ${wrong}`);
+  }
+  const expoGo = value(settings, 'ALLOW_EXPO_GO_RETURN').toLowerCase();
+  if (expoGo && !['0', 'false', 'off', 'no'].includes(expoGo)) {
+    add(
+      'ALLOW_EXPO_GO_RETURN',
+      'is a development setting: it lets payments return to any Expo Go link',
+    );
+  }
+
   const perk = value(settings, 'MEMBER_PERK_ENABLED').toLowerCase();
   if (perk && !['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no'].includes(perk)) {
     add('MEMBER_PERK_ENABLED', 'must be on or off');
