@@ -122,6 +122,13 @@ describe('return-link allowlist', () => {
     ).toBe(ok);
   });
 
+  test('unset, the web origins are the local ones in the local backend and only the site elsewhere', () => {
+    const deployed = returnLinkRules({ SITE_URL: 'https://trelva.app' }, false);
+    expect(isAllowedReturnUrl('http://localhost:8081/checkout/return', deployed)).toBe(false);
+    expect(isAllowedReturnUrl('https://trelva.app/checkout/return', deployed)).toBe(true);
+    expect(isAllowedReturnUrl('http://127.0.0.1:8081/checkout/return', local)).toBe(true);
+  });
+
   test('a configured scheme replaces the default one', () => {
     const rules = returnLinkRules({ APP_LINK_SCHEME: 'trelvabeta' }, false);
     expect(isAllowedReturnUrl('trelvabeta://checkout/return', rules)).toBe(true);

@@ -38,13 +38,18 @@ function originOf(url: string): string | null {
 
 /**
  * Read from the settings: APP_LINK_SCHEME (default "trelva"), APP_WEB_ORIGINS (comma-separated;
- * the local development origins when unset) plus the product's own web host, and
+ * when unset, the local development origins in the local backend and none elsewhere) plus the
+ * product's own web host, and
  * ALLOW_EXPO_GO_RETURN (on only for the local backend unless set).
  */
 export function returnLinkRules(env: Env, local: boolean): ReturnLinkRules {
   const scheme = (setting(env, 'APP_LINK_SCHEME') || 'trelva').toLowerCase().replace(/:$/, '');
   const listed = setting(env, 'APP_WEB_ORIGINS');
-  const configured = listed ? listed.split(',').map((o) => o.trim()) : LOCAL_WEB_ORIGINS;
+  const configured = listed
+    ? listed.split(',').map((o) => o.trim())
+    : local
+      ? LOCAL_WEB_ORIGINS
+      : [];
   const site = siteUrl(env);
   const origins = [...configured, ...(site ? [site] : [])]
     .map(originOf)
