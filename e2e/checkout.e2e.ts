@@ -90,7 +90,7 @@ async function fillAddress(page: Page) {
 
 let mara: Account;
 let jo: Account;
-let items: { coat: string; scarf: string; boots: string };
+let items: { coat: string; scarf: string; boots: string; belt: string };
 let firstBuyer: Account;
 let secondBuyer: Account;
 
@@ -105,6 +105,7 @@ test.beforeAll(async () => {
     coat: await listing(mara, `Wool coat ${stamp}`, 40),
     scarf: await listing(mara, `Silk scarf ${stamp}`, 30),
     boots: await listing(jo, `Work boots ${stamp}`, 25),
+    belt: await listing(jo, `Leather belt ${stamp}`, 15),
   };
   firstBuyer = await account('e2e_first');
   secondBuyer = await account('e2e_second');
@@ -173,6 +174,20 @@ test('a buyer pays a cart of two sellers, one payment each, and finds the orders
   await fillAddress(late);
   await late.getByRole('button', { name: /^PAY \$/ }).click();
   await expect(seen(late, `“Work boots ${stamp}” has already sold.`)).toBeVisible();
+
+  // Buying one listing at once lands on the Orders tab.
+  await late.goto(`/item/${items.belt}`);
+  await late.getByRole('button', { name: /^BUY · / }).click();
+  await fillAddress(late);
+  const onePopup = late.waitForEvent('popup');
+  await late.getByRole('button', { name: 'PAY $16.45' }).click();
+  await (await onePopup).getByRole('button', { name: 'Pay with test card' }).click();
+  await late.waitForURL(/\/orders/);
+  const [belt] = await service(
+    `/rest/v1/transactions?buyer_id=eq.${secondBuyer.id}&select=listing_id,total_charged`,
+    { method: 'GET' },
+  );
+  expect([String(belt.listing_id), belt.total_charged]).toEqual([items.belt, 16.45]);
   await late.close();
   await page.close();
 });
