@@ -1,21 +1,19 @@
 import { useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
 import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton } from '../core/controls';
-import { buyerFee, formatUSD, roundCents } from '../core/fees';
+import { formatUSD } from '../core/fees';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { errorMessage } from '../core/text';
-import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
 import { useAsyncGuard } from '../core/useAsyncGuard';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { beginSessions, type BrowserSessions } from '../platform/browser';
 import { showAlert } from '../platform/dialogs';
-import { RemotePhoto } from '../platform/photo';
 import {
-  calcBundle,
   fetchSellerTiers,
   getCart,
   groupCartItems,
@@ -32,14 +30,9 @@ import {
   validateShipping,
   type ShippingFieldKey,
 } from './checkoutRoundTrip';
+import { CartGroupCard, type GroupPhase, type GroupStatus } from './CartGroupCard';
 import { ShippingAddressForm } from './ShippingAddressForm';
 
-export type GroupPhase =
-  'idle' | 'creating' | 'browser' | 'confirming' | 'paid' | 'cancelled' | 'failed';
-interface GroupStatus {
-  phase: GroupPhase;
-  message: string;
-}
 type GroupResult = 'paid' | 'cancelled' | 'failed';
 
 export const CART_TEXT = {
@@ -238,12 +231,13 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
         ) : null}
 
         {groups.map((group) => (
-          <GroupBlock
+          <CartGroupCard
             key={group.key}
             group={group}
             tiers={group.sellerId ? (tiers[group.sellerId] ?? []) : []}
             status={statusOf(group.key)}
-            busy={busy}
+            busy={isBusy}
+            running={busy === ALL || busy === group.key}
             onRemove={(item) => void remove(item)}
             onPay={() => payOne(group)}
           />
@@ -280,94 +274,6 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   );
 }
 
-interface GroupBlockProps {
-  group: CartGroup;
-  tiers: BundleTier[];
-  status: GroupStatus;
-  busy: string;
-  onRemove: (item: CartItem) => void;
-  onPay: () => void;
-}
-
-function GroupBlock({ group, tiers, status, busy, onRemove, onPay }: GroupBlockProps) {
-  const summary = calcBundle(group.items, tiers);
-  const fee = buyerFee(summary.total);
-  const estimated = roundCents(summary.total + fee);
-  const count = summary.count;
-  const isBusy = busy !== '';
-  const running = busy === ALL || busy === group.key;
-  const paid = status.phase === 'paid';
-  return (
-    <View style={styles.group} testID={`cart-group-${group.key}`}>
-      <View style={styles.groupHead}>
-        <Text style={styles.groupSeller}>@{group.seller}</Text>
-        <Text style={styles.groupCount}>
-          {`${count} item${count === 1 ? '' : 's'} · one payment`}
-        </Text>
-      </View>
-      {group.items.map((item) => (
-        <View key={String(item.id)} style={styles.itemRow}>
-          {item.photo ? (
-            <RemotePhoto uri={item.photo} recyclingKey={String(item.id)} style={styles.thumb} />
-          ) : (
-            <View style={styles.thumb} />
-          )}
-          <Text style={styles.itemTitle} numberOfLines={2}>
-            {item.title}
-          </Text>
-          <View style={styles.itemRight}>
-            <Text style={styles.itemPrice}>{formatUSD(item.price)}</Text>
-            {paid ? null : (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`REMOVE ${item.title}`}
-                accessibilityState={{ disabled: isBusy }}
-                disabled={isBusy}
-                onPress={() => onRemove(item)}
-                hitSlop={6}
-              >
-                <Text style={[styles.remove, isBusy && styles.removeDisabled]}>REMOVE</Text>
-              </Pressable>
-            )}
-          </View>
-        </View>
-      ))}
-      <SumRow label="Subtotal" amount={formatUSD(summary.subtotal)} />
-      {summary.discount > 0 ? (
-        <SumRow
-          label={`Bundle discount (${summary.discountPct}% off ${count}+ from this seller)`}
-          amount={'−' + formatUSD(summary.discount)}
-        />
-      ) : null}
-      <SumRow label="Buyer protection (5% + $0.70)" amount={formatUSD(fee)} />
-      <SumRow label="Estimated total" amount={formatUSD(estimated)} strong />
-      {status.message ? (
-        <Text style={[styles.status, status.phase === 'failed' && styles.statusFailed]}>
-          {status.message}
-        </Text>
-      ) : null}
-      {paid ? null : (
-        <PrimaryButton
-          title={`CHECKOUT @${group.seller.toUpperCase()} · ${formatUSD(estimated)}`}
-          onPress={onPay}
-          disabled={isBusy}
-          busy={running}
-          style={[styles.groupPay, running && styles.undimmed]}
-        />
-      )}
-    </View>
-  );
-}
-
-function SumRow({ label, amount, strong }: { label: string; amount: string; strong?: boolean }) {
-  return (
-    <View style={[styles.sumRow, strong && styles.totalRow]}>
-      <Text style={[styles.sumLabel, strong && styles.strong]}>{label}</Text>
-      <Text style={[styles.sumAmount, strong && styles.strong]}>{amount}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { padding: spacing.lg },
@@ -382,42 +288,6 @@ const styles = StyleSheet.create({
   content: { padding: spacing.md, paddingBottom: spacing.lg },
   intro: { fontSize: fontSize.small, color: colors.gray, lineHeight: 17 },
   formError: { marginTop: spacing.xs, color: errorColor, fontSize: fontSize.small },
-  group: {
-    marginTop: spacing.lg,
-    borderWidth: 1,
-    borderColor: colors.hairline,
-    borderRadius: radius,
-    padding: spacing.md,
-  },
-  groupHead: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: spacing.sm },
-  groupSeller: { fontSize: fontSize.body, fontWeight: fontWeight.medium, color: colors.ink },
-  groupCount: { fontSize: fontSize.small, color: colors.gray },
-  itemRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    marginBottom: spacing.sm,
-  },
-  thumb: { width: 48, height: 48, borderRadius: radius, backgroundColor: colors.inputBg },
-  itemTitle: { flex: 1, fontSize: fontSize.body, color: colors.ink },
-  itemRight: { alignItems: 'flex-end' },
-  itemPrice: { fontSize: fontSize.body, color: colors.ink },
-  remove: { marginTop: 2, fontSize: fontSize.micro, letterSpacing: 1, color: errorColor },
-  removeDisabled: { opacity: 0.5 },
-  sumRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3, gap: 8 },
-  totalRow: {
-    marginTop: spacing.xs,
-    paddingTop: spacing.sm,
-    borderTopWidth: 1,
-    borderTopColor: colors.hairline,
-  },
-  sumLabel: { flexShrink: 1, fontSize: fontSize.small, color: colors.gray },
-  sumAmount: { fontSize: fontSize.small, color: colors.ink },
-  strong: { color: colors.ink, fontWeight: fontWeight.medium, fontSize: fontSize.body },
-  status: { marginTop: spacing.sm, fontSize: fontSize.small, color: colors.gray },
-  statusFailed: { color: errorColor },
-  groupPay: { marginTop: spacing.md },
-  undimmed: { opacity: 1 },
   placed: { marginTop: spacing.lg, gap: spacing.sm },
   placedNote: { fontSize: fontSize.small, color: colors.gray, textAlign: 'center' },
   footer: { paddingHorizontal: spacing.md, paddingTop: spacing.md, backgroundColor: colors.white },

@@ -7,7 +7,7 @@ import { GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
 import { buyerFee, buyerTotal, formatUSD, toAmount } from '../core/fees';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { errorMessage } from '../core/text';
-import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { colors, errorColor, fontSize, layout, radius, spacing } from '../core/theme';
 import { useAsyncGuard } from '../core/useAsyncGuard';
 import { beginSessions } from '../platform/browser';
 import { RemotePhoto } from '../platform/photo';
@@ -20,6 +20,7 @@ import {
   type ShippingFieldKey,
 } from './checkoutRoundTrip';
 import { ShippingAddressForm } from './ShippingAddressForm';
+import { SummaryRow } from './SummaryRow';
 
 export const CANCELLED_NOTE = 'Payment was cancelled. Your card was not charged.';
 export const CHECKOUT_FALLBACK = 'Something went wrong. Please try again.';
@@ -143,9 +144,9 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
 
         <View style={styles.section}>
           <SectionLabel style={styles.sectionLabel}>ORDER SUMMARY</SectionLabel>
-          <AmountRow label="Item price" amount={price} />
-          <AmountRow label={FEE_LABEL} amount={fee} />
-          <AmountRow label="Total" amount={total} strong />
+          <SummaryRow label="Item price" amount={formatUSD(price)} />
+          <SummaryRow label={FEE_LABEL} amount={formatUSD(fee)} />
+          <SummaryRow label="Total" amount={formatUSD(total)} total />
           <Text style={styles.holdNote}>
             You pay now. Trelva holds the funds — the seller is paid only after you confirm receipt.
           </Text>
@@ -173,15 +174,6 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
   );
 }
 
-function AmountRow({ label, amount, strong }: { label: string; amount: number; strong?: boolean }) {
-  return (
-    <View style={[styles.row, strong && styles.totalRow]}>
-      <Text style={[styles.rowLabel, strong && styles.strong]}>{label}</Text>
-      <Text style={[styles.rowAmount, strong && styles.strong]}>{formatUSD(amount)}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   content: { padding: spacing.md, paddingBottom: spacing.lg },
   unavailable: { padding: spacing.lg },
@@ -201,16 +193,6 @@ const styles = StyleSheet.create({
   itemPrice: { fontSize: fontSize.body, color: colors.ink },
   section: { marginTop: spacing.lg },
   sectionLabel: { marginBottom: spacing.sm },
-  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: spacing.xs },
-  totalRow: {
-    marginTop: spacing.xs,
-    paddingTop: spacing.sm,
-    borderTopWidth: 1,
-    borderTopColor: colors.hairline,
-  },
-  rowLabel: { fontSize: fontSize.body, color: colors.gray },
-  rowAmount: { fontSize: fontSize.body, color: colors.ink },
-  strong: { color: colors.ink, fontWeight: fontWeight.medium },
   holdNote: { marginTop: spacing.sm, fontSize: fontSize.small, color: colors.gray },
   error: {
     marginTop: spacing.md,
