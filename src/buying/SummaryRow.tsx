@@ -33,6 +33,6 @@ const styles = StyleSheet.create({
     borderTopColor: colors.hairline,
   },
   label: { flexShrink: 1, fontSize: fontSize.body, color: colors.gray },
-  amount: { fontSize: fontSize.body, color: colors.ink },
+  amount: { flexShrink: 0, textAlign: 'right', fontSize: fontSize.body, color: colors.ink },
   strong: { color: colors.ink, fontWeight: fontWeight.medium },
 });
