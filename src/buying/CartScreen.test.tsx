@@ -276,6 +276,27 @@ describe('paying', () => {
   });
 });
 
+test('leaving the cart during pay all finishes the payment under way and starts no other', async () => {
+  await signIn();
+  await inCart(alice, [40]);
+  await inCart(bruno, [20]);
+  const { navigation } = await openCart();
+  fillAddress();
+  let release!: () => void;
+  paymentBrowser.beforePage = () => new Promise<void>((r) => (release = r));
+  fireEvent.press(screen.getByRole('button', { name: 'CHECK OUT ALL · 2 PAYMENTS' }));
+  await waitFor(() => expect(release).toBeDefined());
+  act(() => navigation.goBack());
+  await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
+  paymentBrowser.beforePage = undefined;
+  act(() => release());
+  await waitFor(async () => expect(await orders()).toHaveLength(1));
+  await waitFor(() => expect(paymentBrowser.ended).toBe(1));
+  expect(await checkoutsSent()).toHaveLength(1);
+  expect((await getCart()).map((i) => i.sellerId)).toEqual([bruno.id]);
+  await afterTabsSettle();
+});
+
 describe('signed out', () => {
   test('a group’s own button asks to sign in; Sign in opens the sign-in screen', async () => {
     await inCart(alice, [40]);

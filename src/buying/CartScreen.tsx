@@ -169,6 +169,8 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
     void (async () => {
       try {
         for (const group of run) {
+          // A member who left the cart is not sent to the next payment page.
+          if (!guard.alive()) break;
           if ((await checkoutGroup(group, browser)) === 'cancelled') break;
         }
       } finally {

@@ -161,6 +161,20 @@ describe('paying', () => {
     );
   });
 
+  test('left by the system back while paying, the payment still ends on the Orders tab', async () => {
+    const { navigation } = await openFor({ title: 'Denim jacket', price: 40 });
+    fillAddress();
+    const release = holdOnPage();
+    fireEvent.press(payButton());
+    await waitFor(() => expect(screen.getByRole('button', { name: '‹ BACK' })).toBeDisabled());
+    act(() => navigation.goBack());
+    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
+    release();
+    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Orders'));
+    expect(currentRoute(navigation)?.params).toEqual({ justPurchased: true, pending: false });
+    await afterTabsSettle();
+  });
+
   test.each([
     ['an invalid ZIP', { 'ZIP CODE': '9000' }, 'Please enter a valid ZIP code.'],
     ['no name', { 'FULL NAME': ' ' }, 'Please enter the recipient name.'],
