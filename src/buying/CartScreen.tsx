@@ -9,7 +9,7 @@ import { formatUSD } from '../core/fees';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { errorMessage } from '../core/text';
 import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { beginSessions, type BrowserSessions } from '../platform/browser';
 import { showAlert } from '../platform/dialogs';
@@ -68,7 +68,7 @@ export function paidMessage(totalCents: number | null, orderVisible: boolean): s
 
 export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   const insets = useSafeAreaInsets();
-  const guard = useAsyncGuard();
+  const alive = useAlive();
   const cart = useScreenLoad(loadCart, []);
   const items = useMemo(() => cart.data?.items ?? [], [cart.data]);
   const tiers = cart.data?.tiers ?? {};
@@ -89,11 +89,11 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
 
   function setBusy(value: string) {
     busyNow.current = value;
-    if (guard.alive()) setBusyState(value);
+    if (alive()) setBusyState(value);
   }
 
   function setStatus(key: string, phase: GroupPhase, message = '') {
-    if (guard.alive()) setStatuses((m) => ({ ...m, [key]: { phase, message } }));
+    if (alive()) setStatuses((m) => ({ ...m, [key]: { phase, message } }));
   }
 
   function goBack() {
@@ -104,8 +104,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   async function remove(item: CartItem) {
     if (busyNow.current) return;
     const remaining = await removeFromCart(item.id);
-    if (guard.alive())
-      cart.setData((d) => ({ ...(d ?? { tiers: {}, userId: null }), items: remaining }));
+    if (alive()) cart.setData((d) => ({ ...(d ?? { tiers: {}, userId: null }), items: remaining }));
   }
 
   async function checkoutGroup(group: CartGroup, browser: BrowserSessions): Promise<GroupResult> {
@@ -122,10 +121,10 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
         setStatus(group.key, 'cancelled', CART_TEXT.cancelled);
         return 'cancelled';
       }
-      if (guard.alive()) setPlaced(true);
+      if (alive()) setPlaced(true);
       setStatus(group.key, 'paid', paidMessage(result.totalCents, result.orderVisible));
       const remaining = await removeManyFromCart(group.items.map((i) => i.id));
-      if (guard.alive()) {
+      if (alive()) {
         cart.setData((d) => ({ ...(d ?? { tiers: {}, userId: null }), items: remaining }));
       }
       return 'paid';
@@ -170,7 +169,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
       try {
         for (const group of run) {
           // A member who left the cart is not sent to the next payment page.
-          if (!guard.alive()) break;
+          if (!alive()) break;
           if ((await checkoutGroup(group, browser)) === 'cancelled') break;
         }
       } finally {

@@ -29,8 +29,8 @@ function asListing(row: ListingRow): Listing {
   return normalize({ ...row, profiles: { username: seller.username } });
 }
 
-async function openCheckout(listing?: Listing) {
-  const view = renderRoute('Checkout', { listing } as never);
+async function openCheckout(listing: Listing) {
+  const view = renderRoute('Checkout', { listing });
   await afterSplash();
   await afterTabsSettle();
   return view;
@@ -95,14 +95,6 @@ describe('what the checkout shows', () => {
     expect(screen.getByText('Secure payment via Stripe')).toBeTruthy();
     expect(screen.getByText(`@${seller.username}`)).toBeTruthy();
     expect(screen.getByTestId('checkout-no-photo')).toBeTruthy();
-  });
-
-  test('without a listing: the unavailable view, whose button goes back', async () => {
-    const { navigation } = await openCheckout(undefined);
-    expect(screen.getByText('Checkout unavailable')).toBeTruthy();
-    expect(screen.getByText('This listing could not be loaded.')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'GO BACK' }));
-    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
   });
 });
 

@@ -3,12 +3,12 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
-import { GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
+import { PrimaryButton, SectionLabel } from '../core/controls';
 import { buyerFee, buyerTotal, formatUSD, toAmount } from '../core/fees';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { errorMessage } from '../core/text';
 import { colors, errorColor, fontSize, layout, radius, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useAlive } from '../core/useAlive';
 import { beginSessions } from '../platform/browser';
 import { RemotePhoto } from '../platform/photo';
 import {
@@ -30,8 +30,9 @@ type Phase = 'form' | CheckoutPhase;
 
 export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout'>) {
   const insets = useSafeAreaInsets();
-  const listing = route.params?.listing;
-  const guard = useAsyncGuard();
+  // The shell shows this screen only with its listing (see RootStack).
+  const { listing } = route.params;
+  const alive = useAlive();
   const [form, setForm] = useState(EMPTY_SHIPPING_FORM);
   const [phase, setPhase] = useState<Phase>('form');
   const [error, setError] = useState('');
@@ -41,7 +42,7 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
   const running = useRef(false);
 
   const busy = phase !== 'form';
-  const price = toAmount(listing?.price);
+  const price = toAmount(listing.price);
   const fee = buyerFee(price);
   const total = serverTotal ?? buyerTotal(price);
 
@@ -55,7 +56,7 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
   }
 
   function pay() {
-    if (!listing || running.current || phase !== 'form') return;
+    if (running.current || phase !== 'form') return;
     const problem = validateShipping(form);
     if (problem) {
       setError(problem);
@@ -73,11 +74,11 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
           target: { listing_id: listing.id },
           form,
           browser,
-          onPhase: (p) => guard.alive() && setPhase(p),
-          onTotalCents: (cents) => guard.alive() && setServerTotal(cents / 100),
+          onPhase: (p) => alive() && setPhase(p),
+          onTotalCents: (cents) => alive() && setServerTotal(cents / 100),
         });
         if (result.outcome === 'cancelled') {
-          if (guard.alive()) {
+          if (alive()) {
             setPhase('form');
             setNote(CANCELLED_NOTE);
           }
@@ -97,7 +98,7 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
           ],
         });
       } catch (failure) {
-        if (guard.alive()) {
+        if (alive()) {
           setPhase('form');
           setError(errorMessage(failure) || CHECKOUT_FALLBACK);
         }
@@ -106,16 +107,6 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
         running.current = false;
       }
     })();
-  }
-
-  if (!listing) {
-    return (
-      <View style={[layout.centered, styles.unavailable, { paddingTop: insets.top }]}>
-        <Text style={styles.unavailableTitle}>Checkout unavailable</Text>
-        <Text style={styles.unavailableLine}>This listing could not be loaded.</Text>
-        <GhostButton title="GO BACK" onPress={goBack} style={styles.goBack} />
-      </View>
-    );
   }
 
   const photo = listing.images?.[0];
@@ -176,15 +167,6 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
 
 const styles = StyleSheet.create({
   content: { padding: spacing.md, paddingBottom: spacing.lg },
-  unavailable: { padding: spacing.lg },
-  unavailableTitle: { fontSize: fontSize.title, color: colors.ink },
-  unavailableLine: {
-    marginTop: spacing.sm,
-    fontSize: fontSize.body,
-    color: colors.gray,
-    textAlign: 'center',
-  },
-  goBack: { marginTop: spacing.md },
   item: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   thumb: { width: 64, height: 64, borderRadius: radius, backgroundColor: colors.inputBg },
   itemText: { flex: 1 },
