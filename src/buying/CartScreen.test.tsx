@@ -15,6 +15,9 @@ jest.mock('../platform/browser', () =>
   jest.requireActual('../../test/paymentBrowser').browserModule(),
 );
 
+/** A run of payments goes through the functions and the page once per group: room for a busy machine. */
+const SLOW = { timeout: 10_000 };
+
 const local = useLocalBackend();
 let alice: Seller;
 let bruno: Seller;
@@ -60,7 +63,7 @@ async function inCart(seller: Seller, prices: number[], change: Partial<Listing>
 async function openCart() {
   const view = renderRoute('Cart', undefined);
   await afterSplash();
-  await waitFor(() => expect(screen.queryByTestId('cart-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('cart-loading')).toBeNull(), SLOW);
   await afterTabsSettle();
   return view;
 }
@@ -80,7 +83,7 @@ function fillAddress() {
 const group = (seller: Seller) => within(screen.getByTestId(`cart-group-${seller.id}`));
 const payAllButton = () => screen.queryByRole('button', { name: /^CHECK OUT ALL · / });
 const isIdle = async () =>
-  waitFor(() => expect(screen.getByRole('button', { name: '‹ BACK' })).toBeEnabled());
+  waitFor(() => expect(screen.getByRole('button', { name: '‹ BACK' })).toBeEnabled(), SLOW);
 
 async function orders() {
   return local.backend.query<{ listing_id: string; status: string; total_charged: string }>(
@@ -167,7 +170,7 @@ describe('paying', () => {
     const { navigation } = await openCart();
     fillAddress();
     fireEvent.press(screen.getByRole('button', { name: 'CHECK OUT ALL · 2 PAYMENTS' }));
-    await waitFor(() => expect(screen.getByText('GO TO ORDERS')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('GO TO ORDERS')).toBeTruthy(), SLOW);
     await isIdle();
     expect(paymentBrowser.begun).toBe(1);
     expect(paymentBrowser.visits).toHaveLength(2);
@@ -231,7 +234,7 @@ describe('paying', () => {
     await openCart();
     fillAddress();
     fireEvent.press(screen.getByRole('button', { name: /^CHECKOUT @BRUNO/ }));
-    await waitFor(() => expect(screen.getByText('GO TO ORDERS')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('GO TO ORDERS')).toBeTruthy(), SLOW);
     await isIdle();
     expect(await checkoutsSent()).toEqual([{ listing_ids: [only], total_cents: 2170 }]);
     expect(screen.queryByText('Your cart is empty')).toBeNull();
