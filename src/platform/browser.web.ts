@@ -36,8 +36,10 @@ async function openIn(
   url: string,
   returnUrl: string,
 ): Promise<SessionResult> {
+  // Closed by the member before its page came: the same as closing the page itself.
+  if (popup?.closed) return { type: 'dismiss' };
   const realOpen = window.open;
-  if (popup && !popup.closed) {
+  if (popup) {
     // The library opens its window synchronously, before its first await.
     window.open = () => {
       popup.location.href = url;
