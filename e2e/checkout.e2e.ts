@@ -175,10 +175,14 @@ test('a buyer pays a cart of two sellers, one payment each, and finds the orders
   await late.getByRole('button', { name: /^PAY \$/ }).click();
   await expect(seen(late, `“Work boots ${stamp}” has already sold.`)).toBeVisible();
 
-  // Buying one listing at once lands on the Orders tab.
+  // Buying one listing at once: cancelled on the page first, then paid, landing on Orders.
   await late.goto(`/item/${items.belt}`);
   await late.getByRole('button', { name: /^BUY · / }).click();
   await fillAddress(late);
+  const cancelPopup = late.waitForEvent('popup');
+  await late.getByRole('button', { name: 'PAY $16.45' }).click();
+  await (await cancelPopup).getByRole('button', { name: 'Cancel' }).click();
+  await expect(seen(late, 'Payment was cancelled. Your card was not charged.')).toBeVisible();
   const onePopup = late.waitForEvent('popup');
   await late.getByRole('button', { name: 'PAY $16.45' }).click();
   await (await onePopup).getByRole('button', { name: 'Pay with test card' }).click();
