@@ -187,6 +187,7 @@ test('a buyer pays a cart of two sellers, one payment each, and finds the orders
   await late.getByRole('button', { name: 'PAY $16.45' }).click();
   await (await onePopup).getByRole('button', { name: 'Pay with test card' }).click();
   await late.waitForURL(/\/orders/);
+  await expect(seen(late, 'Order confirmed — thank you!')).toBeVisible();
   const [belt] = await service(
     `/rest/v1/transactions?buyer_id=eq.${secondBuyer.id}&select=listing_id,total_charged`,
     { method: 'GET' },
