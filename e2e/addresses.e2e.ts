@@ -35,11 +35,11 @@ test('an item’s address names only its id, and a reload shows it again', async
   await expect(seen('Air Max 90 Infrared')).toBeVisible();
 });
 
-test('a reloaded checkout, whose listing was held in memory only, leads home', async () => {
+test('a reloaded checkout, whose listing was held in memory only, leads back home', async () => {
   await page.goto('/checkout');
-  await expect(seen('Listing unavailable')).toBeVisible();
-  await expect(seen('Open the listing again from Home to buy it.')).toBeVisible();
-  await page.getByRole('button', { name: 'GO HOME' }).click();
+  await expect(seen('Checkout unavailable')).toBeVisible();
+  await expect(seen('This listing could not be loaded.')).toBeVisible();
+  await page.getByRole('button', { name: 'GO BACK' }).click();
   await expect(page.getByTestId('home-grid').getByText('Air Max 90 Infrared')).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
 });

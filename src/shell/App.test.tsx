@@ -139,13 +139,13 @@ test.each([
   await afterTabsSettle();
 });
 
-test('a checkout opened without its listing says so and leads home', async () => {
+test('a checkout opened without its listing says so and leads back to the tabs', async () => {
   // A reloaded web address: the listing was held in memory only.
   const { navigation } = renderRoute('Checkout', undefined as never);
   await afterSplash();
-  expect(screen.getByRole('header', { name: 'Listing unavailable' })).toBeTruthy();
-  expect(screen.getByText('Open the listing again from Home to buy it.')).toBeTruthy();
-  fireEvent.press(screen.getByRole('button', { name: 'GO HOME' }));
+  expect(screen.getByRole('header', { name: 'Checkout unavailable' })).toBeTruthy();
+  expect(screen.getByText('This listing could not be loaded.')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'GO BACK' }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
   await afterTabsSettle();
 });

@@ -17,8 +17,8 @@ import { Tabs } from './Tabs';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const CheckoutWithListing = needsRecord(CheckoutScreen, (params) => Boolean(params?.listing), {
-  title: 'Listing unavailable',
-  line: 'Open the listing again from Home to buy it.',
+  title: 'Checkout unavailable',
+  line: 'This listing could not be loaded.',
 });
 
 export function RootStack({ signedIn }: { signedIn: boolean }) {

@@ -5,7 +5,8 @@ import type { RootStackParamList, StackScreenProps } from './routes';
 
 /**
  * A stack screen that shows a record handed over in memory. Opened without it (its web address
- * reloaded, or typed in), it says so and leads home instead of drawing a broken screen.
+ * reloaded, or typed in), it says so and leads back (home when nothing is behind it) instead of
+ * drawing a broken screen.
  */
 export function needsRecord<R extends keyof RootStackParamList>(
   Screen: ComponentType<StackScreenProps<R>>,
@@ -18,8 +19,11 @@ export function needsRecord<R extends keyof RootStackParamList>(
       <UnavailableView
         title={missing.title}
         line={missing.line}
-        action="GO HOME"
-        onAction={() => props.navigation.popTo('Tabs', { screen: 'Home' })}
+        action="GO BACK"
+        onAction={() => {
+          if (props.navigation.canGoBack()) props.navigation.goBack();
+          else props.navigation.popTo('Tabs', { screen: 'Home' });
+        }}
       />
     );
   }
