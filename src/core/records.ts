@@ -90,6 +90,7 @@ export const DB_FUNCTIONS = {
 export const ERROR_CODES = {
   uniqueViolation: '23505',
   missingColumn: 'PGRST204',
+  undefinedColumn: '42703',
   functionNotFound: 'PGRST202',
   undefinedFunction: '42883',
   noSingleRow: 'PGRST116',

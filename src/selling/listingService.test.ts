@@ -95,23 +95,23 @@ describe('writing listings', () => {
     expect(row).toMatchObject({ brand: null, size: null, description: null });
   });
 
-  test('an error that merely mentions "size" writes again with the values folded in', async () => {
-    const row = await insertListing(
-      seller.id,
-      fields({
-        size: 'XXXL',
-        category: 'footwear',
-        categoryAudience: 'mens',
-        categorySubtype: 'boots',
-      }),
-      [],
+  test('a refusal that names the size column fails as it is; nothing is folded into the description', async () => {
+    const before = local.backend.requestLog.length;
+    await expect(
+      insertListing(
+        seller.id,
+        fields({
+          size: 'XXXL',
+          category: 'footwear',
+          categoryAudience: 'mens',
+          categorySubtype: 'boots',
+        }),
+        [],
+      ),
+    ).rejects.toThrow(/listings_size_not_xxxl/);
+    expect(local.backend.requestLog.slice(before).filter((r) => r.method === 'POST')).toHaveLength(
+      1,
     );
-    expect(row).toMatchObject({
-      size: null,
-      brand: null,
-      category_audience: null,
-      description: 'Brand: Levi’s · Size: XXXL · Category: Men’s Footwear · Boots\n\nWorn twice.',
-    });
   });
 
   test('any other refusal fails with the backend’s message, without a second write', async () => {
@@ -275,8 +275,11 @@ describe('folding the newer columns into the description', () => {
 
   test.each([
     [{ code: 'PGRST204', message: 'Could not find the x' }, true],
-    [{ message: 'Column "brand" is unknown' }, true],
-    [{ message: 'bad SIZE' }, true],
+    [{ code: '42703', message: 'column listings.brand does not exist' }, true],
+    [{ message: "Could not find the 'size' column of 'listings' in the schema cache" }, true],
+    [{ message: 'Column "brand" is unknown' }, false],
+    [{ message: 'bad SIZE' }, false],
+    [{ code: '23514', message: 'violates check constraint "listings_size_not_xxxl"' }, false],
     [{ code: '23514', message: 'violates check constraint "listings_title_not_blank"' }, false],
     [null, false],
   ])('isMissingColumnError(%p) is %p', (error, expected) => {

@@ -160,11 +160,16 @@ function hasNewerValues(columns: NewerColumns): boolean {
   return Object.values(columns).some((v) => v !== null);
 }
 
+/**
+ * Only a backend that lacks a column: any other refusal that happens to name one (a check on the
+ * size, say) must not rewrite what the seller entered into the description.
+ */
 export function isMissingColumnError(error: BackendError | null | undefined): boolean {
   if (!error) return false;
-  if (error.code === ERROR_CODES.missingColumn) return true;
-  const message = (error.message ?? '').toLowerCase();
-  return ['column', 'brand', 'size'].some((word) => message.includes(word));
+  if (error.code === ERROR_CODES.missingColumn || error.code === ERROR_CODES.undefinedColumn) {
+    return true;
+  }
+  return /could not find the .* column/i.test(error.message ?? '');
 }
 
 /** The description for a backend without the newer columns: their values lead it. */
