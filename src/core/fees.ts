@@ -47,17 +47,21 @@ export function depopWouldTake(price: unknown): number {
 
 /**
  * The exact double rounded to `digits` decimals, an exact tie going to the larger number.
- * toFixed already picks the nearest decimal of the exact value; it breaks ties away from zero,
- * which is only wrong for negative ties.
+ * toFixed already picks the nearest decimal of the exact value but breaks ties away from zero,
+ * which is wrong only for negative ties. A double is an exact tie at two (one) decimals only
+ * when 8 (4) times it is an odd whole number; −279.605 merely looks like one once multiplied by 100.
  */
 function fixed(amount: number, digits: 1 | 2): string {
-  if (amount >= 0) return amount.toFixed(digits);
-  const scale = digits === 1 ? 10 : 100;
-  const scaled = -amount * scale;
-  const isTie = scaled - Math.floor(scaled) === 0.5;
-  if (!isTie) return amount.toFixed(digits);
-  const units = Math.floor(scaled);
-  return units === 0 ? (0).toFixed(digits) : (-units / scale).toFixed(digits);
+  let text = amount.toFixed(digits);
+  if (amount < 0) {
+    const halves = amount * (digits === 1 ? 4 : 8);
+    if (Number.isInteger(halves) && halves % 2 !== 0) {
+      const scale = digits === 1 ? 10 : 100;
+      text = (Math.ceil(amount * scale) / scale).toFixed(digits);
+    }
+  }
+  // A negative amount that rounds to zero is shown as zero, without a sign.
+  return /^-0\.0*$/.test(text) ? text.slice(1) : text;
 }
 
 export function formatUSD(amount: unknown): string {
