@@ -80,6 +80,33 @@ test('the server function deletes the account and the member ends signed out', a
   expect(again.error?.message).toBe('Invalid login credentials');
 });
 
+test.each([
+  ['refused', () => new Response('{"msg":"unavailable"}', { status: 503 })],
+  [
+    'lost',
+    () => {
+      throw new TypeError('Network request failed');
+    },
+  ],
+])('a sign-out request that is %s still ends signed out on this device', async (_case, answer) => {
+  const member = await memberWithListings();
+  const realFetch = globalThis.fetch;
+  const fetchSpy = jest
+    .spyOn(globalThis, 'fetch')
+    .mockImplementation(async (input, init) =>
+      String(input instanceof Request ? input.url : input).includes('/auth/v1/logout')
+        ? answer()
+        : realFetch(input, init),
+    );
+  try {
+    await expect(deleteAccount()).resolves.toEqual({ mode: 'server', profileRemoved: true });
+    expect(fetchSpy.mock.calls.some(([url]) => String(url).includes('/auth/v1/logout'))).toBe(true);
+  } finally {
+    fetchSpy.mockRestore();
+  }
+  expect(await state(member)).toMatchObject({ active: 0, signedIn: false });
+});
+
 describe('on a backend without the function', () => {
   beforeAll(async () => {
     await local.backend.query('drop function public.delete_account()');

@@ -1,4 +1,4 @@
-import { supabase } from '../core/backend';
+import { signOutOnDevice, supabase } from '../core/backend';
 import { DB_FUNCTIONS, ERROR_CODES, TABLES, type BackendError } from '../core/records';
 
 // Deleting the member's account: the backend function when it has one, otherwise what the
@@ -39,11 +39,8 @@ export async function deleteAccount(): Promise<DeletionResult> {
   }
 
   if (!failure) {
-    try {
-      await supabase.auth.signOut();
-    } catch {
-      // the account is gone; a failed sign-out changes nothing for the member
-    }
+    // The account is gone, so the member must not stay signed in here.
+    await signOutOnDevice();
     return { mode: 'server', profileRemoved: true };
   }
   if (!isMissingFunction(failure)) {

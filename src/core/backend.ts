@@ -48,6 +48,29 @@ export async function readAccessToken(): Promise<string | null> {
   }
 }
 
+interface SessionDropper {
+  _removeSession?: () => Promise<void>;
+}
+
+/**
+ * Signs out; when the sign-out request fails (no network, a refusal), the session is dropped
+ * from this device alone. supabase-js asks the server even for a local sign-out, so the last
+ * resort is its own removal of the stored session, which also tells the subscribers.
+ */
+export async function signOutOnDevice(): Promise<void> {
+  try {
+    const { error } = await supabase.auth.signOut();
+    if (!error) return;
+  } catch {
+    // fall back to this device
+  }
+  try {
+    await (supabase.auth as unknown as SessionDropper)._removeSession?.();
+  } catch {
+    // nothing more this device can do
+  }
+}
+
 /**
  * A backend answer's error as a thrown Error: its message (or `fallback` when it has none), with
  * the backend's `code` kept so callers can still branch on it.
