@@ -1,19 +1,12 @@
 import { createBackend, type Backend } from '../../devserver/index';
+import { ADDRESS } from '../../test/address';
+
+export { ADDRESS };
 
 // A local backend in memory with members and listings, and calls of the server functions
 // through its web host, for the server-function tests.
 
 export const WEB = 'http://127.0.0.1:8888';
-
-export const ADDRESS = {
-  name: 'Jane Doe',
-  street1: '123 Main St',
-  street2: '',
-  city: 'Los Angeles',
-  state: 'CA',
-  zip: '90001',
-  country: 'US',
-};
 
 export const RETURN_URL = 'trelva://checkout/return';
 

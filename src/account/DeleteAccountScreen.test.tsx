@@ -3,6 +3,7 @@ import { Alert } from 'react-native';
 
 import { fetchListings } from '../catalogue/listings';
 import { supabase } from '../core/backend';
+import { FAULTS, setFault } from '../../test/backendFaults';
 import {
   newClient,
   signUpAndSignIn,
@@ -98,21 +99,20 @@ describe('a failed deletion keeps the screen and what was typed', () => {
   test.each([
     [
       'the database function refuses',
-      ['revoke execute on function public.delete_account() from authenticated'],
-      ['grant execute on function public.delete_account() to authenticated'],
+      FAULTS.deleteAccount,
       /permission denied for function delete_account/,
     ],
-    ['nobody is signed in', [], [], /^Please sign in first\.$/],
-  ])('%s', async (_case, change, undo, message) => {
+    ['nobody is signed in', null, /^Please sign in first\.$/],
+  ] as const)('%s', async (_case, fault, message) => {
     await listOne(me);
     const alert = jest.spyOn(Alert, 'alert');
     const { navigation } = await openDeletion();
-    if (change.length === 0) {
+    if (!fault) {
       await act(async () => {
         await supabase.auth.signOut();
       });
     }
-    for (const statement of change) await local.backend.query(statement);
+    if (fault) await setFault(local.backend, fault, true);
     try {
       typeConfirmation('  delete ');
       fireEvent.press(deleteButton());
@@ -124,7 +124,7 @@ describe('a failed deletion keeps the screen and what was typed', () => {
         ),
       );
     } finally {
-      for (const statement of undo) await local.backend.query(statement);
+      if (fault) await setFault(local.backend, fault, false);
     }
     expect(currentRoute(navigation)?.name).toBe('DeleteAccount');
     expect(screen.getByLabelText('TYPE DELETE TO CONFIRM').props.value).toBe('  delete ');

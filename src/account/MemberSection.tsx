@@ -8,7 +8,7 @@ import {
   memberAppStatus,
   type MemberAppStatus,
   type MemberBenefit,
-} from '../catalogue/moderation';
+} from './memberPerk';
 import { GhostButton, SectionLabel } from '../core/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { formatDate } from '../core/format';

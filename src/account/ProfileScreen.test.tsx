@@ -6,6 +6,7 @@ import { supabase } from '../core/backend';
 import { WEB_HOST } from '../core/settings';
 import { openPage } from '../platform/browser';
 import { copyText } from '../platform/clipboard';
+import { FAULTS, withFault } from '../../test/backendFaults';
 import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
 import {
   afterSplash,
@@ -82,16 +83,6 @@ function anonymise(member: Member) {
   return sql('update public.profiles set username = null, deleted_at = now() where id = $1', [
     member.id,
   ]);
-}
-
-/** Runs fixture SQL statements for one test and puts things back afterwards. */
-async function withSql<T>(change: string[], undo: string[], run: () => Promise<T>): Promise<T> {
-  for (const statement of change) await sql(statement);
-  try {
-    return await run();
-  } finally {
-    for (const statement of undo) await sql(statement);
-  }
 }
 
 describe('account block', () => {
@@ -182,14 +173,10 @@ describe('blocked accounts', () => {
     const blocked = await other();
     await block(me, blocked, '2025-06-02T12:00:00Z');
     await openProfile();
-    await withSql(
-      ['revoke delete on public.user_blocks from authenticated'],
-      ['grant delete on public.user_blocks to authenticated'],
-      async () => {
-        fireEvent.press(screen.getByRole('button', { name: 'UNBLOCK' }));
-        expect(await screen.findByText(/^Could not unblock: permission denied/)).toBeTruthy();
-      },
-    );
+    await withFault(local.backend, FAULTS.unblocking, async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'UNBLOCK' }));
+      expect(await screen.findByText(/^Could not unblock: permission denied/)).toBeTruthy();
+    });
     expect(screen.getByText('@' + blocked.username)).toBeTruthy();
   });
 });
@@ -219,28 +206,19 @@ describe('sign-out', () => {
 
   test('a failed sign-out alerts and leaves the member signed in with the button usable', async () => {
     await openProfile();
-    await withSql(
-      [
-        `create function public.refuse_logout() returns trigger language plpgsql as
-           $$ begin raise exception 'sessions are read-only'; end $$`,
-        `create trigger refuse_logout before delete on auth.sessions
-           for each row execute function public.refuse_logout()`,
-      ],
-      ['drop trigger refuse_logout on auth.sessions', 'drop function public.refuse_logout()'],
-      async () => {
-        jest.spyOn(console, 'error').mockImplementation(() => {});
-        const [, confirm] = pressSignOut();
-        const alert = jest.spyOn(Alert, 'alert');
-        await act(async () => confirm.onPress!());
-        await waitFor(() =>
-          expect(alert).toHaveBeenCalledWith(
-            'Error',
-            'Could not sign out. Please try again.',
-            undefined,
-          ),
-        );
-      },
-    );
+    await withFault(local.backend, FAULTS.signOut, async () => {
+      jest.spyOn(console, 'error').mockImplementation(() => {});
+      const [, confirm] = pressSignOut();
+      const alert = jest.spyOn(Alert, 'alert');
+      await act(async () => confirm.onPress!());
+      await waitFor(() =>
+        expect(alert).toHaveBeenCalledWith(
+          'Error',
+          'Could not sign out. Please try again.',
+          undefined,
+        ),
+      );
+    });
     const button = screen.getByRole('button', { name: 'SIGN OUT' });
     expect(button.props.accessibilityState).toMatchObject({ disabled: false, busy: false });
     expect(screen.queryByText(PROFILE_GATE)).toBeNull();
@@ -335,16 +313,13 @@ describe('member benefits', () => {
   });
 
   test('a failed load offers "Try again", and keeps showing the last copy notice', async () => {
-    const fn = 'function public.ensure_member_code(uuid, text)';
-    const refuse = [`revoke execute on ${fn} from service_role`];
-    const allow = [`grant execute on ${fn} to service_role`];
     // The server function logs each refused load; anything else logged is a fault.
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const refusal = [
       'server function failed:',
       expect.stringMatching(/permission denied for function ensure_member_code/),
     ];
-    const { navigation } = await withSql(refuse, allow, async () => {
+    const { navigation } = await withFault(local.backend, FAULTS.memberCodes, async () => {
       const view = await openProfile();
       expect(await screen.findByText(LOAD_FAILED)).toBeTruthy();
       expect(screen.getAllByText('Not used yet')).toHaveLength(2);
@@ -356,7 +331,7 @@ describe('member benefits', () => {
     fireEvent.press(screen.getByRole('button', { name: 'COPY CODE' }));
     await screen.findByText(COPIED);
 
-    await withSql(refuse, allow, async () => {
+    await withFault(local.backend, FAULTS.memberCodes, async () => {
       await refocus(navigation);
       await waitFor(() => expect(screen.queryByText(CODE)).toBeNull());
       expect(screen.getByText(COPIED)).toBeTruthy();

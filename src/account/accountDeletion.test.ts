@@ -1,16 +1,10 @@
+import { signInApp } from '../../test/appSession';
+import { FAULTS, withFault } from '../../test/backendFaults';
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
 import { currentUserId, supabase } from '../core/backend';
 import { deleteAccount } from './accountDeletion';
 
 const local = useLocalBackend();
-
-async function signInApp(member: Member) {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: member.email,
-    password: member.password,
-  });
-  if (error) throw error;
-}
 
 /** A member signed in on the app, with one unsold and one sold listing and a notification. */
 async function memberWithListings(): Promise<Member> {
@@ -53,14 +47,9 @@ test('signed out, nothing is attempted', async () => {
 
 test('a permission error from the function stops everything', async () => {
   const member = await memberWithListings();
-  await local.backend.query(
-    'revoke execute on function public.delete_account() from authenticated',
+  await withFault(local.backend, FAULTS.deleteAccount, () =>
+    expect(deleteAccount()).rejects.toThrow('permission denied for function delete_account'),
   );
-  try {
-    await expect(deleteAccount()).rejects.toThrow('permission denied for function delete_account');
-  } finally {
-    await local.backend.query('grant execute on function public.delete_account() to authenticated');
-  }
   expect(await state(member)).toMatchObject({ active: 2, notifications: 1, signedIn: true });
 });
 
@@ -98,11 +87,15 @@ test.each([
         ? answer()
         : realFetch(input, init),
     );
+  // supabase-js logs a lost request; anything else logged is a fault.
+  const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   try {
     await expect(deleteAccount()).resolves.toEqual({ mode: 'server', profileRemoved: true });
+    for (const call of logged.mock.calls) expect(String(call[0])).toMatch(/Network request failed/);
     expect(fetchSpy.mock.calls.some(([url]) => String(url).includes('/auth/v1/logout'))).toBe(true);
   } finally {
     fetchSpy.mockRestore();
+    logged.mockRestore();
   }
   expect(await state(member)).toMatchObject({ active: 0, signedIn: false });
 });

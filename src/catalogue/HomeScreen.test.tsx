@@ -2,9 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { holdAnswers, type HeldAnswers } from '../../test/heldAnswers';
+import { FAULTS, setFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, renderTab } from '../../test/renderApp';
-import { addListing, addSeller, resetCatalogue, type Seller } from './listingFixtures';
+import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
 
 const local = useLocalBackend();
 let seller: Seller;
@@ -17,14 +18,8 @@ beforeEach(() => resetCatalogue(local.backend));
 const feedRequests = () =>
   local.backend.requestLog.filter((r) => r.path === '/rest/v1/listings').length;
 
-/** Revokes reading listings from the app's roles, so the next feed read fails for real. */
-async function breakFeed(broken: boolean) {
-  await local.backend.query(
-    broken
-      ? 'revoke select on public.listings from anon, authenticated'
-      : 'grant select on public.listings to anon, authenticated',
-  );
-}
+/** Listing reads fail for real while broken. */
+const breakFeed = (broken: boolean) => setFault(local.backend, FAULTS.listingReads, broken);
 
 async function openHome() {
   const view = renderTab('Home');

@@ -8,7 +8,7 @@ import { supabase } from '../core/backend';
 import type { RootStackParamList } from '../shell/routes';
 import type { ListingRow } from '../core/records';
 import type { DialogButton } from '../platform/dialogs';
-import { addListing, addSeller, resetCatalogue, type Seller } from './listingFixtures';
+import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
 import { normalize, type Listing } from './listings';
 import * as reviews from './reviews';
 

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { holdAnswers, type HeldAnswers } from '../../test/heldAnswers';
+import { FAULTS, setFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, renderTab } from '../../test/renderApp';
-import { addListing, addSeller, resetCatalogue, type Seller } from './listingFixtures';
+import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
 
 const local = useLocalBackend();
 let seller: Seller;
@@ -150,13 +151,7 @@ describe('the no-results line', () => {
 });
 
 describe('failures', () => {
-  async function breakSearch(broken: boolean) {
-    await local.backend.query(
-      broken
-        ? 'revoke select on public.listings from anon, authenticated'
-        : 'grant select on public.listings to anon, authenticated',
-    );
-  }
+  const breakSearch = (broken: boolean) => setFault(local.backend, FAULTS.listingReads, broken);
   let hold: HeldAnswers | null = null;
   afterEach(async () => {
     hold?.restore();

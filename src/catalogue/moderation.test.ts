@@ -1,3 +1,4 @@
+import { signInApp } from '../../test/appSession';
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
 import { supabase } from '../core/backend';
 import {
@@ -7,10 +8,7 @@ import {
   createReport,
   getBlockedIds,
   getBlockedProfiles,
-  getMemberBenefit,
-  interpretMemberBenefit,
   isBlocked,
-  memberAppStatus,
   reportReasonLabel,
   unblockUser,
 } from './moderation';
@@ -21,14 +19,6 @@ let alice: Member;
 let bob: Member;
 let carol: Member;
 let dave: Member;
-
-async function signInApp(member: Member) {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: member.email,
-    password: member.password,
-  });
-  if (error) throw error;
-}
 
 /** Requests the backend saw while `run` ran. */
 async function requestsDuring(run: () => Promise<unknown>) {
@@ -67,7 +57,6 @@ describe('signed out', () => {
       await expect(blockUser(bob.id)).rejects.toThrow('auth_required');
       await expect(unblockUser(bob.id)).rejects.toThrow('auth_required');
       await expect(createReport({ reason: 'spam' })).rejects.toThrow('auth_required');
-      await expect(getMemberBenefit()).resolves.toEqual({ state: 'signed_out' });
     });
     expect(requests).toEqual([]);
   });
@@ -245,51 +234,5 @@ describe('reports', () => {
     ['weird', 'weird'],
   ])('reportReasonLabel(%p) is %p', (reason, label) => {
     expect(reportReasonLabel(reason)).toBe(label);
-  });
-});
-
-describe('member perk', () => {
-  test.each([
-    ['not configured', { ok: false, error: 'not_configured' }, { state: 'coming_soon' }],
-    [
-      'a code without redemptions',
-      { ok: true, code: 'TRELVA-1' },
-      { state: 'ready', code: 'TRELVA-1', redemptions: [] },
-    ],
-    [
-      'ok with an empty code',
-      { ok: true, code: '', error: 'no_code' },
-      { state: 'error', message: 'no_code' },
-    ],
-    ['nothing useful', {}, { state: 'error', message: 'Could not load your member code.' }],
-  ])('interpretMemberBenefit: %s', (_name, response, benefit) => {
-    expect(interpretMemberBenefit(response)).toEqual(benefit);
-  });
-
-  test.each([
-    [
-      'the first entry of the app decides',
-      [
-        null,
-        { app: 'quillo', status: 'revoked' },
-        { app: 'larderly', status: 'granted', expires_at: '2026-02-01T00:00:00Z' },
-        { app: 'larderly', status: 'revoked' },
-      ],
-      { kind: 'active', expiresAt: '2026-02-01T00:00:00Z' },
-    ],
-    ['granted without expiry', [{ app: 'larderly', status: 'granted' }], { kind: 'active' }],
-    ['pending', [{ app: 'larderly', status: 'pending' }], { kind: 'pending' }],
-    ['an unlisted status', [{ app: 'larderly', status: 'expired' }], { kind: 'other' }],
-    ['only another app', [{ app: 'quillo', status: 'granted' }], { kind: 'unused' }],
-    ['no list', undefined, { kind: 'unused' }],
-  ])('memberAppStatus: %s', (_name, redemptions, status) => {
-    expect(memberAppStatus(redemptions, 'larderly')).toEqual(status);
-  });
-
-  test('a signed-in member gets a code from the server', async () => {
-    await signInApp(carol);
-    const benefit = await getMemberBenefit();
-    expect(benefit).toMatchObject({ state: 'ready', code: expect.any(String) });
-    await supabase.auth.signOut();
   });
 });

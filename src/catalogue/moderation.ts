@@ -1,5 +1,5 @@
-import { api } from '../core/api';
 import { backendFailure, currentUserId, supabase } from '../core/backend';
+import { asText } from '../core/text';
 import {
   DB_FUNCTIONS,
   ERROR_CODES,
@@ -10,8 +10,8 @@ import {
   type RowId,
 } from '../core/records';
 
-// Reports, blocks and the member perk. The ids of the users the signed-in member blocked are
-// cached for the life of the app, for that member only.
+// Reports and blocks. The ids of the users the signed-in member blocked are cached for the life
+// of the app, for that member only.
 
 export const AUTH_REQUIRED = 'auth_required';
 export const INVALID_USER = 'invalid_user';
@@ -63,17 +63,9 @@ export interface BlockedProfile {
 
 export type BlockState = 'by_me' | 'by_them' | null;
 
-/** The signed-in user's id, or null when signed out or when the session can't be read. */
-export async function sessionUserId(): Promise<string | null> {
-  try {
-    return await currentUserId();
-  } catch {
-    return null;
-  }
-}
-
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+/** The signed-in member for a read that only decorates a screen, where a session that cannot be read counts as signed out. */
+function readerId(): Promise<string | null> {
+  return currentUserId().catch(() => null);
 }
 
 // ---- reports ----
@@ -93,7 +85,7 @@ export function buildReportPayload(input: ReportInput, reporterId: string): Repo
 }
 
 export async function createReport(input: ReportInput): Promise<ReportRow> {
-  const userId = await sessionUserId();
+  const userId = await currentUserId();
   if (!userId) throw new Error(AUTH_REQUIRED);
   const payload = buildReportPayload(input, userId);
   const { data, error } = await supabase.from(TABLES.reports).insert(payload).select().single();
@@ -106,7 +98,7 @@ export async function createReport(input: ReportInput): Promise<ReportRow> {
 let cache: { ownerId: string; ids: string[] } | null = null;
 
 export async function getBlockedIds(): Promise<string[]> {
-  const userId = await sessionUserId();
+  const userId = await readerId();
   if (!userId) return [];
   if (cache && cache.ownerId === userId) return [...cache.ids];
   try {
@@ -148,7 +140,7 @@ export async function isBlocked(userId: unknown): Promise<boolean> {
 }
 
 async function blockActor(targetId: unknown): Promise<{ userId: string; target: string }> {
-  const userId = await sessionUserId();
+  const userId = await currentUserId();
   if (!userId) throw new Error(AUTH_REQUIRED);
   const target = asText(targetId);
   if (!target) throw new Error(INVALID_USER);
@@ -180,7 +172,7 @@ export async function unblockUser(targetId: unknown): Promise<true> {
 }
 
 export async function getBlockedProfiles(): Promise<BlockedProfile[]> {
-  const userId = await sessionUserId();
+  const userId = await readerId();
   if (!userId) return [];
   try {
     const { data: blocks, error } = await supabase
@@ -217,7 +209,7 @@ export async function getBlockedProfiles(): Promise<BlockedProfile[]> {
 export async function blockStateWith(otherId: unknown): Promise<BlockState> {
   const other = asText(otherId);
   if (!other) return null;
-  const userId = await sessionUserId();
+  const userId = await readerId();
   if (!userId) return null;
   if ((await getBlockedIds()).includes(other)) return 'by_me';
   try {
@@ -230,83 +222,4 @@ export async function blockStateWith(otherId: unknown): Promise<BlockState> {
     // counts as no block
   }
   return null;
-}
-
-// ---- member perk ----
-
-export const MEMBER_CODE_LOAD_FAILED = 'Could not load your member code.';
-const NOT_CONFIGURED = 'not_configured';
-
-export const MEMBER_APPS = [
-  { app: 'larderly', label: 'Larderly Premium' },
-  { app: 'quillo', label: 'Quillo Premium' },
-] as const;
-
-export interface MemberRedemption {
-  app?: string;
-  status?: string;
-  expires_at?: string | null;
-}
-
-export interface MemberRedeemResponse {
-  ok?: boolean;
-  code?: string | null;
-  redemptions?: MemberRedemption[] | null;
-  error?: string | null;
-}
-
-export type MemberBenefit =
-  | { state: 'signed_out' }
-  | { state: 'coming_soon' }
-  | { state: 'ready'; code: string; redemptions: MemberRedemption[] }
-  | { state: 'error'; message: string };
-
-export interface MemberAppStatus {
-  kind: 'active' | 'pending' | 'revoked' | 'other' | 'unused';
-  expiresAt?: string;
-}
-
-export function interpretMemberBenefit(
-  response: MemberRedeemResponse | null | undefined,
-): MemberBenefit {
-  if (response?.error === NOT_CONFIGURED) return { state: 'coming_soon' };
-  if (response?.ok === true && response.code) {
-    return {
-      state: 'ready',
-      code: String(response.code),
-      redemptions: Array.isArray(response.redemptions) ? response.redemptions : [],
-    };
-  }
-  return { state: 'error', message: response?.error || MEMBER_CODE_LOAD_FAILED };
-}
-
-export function memberAppStatus(
-  redemptions: readonly (MemberRedemption | null | undefined)[] | null | undefined,
-  app: string,
-): MemberAppStatus {
-  const entry = (redemptions ?? []).find((r) => r && r.app === app);
-  if (!entry) return { kind: 'unused' };
-  switch (entry.status) {
-    case 'granted':
-      return entry.expires_at
-        ? { kind: 'active', expiresAt: entry.expires_at }
-        : { kind: 'active' };
-    case 'pending':
-      return { kind: 'pending' };
-    case 'revoked':
-      return { kind: 'revoked' };
-    default:
-      return { kind: 'other' };
-  }
-}
-
-export async function getMemberBenefit(): Promise<MemberBenefit> {
-  if (!(await sessionUserId())) return { state: 'signed_out' };
-  try {
-    return interpretMemberBenefit((await api.memberRedeemEnsure()) as MemberRedeemResponse);
-  } catch (e) {
-    const message = e instanceof Error ? e.message : '';
-    if (message === NOT_CONFIGURED) return { state: 'coming_soon' };
-    return { state: 'error', message: message || MEMBER_CODE_LOAD_FAILED };
-  }
 }

@@ -5,6 +5,11 @@ export function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Any value as text ("42" for 42), '' for none. */
+export function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 /** The message a failure of unknown shape carries, or '' when it has none. */
 export function errorMessage(error: unknown): string {
   if (typeof error === 'string') return error;

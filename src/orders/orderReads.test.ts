@@ -1,3 +1,5 @@
+import { ADDRESS } from '../../test/address';
+import { signInApp } from '../../test/appSession';
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
 import { supabase } from '../core/backend';
 import {
@@ -18,16 +20,6 @@ let seller: Member;
 let stranger: Member;
 let orderId: number;
 let orphanOrderId: number;
-
-const address = {
-  name: 'Jane Doe',
-  street1: '123 Main St',
-  street2: '',
-  city: 'Los Angeles',
-  state: 'CA',
-  zip: '90001',
-  country: 'US',
-};
 
 async function insertOne(table: string, row: Record<string, unknown>): Promise<number> {
   const { data, error } = await asService(local.backend)
@@ -58,16 +50,8 @@ async function order(title: string, images: unknown): Promise<number> {
     total_charged: 42.7,
     seller_payout: 40,
     status: 'shipped',
-    shipping_address: address,
+    shipping_address: ADDRESS,
   });
-}
-
-async function signInApp(member: Member) {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: member.email,
-    password: member.password,
-  });
-  if (error) throw error;
 }
 
 beforeAll(async () => {
@@ -103,7 +87,7 @@ test('the detail holds the order, its listing and photo, and the newest label', 
     buyer_id: buyer.id,
     seller_id: seller.id,
     status: 'shipped',
-    shipping_address: address,
+    shipping_address: ADDRESS,
   });
   expect(Number(detail.txn.total_charged)).toBe(42.7);
   expect(detail.listing).toMatchObject({ title: 'Lamp' });

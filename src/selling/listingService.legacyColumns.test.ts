@@ -1,5 +1,5 @@
+import { signInApp } from '../../test/appSession';
 import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
-import { supabase } from '../core/backend';
 import { insertListing, updateListing, type ListingFields } from './listingService';
 
 // A backend from before brand, size and the footwear classification had columns of their own.
@@ -27,11 +27,7 @@ const FOLDED = 'Brand: Nike · Size: 10 · Category: Men’s Footwear · Dress S
 
 beforeAll(async () => {
   seller = await signUpAndSignIn(local.backend);
-  const { error } = await supabase.auth.signInWithPassword({
-    email: seller.email,
-    password: seller.password,
-  });
-  if (error) throw error;
+  await signInApp(seller);
 }, 60_000);
 
 test('insert folds brand, size and classification into the description', async () => {

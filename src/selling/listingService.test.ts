@@ -1,3 +1,4 @@
+import { signInApp } from '../../test/appSession';
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
 import { supabase } from '../core/backend';
 import { readFileBytes } from '../platform/fileBytes';
@@ -35,14 +36,6 @@ const fields = (extra: Partial<ListingFields> = {}): ListingFields => ({
   price: 40.5,
   ...extra,
 });
-
-async function signInApp(member: Member) {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: member.email,
-    password: member.password,
-  });
-  if (error) throw error;
-}
 
 async function storedRow(id: unknown) {
   const { data, error } = await asService(local.backend)

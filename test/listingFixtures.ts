@@ -1,10 +1,10 @@
 // Test fixtures for the catalogue screens: sellers and listings written with the service role.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { Backend } from '../../devserver';
-import { asService, uniqueUsername } from '../../test/localBackend';
-import { supabase } from '../core/backend';
-import type { ListingRow } from '../core/records';
+import type { Backend } from '../devserver';
+import { supabase } from '../src/core/backend';
+import type { ListingRow } from '../src/core/records';
+import { asService, uniqueUsername } from './localBackend';
 
 export interface Seller {
   id: string;

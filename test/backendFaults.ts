@@ -1,0 +1,62 @@
+// Failures made real in the local backend: each fault takes a right away from a role (or adds a
+// refusing trigger) and puts it back, so the app meets the backend's own error answers.
+import type { Backend } from '../devserver';
+
+export interface Fault {
+  make: readonly string[];
+  undo: readonly string[];
+}
+
+const memberCodeFunction = 'function public.ensure_member_code(uuid, text)';
+
+export const FAULTS = {
+  /** Feed, search and listing reads fail for everyone. */
+  listingReads: {
+    make: ['revoke select on public.listings from anon, authenticated'],
+    undo: ['grant select on public.listings to anon, authenticated'],
+  },
+  /** Members cannot remove their blocks. */
+  unblocking: {
+    make: ['revoke delete on public.user_blocks from authenticated'],
+    undo: ['grant delete on public.user_blocks to authenticated'],
+  },
+  /** The account deletion function refuses members. */
+  deleteAccount: {
+    make: ['revoke execute on function public.delete_account() from authenticated'],
+    undo: ['grant execute on function public.delete_account() to authenticated'],
+  },
+  /** The server function cannot hand out member codes. */
+  memberCodes: {
+    make: [`revoke execute on ${memberCodeFunction} from service_role`],
+    undo: [`grant execute on ${memberCodeFunction} to service_role`],
+  },
+  /** Signing out fails on the server: its sessions cannot be deleted. */
+  signOut: {
+    make: [
+      `create function public.refuse_logout() returns trigger language plpgsql as
+         $$ begin raise exception 'sessions are read-only'; end $$`,
+      `create trigger refuse_logout before delete on auth.sessions
+         for each row execute function public.refuse_logout()`,
+    ],
+    undo: ['drop trigger refuse_logout on auth.sessions', 'drop function public.refuse_logout()'],
+  },
+} satisfies Record<string, Fault>;
+
+/** Turns a fault on or off. */
+export async function setFault(backend: Backend, fault: Fault, on: boolean): Promise<void> {
+  for (const statement of on ? fault.make : fault.undo) await backend.query(statement);
+}
+
+/** Runs `run` with the fault on, and always turns it off again. */
+export async function withFault<T>(
+  backend: Backend,
+  fault: Fault,
+  run: () => Promise<T>,
+): Promise<T> {
+  await setFault(backend, fault, true);
+  try {
+    return await run();
+  } finally {
+    await setFault(backend, fault, false);
+  }
+}
