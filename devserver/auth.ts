@@ -6,6 +6,7 @@ import { bearerToken } from './caller';
 import type { Database, Tx } from './database';
 import { signJwt, verifyJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
+import { textOrEmpty } from '../src/core/text';
 
 export interface AuthContext {
   database: Database;
@@ -199,8 +200,8 @@ export async function signUpUser(
   passwordRaw: unknown,
   dataRaw: unknown,
 ): Promise<SignUpOutcome> {
-  const email = typeof emailRaw === 'string' ? emailRaw.trim().toLowerCase() : '';
-  const password = typeof passwordRaw === 'string' ? passwordRaw : '';
+  const email = textOrEmpty(emailRaw).trim().toLowerCase();
+  const password = textOrEmpty(passwordRaw);
   const data =
     typeof dataRaw === 'object' && dataRaw !== null && !Array.isArray(dataRaw) ? dataRaw : {};
   const fail = (response: Response): SignUpOutcome => ({ ok: false, response });
@@ -265,8 +266,8 @@ async function signUp(ctx: AuthContext, req: Request): Promise<Response> {
 
 async function passwordGrant(ctx: AuthContext, req: Request): Promise<Response> {
   const body = await readJson(req);
-  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-  const password = typeof body.password === 'string' ? body.password : '';
+  const email = textOrEmpty(body.email).trim().toLowerCase();
+  const password = textOrEmpty(body.password);
   const found = await ctx.database.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where email = $1`,
     [email],
@@ -297,7 +298,7 @@ interface TokenRow {
 
 async function refreshGrant(ctx: AuthContext, req: Request): Promise<Response> {
   const body = await readJson(req);
-  const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  const presented = textOrEmpty(body.refresh_token);
   const outcome = await ctx.database.transaction(async (tx) => {
     const row = (
       await tx.query<TokenRow>(
@@ -376,9 +377,8 @@ async function authenticate(ctx: AuthContext, req: Request): Promise<Authenticat
       ),
     };
   }
-  const sub = typeof verified.claims.sub === 'string' ? verified.claims.sub : '';
-  const sessionId =
-    typeof verified.claims.session_id === 'string' ? verified.claims.session_id : '';
+  const sub = textOrEmpty(verified.claims.sub);
+  const sessionId = textOrEmpty(verified.claims.session_id);
   if (!/^[0-9a-f-]{36}$/i.test(sub)) {
     return { ok: false, response: authError(403, 'bad_jwt', 'invalid claim: missing sub claim') };
   }

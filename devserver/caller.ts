@@ -2,6 +2,7 @@
 // secret, and the Postgres role and claims a request runs with.
 import type { Database, Tx } from './database';
 import { verifyJwt } from './jwt';
+import { textOrEmpty } from '../src/core/text';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
@@ -39,7 +40,7 @@ export async function identifyCaller(req: Request, secret: string): Promise<Call
   const role = typeof verified.claims.role === 'string' ? verified.claims.role : 'anon';
   if (!ROLES.includes(role))
     return { ok: false, reason: 'role', detail: `role "${role}" does not exist` };
-  const sub = typeof verified.claims.sub === 'string' ? verified.claims.sub : '';
+  const sub = textOrEmpty(verified.claims.sub);
   return { ok: true, caller: { role: role as Role, claims: verified.claims, sub } };
 }
 

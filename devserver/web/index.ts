@@ -6,6 +6,7 @@ import { CORS_HEADERS, fail } from '../../netlify/lib/http';
 import { SERVER_FUNCTIONS } from '../../netlify/lib/registry';
 import { isServiceRole, moveOrder, ORDER_STEPS, type OrderStep } from './devOrders';
 import { showPayPage, submitPayPage } from './payPage';
+import { errorMessage } from '../../src/core/text';
 
 // The product's web host as the local backend serves it: server functions under
 // /.netlify/functions, the public pages and the test payment page.
@@ -103,7 +104,7 @@ export function createWebHost(ctx: WebHostContext): WebHost {
         if (file) return file;
         return new Response('Not found', { status: 404 });
       } catch (e) {
-        console.error('web host:', e instanceof Error ? e.message : 'unknown error');
+        console.error('web host:', errorMessage(e) || 'unknown error');
         return new Response('Something went wrong.', { status: 500 });
       }
     },

@@ -1,5 +1,7 @@
 // JSON answers with CORS: the web build of the app runs on another origin.
 
+import { errorMessage } from '../../src/core/text';
+
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'authorization, content-type, apikey, x-client-info',
@@ -56,7 +58,7 @@ export function jsonHandler(
       return await handle(req, body);
     } catch (e) {
       if (e instanceof HttpError) return fail(e.status, e.message);
-      console.error('server function failed:', e instanceof Error ? e.message : 'unknown error');
+      console.error('server function failed:', errorMessage(e) || 'unknown error');
       return fail(500, 'Something went wrong. Please try again.');
     }
   };

@@ -6,6 +6,7 @@ import type { ItemShare } from './amounts';
 import { setting, supabaseUrl, type ServerDeps } from './env';
 import { HttpError } from './http';
 import type { PaymentRecord } from './recordPayment';
+import { textOrEmpty } from '../../src/core/text';
 
 // The Supabase service as the server functions use it: the caller's session checked by the
 // auth service, and database work with the service role.
@@ -53,7 +54,7 @@ export function bearerToken(req: Request, body: Record<string, unknown>): string
   const header = req.headers.get('authorization') ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
   if (match) return match[1];
-  return typeof body.jwt === 'string' ? body.jwt.trim() : '';
+  return textOrEmpty(body.jwt).trim();
 }
 
 /** The signed-in caller's user id, as the auth service vouches for the token; else 401. */

@@ -5,6 +5,7 @@ import { fail, json, type Handler } from './http';
 import { expireCheckout, loadCheckout, recordPayment } from './recordPayment';
 import { stripeConfigured, stripeFor } from './stripe';
 import { must, serviceDb } from './supabase';
+import { errorMessage } from '../../src/core/text';
 
 // "stripe-webhook": Stripe tells us a payment page was paid or ran out. The signature is
 // checked over the raw body; the same event may come more than once and out of order.
@@ -75,10 +76,7 @@ export function stripeWebhookHandler(deps: ServerDeps): Handler {
       return json({ received: true, outcome });
     } catch (e) {
       // Stripe retries a failed delivery; recording is safe to repeat.
-      console.error(
-        `stripe event ${event.id} failed:`,
-        e instanceof Error ? e.message : 'unknown error',
-      );
+      console.error(`stripe event ${event.id} failed:`, errorMessage(e) || 'unknown error');
       return fail(500, 'Could not process the event.');
     }
   };

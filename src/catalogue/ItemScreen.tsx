@@ -4,10 +4,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
 import { addToCart } from '../buying/cart';
+import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
 import { buyerFee, buyerTotal, formatUSD } from '../core/fees';
+import { formatDate } from '../core/format';
+import { errorMessage } from '../core/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
-import { currentUserId } from '../core/backend';
 import { useAlive } from '../core/useAlive';
 import { UnavailableView } from '../core/UnavailableView';
 import { useScreenLoad } from '../core/useScreenLoad';
@@ -31,8 +33,7 @@ const REVIEWS_SHOWN = 5;
 
 /** A failure in this screen's words. */
 export function friendlyError(failure: unknown): string {
-  const raw = (failure as { message?: unknown } | null)?.message;
-  const message = typeof raw === 'string' ? raw : '';
+  const message = errorMessage(failure);
   if (message === AUTH_REQUIRED) return 'Please sign in first.';
   if (message === INVALID_REASON) return 'Please pick a reason.';
   return message || 'Please try again.';
@@ -43,6 +44,12 @@ function capitalizeWords(text: string): string {
     /(^|\s)(\S)/g,
     (_, space: string, first: string) => space + first.toUpperCase(),
   );
+}
+
+/** " · " and the date in the device's own form, or nothing when there is none to show. */
+function dateSuffix(value: string | undefined): string {
+  const date = formatDate(value);
+  return date ? ' · ' + date : '';
 }
 
 function ratingLine(rating: RatingSummary): string {
@@ -347,9 +354,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
                 <View key={String(review.id)} style={styles.review}>
                   <Text style={styles.reviewHead}>
                     {`${starsFor(review.rating)} ${review.reviewer ? `@${review.reviewer}` : 'Buyer'}`}
-                    {review.createdAt
-                      ? ` · ${new Date(review.createdAt).toLocaleDateString()}`
-                      : ''}
+                    {dateSuffix(review.createdAt)}
                   </Text>
                   {review.comment ? <Text style={styles.reviewText}>{review.comment}</Text> : null}
                 </View>

@@ -1,6 +1,7 @@
 import type { SellSimilar } from '../shell/routes';
 import { supabase } from '../core/backend';
 import { numericId, TABLES, type ListingRow } from '../core/records';
+import { asText } from '../core/text';
 import { MAX_PHOTOS } from '../selling/listingService';
 import { DEFAULT_CATEGORY, DEFAULT_CONDITION } from './taxonomy';
 import type { Listing } from './listings';
@@ -8,21 +9,17 @@ import type { Listing } from './listings';
 // A new listing pre-filled from an existing one. The feed's record lacks the footwear fields
 // (and the by-id record the size), so the full row fills them in when it can be read.
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 export function similarFromListing(listing: Listing): SellSimilar {
   return {
-    title: text(listing.title),
-    description: text(listing.description),
-    brand: text(listing.brand),
+    title: asText(listing.title),
+    description: asText(listing.description),
+    brand: asText(listing.brand),
     size: '',
     condition: listing.condition || DEFAULT_CONDITION,
     category: listing.category || DEFAULT_CATEGORY,
     categoryAudience: '',
     categorySubtype: '',
-    price: text(listing.price),
+    price: asText(listing.price),
     photos: (listing.images ?? []).slice(0, MAX_PHOTOS),
     sourceTitle: listing.title || 'a listing',
   };
@@ -31,9 +28,9 @@ export function similarFromListing(listing: Listing): SellSimilar {
 export function withFullRow(similar: SellSimilar, row: Partial<ListingRow>): SellSimilar {
   const next: SellSimilar = {
     ...similar,
-    size: text(row.size),
-    categoryAudience: text(row.category_audience),
-    categorySubtype: text(row.category_subtype),
+    size: asText(row.size),
+    categoryAudience: asText(row.category_audience),
+    categorySubtype: asText(row.category_subtype),
   };
   if (Array.isArray(row.images) && row.images.length > 0) {
     next.photos = row.images.map(String).slice(0, MAX_PHOTOS);

@@ -1,6 +1,8 @@
 // The listing vocabulary: categories, conditions and the footwear audience and type. Chips are
 // always shown in table order. Pure, so the server and the import parser share it.
 
+import { asText } from '../core/text';
+
 export interface Choice {
   value: string;
   label: string;
@@ -76,10 +78,6 @@ export const SEARCH_CHIPS: readonly Chip[] = [
 
 export const FOOTWEAR_INCOMPLETE = 'Choose an audience and type for Footwear.';
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 export function isCategory(value: unknown): boolean {
   return CATEGORIES.some((c) => c.value === value);
 }
@@ -90,7 +88,7 @@ export function isCondition(value: unknown): boolean {
 
 /** "dress-shoes" → "Dress Shoes": each "-"-separated piece gets an upper-case first character. */
 export function prettySlug(slug: string | null | undefined): string {
-  return text(slug)
+  return asText(slug)
     .split('-')
     .map((piece) => piece.charAt(0).toUpperCase() + piece.slice(1))
     .join(' ');
@@ -102,7 +100,7 @@ export function audienceLabel(audience: string | null | undefined): string {
 
 /** The type chips of an audience; none for an audience outside the table. */
 export function subtypesFor(audience: string | null | undefined): readonly Choice[] {
-  const key = text(audience);
+  const key = asText(audience);
   return Object.prototype.hasOwnProperty.call(FOOTWEAR_SUBTYPES, key) ? FOOTWEAR_SUBTYPES[key] : [];
 }
 
@@ -112,7 +110,7 @@ export function subtypeLabel(subtype: string | null | undefined): string {
 
 /** The table label, or for a stored category outside the table the value with its first letter raised. */
 export function categoryLabel(category: string | null | undefined): string {
-  const value = text(category);
+  const value = asText(category);
   const row = CATEGORIES.find((c) => c.value === value);
   return row ? row.label : value.charAt(0).toUpperCase() + value.slice(1);
 }
@@ -132,13 +130,13 @@ export type ClassificationInput = {
 export function prefillClassification(
   input: ClassificationInput | null | undefined,
 ): Classification {
-  const category = isCategory(input?.category) ? text(input?.category) : DEFAULT_CATEGORY;
+  const category = isCategory(input?.category) ? asText(input?.category) : DEFAULT_CATEGORY;
   const footwear = category === FOOTWEAR;
   return {
     category,
-    condition: isCondition(input?.condition) ? text(input?.condition) : DEFAULT_CONDITION,
-    categoryAudience: footwear ? text(input?.categoryAudience) : '',
-    categorySubtype: footwear ? text(input?.categorySubtype) : '',
+    condition: isCondition(input?.condition) ? asText(input?.condition) : DEFAULT_CONDITION,
+    categoryAudience: footwear ? asText(input?.categoryAudience) : '',
+    categorySubtype: footwear ? asText(input?.categorySubtype) : '',
   };
 }
 
@@ -147,10 +145,10 @@ export function storedClassification(
   input: ClassificationInput | null | undefined,
 ): Classification {
   return {
-    category: text(input?.category) || DEFAULT_CATEGORY,
-    condition: isCondition(input?.condition) ? text(input?.condition) : DEFAULT_CONDITION,
-    categoryAudience: text(input?.categoryAudience),
-    categorySubtype: text(input?.categorySubtype),
+    category: asText(input?.category) || DEFAULT_CATEGORY,
+    condition: isCondition(input?.condition) ? asText(input?.condition) : DEFAULT_CONDITION,
+    categoryAudience: asText(input?.categoryAudience),
+    categorySubtype: asText(input?.categorySubtype),
   };
 }
 
@@ -160,5 +158,5 @@ export function footwearIncomplete(
   audience: string | null | undefined,
   subtype: string | null | undefined,
 ): boolean {
-  return category === FOOTWEAR && (!text(audience).trim() || !text(subtype).trim());
+  return category === FOOTWEAR && (!asText(audience).trim() || !asText(subtype).trim());
 }
