@@ -1,0 +1,53 @@
+import { getText, removeKey, setText } from '../platform/keyValueStore';
+
+// The sell wizard's draft, one per device, kept as JSON text in the key-value store.
+
+export const DRAFT_KEY = 'trelva_sell_draft_v1';
+
+export interface DraftPhoto {
+  uri: string;
+  remote?: true;
+}
+
+/** The sell wizard's draft; the service stores and returns it without looking inside. */
+export interface SellDraft {
+  photos?: DraftPhoto[];
+  title?: string;
+  brand?: string;
+  size?: string;
+  description?: string;
+  condition?: string;
+  category?: string;
+  categoryAudience?: string;
+  categorySubtype?: string;
+  price?: string;
+  step?: number;
+  [key: string]: unknown;
+}
+
+export async function saveDraft(draft?: SellDraft | null): Promise<void> {
+  try {
+    await setText(DRAFT_KEY, JSON.stringify(draft ?? {}));
+  } catch {
+    // a lost autosave is not worth interrupting the seller for
+  }
+}
+
+export async function loadDraft(): Promise<SellDraft | null> {
+  try {
+    const text = await getText(DRAFT_KEY);
+    if (!text) return null;
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? (value as SellDraft) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function clearDraft(): Promise<void> {
+  try {
+    await removeKey(DRAFT_KEY);
+  } catch {
+    // nothing to tell the seller
+  }
+}
