@@ -1,4 +1,4 @@
-import { buyerFee } from '../../src/core/fees';
+import { BOOST_FEE_RATE, buyerFee } from '../../src/core/fees';
 import { calcBundle } from '../../src/buying/bundles';
 
 // What one seller's group charges, in integer cents, and each order row's share of it.
@@ -31,8 +31,6 @@ export interface GroupAmounts {
   total_cents: number;
   items: ItemShare[];
 }
-
-export const BOOST_FEE_PCT = 10;
 
 export function toCents(dollars: number): number {
   return Math.round(dollars * 100);
@@ -71,7 +69,7 @@ export function priceGroup(listings: PricedListing[], rawTiers: unknown): GroupA
   const net = priceCents.map((c, i) => c - discounts[i]);
   const fees = allocateCents(fee, net);
   const items = listings.map((l, i) => {
-    const boostFee = l.is_boosted ? Math.round((priceCents[i] * BOOST_FEE_PCT) / 100) : 0;
+    const boostFee = l.is_boosted ? Math.round(priceCents[i] * BOOST_FEE_RATE) : 0;
     return {
       listing_id: l.listing_id,
       title: l.title,

@@ -5,6 +5,8 @@ export const BUYER_FEE_FLAT = 0.7;
 export const SELLER_FEE_RATE = 0;
 export const BOOST_FEE_RATE = 0.1;
 export const LABEL_MARGIN = 0.75;
+/** The marketplace fee a seller would pay on Depop, share of the price: what Trelva saves them. */
+export const DEPOP_FEE_RATE = 0.1;
 
 /** Any value as an amount: what does not convert as a whole to a finite number counts as 0. */
 export function toAmount(value: unknown): number {
@@ -42,7 +44,7 @@ export function sellerPayout(price: unknown, boosted: boolean): number {
 /** What a 10% marketplace fee on Depop would take. */
 export function depopWouldTake(price: unknown): number {
   const p = toAmount(price);
-  return Math.round(p * 0.1 * 100) / 100;
+  return Math.round(p * DEPOP_FEE_RATE * 100) / 100;
 }
 
 /**

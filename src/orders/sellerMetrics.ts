@@ -1,5 +1,6 @@
 // Every figure of the seller dashboard, derived in memory from the loaded sales, listings and
 // boosts, so switching the range needs no reload. Pure; calendar days are the device's local ones.
+import { DEPOP_FEE_RATE } from '../core/fees';
 import type { RowId } from '../core/records';
 import { firstImage } from './orderModel';
 
@@ -45,7 +46,6 @@ const WEEK = 7 * DAY;
 const CHART_3M_LOOKBACK = 12 * WEEK;
 /** Listings older than this at sale time are taken for bad data, not slow sellers. */
 const MAX_DAYS_TO_SELL = 3650;
-const DEPOP_FEE_SHARE = 10; // percent
 
 /** Statuses whose sales count in the money figures; the others only show in the recent list. */
 const COUNTED = new Set(['pending', 'paid', 'shipped', 'delivered', 'released']);
@@ -275,7 +275,7 @@ export function computeSellerMetrics<
 
     const salePrice = readNumber(sale.sale_price);
     if (salePrice !== null && salePrice > 0) {
-      const saved = (salePrice * DEPOP_FEE_SHARE) / 100;
+      const saved = salePrice * DEPOP_FEE_RATE;
       savedAll += saved;
       if (current) savedPeriod += saved;
     }
