@@ -12,7 +12,10 @@ import { startDevBackend } from '../devserver/main';
 import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/staticServer';
 
-const PORTS = { supabase: 55431, web: 55432, app: 55433 };
+// Its own backend and app server, apart from `npm start` and the browser tests; BENCH_PORT_BASE
+// moves all three, for several runs on one machine at once.
+const PORT_BASE = Number(process.env.BENCH_PORT_BASE || '55431');
+const PORTS = { supabase: PORT_BASE, web: PORT_BASE + 1, app: PORT_BASE + 2 };
 const COLD_LOADS = 7;
 
 function kb(bytes: number): string {

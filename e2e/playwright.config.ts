@@ -42,5 +42,8 @@ export default defineConfig({
     reuseExistingServer: process.env.E2E_REUSE === '1',
     stdout: 'pipe',
     stderr: 'pipe',
+    // Ask the stack to stop, so it closes the backend and removes its temporary folder; Playwright
+    // would otherwise kill it outright.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
   },
 });

@@ -1,6 +1,7 @@
 // What the browser suite runs against: a fresh, seeded local backend on its own ports and an
-// empty data directory, and the web build exported with settings that point at it.
-import { mkdtempSync, rmSync } from 'node:fs';
+// empty data directory, and the web build exported with settings that point at it. The
+// temporary folder (database and web build, about 40 MB) goes when the stack ends, however it ends.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,8 +10,48 @@ import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/staticServer';
 import { E2E_PORTS } from './ports';
 
+const PREFIX = 'trelva-e2e-';
+const OWNER_FILE = 'owner.pid';
+/** A folder without an owner this old is a leftover, not one being set up right now. */
+const UNOWNED_AGE_MS = 24 * 60 * 60_000;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the folders of earlier stacks that were killed outright, where no handler runs. */
+function sweepAbandoned(): void {
+  const tmp = os.tmpdir();
+  for (const name of readdirSync(tmp)) {
+    if (!name.startsWith(PREFIX)) continue;
+    const dir = path.join(tmp, name);
+    try {
+      let abandoned: boolean;
+      try {
+        const owner = Number(readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+        abandoned = !(Number.isInteger(owner) && owner > 0 && isAlive(owner));
+      } catch {
+        abandoned = Date.now() - statSync(dir).mtimeMs > UNOWNED_AGE_MS;
+      }
+      if (abandoned) rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // another run may be sweeping the same folder
+    }
+  }
+}
+
 async function main(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'trelva-e2e-'));
+  sweepAbandoned();
+  const work = mkdtempSync(path.join(os.tmpdir(), PREFIX));
+  writeFileSync(path.join(work, OWNER_FILE), String(process.pid));
+  // Runs on every exit, a failed start and an uncaught error included.
+  process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+
   const { backend, ...urls } = await startDevBackend({
     dataDir: path.join(work, 'data'),
     ports: { supabasePort: E2E_PORTS.supabase, webPort: E2E_PORTS.web },
@@ -27,14 +68,16 @@ async function main(): Promise<void> {
   const { server, url } = await serveStatic(site, E2E_PORTS.app);
   console.log(`app: ${url}`);
 
+  let stopping = false;
   const stop = async () => {
+    // The signal may reach this process twice: from Playwright and from tsx passing it on.
+    if (stopping) return;
+    stopping = true;
     server.close();
-    await backend.close();
-    rmSync(work, { recursive: true, force: true });
+    await backend.close().catch(() => undefined);
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 }
 
 main().catch((err) => {

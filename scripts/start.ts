@@ -36,7 +36,14 @@ async function main(): Promise<void> {
   const expo: ChildProcess = spawn(cmd, args, {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1' },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      // Expo's dev server otherwise downloads its standalone DevTools window at start-up, even
+      // offline. DevTools still open in the browser with "j"; EXPO_UNSTABLE_HEADLESS=0 brings
+      // the standalone window back when online.
+      EXPO_UNSTABLE_HEADLESS: process.env.EXPO_UNSTABLE_HEADLESS ?? '1',
+    },
   });
 
   let stopping = false;

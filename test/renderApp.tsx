@@ -40,13 +40,36 @@ export async function afterSplash(): Promise<void> {
   await waitFor(() => expect(screen.queryByTestId('loading-splash')).toBeNull());
 }
 
+interface ShortTimers {
+  pending(): number;
+  drained(timeoutMs: number): Promise<void>;
+}
+/** Short timers still to run, counted by test/setupApp.js. */
+const shortTimers = (globalThis as { __shortTimers?: ShortTimers }).__shortTimers;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Library work that runs on timers and shows nothing: bottom tabs clear their transition state
  * 32 ms after they mount or switch tabs, lists render new cells in 50 ms batches. A test that
- * ends sooner lets them fire outside act, so it waits them out.
+ * ends sooner lets them fire outside act, so it waits until no short timer is pending.
  */
 export async function afterUiTimers(): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+  if (!shortTimers) throw new Error('test/setupApp.js counts the short timers');
+  const timers = shortTimers;
+  const deadline = Date.now() + 5000;
+  await act(async () => {
+    // Answers already in (I/O, effects) get a turn to start their timers before the count is
+    // trusted; the timers they start are waited for in turn.
+    for (;;) {
+      await nextTurn();
+      if (timers.pending() === 0) {
+        await nextTurn();
+        if (timers.pending() === 0) return;
+      }
+      await timers.drained(Math.max(1, deadline - Date.now()));
+    }
+  });
 }
 
 /**
