@@ -1,4 +1,5 @@
 const expoConfig = require('eslint-config-expo/flat');
+const testingLibrary = require('eslint-plugin-testing-library');
 
 module.exports = [
   ...expoConfig,
@@ -14,5 +15,10 @@ module.exports = [
     rules: {
       'react-hooks/rules-of-hooks': 'off',
     },
+  },
+  {
+    // Screen tests: Testing Library's rules (no press inside waitFor, awaited async queries…).
+    files: ['src/**/*.test.tsx', 'test/**/*.tsx'],
+    ...testingLibrary.configs['flat/react'],
   },
 ];

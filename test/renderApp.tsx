@@ -8,8 +8,8 @@ import type { RootStackParamList, TabParamList } from '../src/shell/routes';
 
 export function renderShell(initialState?: InitialState) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const result = render(<Shell initialState={initialState} navigationRef={navigation} />);
-  return { ...result, navigation };
+  const view = render(<Shell initialState={initialState} navigationRef={navigation} />);
+  return { ...view, navigation };
 }
 
 /** Opens a tab; its params arrive as the route's params. */

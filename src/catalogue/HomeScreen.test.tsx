@@ -113,9 +113,7 @@ describe('failures', () => {
     await screen.findByText('Denim jacket');
     await breakFeed(true);
     const before = feedRequests();
-    await act(async () => {
-      fireEvent(screen.getByTestId('home-grid'), 'refresh');
-    });
+    fireEvent(screen.getByTestId('home-grid'), 'refresh');
     await waitFor(() => expect(feedRequests()).toBe(before + 1));
     expect(local.backend.requestLog.at(-1)?.status).toBeGreaterThanOrEqual(400);
     await waitFor(() => expect(screen.getByTestId('home-grid').props.refreshing).toBe(false));

@@ -3,7 +3,13 @@ import { Alert } from 'react-native';
 
 import { holdAnswers, type HeldAnswers } from '../../test/heldAnswers';
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
-import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
+import {
+  afterSplash,
+  afterTabsSettle,
+  afterUiTimers,
+  currentRoute,
+  renderRoute,
+} from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import type { RootStackParamList } from '../shell/routes';
 import type { ListingRow } from '../core/records';
@@ -270,10 +276,9 @@ describe('who is looking', () => {
     });
     act(() => navigation.goBack());
     // The member's id is read again as the screen comes back into view.
-    await waitFor(() => {
-      press('BUY · $42.70');
-      expect(currentRoute(navigation)?.name).toBe('Checkout');
-    });
+    await afterUiTimers();
+    press('BUY · $42.70');
+    expect(currentRoute(navigation)?.name).toBe('Checkout');
     expect(currentRoute(navigation)?.params).toMatchObject({
       listing: { id: row.id, title: 'Denim jacket', price: 40 },
     });

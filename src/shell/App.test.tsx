@@ -73,12 +73,12 @@ describe('start-up', () => {
   });
 
   test('a session kept in the device store opens the gated tabs after a restart', async () => {
-    const first = renderTab('Profile');
+    const { unmount } = renderTab('Profile');
     await afterSplash();
     await act(async () => {
       await signIn();
     });
-    first.unmount();
+    unmount();
 
     // The client reads the session from the device store, so a new shell is a restarted app.
     const stored = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
