@@ -63,7 +63,10 @@ export interface BlockedProfile {
 
 export type BlockState = 'by_me' | 'by_them' | null;
 
-/** The signed-in member for a read that only decorates a screen, where a session that cannot be read counts as signed out. */
+/**
+ * The signed-in member for a read that only decorates a screen: there, a session that cannot be
+ * read counts as signed out. Writes use `currentUserId` and let that failure through.
+ */
 function readerId(): Promise<string | null> {
   return currentUserId().catch(() => null);
 }
