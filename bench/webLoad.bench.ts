@@ -14,7 +14,7 @@ import { serveStatic } from '../scripts/staticServer';
 
 // Its own backend and app server, apart from `npm start` and the browser tests; BENCH_PORT_BASE
 // moves all three, for several runs on one machine at once.
-const PORT_BASE = Number(process.env.BENCH_PORT_BASE || '55431');
+const PORT_BASE = Number(process.env.BENCH_PORT_BASE || '25431');
 const PORTS = { supabase: PORT_BASE, web: PORT_BASE + 1, app: PORT_BASE + 2 };
 const COLD_LOADS = 7;
 
