@@ -40,34 +40,35 @@ export async function afterSplash(): Promise<void> {
   await waitFor(() => expect(screen.queryByTestId('loading-splash')).toBeNull());
 }
 
-interface ShortTimers {
-  pending(): number;
-  drained(timeoutMs: number): Promise<void>;
+interface PendingWork {
+  count(): number;
+  idle(timeoutMs: number): Promise<void>;
 }
-/** Short timers still to run, counted by test/setupApp.js. */
-const shortTimers = (globalThis as { __shortTimers?: ShortTimers }).__shortTimers;
+/** Short timers and requests in flight, counted by test/setupApp.js. */
+const pendingWork = (globalThis as { __pendingWork?: PendingWork }).__pendingWork;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Library work that runs on timers and shows nothing: bottom tabs clear their transition state
- * 32 ms after they mount or switch tabs, lists render new cells in 50 ms batches. A test that
- * ends sooner lets them fire outside act, so it waits until no short timer is pending.
+ * Waits until the app is still: no request in flight and no short timer pending. Library work
+ * runs on timers and shows nothing (bottom tabs clear their transition state 32 ms after they
+ * mount or switch tabs, lists render new cells in 50 ms batches), and answers still on their way
+ * change what a screen shows; a test that ends sooner lets them land outside act.
  */
 export async function afterUiTimers(): Promise<void> {
-  if (!shortTimers) throw new Error('test/setupApp.js counts the short timers');
-  const timers = shortTimers;
+  if (!pendingWork) throw new Error('test/setupApp.js counts the pending work');
+  const work = pendingWork;
   const deadline = Date.now() + 5000;
   await act(async () => {
-    // Answers already in (I/O, effects) get a turn to start their timers before the count is
-    // trusted; the timers they start are waited for in turn.
+    // Work already done (an answer read, an effect run) gets a turn to start more before the
+    // count is trusted; what it starts is waited for in turn.
     for (;;) {
       await nextTurn();
-      if (timers.pending() === 0) {
+      if (work.count() === 0) {
         await nextTurn();
-        if (timers.pending() === 0) return;
+        if (work.count() === 0) return;
       }
-      await timers.drained(Math.max(1, deadline - Date.now()));
+      await work.idle(Math.max(1, deadline - Date.now()));
     }
   });
 }

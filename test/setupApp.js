@@ -24,13 +24,24 @@ jest.mock('expo-linking', () => ({
     `${options.scheme || 'trelva'}://${String(path).replace(/^\//, '')}`,
 }));
 
-// Short timers (tab transitions, list batches, animation frames) are counted while pending, so a
-// screen test can wait until they have run instead of sleeping a fixed time (test/renderApp.tsx).
+// Pending work is counted, so a screen test can wait until it has run instead of sleeping a fixed
+// time (afterUiTimers in test/renderApp.tsx): short timers (tab transitions, list batches) and
+// requests in flight until their whole answer has arrived. What the app then does with an answer
+// runs on promises, which a turn of the event loop drains.
 const SHORT_TIMER_MS = 100;
-const pendingShort = new Set();
+const NO_BODY = new Set([101, 204, 205, 304]);
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
-const drained = [];
+const realFetch = globalThis.fetch;
+const pendingShort = new Set();
+let inFlight = 0;
+const idleWaiters = [];
+
+const pendingCount = () => pendingShort.size + inFlight;
+
+function wakeIfIdle() {
+  if (pendingCount() === 0) idleWaiters.splice(0).forEach((wake) => wake());
+}
 
 function countedSetTimeout(callback, ms, ...args) {
   const delay = ms === undefined ? 0 : Number(ms);
@@ -42,7 +53,7 @@ function countedSetTimeout(callback, ms, ...args) {
     try {
       callback(...args);
     } finally {
-      if (pendingShort.size === 0) drained.splice(0).forEach((resolve) => resolve());
+      wakeIfIdle();
     }
   }, delay);
   pendingShort.add(handle);
@@ -55,23 +66,52 @@ function countedClearTimeout(handle) {
     for (const h of pendingShort) if (Number(h) === handle) pendingShort.delete(h);
   }
   realClearTimeout(handle);
-  if (pendingShort.size === 0) drained.splice(0).forEach((resolve) => resolve());
+  wakeIfIdle();
+}
+
+async function countedFetch(input, init) {
+  inFlight++;
+  try {
+    const answer = await realFetch(input, init);
+    const body = NO_BODY.has(answer.status) ? null : await answer.arrayBuffer();
+    return new Response(body, {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+    });
+  } finally {
+    inFlight--;
+    wakeIfIdle();
+  }
 }
 
 globalThis.setTimeout = countedSetTimeout;
 globalThis.clearTimeout = countedClearTimeout;
-globalThis.__shortTimers = {
-  pending: () => pendingShort.size,
-  /** Resolves once no short timer is pending; fails after `timeoutMs` (a looping animation). */
-  drained: (timeoutMs) =>
-    pendingShort.size === 0
+globalThis.fetch = countedFetch;
+
+// Animations are not counted: a looping one (the skeleton's pulse) never stops asking for its
+// next frame or its next run, and it moves values without rendering. Its frames, and the end of
+// each run in the stand-in for the native animation module, go on timers of their own.
+globalThis.requestAnimationFrame = (callback) => realSetTimeout(() => callback(Date.now()), 0);
+globalThis.cancelAnimationFrame = (handle) => realClearTimeout(handle);
+const nativeAnimated = require('react-native/Libraries/BatchedBridge/NativeModules').default
+  .NativeAnimatedModule;
+nativeAnimated.startAnimatingNode.mockImplementation((_id, _tag, _config, onEnd) => {
+  realSetTimeout(() => onEnd({ finished: true }), 16);
+});
+
+globalThis.__pendingWork = {
+  count: pendingCount,
+  /** Resolves once nothing is pending; fails after `timeoutMs`. */
+  idle: (timeoutMs) =>
+    pendingCount() === 0
       ? Promise.resolve()
       : new Promise((resolve, reject) => {
-          const expiry = realSetTimeout(
-            () => reject(new Error(`${pendingShort.size} short timers still pending`)),
-            timeoutMs,
-          );
-          drained.push(() => {
+          const expiry = realSetTimeout(() => {
+            const what = `${pendingShort.size} short timers and ${inFlight} requests`;
+            reject(new Error(`${what} still pending`));
+          }, timeoutMs);
+          idleWaiters.push(() => {
             realClearTimeout(expiry);
             resolve();
           });

@@ -274,8 +274,14 @@ describe('who is looking', () => {
     await act(async () => {
       await signIn();
     });
+    const before = local.backend.requestLog.length;
     act(() => navigation.goBack());
-    // The member's id is read again as the screen comes back into view.
+    // The member's id and blocks are read again as the screen comes back into view.
+    await waitFor(() =>
+      expect(
+        local.backend.requestLog.slice(before).some((r) => r.path === '/rest/v1/user_blocks'),
+      ).toBe(true),
+    );
     await afterUiTimers();
     press('BUY · $42.70');
     expect(currentRoute(navigation)?.name).toBe('Checkout');
