@@ -52,32 +52,37 @@ async function main(): Promise<void> {
   // Runs on every exit, a failed start and an uncaught error included.
   process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 
-  const { backend, ...urls } = await startDevBackend({
+  let backend: { close(): Promise<void> } | undefined;
+  let server: { close(): void } | undefined;
+  let stopping = false;
+  // A stop may come at any point of the start-up, the minute of the web export included.
+  const stop = async () => {
+    // The signal may reach this process twice: from Playwright and from tsx passing it on.
+    if (stopping) return;
+    stopping = true;
+    server?.close();
+    await backend?.close().catch(() => undefined);
+    process.exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+
+  const started = await startDevBackend({
     dataDir: path.join(work, 'data'),
     ports: { supabasePort: E2E_PORTS.supabase, webPort: E2E_PORTS.web },
     // The payment page may send the payer back only to the app being tested.
     env: { ...process.env, APP_WEB_ORIGINS: `http://127.0.0.1:${E2E_PORTS.app}` },
   });
-  console.log(`backend: ${urls.supabaseUrl} · web host: ${urls.webUrl}`);
+  backend = started.backend;
+  console.log(`backend: ${started.supabaseUrl} · web host: ${started.webUrl}`);
 
   const site = path.join(work, 'web');
   await exportWeb(site, {
-    EXPO_PUBLIC_SUPABASE_URL: urls.supabaseUrl,
-    EXPO_PUBLIC_WEB_HOST: urls.webUrl,
+    EXPO_PUBLIC_SUPABASE_URL: started.supabaseUrl,
+    EXPO_PUBLIC_WEB_HOST: started.webUrl,
   });
-  const { server, url } = await serveStatic(site, E2E_PORTS.app);
-  console.log(`app: ${url}`);
-
-  let stopping = false;
-  const stop = async () => {
-    // The signal may reach this process twice: from Playwright and from tsx passing it on.
-    if (stopping) return;
-    stopping = true;
-    server.close();
-    await backend.close().catch(() => undefined);
-    process.exit(0);
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  const served = await serveStatic(site, E2E_PORTS.app);
+  server = served.server;
+  console.log(`app: ${served.url}`);
 }
 
 main().catch((err) => {
