@@ -15,6 +15,20 @@ export const FAULTS = {
     make: ['revoke select on public.listings from anon, authenticated'],
     undo: ['grant select on public.listings to anon, authenticated'],
   },
+  /** Members cannot read their orders. */
+  orderReads: {
+    make: ['revoke select on public.transactions from authenticated'],
+    undo: ['grant select on public.transactions to authenticated'],
+  },
+  /** An order's decorations (listing, other party, shipping label) cannot be read. */
+  orderDecorations: {
+    make: [
+      'revoke select on public.listings, public.profiles, public.shipping_labels from authenticated',
+    ],
+    undo: [
+      'grant select on public.listings, public.profiles, public.shipping_labels to authenticated',
+    ],
+  },
   /** Members cannot remove their blocks. */
   unblocking: {
     make: ['revoke delete on public.user_blocks from authenticated'],

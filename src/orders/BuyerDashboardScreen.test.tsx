@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { FAULTS, withFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
 import {
   afterSplash,
@@ -22,7 +23,7 @@ import {
   setStatus,
   signInApp,
   type Party,
-} from './orderFixtures';
+} from '../../test/orderFixtures';
 
 jest.setTimeout(30_000);
 
@@ -266,13 +267,10 @@ test('a refused confirmation says why; the order and its button stay', async () 
 });
 
 test('no purchases, and a failed read with RETRY', async () => {
-  await local.backend.query('revoke select on public.transactions from authenticated');
-  try {
+  await withFault(local.backend, FAULTS.orderReads, async () => {
     await openDashboard();
     expect(await screen.findByText(/permission denied for table transactions/)).toBeTruthy();
-  } finally {
-    await local.backend.query('grant select on public.transactions to authenticated');
-  }
+  });
   fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
   expect(await screen.findByText('No purchases yet')).toBeTruthy();
   expect(

@@ -14,7 +14,7 @@ import {
   setStatus,
   signInApp,
   type Party,
-} from './orderFixtures';
+} from '../../test/orderFixtures';
 
 jest.mock('../platform/mail', () => ({ openMailLink: jest.fn(async () => {}) }));
 jest.setTimeout(30_000);

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { FAULTS, withFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, currentRoute, renderTab } from '../../test/renderApp';
 import { supabase } from '../core/backend';
@@ -11,7 +12,7 @@ import {
   payForListing,
   signInApp,
   type Party,
-} from './orderFixtures';
+} from '../../test/orderFixtures';
 
 jest.setTimeout(30_000);
 
@@ -200,13 +201,10 @@ test('the list shows what it last loaded until pulled; focus does not reload it'
 
 test('a failed read shows the backend’s message; RETRY loads again', async () => {
   await addOrder(local.backend, me, seller, { title: 'Boots' });
-  await local.backend.query('revoke select on public.transactions from authenticated');
-  try {
+  await withFault(local.backend, FAULTS.orderReads, async () => {
     await openOrders();
     expect(await screen.findByText(/permission denied for table transactions/)).toBeTruthy();
-  } finally {
-    await local.backend.query('grant select on public.transactions to authenticated');
-  }
+  });
   fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
   expect(await screen.findByText('Boots')).toBeTruthy();
 });

@@ -1,3 +1,4 @@
+import { FAULTS, withFault } from '../../test/backendFaults';
 import { ADDRESS } from '../../test/address';
 import { signInApp } from '../../test/appSession';
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
@@ -151,9 +152,7 @@ describe('the lists', () => {
       title: 'Lamp',
       label: { carrier: 'USPS' },
     });
-    const tables = 'public.listings, public.profiles, public.shipping_labels';
-    await local.backend.query(`revoke select on ${tables} from authenticated`);
-    try {
+    await withFault(local.backend, FAULTS.orderDecorations, async () => {
       const [, lamp] = await fetchPurchases();
       expect(lamp).toMatchObject({
         id: orderId,
@@ -167,8 +166,6 @@ describe('the lists', () => {
         title: 'Item',
         counterparty: 'user',
       });
-    } finally {
-      await local.backend.query(`grant select on ${tables} to authenticated`);
-    }
+    });
   });
 });

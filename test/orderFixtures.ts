@@ -1,9 +1,11 @@
 // Test fixtures for the order screens: members, orders written with the service role where only
 // their states matter, and orders paid through the real checkout and local payment page.
-import type { Backend } from '../../devserver';
-import { asService, uniqueUsername } from '../../test/localBackend';
-import { supabase } from '../core/backend';
-import { FUNCTIONS_BASE_URL } from '../core/settings';
+import type { Backend } from '../devserver';
+import { FUNCTIONS_BASE_URL } from '../src/core/settings';
+import { ADDRESS as GOOD_ADDRESS } from './address';
+import { asService, uniqueUsername } from './localBackend';
+
+export { signInApp } from './appSession';
 
 export interface Party {
   id: string;
@@ -13,15 +15,8 @@ export interface Party {
   token: string;
 }
 
-export const ADDRESS = {
-  name: 'Jane Doe',
-  street1: '123 Main St',
-  street2: 'Apt 4',
-  city: 'Los Angeles',
-  state: 'CA',
-  zip: '90001',
-  country: 'US',
-};
+/** The shared good address, with a second street line to show. */
+export const ADDRESS = { ...GOOD_ADDRESS, street2: 'Apt 4' };
 
 const PASSWORD = 'correct-horse-1';
 
@@ -30,15 +25,6 @@ export async function addParty(backend: Backend, prefix = 'member'): Promise<Par
   const email = `${username.toLowerCase()}@example.test`;
   const { id, accessToken } = await backend.createUser(email, PASSWORD, { username });
   return { id, username, email, password: PASSWORD, token: accessToken };
-}
-
-/** Signs the app itself in as `party`. */
-export async function signInApp(party: Party): Promise<void> {
-  const { error } = await supabase.auth.signInWithPassword({
-    email: party.email,
-    password: PASSWORD,
-  });
-  if (error) throw error;
 }
 
 export async function addListing(
