@@ -34,7 +34,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx tsx e2e/stack.ts',
+    // tsx itself, not a shell or npx above it, so the stop signal reaches the stack and tsx
+    // waits for it to clean up.
+    command: 'exec node_modules/.bin/tsx e2e/stack.ts',
     cwd: path.resolve(__dirname, '..'),
     url: `http://127.0.0.1:${E2E_PORTS.app}/`,
     timeout: 300_000,
@@ -42,8 +44,8 @@ export default defineConfig({
     reuseExistingServer: process.env.E2E_REUSE === '1',
     stdout: 'pipe',
     stderr: 'pipe',
-    // Ask the stack to stop, so it closes the backend and removes its temporary folder; Playwright
-    // would otherwise kill it outright.
+    // Ask the stack to stop, so it removes its temporary folder; Playwright would otherwise kill
+    // it outright.
     gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
   },
 });

@@ -50,21 +50,14 @@ async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), PREFIX));
   writeFileSync(path.join(work, OWNER_FILE), String(process.pid));
   // Runs on every exit, a failed start and an uncaught error included.
-  process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+  process.on('exit', () => rmSync(work, { recursive: true, force: true, maxRetries: 5 }));
 
-  let backend: { close(): Promise<void> } | undefined;
-  let server: { close(): void } | undefined;
-  let stopping = false;
-  // A stop may come at any point of the start-up, the minute of the web export included.
-  const stop = async () => {
-    // The signal may reach this process twice: from Playwright and from tsx passing it on.
-    if (stopping) return;
-    stopping = true;
-    server?.close();
-    await backend?.close().catch(() => undefined);
-    process.exit(0);
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // A stop may come at any point, the minute of the web export included. Nothing needs to be
+  // kept, so the stack ends at once and the folder goes with it, before anything can kill it
+  // outright.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => process.exit(0));
+  }
 
   const started = await startDevBackend({
     dataDir: path.join(work, 'data'),
@@ -72,7 +65,6 @@ async function main(): Promise<void> {
     // The payment page may send the payer back only to the app being tested.
     env: { ...process.env, APP_WEB_ORIGINS: `http://127.0.0.1:${E2E_PORTS.app}` },
   });
-  backend = started.backend;
   console.log(`backend: ${started.supabaseUrl} · web host: ${started.webUrl}`);
 
   const site = path.join(work, 'web');
@@ -80,9 +72,8 @@ async function main(): Promise<void> {
     EXPO_PUBLIC_SUPABASE_URL: started.supabaseUrl,
     EXPO_PUBLIC_WEB_HOST: started.webUrl,
   });
-  const served = await serveStatic(site, E2E_PORTS.app);
-  server = served.server;
-  console.log(`app: ${served.url}`);
+  const { url } = await serveStatic(site, E2E_PORTS.app);
+  console.log(`app: ${url}`);
 }
 
 main().catch((err) => {
