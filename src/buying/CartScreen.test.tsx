@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
-import { addListing, addSeller, resetCatalogue, type Seller } from '../catalogue/listingFixtures';
+import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
 import { normalize, type Listing } from '../catalogue/listings';
 import { supabase } from '../core/backend';
 import type { DialogButton } from '../platform/dialogs';
@@ -101,9 +101,8 @@ describe('what the cart shows', () => {
     await inCart(alice, [40, 35.5, 24.99]);
     await inCart(bruno, [19.99]);
     await openCart();
-    const a = group(alice);
-    expect(a.getByText(`@${alice.username}`)).toBeTruthy();
-    expect(a.getByText('3 items · one payment')).toBeTruthy();
+    expect(group(alice).getByText(`@${alice.username}`)).toBeTruthy();
+    expect(group(alice).getByText('3 items · one payment')).toBeTruthy();
     for (const text of [
       '$100.49',
       'Bundle discount (15% off 3+ from this seller)',
@@ -111,14 +110,15 @@ describe('what the cart shows', () => {
       '$4.97',
       '$90.39',
     ]) {
-      expect(a.getByText(text)).toBeTruthy();
+      expect(group(alice).getByText(text)).toBeTruthy();
     }
     expect(
-      a.getByRole('button', { name: `CHECKOUT @${alice.username.toUpperCase()} · $90.39` }),
+      group(alice).getByRole('button', {
+        name: `CHECKOUT @${alice.username.toUpperCase()} · $90.39`,
+      }),
     ).toBeTruthy();
-    const b = group(bruno);
-    expect(b.getByText('1 item · one payment')).toBeTruthy();
-    expect(b.queryByText(/Bundle discount/)).toBeNull();
+    expect(group(bruno).getByText('1 item · one payment')).toBeTruthy();
+    expect(group(bruno).queryByText(/Bundle discount/)).toBeNull();
     expect(screen.getByRole('button', { name: 'CHECK OUT ALL · 2 PAYMENTS' })).toBeTruthy();
     expect(screen.getByText('Secure payments via Stripe · one per seller')).toBeTruthy();
   });
@@ -170,7 +170,7 @@ describe('paying', () => {
     const { navigation } = await openCart();
     fillAddress();
     fireEvent.press(screen.getByRole('button', { name: 'CHECK OUT ALL · 2 PAYMENTS' }));
-    await waitFor(() => expect(screen.getByText('GO TO ORDERS')).toBeTruthy(), SLOW);
+    expect(await screen.findByText('GO TO ORDERS')).toBeTruthy();
     await isIdle();
     expect(paymentBrowser.begun).toBe(1);
     expect(paymentBrowser.visits).toHaveLength(2);
@@ -234,7 +234,7 @@ describe('paying', () => {
     await openCart();
     fillAddress();
     fireEvent.press(screen.getByRole('button', { name: /^CHECKOUT @BRUNO/ }));
-    await waitFor(() => expect(screen.getByText('GO TO ORDERS')).toBeTruthy(), SLOW);
+    expect(await screen.findByText('GO TO ORDERS')).toBeTruthy();
     await isIdle();
     expect(await checkoutsSent()).toEqual([{ listing_ids: [only], total_cents: 2170 }]);
     expect(screen.queryByText('Your cart is empty')).toBeNull();

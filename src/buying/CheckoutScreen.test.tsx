@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
-import { addListing, addSeller, resetCatalogue, type Seller } from '../catalogue/listingFixtures';
+import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
 import { normalize, type Listing } from '../catalogue/listings';
 import { supabase } from '../core/backend';
 import type { ListingRow } from '../core/records';
@@ -127,9 +127,9 @@ describe('paying', () => {
     expect(payButton()).toBeDisabled();
     expect(screen.getByLabelText('FULL NAME').props.editable).toBe(false);
     release();
-    await waitFor(() =>
-      expect(screen.getByText('Payment was cancelled. Your card was not charged.')).toBeTruthy(),
-    );
+    expect(
+      await screen.findByText('Payment was cancelled. Your card was not charged.'),
+    ).toBeTruthy();
     expect(paymentBrowser.begun).toBe(1);
     expect(await checkouts()).toBe(1);
     // The server's total replaces the total; the other rows keep the app's own amounts.
@@ -148,9 +148,9 @@ describe('paying', () => {
     );
     paymentBrowser.choose('close');
     again();
-    await waitFor(() =>
-      expect(screen.getByText('Payment was cancelled. Your card was not charged.')).toBeTruthy(),
-    );
+    expect(
+      await screen.findByText('Payment was cancelled. Your card was not charged.'),
+    ).toBeTruthy();
   });
 
   test('left by the system back while paying, the payment still ends on the Orders tab', async () => {
@@ -184,7 +184,7 @@ describe('paying', () => {
     await local.backend.query('update public.listings set is_sold = true where id = $1', [row.id]);
     fillAddress();
     fireEvent.press(payButton());
-    await waitFor(() => expect(screen.getByText('“Wool coat” has already sold.')).toBeTruthy());
+    expect(await screen.findByText('“Wool coat” has already sold.')).toBeTruthy();
     expect(payButton()).toBeEnabled();
     expect(screen.getByLabelText('CITY').props.value).toBe('Los Angeles');
     // The payment window begun within the tap is closed again.

@@ -1,6 +1,6 @@
 import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
 import { fakePaymentBrowser } from '../../test/paymentBrowser';
-import { addListing, addSeller, resetCatalogue, type Seller } from '../catalogue/listingFixtures';
+import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
 import { FUNCTIONS_BASE_URL } from '../core/settings';
 import {
