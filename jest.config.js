@@ -18,6 +18,7 @@ const pureTests = [
   '/src/core/records\\.test\\.ts$',
   '/src/import/[^/]*\\.test\\.ts$',
   '/src/orders/sellerMetrics[^/]*\\.test\\.ts$',
+  '/src/orders/dashboardText\\.test\\.ts$',
   '/src/orders/orderModel[^/]*\\.test\\.ts$',
   '/src/orders/purchaseSummary[^/]*\\.test\\.ts$',
   '/src/catalogue/taxonomy\\.test\\.ts$',

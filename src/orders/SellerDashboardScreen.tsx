@@ -1,6 +1,354 @@
-import { RoutePlaceholder } from '../shell/RoutePlaceholder';
+import { useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import type { StackScreenProps } from '../shell/routes';
+import { Chip, GhostButton, SectionLabel } from '../core/controls';
+import { formatCompact, formatUSD } from '../core/fees';
+import { formatDate } from '../core/format';
+import { errorMessage } from '../core/text';
+import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { useScreenLoad } from '../core/useScreenLoad';
+import { CardGrid, dashboardStyles, ItemRow, Note, Panel, StatCard } from './DashboardParts';
+import { boostAge, bucketUnit, chartDescription, estimatedRelease } from './dashboardText';
+import { firstImage, statusLabel } from './orderModel';
+import { RevenueChart } from './RevenueChart';
+import { loadSellerDashboard } from './sellerDashboardReads';
+import {
+  changeIndicator,
+  computeSellerMetrics,
+  DASHBOARD_RANGES,
+  dashboardRange,
+  saleAmount,
+  type DashboardRangeKey,
+} from './sellerMetrics';
+
+const LOAD_FAILED = 'Could not load your dashboard.';
+
+/** A percentage to one decimal, without a trailing zero; "—" for none. */
+function percent(value: number | null): string {
+  return value === null ? '—' : String(Math.round(value * 10) / 10) + '%';
+}
+
+function days(value: number | null): string {
+  return value === null ? '—' : value.toFixed(1) + 'd';
+}
+
+function plural(n: number, word: string): string {
+  return n + ' ' + word + (n === 1 ? '' : 's');
+}
+
+function viewCount(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
 
 export function SellerDashboardScreen(_props: StackScreenProps<'SellerDashboard'>) {
-  return <RoutePlaceholder name="SellerDashboard" />;
+  const insets = useSafeAreaInsets();
+  const [rangeKey, setRangeKey] = useState<DashboardRangeKey>('30d');
+  // Loaded once per opening; pull to refresh and RETRY are the only reloads.
+  const { data, loading, refreshing, error, reload, refresh } = useScreenLoad(
+    loadSellerDashboard,
+    [],
+    { reloadOnFocus: false, errorMessage: (err) => errorMessage(err) || LOAD_FAILED },
+  );
+
+  const derived = useMemo(() => {
+    if (!data) return null;
+    const now = Date.now();
+    return { now, metrics: computeSellerMetrics({ ...data, rangeKey, now }) };
+  }, [data, rangeKey]);
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator color={colors.ink} testID="dashboard-loading" />
+      </View>
+    );
+  } else if (error || !data || !derived) {
+    body = (
+      <View style={styles.centred}>
+        <Text style={styles.errorText}>{error || LOAD_FAILED}</Text>
+        <GhostButton title="RETRY" onPress={reload} style={styles.retry} />
+      </View>
+    );
+  } else if (data.sales.length === 0 && data.listings.length === 0) {
+    body = (
+      <View style={styles.centred}>
+        <Text style={styles.emptyTitle}>No sales yet</Text>
+        <Text style={styles.emptyLine}>
+          When your items sell, your stats show up here: earnings, trends, fee savings and more.
+        </Text>
+      </View>
+    );
+  } else {
+    const { metrics: m, now } = derived;
+    const range = dashboardRange(rangeKey);
+    const rangeLower = range.long.toLowerCase();
+    body = (
+      <ScrollView
+        testID="dashboard-scroll"
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+      >
+        <View style={styles.savings}>
+          <SectionLabel style={styles.savingsLabel}>YOU SAVED IN SELLER FEES</SectionLabel>
+          <Text style={styles.savingsValue}>{formatUSD(m.savedPeriod)}</Text>
+          <Text style={styles.savingsLine}>
+            {'Depop would have taken ' +
+              formatUSD(m.savedPeriod) +
+              ' (10% of sales) · Trelva took $0.00'}
+          </Text>
+          <Text style={styles.savingsLine}>{'All time saved: ' + formatUSD(m.savedAll)}</Text>
+        </View>
+
+        <View style={styles.overview}>
+          <SectionLabel>OVERVIEW</SectionLabel>
+          <View style={styles.pills}>
+            {DASHBOARD_RANGES.map((r) => (
+              <Chip
+                key={r.key}
+                label={r.label}
+                selected={r.key === rangeKey}
+                onPress={() => setRangeKey(r.key)}
+              />
+            ))}
+          </View>
+        </View>
+        <Text style={styles.caption}>{range.long}</Text>
+
+        <CardGrid>
+          <StatCard
+            value={formatCompact(m.earn)}
+            label="EARNINGS"
+            change={changeIndicator(m.earn, m.earnPrev)}
+            rangeShort={range.short}
+            sub="You keep 100%"
+          />
+          <StatCard
+            value={String(m.cnt)}
+            label="SALES"
+            change={changeIndicator(m.cnt, m.cntPrev)}
+            rangeShort={range.short}
+            sub="Completed orders"
+          />
+          <StatCard
+            value={formatCompact(m.potential)}
+            label="POTENTIAL REVENUE"
+            sub={'from ' + plural(m.activeCount, 'active listing')}
+          />
+          <StatCard
+            value={String(m.created)}
+            label="LISTINGS CREATED"
+            change={changeIndicator(m.created, m.createdPrev)}
+            rangeShort={range.short}
+          />
+        </CardGrid>
+
+        <View style={styles.totals}>
+          <Text style={styles.totalsLine}>
+            {'Pending payout (held until buyer confirms): ' + formatUSD(m.pendingPayout)}
+          </Text>
+          <Text style={styles.totalsLine}>
+            {'All time: ' + formatCompact(m.revAll) + ' revenue · ' + m.cntAll + ' sales'}
+          </Text>
+        </View>
+
+        <Panel title="Shop insights" sub="What Depop doesn’t tell you.">
+          <CardGrid>
+            <StatCard value={percent(m.conv)} label="CONVERSION RATE" />
+            <StatCard
+              value={m.avgPrice === null ? '—' : formatUSD(m.avgPrice)}
+              label="AVG SALE PRICE"
+            />
+            <StatCard
+              value={days(m.avgDays)}
+              label="AVG DAYS TO SELL"
+              sub={m.daysN + ' measured'}
+            />
+          </CardGrid>
+        </Panel>
+
+        <Panel
+          title="Top listings"
+          sub={
+            m.hasRevenue
+              ? 'Your highest earners, ' + rangeLower + '.'
+              : 'Most viewed — your first sales will rank here.'
+          }
+        >
+          {m.topRows.length === 0 ? (
+            <Text style={dashboardStyles.empty}>List items to see your top performers.</Text>
+          ) : (
+            m.topRows.map((row, i) => (
+              <ItemRow
+                key={i}
+                photo={row.photo}
+                title={row.title}
+                line={row.metric}
+                figure={row.rev === null ? undefined : formatUSD(row.rev)}
+              />
+            ))
+          )}
+        </Panel>
+
+        {m.held.length > 0 ? (
+          <Panel
+            title="Payout timeline"
+            sub="Funds release when the buyer confirms delivery. Dates are estimates."
+          >
+            {m.held.map((sale) => {
+              const estimate = estimatedRelease(sale);
+              return (
+                <ItemRow
+                  key={String(sale.id)}
+                  photo={sale.photo}
+                  title={sale.title}
+                  line={
+                    formatDate(sale.created_at) +
+                    ' · ' +
+                    (estimate ? 'releases est. ' + estimate : '')
+                  }
+                  figure={formatUSD(saleAmount(sale))}
+                  status={statusLabel(sale.status)}
+                />
+              );
+            })}
+            <Note>Estimates assume standard shipping and prompt buyer confirmation.</Note>
+          </Panel>
+        ) : null}
+
+        {m.hasBoostData ? (
+          <Panel title="Boosting stats" sub="How your boosted listings perform.">
+            <CardGrid>
+              <StatCard
+                value={String(m.boostedViews)}
+                label="VIEWS"
+                sub="all time · boosted listings"
+              />
+              <StatCard
+                value={String(m.activeBoosted.length)}
+                label="ACTIVE BOOSTS"
+                sub="live now"
+              />
+              <StatCard
+                value={String(m.salesFromBoosting)}
+                label="SALES FROM BOOSTING"
+                sub="all time"
+              />
+            </CardGrid>
+            <Note>View and click counts are all-time totals.</Note>
+            {m.activeBoosted.map((listing) => {
+              const age = boostAge(m.boostByListing.get(String(listing.id))?.t, now);
+              return (
+                <ItemRow
+                  key={String(listing.id)}
+                  photo={firstImage(listing.images)}
+                  title={listing.title || 'Item'}
+                  line={formatUSD(listing.price) + ' · Boosted' + (age ? ' ' + age : '')}
+                  figure={viewCount(listing.view_count) + ' views'}
+                />
+              );
+            })}
+          </Panel>
+        ) : null}
+
+        <Panel
+          title={'Revenue — ' + rangeLower}
+          sub={'Seller payout per ' + bucketUnit(rangeKey) + '. Refunded and disputed excluded.'}
+        >
+          <RevenueChart
+            buckets={m.buckets.buckets}
+            labels={m.buckets.labels}
+            description={chartDescription(
+              m.buckets.buckets,
+              m.buckets.labels,
+              rangeKey,
+              range.long,
+            )}
+          />
+        </Panel>
+
+        <Panel title="Recent sales" sub={'Your latest ' + m.recent.length + ' transactions.'}>
+          {m.recent.length === 0 ? (
+            <Text style={dashboardStyles.empty}>No sales in this range yet.</Text>
+          ) : (
+            m.recent.map((sale) => (
+              <ItemRow
+                key={String(sale.id)}
+                photo={sale.photo}
+                title={sale.title}
+                line={'@' + sale.buyerUsername + ' · ' + formatDate(sale.created_at)}
+                figure={formatUSD(saleAmount(sale))}
+                status={statusLabel(sale.status)}
+              />
+            ))
+          )}
+        </Panel>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[layout.screen, { paddingTop: insets.top }]}>
+      <Text style={styles.header}>SELLER DASHBOARD</Text>
+      {body}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  header: {
+    fontSize: fontSize.small,
+    letterSpacing: 3,
+    color: colors.ink,
+    fontWeight: fontWeight.medium,
+    textAlign: 'center',
+    paddingVertical: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.hairline,
+  },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
+  errorText: { fontSize: fontSize.body, color: colors.ink, textAlign: 'center' },
+  retry: { marginTop: spacing.md },
+  emptyTitle: { fontSize: fontSize.title, color: colors.ink, textAlign: 'center' },
+  emptyLine: {
+    marginTop: spacing.sm,
+    fontSize: fontSize.body,
+    color: colors.gray,
+    textAlign: 'center',
+  },
+  content: { padding: spacing.md, paddingBottom: spacing.xl },
+  savings: { backgroundColor: colors.accent, padding: spacing.md, borderRadius: 2 },
+  savingsLabel: { color: colors.ink },
+  savingsValue: {
+    fontSize: fontSize.display,
+    color: colors.ink,
+    fontWeight: fontWeight.medium,
+    marginVertical: spacing.xs,
+  },
+  savingsLine: { fontSize: fontSize.small, color: colors.ink, marginTop: 2 },
+  overview: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: spacing.lg,
+  },
+  pills: { flexDirection: 'row', gap: spacing.xs },
+  caption: {
+    fontSize: fontSize.small,
+    color: colors.gray,
+    marginTop: spacing.xs,
+    marginBottom: spacing.sm,
+  },
+  totals: { marginTop: spacing.md },
+  totalsLine: { fontSize: fontSize.small, color: colors.gray, marginTop: 2 },
+});

@@ -173,7 +173,8 @@ function dayLabel(t: number, offset: number): string {
   return day.getMonth() + 1 + '/' + day.getDate();
 }
 
-function saleAmount(sale: MetricsSale): number {
+/** What a sale brings the seller: its payout when recorded, else its price. */
+export function saleAmount(sale: Pick<MetricsSale, 'sale_price' | 'seller_payout'>): number {
   const payout = sale.seller_payout;
   return numberOr0(payout === null || payout === undefined ? sale.sale_price : payout);
 }

@@ -1,0 +1,190 @@
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { SectionLabel } from '../core/controls';
+import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
+import { RemotePhoto } from '../platform/photo';
+import type { ChangeIndicator } from './sellerMetrics';
+
+// The building blocks of the seller dashboard: stat cards, panels and the rows inside them.
+
+const CHANGE_COLORS: Record<ChangeIndicator['cls'], string> = {
+  up: '#059669',
+  down: '#B91C1C',
+  flat: colors.lightGray,
+};
+
+interface StatCardProps {
+  value: string;
+  label: string;
+  change?: ChangeIndicator;
+  /** The range's short name, after "vs previous". */
+  rangeShort?: string;
+  sub?: string;
+}
+
+export function StatCard({ value, label, change, rangeShort, sub }: StatCardProps) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardValue} numberOfLines={1}>
+        {value}
+      </Text>
+      <SectionLabel style={styles.cardLabel}>{label}</SectionLabel>
+      {change ? (
+        <Text style={styles.change}>
+          <Text style={{ color: CHANGE_COLORS[change.cls] }}>{change.txt}</Text>
+          {change.txt === '—' ? '' : ' vs previous ' + rangeShort}
+        </Text>
+      ) : null}
+      {sub ? <Text style={styles.cardSub}>{sub}</Text> : null}
+    </View>
+  );
+}
+
+/** Cards two to a row. */
+export function CardGrid({ children }: { children: ReactNode }) {
+  return <View style={styles.grid}>{children}</View>;
+}
+
+export function Panel({
+  title,
+  sub,
+  children,
+  testID,
+}: {
+  title: string;
+  sub: string;
+  children: ReactNode;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.panel} testID={testID}>
+      <Text style={styles.panelTitle}>{title}</Text>
+      <Text style={styles.panelSub}>{sub}</Text>
+      {children}
+    </View>
+  );
+}
+
+export function Note({ children }: { children: ReactNode }) {
+  return <Text style={styles.note}>{children}</Text>;
+}
+
+/** A square photo, or an empty framed square when there is none or it fails to load. */
+export function Thumb({ uri }: { uri: string | null | undefined }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={styles.thumb}>
+      {uri && !failed ? (
+        <RemotePhoto uri={uri} onError={() => setFailed(true)} style={StyleSheet.absoluteFill} />
+      ) : null}
+    </View>
+  );
+}
+
+export function StatusPill({ label }: { label: string }) {
+  return (
+    <View style={styles.pill}>
+      <Text style={styles.pillText}>{label}</Text>
+    </View>
+  );
+}
+
+interface ItemRowProps {
+  photo: string | null | undefined;
+  title: string;
+  line: string;
+  /** The figure at the right (an amount, a view count). */
+  figure?: string;
+  status?: string;
+}
+
+/** A listing or a sale: thumbnail, title on one line, a line below, figures at the right. */
+export function ItemRow({ photo, title, line, figure, status }: ItemRowProps) {
+  return (
+    <View style={styles.row}>
+      <Thumb uri={photo} />
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={styles.rowLine}>{line}</Text>
+      </View>
+      {figure !== undefined || status ? (
+        <View style={styles.rowRight}>
+          {figure !== undefined ? <Text style={styles.rowFigure}>{figure}</Text> : null}
+          {status ? <StatusPill label={status} /> : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export const dashboardStyles = StyleSheet.create({
+  empty: { fontSize: fontSize.body, color: colors.gray, paddingVertical: spacing.sm },
+});
+
+const styles = StyleSheet.create({
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    rowGap: spacing.sm,
+  },
+  card: {
+    width: '48.5%',
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: radius,
+    padding: spacing.md,
+  },
+  cardValue: { fontSize: fontSize.headline, color: colors.ink, fontWeight: fontWeight.medium },
+  cardLabel: { marginTop: spacing.xs },
+  change: { fontSize: fontSize.small, color: colors.lightGray, marginTop: spacing.xs },
+  cardSub: { fontSize: fontSize.small, color: colors.gray, marginTop: 2 },
+  panel: {
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: radius,
+    padding: spacing.md,
+    marginTop: spacing.md,
+  },
+  panelTitle: { fontSize: fontSize.title, color: colors.ink, fontWeight: fontWeight.medium },
+  panelSub: {
+    fontSize: fontSize.small,
+    color: colors.gray,
+    marginTop: 2,
+    marginBottom: spacing.md,
+  },
+  note: { fontSize: fontSize.small, color: colors.lightGray, marginTop: spacing.sm },
+  thumb: {
+    width: 44,
+    height: 44,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: radius,
+    backgroundColor: colors.inputBg,
+    overflow: 'hidden',
+  },
+  pill: {
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: radius,
+    paddingVertical: 2,
+    paddingHorizontal: 6,
+    marginTop: 4,
+  },
+  pillText: { fontSize: fontSize.micro, color: colors.gray, letterSpacing: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: spacing.sm,
+    borderTopWidth: 1,
+    borderTopColor: colors.hairline,
+  },
+  rowText: { flex: 1, marginHorizontal: spacing.sm },
+  rowTitle: { fontSize: fontSize.body, color: colors.ink },
+  rowLine: { fontSize: fontSize.small, color: colors.gray, marginTop: 2 },
+  rowRight: { alignItems: 'flex-end' },
+  rowFigure: { fontSize: fontSize.body, color: colors.ink, fontWeight: fontWeight.medium },
+});
