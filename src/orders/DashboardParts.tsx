@@ -25,7 +25,7 @@ interface StatCardProps {
 
 export function StatCard({ value, label, change, rangeShort, sub }: StatCardProps) {
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID={'stat-' + label}>
       <Text style={styles.cardValue} numberOfLines={1}>
         {value}
       </Text>

@@ -50,19 +50,25 @@ function viewCount(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The figures are as of the moment the records were read. */
+async function loadDashboardNow() {
+  const data = await loadSellerDashboard();
+  return { ...data, loadedAt: Date.now() };
+}
+
 export function SellerDashboardScreen(_props: StackScreenProps<'SellerDashboard'>) {
   const insets = useSafeAreaInsets();
   const [rangeKey, setRangeKey] = useState<DashboardRangeKey>('30d');
   // Loaded once per opening; pull to refresh and RETRY are the only reloads.
   const { data, loading, refreshing, error, reload, refresh } = useScreenLoad(
-    loadSellerDashboard,
+    loadDashboardNow,
     [],
     { reloadOnFocus: false, errorMessage: (err) => errorMessage(err) || LOAD_FAILED },
   );
 
   const derived = useMemo(() => {
     if (!data) return null;
-    const now = Date.now();
+    const now = data.loadedAt;
     return { now, metrics: computeSellerMetrics({ ...data, rangeKey, now }) };
   }, [data, rangeKey]);
 
