@@ -1,6 +1,358 @@
-import { RoutePlaceholder } from '../shell/RoutePlaceholder';
-import type { StackScreenProps } from '../shell/routes';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function TransferScreen(_props: StackScreenProps<'Transfer'>) {
-  return <RoutePlaceholder name="Transfer" />;
+import type { StackScreenProps } from '../shell/routes';
+import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../catalogue/taxonomy';
+import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
+import { SUPPORT_EMAIL } from '../core/settings';
+import { errorMessage } from '../core/text';
+import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { showAlert } from '../platform/dialogs';
+import { pickDocument } from '../platform/documentPicker';
+import { PhotoThumb } from '../platform/photo';
+import { currentUserId, insertListing } from '../selling/listingService';
+import { parsePaste, type ImportRow } from './importParser';
+import { readTextFile } from './textFile';
+import {
+  canToggle,
+  IMPORT_FAILED,
+  importButtonLabel,
+  NOTHING_READABLE,
+  rowListing,
+  rowMeta,
+  rowStateLine,
+  runPositions,
+  runSummary,
+  SESSION_EXPIRED,
+} from './transferRun';
+
+const PLACEHOLDER =
+  'CSV with a header row (Title, Price, Photo, …) — or one block per item:\n\n' +
+  'Title: Nike Dunk Low Panda\nPrice: 85\nSize: 10\nPhoto: https://…';
+
+/** What the file picker offers: text of any kind, and the types phones give spreadsheet exports. */
+const EXPORT_TYPES = ['text/*', 'application/csv', 'application/vnd.ms-excel'];
+
+export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
+  const insets = useSafeAreaInsets();
+  const [pasteText, setPasteText] = useState('');
+  const [rows, setRows] = useState<ImportRow[] | null>(null);
+  const [category, setCategory] = useState(DEFAULT_CATEGORY);
+  const [condition, setCondition] = useState(DEFAULT_CONDITION);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [summary, setSummary] = useState('');
+  // Mirrors of the busy flag and of the previewed list, so that a second tap before the next
+  // render is refused, and a run marks only rows of the list it started on.
+  const running = useRef(false);
+  const preview = useRef(0);
+
+  const count = rows ? runPositions(rows).length : 0;
+
+  function previewItems() {
+    setError('');
+    setSummary('');
+    preview.current++;
+    const parsed = parsePaste(pasteText);
+    if (parsed.length > 0) {
+      setRows(parsed);
+    } else {
+      setRows(null);
+      setError(NOTHING_READABLE);
+    }
+  }
+
+  async function openFile() {
+    let text: string;
+    try {
+      const file = await pickDocument(EXPORT_TYPES);
+      if (!file) return;
+      const read = await readTextFile(file);
+      if ('error' in read) {
+        showAlert('Can’t open this file', read.error);
+        return;
+      }
+      text = read.text;
+    } catch {
+      showAlert('Can’t open this file', 'Could not open the file picker. Please try again.');
+      return;
+    }
+    setPasteText(text);
+  }
+
+  function toggle(index: number) {
+    setRows((current) =>
+      current && canToggle(current[index], running.current)
+        ? current.map((row, i) => (i === index ? { ...row, include: !row.include } : row))
+        : current,
+    );
+  }
+
+  async function runImport() {
+    if (running.current || !rows) return;
+    const positions = runPositions(rows);
+    if (positions.length === 0) return;
+    running.current = true;
+    setBusy(true);
+    setSummary('');
+    // The run keeps the rows and the chips it started with.
+    const sent = rows;
+    const runCategory = category;
+    const runCondition = condition;
+    const list = preview.current;
+    const mark = (index: number, change: Partial<ImportRow>) => {
+      if (preview.current !== list) return;
+      setRows((current) =>
+        current ? current.map((row, i) => (i === index ? { ...row, ...change } : row)) : current,
+      );
+    };
+
+    let sellerId: string | null = null;
+    try {
+      sellerId = await currentUserId();
+    } catch {
+      // an unreadable session is treated like none
+    }
+    if (!sellerId) {
+      running.current = false;
+      setBusy(false);
+      setError(SESSION_EXPIRED);
+      return;
+    }
+
+    let imported = 0;
+    let failed = 0;
+    for (const index of positions) {
+      mark(index, { state: 'importing' });
+      const { fields, photos } = rowListing(sent[index], runCategory, runCondition);
+      try {
+        await insertListing(sellerId, fields, photos);
+        imported++;
+        mark(index, { state: 'done', include: false });
+      } catch (err) {
+        failed++;
+        mark(index, { state: 'failed', failReason: errorMessage(err) || IMPORT_FAILED });
+      }
+    }
+    running.current = false;
+    setBusy(false);
+    setSummary(runSummary(imported, failed));
+  }
+
+  return (
+    <View style={[layout.screen, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+          hitSlop={12}
+          style={styles.back}
+        >
+          <Text style={styles.backText}>‹</Text>
+        </Pressable>
+        <Text style={styles.title}>TRANSFER ITEMS IN</Text>
+        <View style={styles.back} />
+      </View>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: spacing.xl + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+        testID="transfer-scroll"
+      >
+        <Text style={styles.intro}>
+          Moving from Depop? Paste your listing export below — titles, prices and photos come with
+          them. No re-typing, no re-shooting.
+        </Text>
+
+        <View style={styles.pasteHead}>
+          <SectionLabel>PASTE YOUR EXPORT</SectionLabel>
+          <GhostButton title="OPEN FILE" onPress={openFile} style={styles.openFile} />
+        </View>
+        <TextInput
+          accessibilityLabel="PASTE YOUR EXPORT"
+          style={styles.paste}
+          value={pasteText}
+          onChangeText={setPasteText}
+          placeholder={PLACEHOLDER}
+          placeholderTextColor={colors.lightGray}
+          multiline
+          autoCapitalize="none"
+          autoCorrect={false}
+          textAlignVertical="top"
+        />
+
+        <PrimaryButton title="PREVIEW ITEMS" onPress={previewItems} style={styles.preview} />
+        <ErrorLine message={error} />
+
+        {rows ? (
+          <View>
+            <SectionLabel style={styles.label}>CATEGORY FOR THESE ITEMS</SectionLabel>
+            <View style={styles.chips}>
+              {CATEGORIES.map((c) => (
+                <Chip
+                  key={c.value}
+                  label={c.label}
+                  selected={c.value === category}
+                  onPress={() => setCategory(c.value)}
+                />
+              ))}
+            </View>
+            <SectionLabel style={styles.label}>CONDITION</SectionLabel>
+            <View style={styles.chips}>
+              {CONDITIONS.map((c) => (
+                <Chip
+                  key={c}
+                  label={c}
+                  selected={c === condition}
+                  onPress={() => setCondition(c)}
+                />
+              ))}
+            </View>
+
+            <SectionLabel style={styles.label}>{'ITEMS FOUND — ' + rows.length}</SectionLabel>
+            {rows.map((row, i) => (
+              <RowCard key={i} row={row} busy={busy} onPress={() => toggle(i)} />
+            ))}
+
+            <PrimaryButton
+              title={importButtonLabel(count)}
+              onPress={runImport}
+              busy={busy}
+              disabled={count === 0}
+              style={styles.import}
+            />
+            {summary ? <Text style={styles.summary}>{summary}</Text> : null}
+          </View>
+        ) : null}
+
+        <View style={[layout.hairlineTop, styles.bottom]}>
+          <SectionLabel>TOO MANY TO PASTE?</SectionLabel>
+          <Text style={styles.bottomText}>
+            {'We transfer for you — free. Send your Depop username to ' +
+              SUPPORT_EMAIL +
+              ' and the team moves your active listings over, photos included.'}
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
+
+function RowCard({ row, busy, onPress }: { row: ImportRow; busy: boolean; onPress: () => void }) {
+  const stateLine = rowStateLine(row);
+  const enabled = canToggle(row, busy);
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={row.title || '(no title)'}
+      accessibilityState={{ checked: row.include, disabled: !enabled }}
+      onPress={enabled ? onPress : undefined}
+      style={styles.card}
+    >
+      <View style={[styles.check, row.include && styles.checked]}>
+        <Text style={styles.checkMark}>{row.include ? '✓' : ''}</Text>
+      </View>
+      <PhotoThumb uri={row.photoUrl} size={56} />
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle} numberOfLines={2}>
+          {row.title || '(no title)'}
+        </Text>
+        <Text style={styles.meta}>{rowMeta(row)}</Text>
+        {row.errors.map((e, i) => (
+          <Text key={'e' + i} style={styles.rowError}>
+            {e}
+          </Text>
+        ))}
+        {row.warnings.map((w, i) => (
+          <Text key={'w' + i} style={styles.rowWarning}>
+            {w}
+          </Text>
+        ))}
+        {stateLine ? (
+          <Text style={row.state === 'failed' ? styles.rowError : styles.rowState}>
+            {stateLine}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.hairline,
+  },
+  back: { width: 32 },
+  backText: { fontSize: fontSize.headline, color: colors.ink },
+  title: {
+    fontSize: fontSize.small,
+    letterSpacing: 3,
+    color: colors.ink,
+    fontWeight: fontWeight.medium,
+  },
+  content: { padding: spacing.md },
+  intro: { fontSize: fontSize.body, color: colors.gray, lineHeight: 20 },
+  pasteHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: spacing.lg,
+    marginBottom: spacing.sm,
+  },
+  openFile: { minHeight: 0, paddingVertical: 6, paddingHorizontal: 12 },
+  paste: {
+    minHeight: 160,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    backgroundColor: colors.inputBg,
+    borderRadius: radius,
+    padding: spacing.md,
+    fontSize: fontSize.body,
+    color: colors.ink,
+  },
+  preview: { marginTop: spacing.md },
+  label: { marginTop: spacing.lg, marginBottom: spacing.sm },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing.sm,
+    paddingVertical: spacing.sm,
+    borderTopWidth: 1,
+    borderTopColor: colors.hairline,
+  },
+  check: {
+    width: 22,
+    height: 22,
+    borderWidth: 1,
+    borderColor: colors.ink,
+    borderRadius: radius,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 2,
+  },
+  checked: { backgroundColor: colors.ink },
+  checkMark: { color: colors.white, fontSize: fontSize.small },
+  cardText: { flex: 1 },
+  cardTitle: { fontSize: fontSize.body, color: colors.ink },
+  meta: { fontSize: fontSize.small, color: colors.gray, marginTop: 2 },
+  rowError: { fontSize: fontSize.small, color: errorColor, marginTop: 2 },
+  rowWarning: { fontSize: fontSize.small, color: colors.lightGray, marginTop: 2 },
+  rowState: { fontSize: fontSize.small, color: colors.ink, marginTop: 2 },
+  import: { marginTop: spacing.md },
+  summary: { fontSize: fontSize.small, color: colors.ink, marginTop: spacing.sm },
+  bottom: { marginTop: spacing.xl, paddingTop: spacing.md },
+  bottomText: {
+    fontSize: fontSize.small,
+    color: colors.gray,
+    marginTop: spacing.xs,
+    lineHeight: 18,
+  },
+});

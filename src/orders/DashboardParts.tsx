@@ -1,9 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { SectionLabel } from '../core/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
-import { RemotePhoto } from '../platform/photo';
+import { PhotoThumb } from '../platform/photo';
 import type { ChangeIndicator } from './sellerMetrics';
 
 // The building blocks of the seller dashboard: stat cards, panels and the rows inside them.
@@ -70,18 +70,6 @@ export function Note({ children }: { children: ReactNode }) {
   return <Text style={styles.note}>{children}</Text>;
 }
 
-/** A square photo, or an empty framed square when there is none or it fails to load. */
-export function Thumb({ uri }: { uri: string | null | undefined }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <View style={styles.thumb}>
-      {uri && !failed ? (
-        <RemotePhoto uri={uri} onError={() => setFailed(true)} style={StyleSheet.absoluteFill} />
-      ) : null}
-    </View>
-  );
-}
-
 export function StatusPill({ label }: { label: string }) {
   return (
     <View style={styles.pill}>
@@ -103,7 +91,7 @@ interface ItemRowProps {
 export function ItemRow({ photo, title, line, figure, status }: ItemRowProps) {
   return (
     <View style={styles.row}>
-      <Thumb uri={photo} />
+      <PhotoThumb uri={photo} />
       <View style={styles.rowText}>
         <Text style={styles.rowTitle} numberOfLines={1}>
           {title}
@@ -157,15 +145,6 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   note: { fontSize: fontSize.small, color: colors.lightGray, marginTop: spacing.sm },
-  thumb: {
-    width: 44,
-    height: 44,
-    borderWidth: 1,
-    borderColor: colors.hairline,
-    borderRadius: radius,
-    backgroundColor: colors.inputBg,
-    overflow: 'hidden',
-  },
   pill: {
     borderWidth: 1,
     borderColor: colors.hairline,
