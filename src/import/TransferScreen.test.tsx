@@ -213,7 +213,7 @@ test('rows become listings with the chips of the run; a row without a photo keep
   ]);
 });
 
-test('changing the chips during a run leaves the rows of that run as they started', async () => {
+test('chips changed during a run leave its rows as they started; row taps and Import wait', async () => {
   await openTransfer();
   paste(EXPORT);
   press('PREVIEW ITEMS');
@@ -221,6 +221,8 @@ test('changing the chips during a run leaves the rows of that run as they starte
   expect(importButton().props.accessibilityState.busy).toBe(true);
   press('Vintage');
   press('Fair');
+  fireEvent.press(row('Carhartt jacket'));
+  expect(row('Carhartt jacket').props.accessibilityState.checked).toBe(true);
   fireEvent.press(importButton());
   await screen.findByText(/^Imported 3 items/);
   const listings = await ownListings();

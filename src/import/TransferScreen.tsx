@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -81,13 +81,13 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
     setPasteText(text);
   }
 
-  function toggle(index: number) {
+  const toggle = useCallback((index: number) => {
     setRows((current) =>
       current && canToggle(current[index], running.current)
         ? current.map((row, i) => (i === index ? { ...row, include: !row.include } : row))
         : current,
     );
-  }
+  }, []);
 
   async function runImport() {
     if (running.current || !rows) return;
@@ -212,7 +212,7 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
 
             <SectionLabel style={styles.label}>{'ITEMS FOUND — ' + rows.length}</SectionLabel>
             {rows.map((row, i) => (
-              <RowCard key={i} row={row} busy={busy} onPress={() => toggle(i)} />
+              <RowCard key={i} index={i} row={row} onToggle={toggle} />
             ))}
 
             <PrimaryButton
@@ -239,15 +239,23 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
   );
 }
 
-function RowCard({ row, busy, onPress }: { row: ImportRow; busy: boolean; onPress: () => void }) {
+interface RowCardProps {
+  index: number;
+  row: ImportRow;
+  onToggle: (index: number) => void;
+}
+
+// A run changes one row at a time; the cards of the other rows keep their props and skip the
+// render. Taps during a run are refused by `toggle`, so the cards need not know about the run.
+const RowCard = memo(function RowCard({ index, row, onToggle }: RowCardProps) {
   const stateLine = rowStateLine(row);
-  const enabled = canToggle(row, busy);
+  const enabled = canToggle(row, false);
   return (
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={row.title || '(no title)'}
       accessibilityState={{ checked: row.include, disabled: !enabled }}
-      onPress={enabled ? onPress : undefined}
+      onPress={enabled ? () => onToggle(index) : undefined}
       style={styles.card}
     >
       <View style={[styles.check, row.include && styles.checked]}>
@@ -277,7 +285,7 @@ function RowCard({ row, busy, onPress }: { row: ImportRow; busy: boolean; onPres
       </View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   header: {
