@@ -351,7 +351,12 @@ const styles = StyleSheet.create({
   cardText: { flex: 1 },
   cardTitle: { fontSize: fontSize.body, color: colors.ink },
   meta: { fontSize: fontSize.small, color: colors.gray, marginTop: 2 },
-  rowError: { fontSize: fontSize.small, color: errorColor, marginTop: 2 },
+  rowError: {
+    fontSize: fontSize.small,
+    color: errorColor,
+    fontWeight: fontWeight.medium,
+    marginTop: 2,
+  },
   rowWarning: { fontSize: fontSize.small, color: colors.lightGray, marginTop: 2 },
   rowState: { fontSize: fontSize.small, color: colors.ink, marginTop: 2 },
   import: { marginTop: spacing.md },
