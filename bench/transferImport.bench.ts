@@ -12,7 +12,8 @@ import { startDevBackend } from '../devserver/main';
 import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/staticServer';
 
-const BASE = Number(process.env.BENCH_PORT_BASE || '55441');
+// Below the ephemeral range, apart from the browser suite's ports; BENCH_PORT_BASE moves them.
+const BASE = Number(process.env.BENCH_PORT_BASE || '25441');
 const PORTS = { supabase: BASE, web: BASE + 1, app: BASE + 2 };
 const ROWS = 200;
 const LONG_TASK_MS = 50;
