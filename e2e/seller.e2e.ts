@@ -80,6 +80,28 @@ test('a seller pastes a three-row export, previews, imports, and finds the items
   for (const title of titles) await expect(feed.getByText(title)).toBeVisible();
 });
 
+test('an export file opened from the device lands in the paste box; a binary file is refused', async ({
+  page,
+}) => {
+  await page.goto('/transfer');
+  const box = page.getByLabel('PASTE YOUR EXPORT');
+  const csv = 'Title,Price\nFile tee,15\nFile cap,9\n';
+  const open = async (name: string, mimeType: string, buffer: Buffer) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'OPEN FILE' }).click();
+    await (await chooser).setFiles({ name, mimeType, buffer });
+  };
+
+  await open('export.csv', 'text/csv', Buffer.from(csv));
+  await expect(box).toHaveValue(csv);
+  await page.getByRole('button', { name: 'PREVIEW ITEMS' }).click();
+  await expect(seen(page, 'ITEMS FOUND — 2')).toBeVisible();
+
+  await open('photo.png', 'text/plain', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d]));
+  await expect(seen(page, 'That file isn’t text. Open a .csv or .txt export.')).toBeVisible();
+  await expect(box).toHaveValue(csv);
+});
+
 test('the seller dashboard of a seller with sales shows the earnings and the chart', async ({
   page,
 }) => {
