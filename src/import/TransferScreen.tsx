@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
@@ -33,6 +33,9 @@ const PLACEHOLDER =
 
 /** What the file picker offers: text of any kind, and the types phones give spreadsheet exports. */
 const EXPORT_TYPES = ['text/*', 'application/csv', 'application/vnd.ms-excel'];
+
+const NO_ROWS: ImportRow[] = [];
+const rowKey = (_row: ImportRow, index: number) => String(index);
 
 export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
   const insets = useSafeAreaInsets();
@@ -155,86 +158,100 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
         <Text style={styles.title}>TRANSFER ITEMS IN</Text>
         <View style={styles.back} />
       </View>
-      <ScrollView
+      <FlatList
+        data={rows ?? NO_ROWS}
+        keyExtractor={rowKey}
+        renderItem={({ item, index }) => <RowCard index={index} row={item} onToggle={toggle} />}
+        // Long exports render a screenful first and the rest in small batches, so no single
+        // render holds the screen.
+        initialNumToRender={12}
+        maxToRenderPerBatch={10}
+        windowSize={9}
         contentContainerStyle={[styles.content, { paddingBottom: spacing.xl + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
-        testID="transfer-scroll"
-      >
-        <Text style={styles.intro}>
-          Moving from Depop? Paste your listing export below — titles, prices and photos come with
-          them. No re-typing, no re-shooting.
-        </Text>
-
-        <View style={styles.pasteHead}>
-          <SectionLabel>PASTE YOUR EXPORT</SectionLabel>
-          <GhostButton title="OPEN FILE" onPress={openFile} style={styles.openFile} />
-        </View>
-        <TextInput
-          accessibilityLabel="PASTE YOUR EXPORT"
-          style={styles.paste}
-          value={pasteText}
-          onChangeText={setPasteText}
-          placeholder={PLACEHOLDER}
-          placeholderTextColor={colors.lightGray}
-          multiline
-          autoCapitalize="none"
-          autoCorrect={false}
-          textAlignVertical="top"
-        />
-
-        <PrimaryButton title="PREVIEW ITEMS" onPress={previewItems} style={styles.preview} />
-        <ErrorLine message={error} />
-
-        {rows ? (
+        testID="transfer-list"
+        ListHeaderComponent={
           <View>
-            <SectionLabel style={styles.label}>CATEGORY FOR THESE ITEMS</SectionLabel>
-            <View style={styles.chips}>
-              {CATEGORIES.map((c) => (
-                <Chip
-                  key={c.value}
-                  label={c.label}
-                  selected={c.value === category}
-                  onPress={() => setCategory(c.value)}
-                />
-              ))}
-            </View>
-            <SectionLabel style={styles.label}>CONDITION</SectionLabel>
-            <View style={styles.chips}>
-              {CONDITIONS.map((c) => (
-                <Chip
-                  key={c}
-                  label={c}
-                  selected={c === condition}
-                  onPress={() => setCondition(c)}
-                />
-              ))}
-            </View>
+            <Text style={styles.intro}>
+              Moving from Depop? Paste your listing export below — titles, prices and photos come
+              with them. No re-typing, no re-shooting.
+            </Text>
 
-            <SectionLabel style={styles.label}>{'ITEMS FOUND — ' + rows.length}</SectionLabel>
-            {rows.map((row, i) => (
-              <RowCard key={i} index={i} row={row} onToggle={toggle} />
-            ))}
-
-            <PrimaryButton
-              title={importButtonLabel(count)}
-              onPress={runImport}
-              busy={busy}
-              disabled={count === 0}
-              style={styles.import}
+            <View style={styles.pasteHead}>
+              <SectionLabel>PASTE YOUR EXPORT</SectionLabel>
+              <GhostButton title="OPEN FILE" onPress={openFile} style={styles.openFile} />
+            </View>
+            <TextInput
+              accessibilityLabel="PASTE YOUR EXPORT"
+              style={styles.paste}
+              value={pasteText}
+              onChangeText={setPasteText}
+              placeholder={PLACEHOLDER}
+              placeholderTextColor={colors.lightGray}
+              multiline
+              autoCapitalize="none"
+              autoCorrect={false}
+              textAlignVertical="top"
             />
-            {summary ? <Text style={styles.summary}>{summary}</Text> : null}
-          </View>
-        ) : null}
 
-        <View style={[layout.hairlineTop, styles.bottom]}>
-          <SectionLabel>TOO MANY TO PASTE?</SectionLabel>
-          <Text style={styles.bottomText}>
-            {'We transfer for you — free. Send your Depop username to ' +
-              SUPPORT_EMAIL +
-              ' and the team moves your active listings over, photos included.'}
-          </Text>
-        </View>
-      </ScrollView>
+            <PrimaryButton title="PREVIEW ITEMS" onPress={previewItems} style={styles.preview} />
+            <ErrorLine message={error} />
+
+            {rows ? (
+              <View>
+                <SectionLabel style={styles.label}>CATEGORY FOR THESE ITEMS</SectionLabel>
+                <View style={styles.chips}>
+                  {CATEGORIES.map((c) => (
+                    <Chip
+                      key={c.value}
+                      label={c.label}
+                      selected={c.value === category}
+                      onPress={() => setCategory(c.value)}
+                    />
+                  ))}
+                </View>
+                <SectionLabel style={styles.label}>CONDITION</SectionLabel>
+                <View style={styles.chips}>
+                  {CONDITIONS.map((c) => (
+                    <Chip
+                      key={c}
+                      label={c}
+                      selected={c === condition}
+                      onPress={() => setCondition(c)}
+                    />
+                  ))}
+                </View>
+                <SectionLabel style={styles.label}>{'ITEMS FOUND — ' + rows.length}</SectionLabel>
+              </View>
+            ) : null}
+          </View>
+        }
+        ListFooterComponent={
+          <View>
+            {rows ? (
+              <View>
+                <PrimaryButton
+                  title={importButtonLabel(count)}
+                  onPress={runImport}
+                  busy={busy}
+                  disabled={count === 0}
+                  style={styles.import}
+                />
+                {summary ? <Text style={styles.summary}>{summary}</Text> : null}
+              </View>
+            ) : null}
+
+            <View style={[layout.hairlineTop, styles.bottom]}>
+              <SectionLabel>TOO MANY TO PASTE?</SectionLabel>
+              <Text style={styles.bottomText}>
+                {'We transfer for you — free. Send your Depop username to ' +
+                  SUPPORT_EMAIL +
+                  ' and the team moves your active listings over, photos included.'}
+              </Text>
+            </View>
+          </View>
+        }
+      />
     </View>
   );
 }
