@@ -155,7 +155,9 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
         >
           <Text style={styles.backText}>‹</Text>
         </Pressable>
-        <Text style={styles.title}>TRANSFER ITEMS IN</Text>
+        <Text accessibilityRole="header" style={styles.title}>
+          TRANSFER ITEMS IN
+        </Text>
         <View style={styles.back} />
       </View>
       <FlatList

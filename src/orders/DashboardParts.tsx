@@ -59,7 +59,9 @@ export function Panel({
 }) {
   return (
     <View style={styles.panel} testID={testID}>
-      <Text style={styles.panelTitle}>{title}</Text>
+      <Text accessibilityRole="header" style={styles.panelTitle}>
+        {title}
+      </Text>
       <Text style={styles.panelSub}>{sub}</Text>
       {children}
     </View>

@@ -305,7 +305,9 @@ export function SellerDashboardScreen(_props: StackScreenProps<'SellerDashboard'
 
   return (
     <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <Text style={styles.header}>SELLER DASHBOARD</Text>
+      <Text accessibilityRole="header" style={styles.header}>
+        SELLER DASHBOARD
+      </Text>
       {body}
     </View>
   );

@@ -3,7 +3,6 @@ import {
   TABLES,
   type BoostRow,
   type ListingRow,
-  type RowId,
   type TransactionRow,
   type UserId,
 } from '../core/records';
@@ -55,9 +54,9 @@ export interface SellerDashboardData {
 
 type SoldListing = Pick<ListingRow, 'id' | 'title' | 'images' | 'created_at'>;
 
-function distinct(values: (RowId | null | undefined)[]): RowId[] {
+function distinct<T extends string | number>(values: (T | null | undefined)[]): T[] {
   const seen = new Set<string>();
-  const out: RowId[] = [];
+  const out: T[] = [];
   for (const v of values) {
     if (v === null || v === undefined || v === '') continue;
     const key = String(v);
@@ -70,7 +69,7 @@ function distinct(values: (RowId | null | undefined)[]): RowId[] {
 }
 
 /** Titles and photos only decorate the sales: a failed read gives none. */
-async function soldListings(ids: RowId[]): Promise<Map<string, SoldListing>> {
+async function soldListings(ids: number[]): Promise<Map<string, SoldListing>> {
   const byId = new Map<string, SoldListing>();
   if (ids.length === 0) return byId;
   const { data, error } = await supabase
@@ -78,17 +77,17 @@ async function soldListings(ids: RowId[]): Promise<Map<string, SoldListing>> {
     .select('id,title,images,created_at')
     .in('id', ids);
   if (error || !data) return byId;
-  for (const row of data as SoldListing[]) byId.set(String(row.id), row);
+  for (const row of data) byId.set(String(row.id), row);
   return byId;
 }
 
 /** Buyer names only decorate the sales: a failed read gives none. */
-async function buyerNames(ids: RowId[]): Promise<Map<string, string>> {
+async function buyerNames(ids: UserId[]): Promise<Map<string, string>> {
   const byId = new Map<string, string>();
   if (ids.length === 0) return byId;
   const { data, error } = await supabase.from(TABLES.profiles).select('id,username').in('id', ids);
   if (error || !data) return byId;
-  for (const row of data as { id: UserId; username: string | null }[]) {
+  for (const row of data) {
     if (row.username) byId.set(String(row.id), row.username);
   }
   return byId;
@@ -102,7 +101,7 @@ async function ownBoosts(sellerId: string): Promise<BoostRow[]> {
       .eq('seller_id', sellerId)
       .order('created_at', { ascending: false })
       .limit(MAX_BOOSTS);
-    return error || !data ? [] : (data as BoostRow[]);
+    return error || !data ? [] : data;
   } catch {
     // Boosting figures are extras; the panel then shows only the boosted listings.
     return [];
@@ -120,7 +119,7 @@ export async function loadSellerDashboard(): Promise<SellerDashboardData> {
     .order('created_at', { ascending: false })
     .limit(MAX_SALES);
   if (salesAnswer.error) throw backendFailure(salesAnswer.error, '');
-  const rows = (salesAnswer.data ?? []) as unknown as SaleColumns[];
+  const rows: SaleColumns[] = salesAnswer.data ?? [];
 
   const listingsById = await soldListings(distinct(rows.map((r) => r.listing_id)));
   const namesById = await buyerNames(distinct(rows.map((r) => r.buyer_id)));
@@ -147,7 +146,7 @@ export async function loadSellerDashboard(): Promise<SellerDashboardData> {
   });
   return {
     sales,
-    listings: (listingsAnswer.data ?? []) as unknown as DashboardListing[],
+    listings: listingsAnswer.data ?? [],
     boosts,
   };
 }
