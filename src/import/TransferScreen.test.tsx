@@ -3,7 +3,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { Alert } from 'react-native';
 
 import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
-import { afterSplash, afterTabsSettle, renderRoute } from '../../test/renderApp';
+import { afterSplash, afterTabsSettle, afterUiTimers, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { readFileBytes } from '../platform/fileBytes';
 
@@ -15,6 +15,9 @@ const readBytes = jest.mocked(readFileBytes);
 
 // The first render loads every screen module; give it more than the default five seconds.
 jest.setTimeout(20_000);
+
+// Answers of the backend may take a while on a busy machine.
+const ANSWER = { timeout: 10_000 };
 
 const local = useLocalBackend();
 let seller: Member;
@@ -35,7 +38,9 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.restoreAllMocks();
   await refuseTitle(null);
-  await supabase.auth.signOut();
+  await act(() => supabase.auth.signOut());
+  // The list renders its cells in timed batches after every update; let them land in the test.
+  await afterUiTimers();
 });
 
 /** Makes the backend refuse listings with this title, so that row's insert fails for real. */
@@ -71,6 +76,8 @@ async function openTransfer() {
   const view = renderRoute('Transfer', undefined);
   await afterSplash();
   await afterTabsSettle();
+  // The transfer list's own first batch, which the tabs below do not wait for.
+  await afterUiTimers();
   return view;
 }
 
@@ -80,6 +87,12 @@ function paste(text: string) {
 
 function press(name: string | RegExp) {
   fireEvent.press(screen.getByRole('button', { name }));
+}
+
+/** Preview, and the list's timed batches of cells after it. */
+async function previewItems() {
+  press('PREVIEW ITEMS');
+  await afterUiTimers();
 }
 
 function importButton() {
@@ -92,13 +105,15 @@ function row(title: string) {
 
 async function runToEnd() {
   fireEvent.press(importButton());
-  return (await screen.findByText(/^Imported \d+ items?[ .]/)).props.children as string;
+  const summary = await screen.findByText(/^Imported \d+ items?[ .]/, {}, ANSWER);
+  await afterUiTimers();
+  return summary.props.children as string;
 }
 
 test('a paste whose rows all have errors shows them unticked, with IMPORT 0 ITEMS disabled', async () => {
   await openTransfer();
   paste('Title,Price\nAB,free\n,10\nSold boots,$0');
-  press('PREVIEW ITEMS');
+  await previewItems();
   expect(screen.getByText('ITEMS FOUND — 3')).toBeTruthy();
   expect(screen.getByText('Title too short (min 3 characters)')).toBeTruthy();
   expect(screen.getByText('Missing or invalid price')).toBeTruthy();
@@ -120,10 +135,10 @@ test('a paste whose rows all have errors shows them unticked, with IMPORT 0 ITEM
 test('a paste with nothing readable says so and hides the preview', async () => {
   await openTransfer();
   paste(EXPORT);
-  press('PREVIEW ITEMS');
+  await previewItems();
   expect(screen.getByText('ITEMS FOUND — 3')).toBeTruthy();
   paste('Product,Cost\nshirt,5');
-  press('PREVIEW ITEMS');
+  await previewItems();
   expect(
     screen.getByText(
       'Nothing readable in that paste. Use a CSV export (with a header row) or one block per item: Title / Price / Size / Photo.',
@@ -136,7 +151,7 @@ test('a paste with nothing readable says so and hides the preview', async () => 
 test('ticking and unticking rows changes the count; none ticked disables the button', async () => {
   await openTransfer();
   paste(EXPORT);
-  press('PREVIEW ITEMS');
+  await previewItems();
   expect(importButton().props.accessibilityLabel).toBe('IMPORT 3 ITEMS');
   fireEvent.press(row('Nike Dunk Low Panda'));
   fireEvent.press(row('Refused tee'));
@@ -148,13 +163,14 @@ test('ticking and unticking rows changes the count; none ticked disables the but
   expect(importButton().props.accessibilityLabel).toBe('IMPORT 1 ITEM');
   expect(row('Refused tee').props.accessibilityState.checked).toBe(true);
   expect(screen.getByText('✓')).toBeTruthy();
+  await afterUiTimers();
 });
 
 test('a run with a refused row, then a second press that sends only that row', async () => {
   await openTransfer();
   await refuseTitle('Refused tee');
   paste(EXPORT);
-  press('PREVIEW ITEMS');
+  await previewItems();
   expect(await runToEnd()).toBe(
     'Imported 2 items — 1 failed (tap Import again to retry the failed ones).',
   );
@@ -193,7 +209,7 @@ test('a run with a refused row, then a second press that sends only that row', a
 test('rows become listings with the chips of the run; a row without a photo keeps its warning', async () => {
   await openTransfer();
   paste(EXPORT);
-  press('PREVIEW ITEMS');
+  await previewItems();
   press('Footwear');
   press('Like New');
   expect(screen.getByText('No photo in the Depop data — add photos after import')).toBeTruthy();
@@ -216,7 +232,7 @@ test('rows become listings with the chips of the run; a row without a photo keep
 test('chips changed during a run leave its rows as they started; row taps and Import wait', async () => {
   await openTransfer();
   paste(EXPORT);
-  press('PREVIEW ITEMS');
+  await previewItems();
   fireEvent.press(importButton());
   expect(importButton().props.accessibilityState.busy).toBe(true);
   press('Vintage');
@@ -224,7 +240,8 @@ test('chips changed during a run leave its rows as they started; row taps and Im
   fireEvent.press(row('Carhartt jacket'));
   expect(row('Carhartt jacket').props.accessibilityState.checked).toBe(true);
   fireEvent.press(importButton());
-  await screen.findByText(/^Imported 3 items/);
+  await screen.findByText(/^Imported 3 items/, {}, ANSWER);
+  await afterUiTimers();
   const listings = await ownListings();
   expect(listings).toHaveLength(3);
   expect(listings.map((l) => [l.category, l.condition])).toEqual(
@@ -238,26 +255,27 @@ test('chips changed during a run leave its rows as they started; row taps and Im
 test('Preview again after a run starts over, and importing again lists the items again', async () => {
   await openTransfer();
   paste(EXPORT);
-  press('PREVIEW ITEMS');
+  await previewItems();
   await runToEnd();
-  press('PREVIEW ITEMS');
+  await previewItems();
   expect(screen.queryByText('Imported ✓')).toBeNull();
   expect(screen.queryByText(/^Imported \d+ items?[ .]/)).toBeNull();
   expect(row('Nike Dunk Low Panda').props.accessibilityState.checked).toBe(true);
   expect(importButton().props.accessibilityLabel).toBe('IMPORT 3 ITEMS');
-  await runToEnd();
+  expect(await runToEnd()).toBe('Imported 3 items. They are live in your shop now.');
   expect(await ownListings()).toHaveLength(6);
 });
 
 test('a Preview during a run shows fresh rows that the run does not mark', async () => {
   await openTransfer();
   paste(EXPORT);
-  press('PREVIEW ITEMS');
+  await previewItems();
   fireEvent.press(importButton());
   paste('Title,Price\nWool scarf,15\nNike Dunk Low Panda,85');
-  press('PREVIEW ITEMS');
+  await previewItems();
   expect(screen.getByText('ITEMS FOUND — 2')).toBeTruthy();
-  await waitFor(() => expect(importButton().props.accessibilityState.busy).toBe(false));
+  await waitFor(() => expect(importButton().props.accessibilityState.busy).toBe(false), ANSWER);
+  await afterUiTimers();
   expect(screen.queryByText('Imported ✓')).toBeNull();
   expect(screen.queryByText('Importing…')).toBeNull();
   expect(row('Nike Dunk Low Panda').props.accessibilityState.checked).toBe(true);
@@ -269,11 +287,12 @@ test('a Preview during a run shows fresh rows that the run does not mark', async
 test('signed out at the start of a run: "Session expired — sign in again." and nothing sent', async () => {
   await openTransfer();
   paste(EXPORT);
-  press('PREVIEW ITEMS');
+  await previewItems();
   await act(() => supabase.auth.signOut());
   const before = inserts();
   fireEvent.press(importButton());
-  expect(await screen.findByText('Session expired — sign in again.')).toBeTruthy();
+  expect(await screen.findByText('Session expired — sign in again.', {}, ANSWER)).toBeTruthy();
+  await afterUiTimers();
   expect(inserts()).toBe(before);
   expect(screen.queryByText('Importing…')).toBeNull();
   expect(importButton().props.accessibilityState.disabled).toBe(false);
@@ -291,6 +310,7 @@ describe('Open file', () => {
   async function openFile() {
     const alert = jest.spyOn(Alert, 'alert');
     await act(async () => press('OPEN FILE'));
+    await afterUiTimers();
     return alert;
   }
 
@@ -303,7 +323,7 @@ describe('Open file', () => {
     expect(alert).not.toHaveBeenCalled();
     expect(readBytes).toHaveBeenCalledWith('file:///cache/export.csv');
     expect(box()).toBe(EXPORT);
-    press('PREVIEW ITEMS');
+    await previewItems();
     expect(screen.getByText('ITEMS FOUND — 3')).toBeTruthy();
   });
 
@@ -346,5 +366,5 @@ test('the bottom note names the support address; the back control leaves', async
     ),
   ).toBeTruthy();
   press('Back');
-  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'));
+  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'), ANSWER);
 });
