@@ -10,7 +10,7 @@ import { errorMessage } from '../core/text';
 import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { showAlert } from '../platform/dialogs';
 import { pickDocument } from '../platform/documentPicker';
-import { PhotoThumb } from '../platform/photo';
+import { OrderPhoto } from '../orders/OrderParts';
 import { currentUserId, insertListing } from '../selling/listingService';
 import { parsePaste, type ImportRow } from './importParser';
 import { readTextFile } from './textFile';
@@ -280,7 +280,7 @@ const RowCard = memo(function RowCard({ index, row, onToggle }: RowCardProps) {
       <View style={[styles.check, row.include && styles.checked]}>
         <Text style={styles.checkMark}>{row.include ? '✓' : ''}</Text>
       </View>
-      <PhotoThumb uri={row.photoUrl} size={56} />
+      <OrderPhoto uri={row.photoUrl || null} size={56} />
       <View style={styles.cardText}>
         <Text style={styles.cardTitle} numberOfLines={2}>
           {row.title || '(no title)'}

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { SectionLabel } from '../core/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
-import { PhotoThumb } from '../platform/photo';
+import { OrderPhoto, StatusPill } from './OrderParts';
 import type { ChangeIndicator } from './sellerMetrics';
 
 // The building blocks of the seller dashboard: stat cards, panels and the rows inside them.
@@ -72,28 +72,21 @@ export function Note({ children }: { children: ReactNode }) {
   return <Text style={styles.note}>{children}</Text>;
 }
 
-export function StatusPill({ label }: { label: string }) {
-  return (
-    <View style={styles.pill}>
-      <Text style={styles.pillText}>{label}</Text>
-    </View>
-  );
-}
-
 interface ItemRowProps {
   photo: string | null | undefined;
   title: string;
   line: string;
   /** The figure at the right (an amount, a view count). */
   figure?: string;
-  status?: string;
+  /** An order status, shown as its pill under the figure. */
+  status?: string | null;
 }
 
 /** A listing or a sale: thumbnail, title on one line, a line below, figures at the right. */
 export function ItemRow({ photo, title, line, figure, status }: ItemRowProps) {
   return (
     <View style={styles.row}>
-      <PhotoThumb uri={photo} />
+      <OrderPhoto uri={photo ?? null} size={44} />
       <View style={styles.rowText}>
         <Text style={styles.rowTitle} numberOfLines={1}>
           {title}
@@ -103,7 +96,11 @@ export function ItemRow({ photo, title, line, figure, status }: ItemRowProps) {
       {figure !== undefined || status ? (
         <View style={styles.rowRight}>
           {figure !== undefined ? <Text style={styles.rowFigure}>{figure}</Text> : null}
-          {status ? <StatusPill label={status} /> : null}
+          {status ? (
+            <View style={styles.pill}>
+              <StatusPill status={status} />
+            </View>
+          ) : null}
         </View>
       ) : null}
     </View>
@@ -147,15 +144,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   note: { fontSize: fontSize.small, color: colors.lightGray, marginTop: spacing.sm },
-  pill: {
-    borderWidth: 1,
-    borderColor: colors.hairline,
-    borderRadius: radius,
-    paddingVertical: 2,
-    paddingHorizontal: 6,
-    marginTop: 4,
-  },
-  pillText: { fontSize: fontSize.micro, color: colors.gray, letterSpacing: 1 },
+  pill: { marginTop: 4 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

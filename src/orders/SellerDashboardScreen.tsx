@@ -1,24 +1,18 @@
 import { useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
-import { Chip, GhostButton, SectionLabel } from '../core/controls';
+import { Chip, SectionLabel } from '../core/controls';
 import { formatCompact, formatUSD } from '../core/fees';
 import { formatDate } from '../core/format';
 import { errorMessage } from '../core/text';
-import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { CardGrid, dashboardStyles, ItemRow, Note, Panel, StatCard } from './DashboardParts';
 import { boostAge, bucketUnit, chartDescription, estimatedRelease } from './dashboardText';
-import { firstImage, statusLabel } from './orderModel';
+import { firstImage } from './orderModel';
+import { CenteredSpinner, LoadFailed, orderStyles, ScreenTitle } from './OrderParts';
 import { RevenueChart } from './RevenueChart';
 import { loadSellerDashboard } from './sellerDashboardReads';
 import {
@@ -74,23 +68,14 @@ export function SellerDashboardScreen(_props: StackScreenProps<'SellerDashboard'
 
   let body;
   if (loading) {
-    body = (
-      <View style={styles.centred}>
-        <ActivityIndicator color={colors.ink} testID="dashboard-loading" />
-      </View>
-    );
+    body = <CenteredSpinner testID="dashboard-loading" />;
   } else if (error || !data || !derived) {
-    body = (
-      <View style={styles.centred}>
-        <Text style={styles.errorText}>{error || LOAD_FAILED}</Text>
-        <GhostButton title="RETRY" onPress={reload} style={styles.retry} />
-      </View>
-    );
+    body = <LoadFailed message={error || LOAD_FAILED} onRetry={reload} />;
   } else if (data.sales.length === 0 && data.listings.length === 0) {
     body = (
       <View style={styles.centred}>
-        <Text style={styles.emptyTitle}>No sales yet</Text>
-        <Text style={styles.emptyLine}>
+        <Text style={orderStyles.emptyTitle}>No sales yet</Text>
+        <Text style={orderStyles.emptyText}>
           When your items sell, your stats show up here: earnings, trends, fee savings and more.
         </Text>
       </View>
@@ -224,7 +209,7 @@ export function SellerDashboardScreen(_props: StackScreenProps<'SellerDashboard'
                     (estimate ? 'releases est. ' + estimate : '')
                   }
                   figure={formatUSD(saleAmount(sale))}
-                  status={statusLabel(sale.status)}
+                  status={sale.status}
                 />
               );
             })}
@@ -294,7 +279,7 @@ export function SellerDashboardScreen(_props: StackScreenProps<'SellerDashboard'
                 title={sale.title}
                 line={'@' + sale.buyerUsername + ' · ' + formatDate(sale.created_at)}
                 figure={formatUSD(saleAmount(sale))}
-                status={statusLabel(sale.status)}
+                status={sale.status}
               />
             ))
           )}
@@ -305,37 +290,16 @@ export function SellerDashboardScreen(_props: StackScreenProps<'SellerDashboard'
 
   return (
     <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <Text accessibilityRole="header" style={styles.header}>
-        SELLER DASHBOARD
-      </Text>
+      <ScreenTitle title="SELLER DASHBOARD" />
       {body}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  header: {
-    fontSize: fontSize.small,
-    letterSpacing: 3,
-    color: colors.ink,
-    fontWeight: fontWeight.medium,
-    textAlign: 'center',
-    paddingVertical: spacing.md,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.hairline,
-  },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
-  errorText: { fontSize: fontSize.body, color: colors.ink, textAlign: 'center' },
-  retry: { marginTop: spacing.md },
-  emptyTitle: { fontSize: fontSize.title, color: colors.ink, textAlign: 'center' },
-  emptyLine: {
-    marginTop: spacing.sm,
-    fontSize: fontSize.body,
-    color: colors.gray,
-    textAlign: 'center',
-  },
   content: { padding: spacing.md, paddingBottom: spacing.xl },
-  savings: { backgroundColor: colors.accent, padding: spacing.md, borderRadius: 2 },
+  savings: { backgroundColor: colors.accent, padding: spacing.md, borderRadius: radius },
   savingsLabel: { color: colors.ink },
   savingsValue: {
     fontSize: fontSize.display,

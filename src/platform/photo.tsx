@@ -1,8 +1,5 @@
 import { Image, type ImageStyle } from 'expo-image';
-import { useState } from 'react';
-import { StyleSheet, View, type StyleProp } from 'react-native';
-
-import { colors, radius } from '../core/theme';
+import type { StyleProp } from 'react-native';
 
 interface RemotePhotoProps {
   uri: string;
@@ -28,25 +25,3 @@ export function RemotePhoto({ uri, recyclingKey, onError, style, testID }: Remot
     />
   );
 }
-
-/** A small square photo, or an empty framed square when there is none or it fails to load. */
-export function PhotoThumb({ uri, size = 44 }: { uri: string | null | undefined; size?: number }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <View style={[thumb.box, { width: size, height: size }]}>
-      {uri && !failed ? (
-        <RemotePhoto uri={uri} onError={() => setFailed(true)} style={StyleSheet.absoluteFill} />
-      ) : null}
-    </View>
-  );
-}
-
-const thumb = StyleSheet.create({
-  box: {
-    borderWidth: 1,
-    borderColor: colors.hairline,
-    borderRadius: radius,
-    backgroundColor: colors.inputBg,
-    overflow: 'hidden',
-  },
-});
