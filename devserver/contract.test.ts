@@ -59,7 +59,13 @@ describe('listings', () => {
   });
 
   test('insert([rows]) names its columns in quotes and stores every row', async () => {
-    const base = { seller_id: bob.id, price: 5, category: 'vintage', condition: 'Good', images: [] };
+    const base = {
+      seller_id: bob.id,
+      price: 5,
+      category: 'vintage',
+      condition: 'Good',
+      images: [],
+    };
     const { data, error } = await bob.client
       .from('listings')
       .insert([

@@ -93,6 +93,15 @@ export async function seedIfEmpty(backend: SeedBackend, opts: SeedOptions = {}):
       display_name: u.display_name,
     });
     users.set(u.key, created);
+    if (u.key !== 'buyer') {
+      // Seeded sellers have finished the local payout setup, so demo releases pay at once.
+      await backend.query(
+        `insert into public.seller_payout_accounts
+           (user_id, stripe_account_id, provider, details_submitted, payouts_enabled, external_last4)
+         values ($1, $2, 'local', true, true, '0000')`,
+        [created.id, 'acct_local_seed_' + u.key],
+      );
+    }
     if (u.bundle_tiers) {
       await backend.query('update public.profiles set bundle_tiers = $1::jsonb where id = $2', [
         JSON.stringify(u.bundle_tiers),
@@ -227,7 +236,7 @@ async function seedOrder(
   }
   if (l.order === 'released') {
     await backend.query(
-      "insert into public.payout_releases (transaction_id, seller_id, amount_cents, provider, status) values ($1, $2, $3, 'local', 'paid')",
+      "insert into public.payout_releases (transaction_id, seller_id, amount_cents, provider, status, paid_at) values ($1, $2, $3, 'local', 'paid', now())",
       [String(orderId), sellerId, share.payout_cents],
     );
   }

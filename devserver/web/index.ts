@@ -5,6 +5,7 @@ import type { ServerDeps } from '../../netlify/lib/env';
 import { CORS_HEADERS, fail } from '../../netlify/lib/http';
 import { SERVER_FUNCTIONS } from '../../netlify/lib/registry';
 import { isServiceRole, moveOrder, ORDER_STEPS, type OrderStep } from './devOrders';
+import { showOnboardingPage, submitOnboardingPage } from './onboardingPage';
 import { showPayPage, submitPayPage } from './payPage';
 import { errorMessage } from '../../src/core/text';
 
@@ -87,6 +88,13 @@ export function createWebHost(ctx: WebHostContext): WebHost {
           const deps = serverDepsFor(ctx, req);
           if (req.method === 'GET') return await showPayPage(deps, pay[1]);
           if (req.method === 'POST') return await submitPayPage(deps, pay[1], req);
+          return new Response('Method not allowed', { status: 405 });
+        }
+        const onboard = /^\/onboard\/([A-Za-z0-9_.-]{1,2000})$/.exec(pathname);
+        if (onboard) {
+          const deps = serverDepsFor(ctx, req);
+          if (req.method === 'GET') return await showOnboardingPage(deps, onboard[1]);
+          if (req.method === 'POST') return await submitOnboardingPage(deps, onboard[1], req);
           return new Response('Method not allowed', { status: 405 });
         }
         const dev = /^\/dev\/orders\/([^/]+)\/([a-z]+)$/.exec(pathname);

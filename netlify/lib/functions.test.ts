@@ -261,10 +261,19 @@ describe('release-payout', () => {
   });
 
   test('the buyer releases once; a second call succeeds without paying again', async () => {
+    await f.payoutAccount(other);
     const orderId = await paidOrder(80);
     for (let i = 0; i < 2; i++) {
       const res = await f.call('release-payout', { transaction_id: orderId }, buyer.token);
-      expect(res).toEqual({ status: 200, body: { ok: true, status: 'released' } });
+      expect(res).toEqual({
+        status: 200,
+        body: {
+          ok: true,
+          status: 'released',
+          payout: 'paid',
+          message: 'Payout released to the seller',
+        },
+      });
     }
     const payouts = await f.backend.query(
       'select amount_cents, provider, status from public.payout_releases where transaction_id = $1',
@@ -367,17 +376,14 @@ describe('member-redeem', () => {
 });
 
 describe('web host', () => {
-  test.each([
-    'get-shipping-rates',
-    'create-shipping-label',
-    'create-connect-link',
-    'connect-status',
-    'ai-describe-item',
-  ])('%s answers 501 with an error', async (name) => {
-    const res = await f.call(name, {});
-    expect(res.status).toBe(501);
-    expect(res.body.error).toMatch(/not available yet/);
-  });
+  test.each(['get-shipping-rates', 'create-shipping-label', 'ai-describe-item'])(
+    '%s answers 501 with an error',
+    async (name) => {
+      const res = await f.call(name, {});
+      expect(res.status).toBe(501);
+      expect(res.body.error).toMatch(/not available yet/);
+    },
+  );
 
   test('preflight requests get CORS headers', async () => {
     const res = await f.backend.webFetch(

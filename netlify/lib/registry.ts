@@ -1,4 +1,5 @@
 import { createCheckoutHandler } from './checkout';
+import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
@@ -18,7 +19,8 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'member-redeem': memberRedeemHandler,
   'get-shipping-rates': notAvailable('Shipping rates'),
   'create-shipping-label': notAvailable('Shipping labels'),
-  'create-connect-link': notAvailable('Payout account setup'),
-  'connect-status': notAvailable('Payout account status'),
+  'create-connect-link': createConnectLinkHandler,
+  'connect-status': connectStatusHandler,
+  'connect-refresh': connectRefreshHandler,
   'ai-describe-item': notAvailable('Item descriptions'),
 };

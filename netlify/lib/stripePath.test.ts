@@ -228,11 +228,12 @@ describe('release-payout on Stripe', () => {
   /** A release whose payout record can't be written: the transfer goes out, the answer fails. */
   async function releaseWithoutRecord(orderId: string) {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await f.backend.query('revoke insert on public.payout_releases from service_role');
+    // The intent is written; marking the payout paid (or failed) after the transfer is refused.
+    await f.backend.query('revoke update on public.payout_releases from service_role');
     try {
       return await f.call('release-payout', { transaction_id: orderId }, buyer.token);
     } finally {
-      await f.backend.query('grant insert on public.payout_releases to service_role');
+      await f.backend.query('grant update on public.payout_releases to service_role');
       quiet.mockRestore();
     }
   }
@@ -246,10 +247,7 @@ describe('release-payout on Stripe', () => {
   }
 
   test('transfers the payout to the seller’s account from the charge, once', async () => {
-    await f.backend.query(
-      "insert into public.seller_payout_accounts (user_id, stripe_account_id) values ($1, 'acct_seller') on conflict do nothing",
-      [seller.id],
-    );
+    await f.payoutAccount(seller, { provider: 'stripe', id: 'acct_seller' });
     const { order, checkout } = await paidThroughStripe(60, 'pi_release');
     for (let i = 0; i < 2; i++) {
       expect(
@@ -265,26 +263,28 @@ describe('release-payout on Stripe', () => {
       source_transaction: 'ch_of_pi_release',
       transfer_group: checkout.id,
     });
-    expect(transfers[0].idempotencyKey).toBe('release-' + order.id);
+    expect(transfers[0].idempotencyKey).toBe(`release-${order.id}-1`);
+    expect((await f.orders('id = $1', [order.id]))[0].status).toBe('released');
     await f.backend.query('delete from public.seller_payout_accounts where user_id = $1', [
       seller.id,
     ]);
   });
 
-  test('a retry after the payout record failed finds the transfer made and makes no other', async () => {
-    await f.backend.query(
-      "insert into public.seller_payout_accounts (user_id, stripe_account_id) values ($1, 'acct_seller') on conflict do nothing",
-      [seller.id],
-    );
+  test('a transfer whose record failed is found again, also under a new key: one transfer', async () => {
+    await f.payoutAccount(seller, { provider: 'stripe', id: 'acct_seller' });
     try {
       const before = stripe.callsTo('POST', '/v1/transfers').length;
       const { order } = await paidThroughStripe(40, 'pi_retry');
-      expect((await releaseWithoutRecord(order.id)).status).toBe(500);
-      // The seller was paid, so the order stays released.
-      expect((await f.orders('id = $1', [order.id]))[0].status).toBe('released');
-      expect(
-        (await f.call('release-payout', { transaction_id: order.id }, buyer.token)).status,
-      ).toBe(200);
+      const first = await releaseWithoutRecord(order.id);
+      // The money moved but the ledger could not say so: the payout is still on its way.
+      expect(first.body).toMatchObject({ status: 'paid', payout: 'pending' });
+      // As if Stripe had forgotten the key: the next attempt runs under another one.
+      await f.backend.query(
+        "update public.payout_releases set status = 'failed' where transaction_id = $1",
+        [order.id],
+      );
+      const again = await f.call('release-payout', { transaction_id: order.id }, buyer.token);
+      expect(again.body).toMatchObject({ status: 'released', payout: 'paid' });
       expect(stripe.callsTo('POST', '/v1/transfers').slice(before)).toHaveLength(1);
       const [row] = await f.backend.query<{ stripe_transfer_id: string; status: string }>(
         'select stripe_transfer_id, status from public.payout_releases where transaction_id = $1',
@@ -298,27 +298,20 @@ describe('release-payout on Stripe', () => {
     }
   });
 
-  test('a refused transfer puts the order back; the retry after a fix pays once', async () => {
-    const setAccount = (account: string) =>
-      f.backend.query(
-        `insert into public.seller_payout_accounts (user_id, stripe_account_id) values ($1, $2)
-         on conflict (user_id) do update set stripe_account_id = excluded.stripe_account_id`,
-        [seller.id, account],
-      );
-    await setAccount(CLOSED_ACCOUNT);
+  test('a refused transfer leaves the order unreleased; the retry after a fix pays once', async () => {
+    await f.payoutAccount(seller, { provider: 'stripe', id: CLOSED_ACCOUNT });
     try {
       const before = stripe.callsTo('POST', '/v1/transfers').length;
       const { order } = await paidThroughStripe(20, 'pi_refused');
       const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       const refused = await f.call('release-payout', { transaction_id: order.id }, buyer.token);
       quiet.mockRestore();
-      expect(refused.status).toBe(500);
+      expect(refused.body).toMatchObject({ status: 'paid', payout: 'failed' });
       expect((await f.orders('id = $1', [order.id]))[0].status).toBe('paid');
-      await setAccount('acct_seller');
+      await f.payoutAccount(seller, { provider: 'stripe', id: 'acct_seller' });
       expect(
-        (await f.call('release-payout', { transaction_id: order.id }, buyer.token)).status,
-      ).toBe(200);
-      expect((await f.orders('id = $1', [order.id]))[0].status).toBe('released');
+        (await f.call('release-payout', { transaction_id: order.id }, buyer.token)).body,
+      ).toMatchObject({ status: 'released', payout: 'paid' });
       const made = stripe.callsTo('POST', '/v1/transfers').slice(before);
       expect(made.map((c) => c.form.destination)).toEqual([CLOSED_ACCOUNT, 'acct_seller']);
       expect(
@@ -334,12 +327,16 @@ describe('release-payout on Stripe', () => {
     }
   });
 
-  test('without a payout account the order is released and the payout waits', async () => {
+  test('without a payout account the payout waits and the order is not released yet', async () => {
     const transfersBefore = stripe.callsTo('POST', '/v1/transfers').length;
     const { order } = await paidThroughStripe(25, 'pi_noaccount');
-    expect((await f.call('release-payout', { transaction_id: order.id }, buyer.token)).status).toBe(
-      200,
-    );
+    const res = await f.call('release-payout', { transaction_id: order.id }, buyer.token);
+    expect(res.body).toMatchObject({
+      ok: true,
+      status: 'paid',
+      payout: 'awaiting_account',
+      message: 'The seller will be paid once their payout account is ready',
+    });
     expect(stripe.callsTo('POST', '/v1/transfers')).toHaveLength(transfersBefore);
     expect(
       await f.backend.query('select status from public.payout_releases where transaction_id = $1', [

@@ -2,6 +2,8 @@ import type Stripe from 'stripe';
 
 import { setting, type ServerDeps } from './env';
 import { fail, json, type Handler } from './http';
+import { storeStripeAccount } from './connect';
+import { payWaitingPayouts } from './payouts';
 import { expireCheckout, loadCheckout, recordPayment } from './recordPayment';
 import { stripeConfigured, stripeFor } from './stripe';
 import { must, serviceDb } from './supabase';
@@ -44,6 +46,13 @@ async function handleEvent(deps: ServerDeps, event: Stripe.Event): Promise<strin
       const checkout = await checkoutOf(deps, event.data.object);
       if (checkout) await expireCheckout(deps, checkout.id);
       return 'expired';
+    }
+    case 'account.updated': {
+      // A seller's connected account changed: pay what waited once it can receive payouts.
+      const account = await storeStripeAccount(deps, event.data.object);
+      if (!account) return 'not ours';
+      if (account.payouts_enabled) await payWaitingPayouts(deps, account.user_id);
+      return 'account updated';
     }
     default:
       return 'ignored';

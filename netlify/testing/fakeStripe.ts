@@ -13,10 +13,23 @@ export interface StripeCall {
   idempotencyKey: string | null;
 }
 
+export interface FakeAccount {
+  id: string;
+  object: 'account';
+  details_submitted: boolean;
+  payouts_enabled: boolean;
+  requirements: { currently_due: string[] };
+  external_accounts: { object: 'list'; data: { last4: string }[] };
+}
+
 export interface FakeStripe {
   url: string;
   calls: StripeCall[];
   callsTo(method: string, pathPrefix: string): StripeCall[];
+  /** Connected accounts as the fake holds them; tests change them as onboarding would. */
+  accounts: Map<string, FakeAccount>;
+  /** Makes the next `count` transfers fail as Stripe does when the balance is short. */
+  failTransfers(count: number): void;
   close(): Promise<void>;
 }
 
@@ -29,6 +42,12 @@ function fieldsUnder(form: Record<string, string>, prefix: string): Record<strin
       .filter(([k]) => k.startsWith(prefix + '['))
       .map(([k, v]) => [k.slice(prefix.length + 1, -1), v]),
   );
+}
+
+interface FakeState {
+  accounts: Map<string, FakeAccount>;
+  failingTransfers: number;
+  transfers: Transfer[];
 }
 
 function checkoutSession(id: string, form: Record<string, string>) {
@@ -62,7 +81,7 @@ interface Transfer {
   metadata: Record<string, string>;
 }
 
-function answer(call: StripeCall, n: number, transfers: Transfer[]): [number, unknown] {
+function answer(call: StripeCall, n: number, state: FakeState): [number, unknown] {
   const { method, path, form } = call;
   if (method === 'POST' && path === '/v1/checkout/sessions')
     return [200, checkoutSession(`cs_test_${n}`, form)];
@@ -78,7 +97,44 @@ function answer(call: StripeCall, n: number, transfers: Transfer[]): [number, un
   const pi = /^\/v1\/payment_intents\/([^/]+)$/.exec(path);
   if (method === 'GET' && pi)
     return [200, { id: pi[1], object: 'payment_intent', latest_charge: `ch_of_${pi[1]}` }];
+  if (method === 'POST' && path === '/v1/accounts') {
+    const account: FakeAccount = {
+      id: `acct_${n}`,
+      object: 'account',
+      details_submitted: false,
+      payouts_enabled: false,
+      requirements: { currently_due: ['external_account', 'individual.dob.day'] },
+      external_accounts: { object: 'list', data: [] },
+    };
+    state.accounts.set(account.id, account);
+    return [200, account];
+  }
+  const account = /^\/v1\/accounts\/([^/]+)$/.exec(path);
+  if (method === 'GET' && account) {
+    const found = state.accounts.get(account[1]);
+    if (found) return [200, found];
+    return [404, { error: { type: 'invalid_request_error', message: 'No such account' } }];
+  }
+  if (method === 'POST' && path === '/v1/account_links') {
+    return [
+      200,
+      { object: 'account_link', url: `https://connect.stripe.test/setup/${form.account}/${n}` },
+    ];
+  }
   if (method === 'POST' && path === '/v1/transfers') {
+    if (state.failingTransfers > 0) {
+      state.failingTransfers -= 1;
+      return [
+        400,
+        {
+          error: {
+            type: 'invalid_request_error',
+            code: 'balance_insufficient',
+            message: 'Insufficient funds in Stripe account.',
+          },
+        },
+      ];
+    }
     if (form.destination === CLOSED_ACCOUNT) {
       return [
         400,
@@ -93,12 +149,12 @@ function answer(call: StripeCall, n: number, transfers: Transfer[]): [number, un
       transfer_group: form.transfer_group ?? null,
       metadata: fieldsUnder(form, 'metadata'),
     };
-    transfers.push(transfer);
+    state.transfers.push(transfer);
     return [200, transfer];
   }
   if (method === 'GET' && path === '/v1/transfers') {
     const group = call.query.transfer_group;
-    const data = transfers.filter((t) => group === undefined || t.transfer_group === group);
+    const data = state.transfers.filter((t) => group === undefined || t.transfer_group === group);
     return [200, { object: 'list', url: '/v1/transfers', has_more: false, data }];
   }
   return [
@@ -109,7 +165,9 @@ function answer(call: StripeCall, n: number, transfers: Transfer[]): [number, un
 
 export async function startFakeStripe(): Promise<FakeStripe> {
   const calls: StripeCall[] = [];
-  const transfers: Transfer[] = [];
+  const state: FakeState = { accounts: new Map(), failingTransfers: 0, transfers: [] };
+  // Stripe answers a repeated idempotency key with the first answer, errors included.
+  const replies = new Map<string, [number, unknown]>();
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -125,7 +183,10 @@ export async function startFakeStripe(): Promise<FakeStripe> {
         idempotencyKey: typeof key === 'string' ? key : null,
       };
       calls.push(call);
-      const [status, body] = answer(call, calls.length, transfers);
+      const replayKey = call.idempotencyKey && `${call.method} ${call.path} ${call.idempotencyKey}`;
+      const saved = replayKey ? replies.get(replayKey) : undefined;
+      const [status, body] = saved ?? answer(call, calls.length, state);
+      if (replayKey && !saved) replies.set(replayKey, [status, body]);
       res.writeHead(status, {
         'Content-Type': 'application/json',
         'Request-Id': `req_${calls.length}`,
@@ -140,6 +201,10 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     calls,
     callsTo: (method, prefix) =>
       calls.filter((c) => c.method === method && c.path.startsWith(prefix)),
+    accounts: state.accounts,
+    failTransfers: (count) => {
+      state.failingTransfers = count;
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -1,4 +1,5 @@
 import { createBackend, type Backend } from '../../devserver/index';
+import type { ServerDeps } from '../lib/env';
 import { ADDRESS } from '../../test/address';
 
 export { ADDRESS };
@@ -35,6 +36,13 @@ export interface Fixture {
     ids: string[],
     extra?: Record<string, unknown>,
   ): Promise<{ status: number; body: Record<string, any> }>;
+  /** What the server functions run with on this backend, for calling their modules directly. */
+  deps(): ServerDeps;
+  /** Gives the member a payout account, as finished onboarding leaves it. */
+  payoutAccount(
+    member: Member,
+    account?: { provider?: 'stripe' | 'local'; id?: string; enabled?: boolean },
+  ): Promise<void>;
   /** Presses a button of the local payment page. */
   press(url: string, action: 'pay' | 'cancel'): Promise<Response>;
   orders(
@@ -102,6 +110,34 @@ export async function createFixture(
       return row.id;
     },
     call,
+    deps: () => ({
+      env: {
+        ...env,
+        SUPABASE_URL: 'http://supabase.internal',
+        SUPABASE_ANON_KEY: backend.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+        SITE_URL: WEB,
+      },
+      fetch: (input, init) => backend.supabaseFetch(new Request(input, init)),
+      local: true,
+    }),
+    async payoutAccount(member, account = {}) {
+      const provider = account.provider ?? 'local';
+      await backend.query(
+        `insert into public.seller_payout_accounts
+           (user_id, stripe_account_id, provider, details_submitted, payouts_enabled)
+         values ($1, $2, $3, $4, $4)
+         on conflict (user_id) do update set stripe_account_id = excluded.stripe_account_id,
+           provider = excluded.provider, details_submitted = excluded.details_submitted,
+           payouts_enabled = excluded.payouts_enabled`,
+        [
+          member.id,
+          account.id ?? `acct_${provider}_${member.id.slice(0, 8)}`,
+          provider,
+          account.enabled ?? true,
+        ],
+      );
+    },
     checkout: (buyer, ids, extra = {}) =>
       call(
         'create-checkout',

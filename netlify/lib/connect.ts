@@ -1,0 +1,214 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type Stripe from 'stripe';
+
+import { nowOf, setting, siteUrl, type ServerDeps } from './env';
+import { HttpError, json, jsonHandler, type Handler } from './http';
+import { payoutAccountOf, payWaitingPayouts, type PayoutAccount } from './payouts';
+import { isAllowedReturnUrl, returnLinkRules } from './returnUrl';
+import { stripeConfigured, stripeFor } from './stripe';
+import { must, requireCaller, serviceDb } from './supabase';
+
+// "create-connect-link" and "connect-status": the seller's payout account. With Stripe it is an
+// Express connected account onboarded on Stripe's pages; without Stripe keys the local backend's
+// test onboarding page stands in. The account is created once; every link is fresh.
+
+export type ConnectState = 'none' | 'pending' | 'enabled';
+
+/** How long an onboarding link (ours or the refresh link we hand Stripe) stays usable. */
+const LINK_TTL_MS = 60 * 60 * 1000;
+
+export function connectState(account: PayoutAccount | null): ConnectState {
+  if (!account) return 'none';
+  return account.payouts_enabled ? 'enabled' : 'pending';
+}
+
+function statusBody(account: PayoutAccount | null) {
+  return {
+    state: connectState(account),
+    details_submitted: account?.details_submitted ?? false,
+    payouts_enabled: account?.payouts_enabled ?? false,
+    requirements_due: account?.requirements_due ?? [],
+    last4: account?.external_last4 ?? null,
+    provider: account?.provider ?? null,
+  };
+}
+
+// ---- signed links ----
+// The onboarding and refresh pages are opened in a browser without the member's token, so
+// their address carries a signed, expiring claim on one account and one return link.
+
+interface LinkClaim {
+  account: string;
+  returnUrl: string;
+  expires: number;
+}
+
+function linkKey(deps: ServerDeps): Buffer {
+  const secret = setting(deps.env, 'SUPABASE_SERVICE_ROLE_KEY');
+  if (!secret) throw new Error('Supabase is not configured');
+  return createHmac('sha256', secret).update('connect-onboarding-link').digest();
+}
+
+export function signLink(deps: ServerDeps, claim: LinkClaim): string {
+  const body = Buffer.from(JSON.stringify(claim)).toString('base64url');
+  const sig = createHmac('sha256', linkKey(deps)).update(body).digest('base64url');
+  return `${body}.${sig}`;
+}
+
+export function readLink(deps: ServerDeps, token: string): LinkClaim | null {
+  const [body, sig, extra] = token.split('.');
+  if (!body || !sig || extra !== undefined) return null;
+  const expected = createHmac('sha256', linkKey(deps)).update(body).digest();
+  const given = Buffer.from(sig, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  try {
+    const claim = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as LinkClaim;
+    if (typeof claim.account !== 'string' || typeof claim.returnUrl !== 'string') return null;
+    if (!(claim.expires > nowOf(deps).getTime())) return null;
+    return claim;
+  } catch {
+    return null;
+  }
+}
+
+// ---- accounts ----
+
+async function createAccount(deps: ServerDeps, userId: string): Promise<PayoutAccount> {
+  const db = serviceDb(deps);
+  const useStripe = stripeConfigured(deps.env);
+  let accountId: string;
+  if (useStripe) {
+    const account = await stripeFor(deps.env).accounts.create(
+      {
+        type: 'express',
+        capabilities: { transfers: { requested: true } },
+        metadata: { user_id: userId },
+      },
+      { idempotencyKey: 'connect-account-' + userId },
+    );
+    accountId = account.id;
+  } else {
+    accountId = 'acct_local_' + randomBytes(8).toString('hex');
+  }
+  const insert = await db.from('seller_payout_accounts').insert({
+    user_id: userId,
+    stripe_account_id: accountId,
+    provider: useStripe ? 'stripe' : 'local',
+  });
+  // A concurrent first tap made the row already: use that one.
+  if (insert.error && insert.error.code !== '23505') must(insert);
+  return (await payoutAccountOf(db, userId)) as PayoutAccount;
+}
+
+/** Mints a new onboarding link for the account, back to `returnUrl` when done. */
+export async function onboardingLink(
+  deps: ServerDeps,
+  account: PayoutAccount,
+  returnUrl: string,
+): Promise<string> {
+  const site = siteUrl(deps.env);
+  const token = signLink(deps, {
+    account: account.stripe_account_id,
+    returnUrl,
+    expires: nowOf(deps).getTime() + LINK_TTL_MS,
+  });
+  if (account.provider === 'local') return `${site}/onboard/${token}`;
+  const link = await stripeFor(deps.env).accountLinks.create({
+    account: account.stripe_account_id,
+    type: 'account_onboarding',
+    refresh_url: `${site}/.netlify/functions/connect-refresh?link=${token}`,
+    return_url: returnUrl,
+  });
+  return link.url;
+}
+
+/** Copies what Stripe says of an account into our row. */
+export async function storeStripeAccount(
+  deps: ServerDeps,
+  account: Stripe.Account,
+): Promise<PayoutAccount | null> {
+  const db = serviceDb(deps);
+  const bank = account.external_accounts?.data?.[0] as { last4?: string } | undefined;
+  const rows = must(
+    await db
+      .from('seller_payout_accounts')
+      .update({
+        details_submitted: !!account.details_submitted,
+        payouts_enabled: !!account.payouts_enabled,
+        requirements_due: account.requirements?.currently_due ?? [],
+        external_last4: bank?.last4 ?? null,
+        updated_at: nowOf(deps).toISOString(),
+      })
+      .eq('stripe_account_id', account.id)
+      .select('user_id'),
+  ) as { user_id: string }[];
+  return rows[0] ? payoutAccountOf(db, rows[0].user_id) : null;
+}
+
+/** Reads the account's status afresh and pays what waited for it. */
+export async function refreshAccount(
+  deps: ServerDeps,
+  account: PayoutAccount,
+): Promise<PayoutAccount> {
+  let current = account;
+  if (account.provider === 'stripe' && stripeConfigured(deps.env)) {
+    const live = await stripeFor(deps.env).accounts.retrieve(account.stripe_account_id);
+    current = (await storeStripeAccount(deps, live)) ?? account;
+  }
+  if (current.payouts_enabled) await payWaitingPayouts(deps, current.user_id);
+  return current;
+}
+
+// ---- handlers ----
+
+export function createConnectLinkHandler(deps: ServerDeps): Handler {
+  return jsonHandler(['POST'], async (req, body) => {
+    const userId = await requireCaller(deps, req, body);
+    const returnUrl = body.return_url;
+    if (!isAllowedReturnUrl(returnUrl, returnLinkRules(deps.env, deps.local))) {
+      throw new HttpError(400, 'return_url must be a link back into the app.');
+    }
+    if (!stripeConfigured(deps.env) && !deps.local) {
+      throw new HttpError(503, 'Payouts are not configured.');
+    }
+    const db = serviceDb(deps);
+    const account = (await payoutAccountOf(db, userId)) ?? (await createAccount(deps, userId));
+    const url = await onboardingLink(deps, account, returnUrl);
+    return json({ url, ...statusBody(account) });
+  });
+}
+
+export function connectStatusHandler(deps: ServerDeps): Handler {
+  return jsonHandler(['GET', 'POST'], async (req, body) => {
+    const userId = await requireCaller(deps, req, body);
+    const account = await payoutAccountOf(serviceDb(deps), userId);
+    if (!account) return json(statusBody(null));
+    return json(statusBody(await refreshAccount(deps, account)));
+  });
+}
+
+/** Stripe's refresh_url: the old link was used or expired, so mint another and go there. */
+export function connectRefreshHandler(deps: ServerDeps): Handler {
+  return async (req) => {
+    if (req.method !== 'GET') return new Response('Method not allowed', { status: 405 });
+    const claim = readLink(deps, new URL(req.url).searchParams.get('link') ?? '');
+    if (!claim)
+      return new Response('This setup link has expired. Start again from the app.', {
+        status: 410,
+      });
+    const rows = must(
+      await serviceDb(deps)
+        .from('seller_payout_accounts')
+        .select('user_id')
+        .eq('stripe_account_id', claim.account),
+    ) as { user_id: string }[];
+    const account = rows[0] ? await payoutAccountOf(serviceDb(deps), rows[0].user_id) : null;
+    if (!account) return new Response('Not found', { status: 404 });
+    const url = await onboardingLink(deps, account, claim.returnUrl);
+    return new Response(null, {
+      status: 303,
+      headers: { Location: url, 'Cache-Control': 'no-store' },
+    });
+  };
+}

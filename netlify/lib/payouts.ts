@@ -1,0 +1,271 @@
+import { toCents } from './amounts';
+import { nowOf, type ServerDeps } from './env';
+import { stripeFor } from './stripe';
+import { must, serviceDb, type Db } from './supabase';
+
+// The payout ledger. A release intent is written once per order; each attempt claims the next
+// attempt number and transfers with the key "release-<order>-<attempt>", so a repeated or
+// concurrent attempt reuses the same key and Stripe makes at most one transfer per attempt.
+// The order turns "released" only after its payout is paid.
+
+export type PayoutStatus = 'pending' | 'paid' | 'awaiting_account' | 'failed';
+
+export const RELEASABLE = ['paid', 'shipped', 'delivered'];
+
+export interface PayoutRow {
+  transaction_id: string;
+  seller_id: string;
+  amount_cents: number;
+  provider: 'stripe' | 'local';
+  status: PayoutStatus;
+  attempts: number;
+  stripe_transfer_id: string | null;
+  last_error: string | null;
+}
+
+export interface PayoutAccount {
+  user_id: string;
+  stripe_account_id: string;
+  provider: 'stripe' | 'local';
+  details_submitted: boolean;
+  payouts_enabled: boolean;
+  requirements_due: string[];
+  external_last4: string | null;
+}
+
+export interface OrderForPayout {
+  id: number | string;
+  seller_id: string;
+  status: string;
+  sale_price: number | string | null;
+  seller_payout: number | string | null;
+}
+
+const PAYOUT_COLUMNS =
+  'transaction_id,seller_id,amount_cents,provider,status,attempts,stripe_transfer_id,last_error';
+const ACCOUNT_COLUMNS =
+  'user_id,stripe_account_id,provider,details_submitted,payouts_enabled,requirements_due,external_last4';
+
+export async function payoutAccountOf(db: Db, sellerId: string): Promise<PayoutAccount | null> {
+  return must(
+    await db
+      .from('seller_payout_accounts')
+      .select(ACCOUNT_COLUMNS)
+      .eq('user_id', sellerId)
+      .maybeSingle(),
+  ) as PayoutAccount | null;
+}
+
+async function payoutOf(db: Db, transactionId: string): Promise<PayoutRow | null> {
+  return must(
+    await db
+      .from('payout_releases')
+      .select(PAYOUT_COLUMNS)
+      .eq('transaction_id', transactionId)
+      .maybeSingle(),
+  ) as PayoutRow | null;
+}
+
+async function paymentOf(db: Db, transactionId: string) {
+  const orders = must(
+    await db.from('checkout_orders').select('checkout_id').eq('transaction_id', transactionId),
+  ) as { checkout_id: string }[];
+  if (orders.length === 0) return null;
+  return must(
+    await db
+      .from('checkout_sessions')
+      .select('id,provider,payment_ref')
+      .eq('id', orders[0].checkout_id)
+      .single(),
+  ) as { id: string; provider: 'stripe' | 'local'; payment_ref: string | null };
+}
+
+/** Writes the release intent once; a second confirmation finds the first one's row. */
+export async function recordReleaseIntent(
+  deps: ServerDeps,
+  order: OrderForPayout,
+): Promise<PayoutRow> {
+  const db = serviceDb(deps);
+  const id = String(order.id);
+  const existing = await payoutOf(db, id);
+  if (existing) return existing;
+  const payment = await paymentOf(db, id);
+  const now = nowOf(deps).toISOString();
+  const insert = await db.from('payout_releases').insert({
+    transaction_id: id,
+    seller_id: order.seller_id,
+    amount_cents: toCents(Number(order.seller_payout ?? order.sale_price) || 0),
+    provider: payment?.provider ?? 'local',
+    status: 'pending',
+    attempts: 1,
+    updated_at: now,
+  });
+  if (insert.error && insert.error.code !== '23505') must(insert);
+  must(
+    await db
+      .from('transactions')
+      .update({ receipt_confirmed_at: now })
+      .eq('id', id)
+      .is('receipt_confirmed_at', null),
+  );
+  return (await payoutOf(db, id)) as PayoutRow;
+}
+
+function canReceive(account: PayoutAccount | null, provider: PayoutRow['provider']): boolean {
+  return !!account && account.payouts_enabled && account.provider === provider;
+}
+
+async function transfer(
+  deps: ServerDeps,
+  row: PayoutRow,
+  account: PayoutAccount,
+): Promise<string | null> {
+  if (row.provider === 'local') return null;
+  const db = serviceDb(deps);
+  const payment = await paymentOf(db, row.transaction_id);
+  const stripe = stripeFor(deps.env);
+  // Stripe forgets idempotency keys after a day, and an attempt may have transferred before its
+  // record failed: a transfer already made for this order is found by its group and order id.
+  if (payment) {
+    const made = await stripe.transfers.list({ transfer_group: payment.id, limit: 100 });
+    const earlier = made.data.find((t) => t.metadata?.transaction_id === row.transaction_id);
+    if (earlier) return earlier.id;
+  }
+  let charge: string | undefined;
+  if (payment?.payment_ref) {
+    const intent = await stripe.paymentIntents.retrieve(payment.payment_ref);
+    charge =
+      typeof intent.latest_charge === 'string' ? intent.latest_charge : intent.latest_charge?.id;
+  }
+  const made = await stripe.transfers.create(
+    {
+      amount: row.amount_cents,
+      currency: 'usd',
+      destination: account.stripe_account_id,
+      ...(payment ? { transfer_group: payment.id } : {}),
+      ...(charge ? { source_transaction: charge } : {}),
+      metadata: { transaction_id: row.transaction_id, attempt: String(row.attempts) },
+    },
+    { idempotencyKey: `release-${row.transaction_id}-${row.attempts}` },
+  );
+  return made.id;
+}
+
+/** Moves a waiting or failed payout back to pending under the next attempt number. */
+async function claimAttempt(db: Db, row: PayoutRow, now: string): Promise<PayoutRow> {
+  await db
+    .from('payout_releases')
+    .update({ status: 'pending', attempts: row.attempts + 1, updated_at: now })
+    .eq('transaction_id', row.transaction_id)
+    .eq('status', row.status)
+    .eq('attempts', row.attempts);
+  return (await payoutOf(db, row.transaction_id)) as PayoutRow;
+}
+
+/**
+ * Tries to pay one order's payout and answers its state afterwards. Safe to call any number of
+ * times, also concurrently: paid stays paid, and each attempt transfers under its own key.
+ */
+export async function attemptPayout(deps: ServerDeps, transactionId: string): Promise<PayoutRow> {
+  const db = serviceDb(deps);
+  const now = () => nowOf(deps).toISOString();
+  let row = await payoutOf(db, transactionId);
+  if (!row) throw new Error(`no release intent for order ${transactionId}`);
+  if (row.status === 'paid') return row;
+
+  const account = await payoutAccountOf(db, row.seller_id);
+  if (!canReceive(account, row.provider)) {
+    if (row.status !== 'awaiting_account') {
+      await db
+        .from('payout_releases')
+        .update({ status: 'awaiting_account', updated_at: now() })
+        .eq('transaction_id', transactionId)
+        .neq('status', 'paid');
+    }
+    return (await payoutOf(db, transactionId)) as PayoutRow;
+  }
+
+  if (row.status === 'failed' || row.status === 'awaiting_account') {
+    row = await claimAttempt(db, row, now());
+    if (row.status === 'paid') return row;
+  }
+  const attempt = row.attempts;
+  try {
+    const transferId = await transfer(deps, row, account!);
+    must(
+      await db
+        .from('payout_releases')
+        .update({
+          status: 'paid',
+          stripe_transfer_id: transferId,
+          last_error: null,
+          paid_at: now(),
+          updated_at: now(),
+        })
+        .eq('transaction_id', transactionId)
+        .neq('status', 'paid'),
+    );
+    must(
+      await db
+        .from('transactions')
+        .update({ status: 'released', updated_at: now() })
+        .eq('id', transactionId)
+        .in('status', RELEASABLE),
+    );
+  } catch (e) {
+    const reason = e instanceof Error && e.message ? e.message : 'transfer failed';
+    console.error(`payout of order ${transactionId} failed (attempt ${attempt}): ${reason}`);
+    await db
+      .from('payout_releases')
+      .update({ status: 'failed', last_error: reason.slice(0, 500), updated_at: now() })
+      .eq('transaction_id', transactionId)
+      .eq('status', 'pending')
+      .eq('attempts', attempt);
+  }
+  return (await payoutOf(db, transactionId)) as PayoutRow;
+}
+
+/** Pays every payout of the seller that waits for an account or was left failed. */
+export async function payWaitingPayouts(deps: ServerDeps, sellerId: string): Promise<PayoutRow[]> {
+  const db = serviceDb(deps);
+  const waiting = must(
+    await db
+      .from('payout_releases')
+      .select('transaction_id')
+      .eq('seller_id', sellerId)
+      .in('status', ['awaiting_account', 'failed', 'pending'])
+      .order('created_at', { ascending: true })
+      .limit(200),
+  ) as { transaction_id: string }[];
+  const out: PayoutRow[] = [];
+  for (const { transaction_id } of waiting) out.push(await attemptPayout(deps, transaction_id));
+  return out;
+}
+
+/** Retries payouts left failed or pending (an interrupted attempt), oldest first. */
+export async function retryPayouts(deps: ServerDeps, limit = 50): Promise<PayoutRow[]> {
+  const db = serviceDb(deps);
+  const due = must(
+    await db
+      .from('payout_releases')
+      .select('transaction_id')
+      .in('status', ['failed', 'pending'])
+      .order('updated_at', { ascending: true })
+      .limit(limit),
+  ) as { transaction_id: string }[];
+  const out: PayoutRow[] = [];
+  for (const { transaction_id } of due) out.push(await attemptPayout(deps, transaction_id));
+  return out;
+}
+
+/** What the buyer is told after confirming receipt. */
+export function releaseMessage(status: PayoutStatus): string {
+  switch (status) {
+    case 'paid':
+      return 'Payout released to the seller';
+    case 'awaiting_account':
+      return 'The seller will be paid once their payout account is ready';
+    default:
+      return 'Receipt confirmed. The payout to the seller is on its way.';
+  }
+}
