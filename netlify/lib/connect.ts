@@ -98,7 +98,9 @@ async function createAccount(deps: ServerDeps, userId: string): Promise<PayoutAc
   });
   // A concurrent first tap made the row already: use that one.
   if (insert.error && insert.error.code !== '23505') must(insert);
-  return (await payoutAccountOf(db, userId)) as PayoutAccount;
+  const made = await payoutAccountOf(db, userId);
+  if (!made) throw new Error('payout account was not stored');
+  return made;
 }
 
 /** Mints a new onboarding link for the account, back to `returnUrl` when done. */
@@ -142,7 +144,7 @@ export async function storeStripeAccount(
       })
       .eq('stripe_account_id', account.id)
       .select('user_id'),
-  ) as { user_id: string }[];
+  );
   return rows[0] ? payoutAccountOf(db, rows[0].user_id) : null;
 }
 
@@ -202,7 +204,7 @@ export function connectRefreshHandler(deps: ServerDeps): Handler {
         .from('seller_payout_accounts')
         .select('user_id')
         .eq('stripe_account_id', claim.account),
-    ) as { user_id: string }[];
+    );
     const account = rows[0] ? await payoutAccountOf(serviceDb(deps), rows[0].user_id) : null;
     if (!account) return new Response('Not found', { status: 404 });
     const url = await onboardingLink(deps, account, claim.returnUrl);

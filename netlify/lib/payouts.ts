@@ -1,37 +1,38 @@
 import { toCents } from './amounts';
 import { nowOf, type ServerDeps } from './env';
 import { stripeFor } from './stripe';
-import { must, serviceDb, type Db } from './supabase';
+import { numericId } from '../../src/core/records';
+import { must, serviceDb, type Db, type ServerRow } from './supabase';
 
 // The payout ledger. A release intent is written once per order; each attempt claims the next
 // attempt number and transfers with the key "release-<order>-<attempt>", so a repeated or
 // concurrent attempt reuses the same key and Stripe makes at most one transfer per attempt.
 // The order turns "released" only after its payout is paid.
 
-export type PayoutStatus = 'pending' | 'paid' | 'awaiting_account' | 'failed';
+export type PayoutRow = Pick<
+  ServerRow<'payout_releases'>,
+  | 'transaction_id'
+  | 'seller_id'
+  | 'amount_cents'
+  | 'provider'
+  | 'status'
+  | 'attempts'
+  | 'stripe_transfer_id'
+  | 'last_error'
+>;
+export type PayoutStatus = PayoutRow['status'];
+export type PayoutAccount = Pick<
+  ServerRow<'seller_payout_accounts'>,
+  | 'user_id'
+  | 'stripe_account_id'
+  | 'provider'
+  | 'details_submitted'
+  | 'payouts_enabled'
+  | 'requirements_due'
+  | 'external_last4'
+>;
 
 export const RELEASABLE = ['paid', 'shipped', 'delivered'];
-
-export interface PayoutRow {
-  transaction_id: string;
-  seller_id: string;
-  amount_cents: number;
-  provider: 'stripe' | 'local';
-  status: PayoutStatus;
-  attempts: number;
-  stripe_transfer_id: string | null;
-  last_error: string | null;
-}
-
-export interface PayoutAccount {
-  user_id: string;
-  stripe_account_id: string;
-  provider: 'stripe' | 'local';
-  details_submitted: boolean;
-  payouts_enabled: boolean;
-  requirements_due: string[];
-  external_last4: string | null;
-}
 
 export interface OrderForPayout {
   id: number | string;
@@ -53,7 +54,7 @@ export async function payoutAccountOf(db: Db, sellerId: string): Promise<PayoutA
       .select(ACCOUNT_COLUMNS)
       .eq('user_id', sellerId)
       .maybeSingle(),
-  ) as PayoutAccount | null;
+  );
 }
 
 async function payoutOf(db: Db, transactionId: string): Promise<PayoutRow | null> {
@@ -63,13 +64,13 @@ async function payoutOf(db: Db, transactionId: string): Promise<PayoutRow | null
       .select(PAYOUT_COLUMNS)
       .eq('transaction_id', transactionId)
       .maybeSingle(),
-  ) as PayoutRow | null;
+  );
 }
 
 async function paymentOf(db: Db, transactionId: string) {
   const orders = must(
     await db.from('checkout_orders').select('checkout_id').eq('transaction_id', transactionId),
-  ) as { checkout_id: string }[];
+  );
   if (orders.length === 0) return null;
   return must(
     await db
@@ -77,7 +78,13 @@ async function paymentOf(db: Db, transactionId: string) {
       .select('id,provider,payment_ref')
       .eq('id', orders[0].checkout_id)
       .single(),
-  ) as { id: string; provider: 'stripe' | 'local'; payment_ref: string | null };
+  );
+}
+
+async function requirePayout(db: Db, transactionId: string): Promise<PayoutRow> {
+  const row = await payoutOf(db, transactionId);
+  if (!row) throw new Error(`no release intent for order ${transactionId}`);
+  return row;
 }
 
 /** Writes the release intent once; a second confirmation finds the first one's row. */
@@ -105,10 +112,10 @@ export async function recordReleaseIntent(
     await db
       .from('transactions')
       .update({ receipt_confirmed_at: now })
-      .eq('id', id)
+      .eq('id', numericId(id))
       .is('receipt_confirmed_at', null),
   );
-  return (await payoutOf(db, id)) as PayoutRow;
+  return await requirePayout(db, id);
 }
 
 function canReceive(account: PayoutAccount | null, provider: PayoutRow['provider']): boolean {
@@ -159,7 +166,7 @@ async function claimAttempt(db: Db, row: PayoutRow, now: string): Promise<Payout
     .eq('transaction_id', row.transaction_id)
     .eq('status', row.status)
     .eq('attempts', row.attempts);
-  return (await payoutOf(db, row.transaction_id)) as PayoutRow;
+  return await requirePayout(db, row.transaction_id);
 }
 
 /**
@@ -182,7 +189,7 @@ export async function attemptPayout(deps: ServerDeps, transactionId: string): Pr
         .eq('transaction_id', transactionId)
         .neq('status', 'paid');
     }
-    return (await payoutOf(db, transactionId)) as PayoutRow;
+    return await requirePayout(db, transactionId);
   }
 
   if (row.status === 'failed' || row.status === 'awaiting_account') {
@@ -209,7 +216,7 @@ export async function attemptPayout(deps: ServerDeps, transactionId: string): Pr
       await db
         .from('transactions')
         .update({ status: 'released', updated_at: now() })
-        .eq('id', transactionId)
+        .eq('id', numericId(transactionId))
         .in('status', RELEASABLE),
     );
   } catch (e) {
@@ -222,7 +229,7 @@ export async function attemptPayout(deps: ServerDeps, transactionId: string): Pr
       .eq('status', 'pending')
       .eq('attempts', attempt);
   }
-  return (await payoutOf(db, transactionId)) as PayoutRow;
+  return await requirePayout(db, transactionId);
 }
 
 /** Pays every payout of the seller that waits for an account or was left failed. */
@@ -236,7 +243,7 @@ export async function payWaitingPayouts(deps: ServerDeps, sellerId: string): Pro
       .in('status', ['awaiting_account', 'failed', 'pending'])
       .order('created_at', { ascending: true })
       .limit(200),
-  ) as { transaction_id: string }[];
+  );
   const out: PayoutRow[] = [];
   for (const { transaction_id } of waiting) out.push(await attemptPayout(deps, transaction_id));
   return out;
@@ -252,7 +259,7 @@ export async function retryPayouts(deps: ServerDeps, limit = 50): Promise<Payout
       .in('status', ['failed', 'pending'])
       .order('updated_at', { ascending: true })
       .limit(limit),
-  ) as { transaction_id: string }[];
+  );
   const out: PayoutRow[] = [];
   for (const { transaction_id } of due) out.push(await attemptPayout(deps, transaction_id));
   return out;

@@ -26,7 +26,11 @@ export type ServerDatabase = RefinedDatabase<{
     };
     checkout_orders: { status: 'paid' | 'refunded' };
     payment_refunds: { provider: PaymentProvider };
-    payout_releases: { provider: PaymentProvider; status: 'paid' | 'awaiting_account' };
+    payout_releases: {
+      provider: PaymentProvider;
+      status: 'pending' | 'paid' | 'awaiting_account' | 'failed';
+    };
+    seller_payout_accounts: { provider: PaymentProvider };
   };
   Functions: { record_checkout_payment: PaymentRecord };
 }>;

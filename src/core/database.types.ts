@@ -357,7 +357,10 @@ export type Database = {
       payout_releases: {
         Row: {
           amount_cents: number;
+          attempts: number;
           created_at: string;
+          last_error: string | null;
+          paid_at: string | null;
           provider: string;
           seller_id: string;
           status: string;
@@ -367,7 +370,10 @@ export type Database = {
         };
         Insert: {
           amount_cents: number;
+          attempts?: number;
           created_at?: string;
+          last_error?: string | null;
+          paid_at?: string | null;
           provider: string;
           seller_id: string;
           status: string;
@@ -377,7 +383,10 @@ export type Database = {
         };
         Update: {
           amount_cents?: number;
+          attempts?: number;
           created_at?: string;
+          last_error?: string | null;
+          paid_at?: string | null;
           provider?: string;
           seller_id?: string;
           status?: string;
@@ -530,17 +539,35 @@ export type Database = {
       seller_payout_accounts: {
         Row: {
           created_at: string;
+          details_submitted: boolean;
+          external_last4: string | null;
+          payouts_enabled: boolean;
+          provider: string;
+          requirements_due: string[];
           stripe_account_id: string;
+          updated_at: string;
           user_id: string;
         };
         Insert: {
           created_at?: string;
+          details_submitted?: boolean;
+          external_last4?: string | null;
+          payouts_enabled?: boolean;
+          provider?: string;
+          requirements_due?: string[];
           stripe_account_id: string;
+          updated_at?: string;
           user_id: string;
         };
         Update: {
           created_at?: string;
+          details_submitted?: boolean;
+          external_last4?: string | null;
+          payouts_enabled?: boolean;
+          provider?: string;
+          requirements_due?: string[];
           stripe_account_id?: string;
+          updated_at?: string;
           user_id?: string;
         };
         Relationships: [];
@@ -603,6 +630,7 @@ export type Database = {
           created_at: string;
           id: number;
           listing_id: number;
+          receipt_confirmed_at: string | null;
           sale_price: number;
           seller_id: string;
           seller_payout: number | null;
@@ -618,6 +646,7 @@ export type Database = {
           created_at?: string;
           id?: number;
           listing_id: number;
+          receipt_confirmed_at?: string | null;
           sale_price: number;
           seller_id: string;
           seller_payout?: number | null;
@@ -633,6 +662,7 @@ export type Database = {
           created_at?: string;
           id?: number;
           listing_id?: number;
+          receipt_confirmed_at?: string | null;
           sale_price?: number;
           seller_id?: string;
           seller_payout?: number | null;
