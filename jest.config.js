@@ -15,6 +15,7 @@ const esmPackages = [
 const pureTests = [
   '/src/core/fees\\.test\\.ts$',
   '/src/core/format\\.test\\.ts$',
+  '/src/account/payoutBook\\.test\\.ts$',
   '/src/core/records\\.test\\.ts$',
   '/src/import/[^/]*\\.test\\.ts$',
   '/src/orders/sellerMetrics[^/]*\\.test\\.ts$',

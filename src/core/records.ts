@@ -74,6 +74,7 @@ export const TABLES = {
   reviews: 'reviews',
   boosts: 'boosts',
   notifications: 'notifications',
+  payoutReleases: 'payout_releases',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';
