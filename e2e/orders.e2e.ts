@@ -59,6 +59,23 @@ async function rest(pathAndQuery: string, init: RequestInit = {}, token?: string
   return (await res.json()) as Record<string, unknown>[];
 }
 
+/** The seller finishes the local test onboarding, so a confirmed receipt pays them at once. */
+async function finishPayoutSetup(account: Account): Promise<void> {
+  const link = await fetch(`${WEB}/.netlify/functions/create-connect-link`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + account.token },
+    body: JSON.stringify({ return_url: 'trelva://payouts/return' }),
+  });
+  const { url } = (await link.json()) as { url: string };
+  const done = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: 'action=complete',
+    redirect: 'manual',
+  });
+  expect(done.status).toBe(303);
+}
+
 /** The carrier's step, as `npm run order -- <step> <id>` takes it, against this stack. */
 async function carrier(step: 'ship' | 'deliver') {
   const { stdout } = await promisify(execFile)('npx', ['tsx', 'scripts/order.ts', step, orderId], {
@@ -97,6 +114,7 @@ test.beforeAll(async ({ browser }) => {
   page = await browser.newPage();
   seller = await signUp(`e2e_s_${stamp}`);
   buyer = await signUp(`e2e_b_${stamp}`);
+  await finishPayoutSetup(seller);
   const [listing] = await rest(
     'listings',
     {

@@ -20,10 +20,26 @@ export const ADDRESS = { ...GOOD_ADDRESS, street2: 'Apt 4' };
 
 const PASSWORD = 'correct-horse-1';
 
-export async function addParty(backend: Backend, prefix = 'member'): Promise<Party> {
+/**
+ * A member; like the seeded sellers, one whose local payout setup is done, so that a confirmed
+ * receipt pays them at once (`payoutAccount: false` for one who has not set up payouts).
+ */
+export async function addParty(
+  backend: Backend,
+  prefix = 'member',
+  { payoutAccount = true }: { payoutAccount?: boolean } = {},
+): Promise<Party> {
   const username = uniqueUsername(prefix);
   const email = `${username.toLowerCase()}@example.test`;
   const { id, accessToken } = await backend.createUser(email, PASSWORD, { username });
+  if (payoutAccount) {
+    await backend.query(
+      `insert into public.seller_payout_accounts
+         (user_id, stripe_account_id, provider, details_submitted, payouts_enabled)
+       values ($1, $2, 'local', true, true)`,
+      [id, 'acct_local_' + id.replace(/-/g, '').slice(0, 16)],
+    );
+  }
   return { id, username, email, password: PASSWORD, token: accessToken };
 }
 

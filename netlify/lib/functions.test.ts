@@ -297,7 +297,8 @@ describe('release-payout', () => {
     ).toEqual([{ amount_cents: 4500 }]);
   });
 
-  test('a failed payout record puts the order back; the retry pays once', async () => {
+  test('a release whose intent cannot be written changes nothing; the retry pays once', async () => {
+    await f.payoutAccount(other);
     const orderId = await paidOrder(30);
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await f.backend.query('revoke insert on public.payout_releases from service_role');
@@ -311,7 +312,7 @@ describe('release-payout', () => {
     }
     for (let i = 0; i < 2; i++) {
       const res = await f.call('release-payout', { transaction_id: orderId }, buyer.token);
-      expect(res).toEqual({ status: 200, body: { ok: true, status: 'released' } });
+      expect(res.body).toMatchObject({ ok: true, status: 'released', payout: 'paid' });
     }
     expect(
       await f.backend.query(
