@@ -12,7 +12,7 @@ import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/t
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
-import { timelineStep } from './orderModel';
+import { receiptConfirmedText, timelineStep } from './orderModel';
 import {
   BackHeader,
   CenteredSpinner,
@@ -57,9 +57,9 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
     busyNow.current = String(order.id);
     setBusyId(busyNow.current);
     try {
-      await api.releasePayout({ transaction_id: order.id });
+      const reply = await api.releasePayout({ transaction_id: order.id });
       if (!alive()) return;
-      showAlert('Thank you!', 'Receipt confirmed — the payout was released to the seller.');
+      showAlert('Thank you!', receiptConfirmedText(reply.payout));
       purchases.reloadSilently();
     } catch (e) {
       if (alive()) showAlert('Error', errorMessage(e) || CONFIRM_FAILED);

@@ -16,6 +16,7 @@ import { useScreenLoad } from '../core/useScreenLoad';
 import { openMailLink } from '../platform/mail';
 import {
   canConfirm,
+  receiptConfirmedText,
   formatAddress,
   statusSub,
   supportMailLink,
@@ -52,7 +53,8 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
 
   const [busy, setBusy] = useState(false);
   const [confirmError, setConfirmError] = useState('');
-  const [confirmedHere, setConfirmedHere] = useState(false);
+  // What the confirmation made of the seller's payout ('paid' shows the order released).
+  const [confirmedHere, setConfirmedHere] = useState<string | null>(null);
   // Mirror of the busy flag, so a second tap before the next render is refused too.
   const busyNow = useRef(false);
 
@@ -62,9 +64,9 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
     setBusy(true);
     setConfirmError('');
     try {
-      await api.releasePayout({ transaction_id: transactionId });
+      const reply = await api.releasePayout({ transaction_id: transactionId });
       if (!alive()) return;
-      setConfirmedHere(true);
+      setConfirmedHere(typeof reply.payout === 'string' ? reply.payout : 'paid');
       order.reload();
     } catch (e) {
       if (alive()) setConfirmError(errorMessage(e) || CONFIRM_FAILED);
@@ -97,8 +99,11 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
   } else {
     const { detail, counterparty } = loaded;
     const { txn, listing, photo, label } = detail;
-    const status = confirmedHere ? 'released' : String(txn.status ?? '');
-    const mayConfirm = !confirmedHere && canConfirm(status, role);
+    const status = confirmedHere === 'paid' ? 'released' : String(txn.status ?? '');
+    // The buyer confirmed, here or earlier, while the seller's payout still waits.
+    const waitingPayout =
+      status !== 'released' && (confirmedHere !== null || !!txn.receipt_confirmed_at);
+    const mayConfirm = !confirmedHere && !txn.receipt_confirmed_at && canConfirm(status, role);
     const amount = seller ? txn.seller_payout : txn.total_charged;
     const address = seller ? formatAddress(txn.shipping_address) : '';
     const date = formatDate(txn.created_at);
@@ -169,9 +174,17 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
           </View>
         ) : null}
 
-        {confirmedHere ? (
+        {confirmedHere === 'paid' ? (
           <View style={styles.section}>
             <Text style={styles.done}>✓ Receipt confirmed — payout released to the seller.</Text>
+          </View>
+        ) : waitingPayout ? (
+          <View style={styles.section}>
+            <Text style={styles.done}>
+              {seller
+                ? 'The buyer confirmed receipt. Your payout is paid once your payout account is ready — see Profile › Payouts.'
+                : '✓ ' + receiptConfirmedText(confirmedHere ?? 'pending')}
+            </Text>
           </View>
         ) : null}
 

@@ -96,6 +96,17 @@ export function canConfirm(status: string | null | undefined, role?: string | nu
   return role === 'buying' && (entryFor(status)?.confirmable ?? false);
 }
 
+/** What the buyer is told after confirming receipt, by what became of the seller's payout. */
+export function receiptConfirmedText(payout: unknown): string {
+  if (payout === 'awaiting_account') {
+    return 'Receipt confirmed — the seller will be paid once their payout account is ready.';
+  }
+  if (payout === 'paid' || payout === undefined) {
+    return 'Receipt confirmed — the payout was released to the seller.';
+  }
+  return 'Receipt confirmed — the payout to the seller is on its way.';
+}
+
 /** The first photo of a listing's `images`: a list, a JSON-encoded list or a single URL. */
 export function firstImage(images: unknown): string | null {
   if (Array.isArray(images)) return images.length > 0 ? (images[0] as string) : null;

@@ -18,12 +18,9 @@ import { firstImage, type Role } from './orderModel';
 export const ORDER_NOT_FOUND = 'Order not found.';
 
 const ORDER_COLUMNS =
-  'id,listing_id,buyer_id,seller_id,sale_price,buyer_fee,total_charged,seller_payout,status,shipping_address,created_at';
+  'id,listing_id,buyer_id,seller_id,sale_price,buyer_fee,total_charged,seller_payout,status,shipping_address,created_at,receipt_confirmed_at';
 
-export type OrderDetailTxn = Omit<
-  TransactionRow,
-  'boost_fee' | 'updated_at' | 'receipt_confirmed_at'
->;
+export type OrderDetailTxn = Omit<TransactionRow, 'boost_fee' | 'updated_at'>;
 export type OrderDetailListing = Pick<ListingRow, 'id' | 'title' | 'images' | 'price'>;
 export type OrderDetailLabel = Pick<ShippingLabelRow, 'tracking_number' | 'carrier'>;
 
@@ -233,7 +230,9 @@ export async function fetchPurchases(): Promise<Purchase[]> {
   const me = await signedInId(SIGN_IN_FOR_PURCHASES);
   const { data, error } = await supabase
     .from(TABLES.transactions)
-    .select('id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,status,created_at')
+    .select(
+      'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,status,created_at,receipt_confirmed_at',
+    )
     .eq('buyer_id', me)
     .order('created_at', { ascending: false })
     .limit(PURCHASES_SHOWN);
