@@ -17,7 +17,7 @@ import { MemberSection } from './MemberSection';
 
 type MenuRoute = Extract<
   keyof RootStackParamList,
-  'Cart' | 'SellerDashboard' | 'BuyerDashboard' | 'Transfer'
+  'Cart' | 'SellerDashboard' | 'BuyerDashboard' | 'Transfer' | 'Payouts'
 >;
 
 // Entries without a route are shown but lead nowhere yet.
@@ -27,7 +27,7 @@ const MENU: { label: string; route?: MenuRoute }[] = [
   { label: 'Seller dashboard', route: 'SellerDashboard' },
   { label: 'Buyer dashboard', route: 'BuyerDashboard' },
   { label: 'Transfer items in', route: 'Transfer' },
-  { label: 'Payouts' },
+  { label: 'Payouts', route: 'Payouts' },
   { label: 'Settings' },
 ];
 

@@ -6,6 +6,7 @@ import { CartScreen } from '../buying/CartScreen';
 import { CheckoutScreen } from '../buying/CheckoutScreen';
 import { ItemScreen } from '../catalogue/ItemScreen';
 import { TransferScreen } from '../import/TransferScreen';
+import { PayoutsScreen } from '../account/PayoutsScreen';
 import { BuyerDashboardScreen } from '../orders/BuyerDashboardScreen';
 import { OrderDetailScreen } from '../orders/OrderDetailScreen';
 import { SellerDashboardScreen } from '../orders/SellerDashboardScreen';
@@ -31,6 +32,7 @@ export function RootStack({ signedIn }: { signedIn: boolean }) {
       <Stack.Screen name="SellerDashboard" component={SellerDashboardScreen} />
       <Stack.Screen name="BuyerDashboard" component={BuyerDashboardScreen} />
       <Stack.Screen name="Transfer" component={TransferScreen} />
+      <Stack.Screen name="Payouts" component={PayoutsScreen} />
       <Stack.Screen name="DeleteAccount" component={DeleteAccountScreen} />
       <Stack.Screen name="EditListing" component={EditListingScreen} />
       <Stack.Screen name="Cart" component={CartScreen} />

@@ -58,6 +58,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       SellerDashboard: 'seller-dashboard',
       BuyerDashboard: 'buyer-dashboard',
       Transfer: 'transfer',
+      Payouts: 'payouts',
       DeleteAccount: 'delete-account',
       EditListing: 'edit/:id',
       Cart: 'cart',

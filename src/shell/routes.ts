@@ -37,6 +37,7 @@ export type RootStackParamList = {
   SellerDashboard: undefined;
   BuyerDashboard: undefined;
   Transfer: undefined;
+  Payouts: undefined;
   DeleteAccount: undefined;
   EditListing: { id: string | number };
   Cart: undefined;
