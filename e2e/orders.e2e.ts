@@ -4,77 +4,33 @@ import { promisify } from 'node:util';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { apiKey, DEFAULT_JWT_SECRET } from '../devserver/jwt';
-import { LOCAL_ANON_KEY } from '../src/core/settings';
-import { E2E_PORTS } from './ports';
+import {
+  finishPayoutSetup,
+  listItem,
+  openTab as openTabOf,
+  payFor,
+  rest,
+  seen as shown,
+  signIn,
+  signOut,
+  signUp,
+  WEB,
+  type Account,
+} from './support';
 
 // An order's life after the payment: the carrier ships and delivers it (the `npm run order`
 // script against this stack's backend), the buyer follows it and confirms receipt on the
 // dashboard, and both sides see it released. Fresh accounts; the payment made over HTTP.
 test.describe.configure({ mode: 'serial' });
 
-const SUPABASE = `http://127.0.0.1:${E2E_PORTS.supabase}`;
-const WEB = `http://127.0.0.1:${E2E_PORTS.web}`;
 const ROOT = path.resolve(__dirname, '..');
 const stamp = Date.now().toString(36);
 const title = `Corduroy jacket ${stamp}`;
-const PASSWORD = 'correct horse 42';
-
-interface Account {
-  username: string;
-  email: string;
-  id: string;
-  token: string;
-}
 
 let page: Page;
 let buyer: Account;
 let seller: Account;
 let orderId: string;
-
-async function signUp(username: string): Promise<Account> {
-  const email = `${username}@example.com`;
-  const res = await fetch(`${SUPABASE}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: LOCAL_ANON_KEY, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, data: { username, display_name: username } }),
-  });
-  const body = (await res.json()) as { access_token: string; user: { id: string } };
-  expect(res.ok).toBe(true);
-  return { username, email, id: body.user.id, token: body.access_token };
-}
-
-async function rest(pathAndQuery: string, init: RequestInit = {}, token?: string) {
-  const key = token ?? (await apiKey('service_role', DEFAULT_JWT_SECRET));
-  const res = await fetch(`${SUPABASE}/rest/v1/${pathAndQuery}`, {
-    ...init,
-    headers: {
-      apikey: LOCAL_ANON_KEY,
-      Authorization: 'Bearer ' + key,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-  });
-  expect(res.ok).toBe(true);
-  return (await res.json()) as Record<string, unknown>[];
-}
-
-/** The seller finishes the local test onboarding, so a confirmed receipt pays them at once. */
-async function finishPayoutSetup(account: Account): Promise<void> {
-  const link = await fetch(`${WEB}/.netlify/functions/create-connect-link`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + account.token },
-    body: JSON.stringify({ return_url: 'trelva://payouts/return' }),
-  });
-  const { url } = (await link.json()) as { url: string };
-  const done = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: 'action=complete',
-    redirect: 'manual',
-  });
-  expect(done.status).toBe(303);
-}
 
 /** The carrier's step, as `npm run order -- <step> <id>` takes it, against this stack. */
 async function carrier(step: 'ship' | 'deliver') {
@@ -85,22 +41,8 @@ async function carrier(step: 'ship' | 'deliver') {
   expect(stdout).toContain(`Order ${orderId} is now ${step === 'ship' ? 'shipped' : 'delivered'}`);
 }
 
-function seen(text: string | RegExp) {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-}
-
-async function openTab(name: 'Home' | 'Orders' | 'Profile') {
-  await page.getByRole('tab', { name: new RegExp(name, 'i') }).click();
-}
-
-async function signIn(who: Account) {
-  await openTab('Profile');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await page.getByLabel('EMAIL').fill(who.email);
-  await page.getByLabel('PASSWORD').fill(PASSWORD);
-  await page.getByRole('button', { name: 'SIGN IN' }).last().click();
-  await expect(seen(`@${who.username}`)).toBeVisible();
-}
+const seen = (text: string | RegExp) => shown(page, text);
+const openTab = (name: 'Home' | 'Orders' | 'Profile') => openTabOf(page, name);
 
 /** Shows the Orders tab's list as loaded now: switching sides reads it again. */
 async function ordersOn(side: 'BUYING' | 'SELLING') {
@@ -115,50 +57,7 @@ test.beforeAll(async ({ browser }) => {
   seller = await signUp(`e2e_s_${stamp}`);
   buyer = await signUp(`e2e_b_${stamp}`);
   await finishPayoutSetup(seller);
-  const [listing] = await rest(
-    'listings',
-    {
-      method: 'POST',
-      body: JSON.stringify({
-        seller_id: seller.id,
-        title,
-        price: 60,
-        category: 'vintage',
-        condition: 'Good',
-        images: [],
-      }),
-    },
-    seller.token,
-  );
-  const checkout = await fetch(`${WEB}/.netlify/functions/create-checkout`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + buyer.token },
-    body: JSON.stringify({
-      listing_id: listing.id,
-      shipping: {
-        name: 'Jane Doe',
-        street1: '123 Main St',
-        street2: '',
-        city: 'Los Angeles',
-        state: 'CA',
-        zip: '90001',
-        country: 'US',
-      },
-      success_url: 'trelva://checkout/return',
-      cancel_url: 'trelva://checkout/return',
-      jwt: buyer.token,
-    }),
-  });
-  const { url } = (await checkout.json()) as { url: string };
-  const paid = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: 'action=pay',
-    redirect: 'manual',
-  });
-  expect(paid.status).toBe(303);
-  const [order] = await rest(`transactions?select=id&listing_id=eq.${listing.id}`);
-  orderId = String(order.id);
+  orderId = await payFor(buyer, await listItem(seller, title, 60));
 });
 
 test.afterAll(async () => {
@@ -167,7 +66,7 @@ test.afterAll(async () => {
 
 test('the buyer sees the paid order, then its tracking once shipped', async () => {
   await page.goto('/');
-  await signIn(buyer);
+  await signIn(page, buyer);
   await openTab('Orders');
   await expect(seen(title)).toBeVisible();
   await expect(seen('PAID · FUNDS HELD')).toBeVisible();
@@ -211,14 +110,8 @@ test('the order reads released on both sides', async () => {
   await expect(seen(title)).toBeVisible();
   await expect(seen('COMPLETED')).toBeVisible();
 
-  await openTab('Profile');
-  await page.getByRole('button', { name: 'SIGN OUT' }).click();
-  await page
-    .getByRole('alert')
-    .last()
-    .getByRole('button', { name: 'Sign out', exact: true })
-    .click();
-  await signIn(seller);
+  await signOut(page);
+  await signIn(page, seller);
   await ordersOn('SELLING');
   await expect(seen(title)).toBeVisible();
   await expect(seen('COMPLETED')).toBeVisible();

@@ -1,11 +1,14 @@
 import type { BrowserSessions, SessionResult } from '../src/platform/browser';
 
-// The in-app browser in tests: it really loads the local test payment page over HTTP, presses
-// its pay or cancel button, follows the redirect and reports the address it was sent to, as the
-// phone's browser session does when it reaches the return link.
+// The in-app browser in tests: it really loads the local backend's test page (payment or payout
+// setup) over HTTP, presses one of its buttons, follows the redirect and reports the address it
+// was sent to, as the phone's browser session does when it reaches the return link.
 
-/** What the member does on the page: pay, cancel there, or close the browser. */
-export type PayerChoice = 'pay' | 'cancel' | 'close';
+/**
+ * What the member does on the page: pay or cancel on the payment page, complete the payout setup
+ * or leave it for later on the onboarding page, or close the browser.
+ */
+export type PayerChoice = 'pay' | 'cancel' | 'complete' | 'later' | 'close';
 
 export interface PageVisit {
   url: string;
@@ -30,7 +33,7 @@ export interface FakePaymentBrowser {
 }
 
 const FORM =
-  /<form method="post" action="([^"]+)">\s*<input type="hidden" name="action" value="(pay|cancel)"/g;
+  /<form method="post" action="([^"]+)">\s*<input type="hidden" name="action" value="([a-z]+)"/g;
 
 async function open(
   fake: FakePaymentBrowser,
@@ -48,7 +51,7 @@ async function open(
   if (choice === 'close' || page.status !== 200) return { type: 'dismiss' };
   const forms = new Map([...body.matchAll(FORM)].map((m) => [m[2], m[1]]));
   const action = forms.get(choice);
-  if (!action) throw new Error(`the payment page has no ${choice} button`);
+  if (!action) throw new Error(`the page has no ${choice} button`);
   const res = await fetch(new URL(action, url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -59,7 +62,7 @@ async function open(
   if (res.status !== 303 || !location) return { type: 'dismiss' };
   visit.sentTo = location;
   if (!location.startsWith(returnUrl)) {
-    throw new Error(`the payment page sent the browser to ${location}, not back to the app`);
+    throw new Error(`the page sent the browser to ${location}, not back to the app`);
   }
   return { type: 'success', url: location };
 }

@@ -110,6 +110,7 @@ test.each([
   ['Seller dashboard', 'SellerDashboard'],
   ['Buyer dashboard', 'BuyerDashboard'],
   ['Transfer items in', 'Transfer'],
+  ['Payouts', 'Payouts'],
   ['Delete account', 'DeleteAccount'],
 ])('the row %s leads to %s', async (label, route) => {
   const { navigation } = await openProfile();
@@ -119,7 +120,7 @@ test.each([
   await afterUiTimers();
 });
 
-test.each(['My listings', 'Payouts', 'Settings'])(
+test.each(['My listings', 'Settings'])(
   'the row %s leads nowhere yet and is not offered as a button',
   async (label) => {
     const { navigation } = await openProfile();

@@ -3,7 +3,8 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
-import { Chip, SectionLabel } from '../core/controls';
+import { fetchPayoutAccount } from '../account/payouts';
+import { Chip, PrimaryButton, SectionLabel } from '../core/controls';
 import { formatCompact, formatUSD } from '../core/fees';
 import { formatDate } from '../core/format';
 import { errorMessage } from '../core/text';
@@ -50,7 +51,7 @@ async function loadDashboardNow() {
   return { ...data, loadedAt: Date.now() };
 }
 
-export function SellerDashboardScreen(_props: StackScreenProps<'SellerDashboard'>) {
+export function SellerDashboardScreen({ navigation }: StackScreenProps<'SellerDashboard'>) {
   const insets = useSafeAreaInsets();
   const [rangeKey, setRangeKey] = useState<DashboardRangeKey>('30d');
   // Loaded once per opening; pull to refresh and RETRY are the only reloads.
@@ -59,6 +60,11 @@ export function SellerDashboardScreen(_props: StackScreenProps<'SellerDashboard'
     [],
     { reloadOnFocus: false, errorMessage: (err) => errorMessage(err) || LOAD_FAILED },
   );
+
+  // Only decorates the page: without an answer there is no prompt. Read again on return, since
+  // the member may have set up payouts meanwhile.
+  const payoutAccount = useScreenLoad(fetchPayoutAccount, []);
+  const needsPayoutSetup = !!payoutAccount.data && payoutAccount.data.state !== 'enabled';
 
   const derived = useMemo(() => {
     if (!data) return null;
@@ -148,6 +154,19 @@ export function SellerDashboardScreen(_props: StackScreenProps<'SellerDashboard'
           <Text style={styles.totalsLine}>
             {'Pending payout (held until buyer confirms): ' + formatUSD(m.pendingPayout)}
           </Text>
+          {needsPayoutSetup && m.pendingPayout > 0 ? (
+            <View style={styles.payoutPrompt} testID="payout-prompt">
+              <Text style={styles.payoutPromptText}>
+                {`Set up payouts to receive the ${formatUSD(m.pendingPayout)} your sales are holding.`}
+              </Text>
+              <PrimaryButton
+                title={
+                  payoutAccount.data?.state === 'pending' ? 'CONTINUE SETUP' : 'SET UP PAYOUTS'
+                }
+                onPress={() => navigation.navigate('Payouts')}
+              />
+            </View>
+          ) : null}
           <Text style={styles.totalsLine}>
             {'All time: ' + formatCompact(m.revAll) + ' revenue · ' + m.cntAll + ' sales'}
           </Text>
@@ -322,5 +341,13 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   totals: { marginTop: spacing.md },
+  payoutPrompt: {
+    marginTop: spacing.sm,
+    padding: spacing.sm,
+    gap: spacing.sm,
+    backgroundColor: colors.accent,
+    borderRadius: radius,
+  },
+  payoutPromptText: { fontSize: fontSize.body, color: colors.ink },
   totalsLine: { fontSize: fontSize.small, color: colors.gray, marginTop: 2 },
 });

@@ -21,7 +21,10 @@ const MAX_SALES = 500;
 const MAX_LISTINGS = 500;
 const MAX_BOOSTS = 100;
 
-type SaleColumns = Omit<TransactionRow, 'shipping_address' | 'updated_at'> & {
+type SaleColumns = Omit<
+  TransactionRow,
+  'shipping_address' | 'updated_at' | 'receipt_confirmed_at'
+> & {
   updated_at: string | null;
 };
 
