@@ -25,6 +25,7 @@ const pureTests = [
   '/src/catalogue/taxonomy\\.test\\.ts$',
   '/src/buying/bundles[^/]*\\.test\\.ts$',
   '/src/buying/shippingAddress\\.test\\.ts$',
+  '/src/selling/listingForm\\.test\\.ts$',
 ];
 const serverTests = [
   '/devserver/.*\\.test\\.ts$',

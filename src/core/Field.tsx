@@ -11,8 +11,14 @@ export interface FieldProps {
   placeholder?: string;
   secureTextEntry?: boolean;
   autoCapitalize?: 'none' | 'words' | 'characters';
-  keyboardType?: 'default' | 'email-address' | 'numbers-and-punctuation';
+  keyboardType?: 'default' | 'email-address' | 'numbers-and-punctuation' | 'decimal-pad';
   maxLength?: number;
+  /** Several lines, starting at the top (a description). */
+  multiline?: boolean;
+  /** A sign drawn before the input, such as "$". */
+  prefix?: string;
+  /** A small line under the input, such as a length counter. */
+  note?: string;
   disabled?: boolean;
   /** The sign-in look (auth screen) or the address look (checkout and cart). */
   look?: FieldLook;
@@ -34,31 +40,47 @@ export function Field({
   autoCapitalize,
   keyboardType = 'default',
   maxLength,
+  multiline,
+  prefix,
+  note,
   disabled,
   look = 'signIn',
   testID,
 }: FieldProps) {
   const defaults = looks[look];
   const s = look === 'signIn' ? signIn : address;
+  const input = (
+    <TextInput
+      accessibilityLabel={label}
+      testID={testID}
+      style={[s.input, multiline && extra.multiline, prefix ? extra.afterPrefix : null]}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      placeholderTextColor={colors.lightGray}
+      secureTextEntry={secureTextEntry}
+      autoCapitalize={autoCapitalize ?? defaults.autoCapitalize}
+      autoCorrect={false}
+      keyboardType={keyboardType}
+      maxLength={maxLength ?? defaults.maxLength}
+      editable={!disabled}
+      returnKeyType={multiline ? undefined : defaults.returnKeyType}
+      multiline={multiline}
+      textAlignVertical={multiline ? 'top' : undefined}
+    />
+  );
   return (
     <View style={s.wrap}>
       <Text style={s.label}>{label}</Text>
-      <TextInput
-        accessibilityLabel={label}
-        testID={testID}
-        style={s.input}
-        value={value}
-        onChangeText={onChangeText}
-        placeholder={placeholder}
-        placeholderTextColor={colors.lightGray}
-        secureTextEntry={secureTextEntry}
-        autoCapitalize={autoCapitalize ?? defaults.autoCapitalize}
-        autoCorrect={false}
-        keyboardType={keyboardType}
-        maxLength={maxLength ?? defaults.maxLength}
-        editable={!disabled}
-        returnKeyType={defaults.returnKeyType}
-      />
+      {prefix ? (
+        <View style={extra.row}>
+          <Text style={extra.prefix}>{prefix}</Text>
+          {input}
+        </View>
+      ) : (
+        input
+      )}
+      {note !== undefined ? <Text style={extra.note}>{note}</Text> : null}
     </View>
   );
 }
@@ -89,4 +111,12 @@ const address = StyleSheet.create({
     color: colors.ink,
     borderRadius: radius,
   },
+});
+
+const extra = StyleSheet.create({
+  multiline: { minHeight: 110 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  prefix: { fontSize: fontSize.title, color: colors.ink, marginRight: 8 },
+  afterPrefix: { flex: 1 },
+  note: { fontSize: fontSize.micro, color: colors.lightGray, marginTop: 4, textAlign: 'right' },
 });

@@ -1,0 +1,299 @@
+import { useCallback, useLayoutEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { GhostButton, PrimaryButton } from '../core/controls';
+import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
+import { useAsyncGuard } from '../core/useAsyncGuard';
+import { showAlert } from '../platform/dialogs';
+import {
+  askLibraryAccess,
+  askSystemCameraAccess,
+  pickFromLibrary,
+  takeWithSystemCamera,
+  type PickedPhoto,
+} from '../platform/imagePicker';
+import { RemotePhoto } from '../platform/photo';
+import {
+  LIMIT_MESSAGE,
+  MAX_PHOTOS,
+  appendPhotos,
+  makeCover,
+  removePhoto,
+  roomLeft,
+  type FormPhoto,
+  type FormVariant,
+} from './listingForm';
+import { compressImage } from './listingService';
+import type { BusyFlag } from './useBusyFlag';
+
+// The photo section of the listing form: the grid, the per-photo sheet, and adding from the
+// library or the system camera. Photos are compressed as they come in and uploaded later.
+
+export const LIBRARY_DENIED =
+  'Photo library access was denied. Enable it in Settings to add photos.';
+export const CAMERA_DENIED =
+  'Camera access was denied. Enable it in Settings, or choose from your library.';
+export const LIBRARY_FAILED = 'Could not open your photo library. Please try again.';
+const CAMERA_FAILED: Record<FormVariant, string> = {
+  wizard: 'The system camera could not open. Please try again.',
+  edit: 'The camera could not open. Please try again.',
+};
+
+type PhotosUpdate = (current: FormPhoto[]) => FormPhoto[];
+
+interface PhotoIntakeOptions {
+  variant: FormVariant;
+  photos: FormPhoto[];
+  setPhotos: (update: PhotosUpdate) => void;
+  busy: BusyFlag;
+  setError: (message: string) => void;
+}
+
+export interface PhotoIntake {
+  addFromLibrary: () => Promise<void>;
+  addFromSystemCamera: () => Promise<void>;
+  /** Compresses photos in order and appends them, never past the limit. */
+  ingest: (picked: PickedPhoto[]) => Promise<void>;
+}
+
+export function usePhotoIntake({
+  variant,
+  photos,
+  setPhotos,
+  busy,
+  setError,
+}: PhotoIntakeOptions): PhotoIntake {
+  const guard = useAsyncGuard();
+  const current = useRef(photos);
+  useLayoutEffect(() => {
+    current.current = photos;
+  });
+  const { isBusy, setBusy } = busy;
+
+  const ingest = useCallback(
+    async (picked: PickedPhoto[]) => {
+      const added: FormPhoto[] = [];
+      for (const photo of picked) {
+        // No photo is compressed once the form is full.
+        if (added.length >= roomLeft(current.current)) break;
+        let uri = photo.uri;
+        try {
+          uri = await compressImage(photo.uri, photo.width, photo.height);
+        } catch {
+          // the picker's own photo goes in
+        }
+        added.push(variant === 'edit' ? { uri, remote: false } : { uri });
+      }
+      if (added.length > 0 && guard.alive()) setPhotos((list) => appendPhotos(list, added));
+    },
+    [variant, setPhotos, guard],
+  );
+
+  /** The shared frame of both ways of adding: limit, permission, busy, failure message. */
+  const adding = useCallback(
+    async (
+      ask: () => Promise<boolean>,
+      denied: string,
+      open: (room: number) => Promise<PickedPhoto[] | null>,
+      failed: string,
+    ) => {
+      // One adding, publishing or saving at a time: whatever runs owns the busy flag.
+      if (isBusy()) return;
+      setError('');
+      if (current.current.length >= MAX_PHOTOS) {
+        setError(LIMIT_MESSAGE[variant]);
+        return;
+      }
+      let granted: boolean;
+      try {
+        granted = await ask();
+      } catch {
+        if (guard.alive()) setError(failed);
+        return;
+      }
+      if (!guard.alive()) return;
+      if (!granted) {
+        setError(denied);
+        return;
+      }
+      setBusy(true);
+      try {
+        const room = roomLeft(current.current);
+        const picked = await open(room);
+        // The browser cannot cap a selection, and a platform may return more than asked.
+        if (picked && picked.length > 0 && guard.alive()) await ingest(picked.slice(0, room));
+      } catch {
+        if (guard.alive()) setError(failed);
+      } finally {
+        if (guard.alive()) setBusy(false);
+      }
+    },
+    [isBusy, setBusy, setError, variant, ingest, guard],
+  );
+
+  const addFromLibrary = useCallback(
+    () => adding(askLibraryAccess, LIBRARY_DENIED, pickFromLibrary, LIBRARY_FAILED),
+    [adding],
+  );
+  const addFromSystemCamera = useCallback(
+    () =>
+      adding(
+        askSystemCameraAccess,
+        CAMERA_DENIED,
+        async () => {
+          const photo = await takeWithSystemCamera();
+          return photo ? [photo] : null;
+        },
+        CAMERA_FAILED[variant],
+      ),
+    [adding, variant],
+  );
+
+  return { addFromLibrary, addFromSystemCamera, ingest };
+}
+
+interface PhotoSectionProps {
+  variant: FormVariant;
+  photos: FormPhoto[];
+  setPhotos: (update: PhotosUpdate) => void;
+  busy: boolean;
+  onAddFromLibrary: () => void;
+  /** The wizard opens its in-app camera; the edit screen the system camera. */
+  onTakePhoto: () => void;
+}
+
+const INTRO: Record<FormVariant, string> = {
+  wizard: `Add up to ${MAX_PHOTOS}. The first photo is your cover.`,
+  edit: `Up to ${MAX_PHOTOS}. The first photo is your cover. Tap a photo to set it as cover or delete it.`,
+};
+
+export function PhotoSection({
+  variant,
+  photos,
+  setPhotos,
+  busy,
+  onAddFromLibrary,
+  onTakePhoto,
+}: PhotoSectionProps) {
+  function openSheet(photo: FormPhoto, index: number) {
+    const cover = index === 0;
+    showAlert(`Photo ${index + 1}`, cover ? 'This is your cover photo.' : '', [
+      ...(cover
+        ? []
+        : [
+            {
+              text: 'Set as cover',
+              onPress: () => setPhotos((list) => makeCover(list, list.indexOf(photo))),
+            },
+          ]),
+      {
+        text: 'Delete',
+        style: 'destructive' as const,
+        onPress: () =>
+          setPhotos((list) => {
+            const at = list.indexOf(photo);
+            return at < 0 ? list : removePhoto(list, at);
+          }),
+      },
+      { text: 'Cancel', style: 'cancel' as const },
+    ]);
+  }
+
+  const libraryTitle = variant === 'wizard' ? 'CHOOSE FROM LIBRARY' : 'FROM LIBRARY';
+  return (
+    <View>
+      <Text style={styles.intro}>{INTRO[variant]}</Text>
+      <View style={styles.grid}>
+        {photos.map((photo, index) => (
+          <View key={`${index}:${photo.uri}`} style={styles.cell}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Photo ${index + 1}`}
+              onPress={() => openSheet(photo, index)}
+              style={styles.tile}
+              testID={`form-photo-${index}`}
+            >
+              <RemotePhoto uri={photo.uri} style={styles.image} />
+              {index === 0 ? <Text style={styles.cover}>COVER</Text> : null}
+            </Pressable>
+          </View>
+        ))}
+        {photos.length < MAX_PHOTOS ? (
+          <View style={styles.cell}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Add"
+              onPress={onAddFromLibrary}
+              style={[styles.tile, styles.addTile]}
+              testID="add-photo-tile"
+            >
+              <Text style={styles.plus}>＋</Text>
+              <Text style={styles.addLabel}>Add</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+      <View style={variant === 'edit' ? styles.sideBySide : styles.stacked}>
+        <PrimaryButton
+          title="TAKE PHOTO"
+          onPress={onTakePhoto}
+          disabled={busy}
+          style={variant === 'edit' ? styles.half : undefined}
+        />
+        <GhostButton
+          title={libraryTitle}
+          onPress={onAddFromLibrary}
+          disabled={busy}
+          style={variant === 'edit' ? styles.half : undefined}
+        />
+      </View>
+      {variant === 'wizard' ? (
+        <Text style={styles.note}>Tap a photo to set it as cover or delete it.</Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  intro: { fontSize: fontSize.body, color: colors.gray, marginBottom: spacing.md },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -spacing.xs },
+  cell: { width: '33.333%', padding: spacing.xs },
+  tile: {
+    aspectRatio: 1,
+    borderRadius: radius,
+    overflow: 'hidden',
+    backgroundColor: colors.inputBg,
+  },
+  image: { width: '100%', height: '100%' },
+  cover: {
+    position: 'absolute',
+    left: spacing.xs,
+    bottom: spacing.xs,
+    backgroundColor: colors.ink,
+    color: colors.white,
+    fontSize: fontSize.micro,
+    letterSpacing: 1.5,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    fontWeight: fontWeight.medium,
+  },
+  addTile: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderStyle: 'dashed',
+    backgroundColor: colors.white,
+  },
+  plus: { fontSize: fontSize.headline, color: colors.ink },
+  addLabel: { fontSize: fontSize.small, color: colors.gray, marginTop: spacing.xs },
+  stacked: { gap: spacing.sm, marginTop: spacing.md },
+  sideBySide: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
+  half: { flex: 1 },
+  note: {
+    fontSize: fontSize.small,
+    color: colors.lightGray,
+    marginTop: spacing.sm,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,219 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { GhostButton, PrimaryButton, TextLink } from '../core/controls';
+import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { useAsyncGuard } from '../core/useAsyncGuard';
+import {
+  CameraPreview,
+  askCameraAccess,
+  readCameraAccess,
+  type CameraAccess,
+  type CameraPreviewHandle,
+  type Facing,
+} from '../platform/camera';
+
+// The sell wizard's own camera: one photo per opening, handed back to the wizard. When access
+// is missing or the camera cannot start, the system camera and the library are always offered.
+
+const CAPTURE_QUALITY = 0.85;
+export const NO_URI = 'Could not capture the photo. Please try again.';
+export const CAPTURE_FAILED = 'Camera failed. Try again or use the options below.';
+
+export interface SellCameraProps {
+  onCapture: (uri: string, width?: number, height?: number) => void;
+  onClose: () => void;
+  onSystemCamera: () => void;
+  onLibrary: () => void;
+}
+
+export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: SellCameraProps) {
+  const insets = useSafeAreaInsets();
+  const guard = useAsyncGuard();
+  const preview = useRef<CameraPreviewHandle>(null);
+  const [permission, setPermission] = useState<CameraAccess | null>(null);
+  const [facing, setFacing] = useState<Facing>('back');
+  const [ready, setReady] = useState(false);
+  const [capturing, setCapturing] = useState(false);
+  const capturingNow = useRef(false);
+  const [startFailed, setStartFailed] = useState(false);
+  const [captureError, setCaptureError] = useState<string | null>(null);
+
+  useEffect(() => {
+    readCameraAccess().then(
+      (answer) => guard.alive() && setPermission(answer),
+      // An unreadable permission is treated as one not yet given, which the member may grant.
+      () => guard.alive() && setPermission({ granted: false, canAskAgain: true }),
+    );
+  }, [guard]);
+
+  async function grant() {
+    try {
+      const answer = await askCameraAccess();
+      if (guard.alive()) setPermission(answer);
+    } catch {
+      // the panel stays as it was
+    }
+  }
+
+  async function takePhoto() {
+    if (!preview.current || capturingNow.current) return;
+    capturingNow.current = true;
+    setCaptureError(null);
+    setCapturing(true);
+    try {
+      const still = await preview.current.takePicture(CAPTURE_QUALITY);
+      if (!guard.alive()) return;
+      if (still?.uri) onCapture(still.uri, still.width, still.height);
+      else setCaptureError(NO_URI);
+    } catch {
+      if (guard.alive()) setCaptureError(CAPTURE_FAILED);
+    } finally {
+      capturingNow.current = false;
+      if (guard.alive()) setCapturing(false);
+    }
+  }
+
+  if (permission === null) {
+    return (
+      <View style={layout.centered} testID="camera-checking">
+        <ActivityIndicator size="large" color={colors.ink} />
+      </View>
+    );
+  }
+
+  if (!permission.granted || startFailed) {
+    const unavailable = permission.granted;
+    let text =
+      'The camera could not start on this device. Use one of the options below instead — nothing is lost.';
+    if (!unavailable) {
+      text = permission.canAskAgain
+        ? 'Trelva needs camera access so you can photograph your items.'
+        : 'Camera permission was denied. Enable it in Settings, or continue with the options below.';
+    }
+    return (
+      <View style={[layout.centered, styles.panel, { paddingTop: insets.top }]}>
+        <Text style={styles.panelTitle}>
+          {unavailable ? 'Camera unavailable' : 'Camera access needed'}
+        </Text>
+        <Text style={styles.panelText}>{text}</Text>
+        <View style={styles.panelButtons}>
+          {!unavailable && permission.canAskAgain ? (
+            <PrimaryButton title="GRANT PERMISSION" onPress={grant} />
+          ) : null}
+          <GhostButton title="USE SYSTEM CAMERA" onPress={onSystemCamera} />
+          <GhostButton title="CHOOSE FROM LIBRARY" onPress={onLibrary} />
+        </View>
+        <TextLink label="Back to photos" onPress={onClose} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.camera}>
+      <CameraPreview
+        ref={preview}
+        style={StyleSheet.absoluteFill}
+        facing={facing}
+        onReady={() => setReady(true)}
+        onStartFailure={() => setStartFailed(true)}
+      />
+      <View style={[styles.topBar, { paddingTop: insets.top + spacing.sm }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close camera"
+          onPress={onClose}
+          hitSlop={12}
+        >
+          <Text style={styles.icon}>✕</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Switch camera"
+          onPress={() => setFacing((f) => (f === 'back' ? 'front' : 'back'))}
+          hitSlop={12}
+        >
+          <Text style={styles.icon}>⇄</Text>
+        </Pressable>
+      </View>
+      <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
+        {captureError ? (
+          <Text accessibilityRole="alert" style={styles.errorBar}>
+            {captureError}
+          </Text>
+        ) : null}
+        {ready ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Take photo"
+            accessibilityState={{ disabled: capturing, busy: capturing }}
+            disabled={capturing}
+            onPress={takePhoto}
+            style={[styles.shutter, capturing && styles.shutterBusy]}
+            testID="camera-shutter"
+          >
+            {capturing ? <ActivityIndicator color={colors.ink} /> : null}
+          </Pressable>
+        ) : (
+          <ActivityIndicator size="large" color={colors.white} testID="camera-starting" />
+        )}
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel="System camera instead"
+          onPress={onSystemCamera}
+        >
+          <Text style={styles.systemLink}>SYSTEM CAMERA INSTEAD</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const SHUTTER = 72;
+
+const styles = StyleSheet.create({
+  panel: { paddingHorizontal: spacing.lg, gap: spacing.md },
+  panelTitle: { fontSize: fontSize.headline, fontWeight: fontWeight.light, color: colors.ink },
+  panelText: { fontSize: fontSize.body, color: colors.gray, textAlign: 'center' },
+  panelButtons: { alignSelf: 'stretch', gap: spacing.sm },
+  camera: { flex: 1, backgroundColor: '#000000' },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+  },
+  icon: { color: colors.white, fontSize: fontSize.headline },
+  bottom: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    gap: spacing.md,
+  },
+  errorBar: {
+    backgroundColor: errorColor,
+    color: colors.white,
+    fontSize: fontSize.small,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    marginHorizontal: spacing.lg,
+  },
+  shutter: {
+    width: SHUTTER,
+    height: SHUTTER,
+    borderRadius: SHUTTER / 2,
+    backgroundColor: colors.white,
+    borderWidth: 4,
+    borderColor: 'rgba(255,255,255,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shutterBusy: { opacity: 0.5 },
+  systemLink: { color: colors.white, fontSize: fontSize.small, letterSpacing: 1.5 },
+});

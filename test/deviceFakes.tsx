@@ -1,0 +1,189 @@
+// Small fakes of the device facilities the selling screens use: a file store the pickers and
+// cameras write to, the photo library and system camera with their permissions, the image
+// manipulator and the in-app camera. A test file routes the platform wrappers here:
+//   jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/deviceFakes').picker);
+// and sets the device's answers through `device`.
+import { useEffect, useImperativeHandle, type Ref } from 'react';
+import { View } from 'react-native';
+
+import type { CameraAccess, CameraPreviewHandle, Still } from '../src/platform/camera';
+import type { PickedPhoto } from '../src/platform/imagePicker';
+import type { StagedContext, StagedManipulator } from '../src/platform/imageManipulator';
+
+type Permission = 'granted' | 'denied' | 'blocked';
+/** What a picker or camera does when opened: give photos, be cancelled, or fail to open. */
+type Opening = { photos: PickedPhoto[] } | 'cancel' | Error;
+
+interface DeviceState {
+  files: Map<string, Uint8Array>;
+  libraryPermission: Permission;
+  cameraPermission: Permission;
+  /** Whether the system prompt grants in-app camera access when asked. */
+  grantsCameraWhenAsked: boolean;
+  library: Opening[];
+  systemCamera: Opening[];
+  /** How the in-app preview starts: it reports ready, a failure, or nothing yet. */
+  previewStart: 'ready' | 'failure' | 'silent';
+  pictures: (Still | Error)[];
+  /** Source URIs the manipulator cannot decode. */
+  undecodable: Set<string>;
+  log: {
+    libraryLimits: number[];
+    libraryOpened: number;
+    systemCameraOpened: number;
+    resizes: (number | null)[];
+    pictureFacings: string[];
+  };
+}
+
+let serial = 0;
+
+function fresh(): DeviceState {
+  return {
+    files: new Map(),
+    libraryPermission: 'granted',
+    cameraPermission: 'granted',
+    grantsCameraWhenAsked: true,
+    library: [],
+    systemCamera: [],
+    previewStart: 'ready',
+    pictures: [],
+    undecodable: new Set(),
+    log: {
+      libraryLimits: [],
+      libraryOpened: 0,
+      systemCameraOpened: 0,
+      resizes: [],
+      pictureFacings: [],
+    },
+  };
+}
+
+export const device: DeviceState & { reset(): void } = Object.assign(fresh(), {
+  reset() {
+    Object.assign(device, fresh());
+  },
+});
+
+function bytesFor(label: string): Uint8Array {
+  // A JPEG start-of-image marker, then the label, so each file's bytes are its own.
+  const text = new TextEncoder().encode(label);
+  const bytes = new Uint8Array(text.length + 2);
+  bytes.set([0xff, 0xd8]);
+  bytes.set(text, 2);
+  return bytes;
+}
+
+/** A photo file on the device, as a camera or the library leaves it. */
+export function devicePhoto(width = 4000, height = 3000, name = `IMG_${++serial}`): PickedPhoto {
+  const uri = `file:///device/DCIM/${name}.jpg`;
+  device.files.set(uri, bytesFor(uri));
+  return { uri, width, height };
+}
+
+function open(queue: Opening[]): Promise<PickedPhoto[] | null> {
+  const next = queue.shift() ?? 'cancel';
+  if (next instanceof Error) return Promise.reject(next);
+  if (next === 'cancel') return Promise.resolve(null);
+  return Promise.resolve(next.photos);
+}
+
+export const picker = {
+  askLibraryAccess: async () => device.libraryPermission === 'granted',
+  askSystemCameraAccess: async () => device.cameraPermission === 'granted',
+  async pickFromLibrary(limit: number) {
+    device.log.libraryOpened++;
+    device.log.libraryLimits.push(limit);
+    return open(device.library);
+  },
+  async takeWithSystemCamera() {
+    device.log.systemCameraOpened++;
+    return (await open(device.systemCamera))?.[0] ?? null;
+  },
+};
+
+export const fileBytes = {
+  async readFileBytes(uri: string): Promise<ArrayBuffer> {
+    const bytes = device.files.get(uri);
+    if (!bytes) throw new Error(`ENOENT: ${uri}`);
+    return bytes.slice().buffer;
+  },
+};
+
+/** The manipulator's staged interface: it decodes files of the store and saves smaller ones. */
+const staged: StagedManipulator = {
+  manipulate(uri: string) {
+    let width: number | null = null;
+    const context: StagedContext = {
+      resize(size) {
+        width = size.width ?? null;
+        return context;
+      },
+      async renderAsync() {
+        if (!device.files.has(uri) || device.undecodable.has(uri)) {
+          throw new Error(`cannot decode ${uri}`);
+        }
+        return {
+          async saveAsync() {
+            device.log.resizes.push(width);
+            const out = `file:///cache/ImageManipulator/${++serial}.jpg`;
+            device.files.set(out, bytesFor(`compressed ${uri}`));
+            return { uri: out };
+          },
+        };
+      },
+    };
+    return context;
+  },
+};
+
+export const imageManipulator = {
+  JPEG: 'jpeg',
+  stagedManipulator: () => staged,
+  oneShotManipulator: () => null,
+};
+
+function permissionOf(state: Permission): CameraAccess {
+  return { granted: state === 'granted', canAskAgain: state !== 'blocked' };
+}
+
+interface FakePreviewProps {
+  facing: string;
+  onReady: () => void;
+  onStartFailure: () => void;
+  ref?: Ref<CameraPreviewHandle>;
+}
+
+function CameraPreview({ facing, onReady, onStartFailure, ref }: FakePreviewProps) {
+  useImperativeHandle(ref, () => ({
+    async takePicture() {
+      device.log.pictureFacings.push(facing);
+      const next = device.pictures.shift() ?? new Error('no picture queued');
+      if (next instanceof Error) throw next;
+      if (next.uri) device.files.set(next.uri, bytesFor(next.uri));
+      return next;
+    },
+  }));
+  useEffect(() => {
+    // A real preview reports after it has mounted, never during the render.
+    const start = device.previewStart;
+    const timer = setTimeout(() => {
+      if (start === 'ready') onReady();
+      else if (start === 'failure') onStartFailure();
+    }, 0);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return <View testID={`camera-preview-${facing}`} />;
+}
+
+export const camera = {
+  CameraPreview,
+  readCameraAccess: async () => permissionOf(device.cameraPermission),
+  async askCameraAccess() {
+    if (device.cameraPermission === 'denied') {
+      device.cameraPermission = device.grantsCameraWhenAsked ? 'granted' : 'blocked';
+    }
+    return permissionOf(device.cameraPermission);
+  },
+};
