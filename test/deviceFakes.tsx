@@ -27,6 +27,9 @@ interface DeviceState {
   pictures: (Still | Error)[];
   /** Source URIs the manipulator cannot decode. */
   undecodable: Set<string>;
+  /** While set, file reads wait until `releaseRead` lets the oldest one go on. */
+  holdReads: boolean;
+  heldReads: (() => void)[];
   log: {
     libraryLimits: number[];
     libraryOpened: number;
@@ -49,6 +52,8 @@ function fresh(): DeviceState {
     previewStart: 'ready',
     pictures: [],
     undecodable: new Set(),
+    holdReads: false,
+    heldReads: [],
     log: {
       libraryLimits: [],
       libraryOpened: 0,
@@ -59,11 +64,22 @@ function fresh(): DeviceState {
   };
 }
 
-export const device: DeviceState & { reset(): void } = Object.assign(fresh(), {
-  reset() {
-    Object.assign(device, fresh());
+export const device: DeviceState & { reset(): void; releaseRead(): Promise<void> } = Object.assign(
+  fresh(),
+  {
+    reset() {
+      for (const release of device.heldReads.splice(0)) release();
+      Object.assign(device, fresh());
+    },
+    /** Lets the oldest held read go on, once one is waiting. */
+    async releaseRead() {
+      for (let i = 0; i < 200 && device.heldReads.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      device.heldReads.shift()?.();
+    },
   },
-});
+);
 
 function bytesFor(label: string): Uint8Array {
   // A JPEG start-of-image marker, then the label, so each file's bytes are its own.
@@ -104,6 +120,7 @@ export const picker = {
 
 export const fileBytes = {
   async readFileBytes(uri: string): Promise<ArrayBuffer> {
+    if (device.holdReads) await new Promise<void>((resolve) => device.heldReads.push(resolve));
     const bytes = device.files.get(uri);
     if (!bytes) throw new Error(`ENOENT: ${uri}`);
     return bytes.slice().buffer;

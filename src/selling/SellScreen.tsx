@@ -1,6 +1,497 @@
-import { RoutePlaceholder } from '../shell/RoutePlaceholder';
-import type { TabScreenProps } from '../shell/routes';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function SellScreen(_props: TabScreenProps<'Sell'>) {
-  return <RoutePlaceholder name="Sell" />;
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
+import { formatUSD } from '../core/fees';
+import type { ListingRow } from '../core/records';
+import { errorMessage } from '../core/text';
+import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { useAsyncGuard } from '../core/useAsyncGuard';
+import { RemotePhoto } from '../platform/photo';
+import type { TabScreenProps } from '../shell/routes';
+import {
+  LAST_STEP,
+  STEP_NAMES,
+  draftFromForm,
+  emptyForm,
+  formFromDraft,
+  formFromSimilar,
+  looksOffline,
+  reviewSummary,
+  similarSourceTitle,
+  stepLine,
+  toListingFields,
+  uploadProgress,
+  validateStep,
+  type FormPhoto,
+  type ListingForm,
+  type WizardStep,
+} from './listingForm';
+import { ListingFormFields } from './ListingFormFields';
+import { PhotoSection, usePhotoIntake } from './ListingPhotos';
+import {
+  clearDraft,
+  currentUserId,
+  insertListing,
+  loadDraft,
+  saveDraft,
+  uploadPhoto,
+} from './listingService';
+import { SellCamera } from './SellCamera';
+import { useBusyFlag } from './useBusyFlag';
+
+// The Sell tab: photos, details, price and review, kept as a draft on the device while the
+// seller works, then uploaded and published.
+
+const AUTOSAVE_MS = 600;
+const SESSION_EXPIRED = 'Your session expired. Please sign in again from the Profile tab.';
+const OFFLINE =
+  'You appear to be offline. Check your connection and try again — your work is saved as a draft.';
+
+type Access = 'checking' | 'signed-in' | 'signed-out';
+
+export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
+  const insets = useSafeAreaInsets();
+  const guard = useAsyncGuard();
+  const [access, setAccess] = useState<Access>('checking');
+  const [step, setStep] = useState<WizardStep>(0);
+  const [form, setFormState] = useState<ListingForm>(emptyForm);
+  const [error, setError] = useState('');
+  const busy = useBusyFlag();
+  const [cameraOpen, setCameraOpen] = useState(false);
+  const [progress, setProgress] = useState('');
+  const [published, setPublished] = useState<ListingRow | null>(null);
+  const [banner, setBanner] = useState<string | null>(null);
+  // The stored draft has been read, so autosave may write.
+  const [draftRead, setDraftRead] = useState(false);
+  // A stored draft or a hand-over is in the form: a draft read finishing later is not applied.
+  const prefillApplied = useRef(false);
+  const lastHandOver = useRef<number | null>(null);
+
+  const setForm = useCallback((next: ListingForm) => {
+    setFormState(next);
+    setError('');
+  }, []);
+  const setPhotos = useCallback(
+    (update: (current: FormPhoto[]) => FormPhoto[]) =>
+      setFormState((current) => ({ ...current, photos: update(current.photos) })),
+    [],
+  );
+  const intake = usePhotoIntake({
+    variant: 'wizard',
+    photos: form.photos,
+    setPhotos,
+    busy,
+    setError,
+  });
+
+  // Opening: the session once more, then the stored draft.
+  useEffect(() => {
+    void (async () => {
+      let userId: string | null = null;
+      try {
+        userId = await currentUserId();
+      } catch {
+        userId = null;
+      }
+      if (!guard.alive()) return;
+      if (!userId) {
+        setAccess('signed-out');
+        return;
+      }
+      setAccess('signed-in');
+      const draft = await loadDraft();
+      if (!guard.alive()) return;
+      if (draft && !prefillApplied.current) {
+        prefillApplied.current = true;
+        const restored = formFromDraft(draft);
+        setFormState(restored.form);
+        if (restored.step !== null) setStep(restored.step);
+      }
+      setDraftRead(true);
+    })();
+  }, [guard]);
+
+  // Autosave: 600 ms after the last change of the form or the step, once the draft was read.
+  // Changes held back until then are written after it; the untouched opening form is not.
+  const autosave = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const savedState = useRef<{ form: ListingForm; step: WizardStep }>({ form, step });
+  useEffect(() => {
+    if (access !== 'signed-in' || !draftRead) return;
+    if (savedState.current.form === form && savedState.current.step === step) return;
+    const timer = setTimeout(() => {
+      autosave.current = null;
+      savedState.current = { form, step };
+      void saveDraft(draftFromForm(form, step));
+    }, AUTOSAVE_MS);
+    autosave.current = timer;
+    return () => {
+      clearTimeout(timer);
+      if (autosave.current === timer) autosave.current = null;
+    };
+  }, [access, draftRead, form, step]);
+
+  // Sell similar: each hand-over, named by its nonce, replaces the form once.
+  const similar = route.params?.similar;
+  const nonce = route.params?.similarNonce;
+  useEffect(() => {
+    if (!similar || nonce === undefined || nonce === null) return;
+    if (lastHandOver.current === nonce) return;
+    lastHandOver.current = nonce;
+    prefillApplied.current = true;
+    void clearDraft();
+    setFormState(formFromSimilar(similar));
+    setStep(0);
+    setPublished(null);
+    setError('');
+    setBanner(similarSourceTitle(similar));
+  }, [similar, nonce]);
+
+  function next() {
+    const message = validateStep(form, step);
+    if (message) {
+      setError(message);
+      return;
+    }
+    setError('');
+    setStep((s) => Math.min(LAST_STEP, s + 1) as WizardStep);
+  }
+
+  function back() {
+    setError('');
+    setStep((s) => Math.max(0, s - 1) as WizardStep);
+  }
+
+  function startOver() {
+    setPublished(null);
+    setBanner(null);
+    setFormState(emptyForm());
+    setStep(0);
+    void clearDraft();
+  }
+
+  function startBlankInstead() {
+    setBanner(null);
+    setFormState(emptyForm());
+    setStep(0);
+    setError('');
+    void clearDraft();
+  }
+
+  async function publish() {
+    if (busy.isBusy()) return;
+    setError('');
+    const message = validateStep(form, step);
+    if (message) {
+      setError(message);
+      return;
+    }
+    let userId: string | null = null;
+    try {
+      userId = await currentUserId();
+    } catch {
+      userId = null;
+    }
+    if (!userId) {
+      setError(SESSION_EXPIRED);
+      return;
+    }
+    busy.setBusy(true);
+    const listed = form;
+    try {
+      const urls: string[] = [];
+      for (let i = 0; i < listed.photos.length; i++) {
+        const photo = listed.photos[i];
+        if (photo.remote) {
+          urls.push(photo.uri);
+          continue;
+        }
+        setProgress(uploadProgress(i, listed.photos.length));
+        urls.push(await uploadPhoto(userId, photo.uri, i));
+      }
+      setProgress('Publishing your listing…');
+      const row = await insertListing(userId, toListingFields(listed), urls);
+      // An autosave still pending would store the listed form again after the clear.
+      if (autosave.current) clearTimeout(autosave.current);
+      autosave.current = null;
+      savedState.current = { form: listed, step };
+      await clearDraft();
+      setPublished(row);
+    } catch (failure) {
+      const text = errorMessage(failure) || 'Something went wrong.';
+      setError(looksOffline(text) ? OFFLINE : text);
+    } finally {
+      busy.setBusy(false);
+      setProgress('');
+    }
+  }
+
+  if (cameraOpen) {
+    return (
+      <SellCamera
+        onCapture={(uri, width, height) => {
+          setCameraOpen(false);
+          void intake.ingest([{ uri, width, height }]);
+        }}
+        onClose={() => setCameraOpen(false)}
+        onSystemCamera={() => {
+          setCameraOpen(false);
+          void intake.addFromSystemCamera();
+        }}
+        onLibrary={() => {
+          setCameraOpen(false);
+          void intake.addFromLibrary();
+        }}
+      />
+    );
+  }
+
+  if (access === 'checking') {
+    return (
+      <View style={layout.centered} testID="sell-checking">
+        <ActivityIndicator size="large" color={colors.ink} />
+      </View>
+    );
+  }
+
+  if (access === 'signed-out') {
+    return (
+      <View style={[layout.screen, { paddingTop: insets.top }]}>
+        <Header />
+        <View style={styles.centredBody}>
+          <Text style={styles.heading}>List in 30 seconds</Text>
+          <Text style={styles.lead}>
+            Sign in from the Profile tab to start selling. It is free — you keep 100% of every sale.
+          </Text>
+        </View>
+      </View>
+    );
+  }
+
+  if (published) {
+    const cover = form.photos[0];
+    return (
+      <ScrollView
+        style={layout.screen}
+        contentContainerStyle={[styles.success, { paddingTop: insets.top + spacing.xl }]}
+      >
+        <Text style={styles.check}>✓</Text>
+        <Text style={styles.heading}>Your item is live</Text>
+        <Text style={styles.lead}>
+          Buyers can now find it and check out. You will be notified when it sells.
+        </Text>
+        {cover ? <RemotePhoto uri={cover.uri} style={styles.successPhoto} /> : null}
+        <Text style={styles.title}>{form.title}</Text>
+        <Text style={styles.price}>{formatUSD(form.price)}</Text>
+        <View style={styles.successButtons}>
+          <PrimaryButton
+            title="VIEW LISTING"
+            onPress={() => navigation.navigate('Item', { id: published.id })}
+          />
+          <GhostButton title="LIST ANOTHER" onPress={startOver} />
+        </View>
+      </ScrollView>
+    );
+  }
+
+  const summary = step === LAST_STEP ? reviewSummary(form) : null;
+  return (
+    <View style={[layout.screen, { paddingTop: insets.top }]}>
+      <Header line={stepLine(step).toUpperCase()} />
+      <Stepper step={step} />
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.bodyContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        {banner !== null ? (
+          <View style={styles.banner}>
+            <SectionLabel>SELL SIMILAR</SectionLabel>
+            <Text style={styles.bannerText}>
+              {`Copied from “${banner}” — photos and details are filled in for you. Change the size, condition, or anything that differs, then list it.`}
+            </Text>
+            <TextLink
+              label="Start blank instead"
+              onPress={startBlankInstead}
+              disabled={busy.busy}
+            />
+          </View>
+        ) : null}
+        {step === 0 ? (
+          <View>
+            <Text style={styles.stepHeading}>Photos</Text>
+            <PhotoSection
+              variant="wizard"
+              photos={form.photos}
+              setPhotos={setPhotos}
+              busy={busy.busy}
+              onAddFromLibrary={() => void intake.addFromLibrary()}
+              onTakePhoto={() => setCameraOpen(true)}
+            />
+          </View>
+        ) : null}
+        {step === 1 ? (
+          <View>
+            <Text style={styles.stepHeading}>Details</Text>
+            <Text style={styles.stepLead}>Help buyers find your item.</Text>
+            <ListingFormFields form={form} onChange={setForm} variant="wizard" show="details" />
+          </View>
+        ) : null}
+        {step === 2 ? (
+          <View>
+            <Text style={styles.stepHeading}>Price</Text>
+            <Text style={styles.stepLead}>
+              You keep 100% of the sale price. Buyers pay a small protection fee.
+            </Text>
+            <ListingFormFields form={form} onChange={setForm} variant="wizard" show="price" />
+          </View>
+        ) : null}
+        {summary ? (
+          <View>
+            <Text style={styles.stepHeading}>Review</Text>
+            <Text style={styles.stepLead}>This is how your listing will look.</Text>
+            {form.photos[0] ? (
+              <RemotePhoto uri={form.photos[0].uri} style={styles.reviewPhoto} />
+            ) : null}
+            <Text style={styles.title}>{summary.title}</Text>
+            {summary.detailLine ? (
+              <Text style={styles.detailLine}>{summary.detailLine}</Text>
+            ) : null}
+            <Text style={styles.price}>{summary.price}</Text>
+            <Text style={styles.buyerLine}>{summary.buyerLine}</Text>
+            {summary.description ? (
+              <Text style={styles.description}>{summary.description}</Text>
+            ) : null}
+            <Text style={styles.note}>
+              By listing, you confirm the item is authentic and as described. Trelva holds the
+              buyer’s payment until they confirm delivery.
+            </Text>
+          </View>
+        ) : null}
+        <ErrorLine message={error} />
+        {progress ? (
+          <View style={styles.progress}>
+            <ActivityIndicator size="small" color={colors.ink} />
+            <Text style={styles.progressText}>{progress}</Text>
+          </View>
+        ) : null}
+      </ScrollView>
+      <View style={[styles.footer, layout.hairlineTop]}>
+        {step > 0 ? (
+          <GhostButton title="BACK" onPress={back} disabled={busy.busy} style={styles.backButton} />
+        ) : null}
+        {step < LAST_STEP ? (
+          <PrimaryButton
+            title="CONTINUE"
+            onPress={next}
+            disabled={busy.busy}
+            style={styles.mainButton}
+          />
+        ) : (
+          <PrimaryButton
+            title="LIST ITEM"
+            onPress={() => void publish()}
+            busy={busy.busy}
+            style={styles.mainButton}
+          />
+        )}
+      </View>
+    </View>
+  );
 }
+
+function Header({ line }: { line?: string }) {
+  return (
+    <View style={styles.header}>
+      <Text style={styles.headerTitle}>SELL</Text>
+      {line ? <Text style={styles.stepLine}>{line}</Text> : null}
+    </View>
+  );
+}
+
+function Stepper({ step }: { step: WizardStep }) {
+  return (
+    <View style={styles.stepper}>
+      {STEP_NAMES.map((name, i) => (
+        <View key={name} style={styles.stepMark}>
+          <View style={[styles.stepBar, i <= step && styles.stepBarFilled]} />
+          <Text style={[styles.stepName, i === step && styles.stepNameCurrent]}>{name}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.sm },
+  headerTitle: {
+    fontSize: fontSize.title,
+    fontWeight: fontWeight.medium,
+    letterSpacing: 4,
+    color: colors.ink,
+  },
+  stepLine: { fontSize: fontSize.micro, letterSpacing: 2, color: colors.gray, marginTop: 4 },
+  stepper: { flexDirection: 'row', paddingHorizontal: spacing.lg, gap: spacing.xs },
+  stepMark: { flex: 1 },
+  stepBar: { height: 3, backgroundColor: colors.hairline },
+  stepBarFilled: { backgroundColor: colors.ink },
+  stepName: { fontSize: fontSize.micro, color: colors.lightGray, marginTop: 4 },
+  stepNameCurrent: { color: colors.ink, fontWeight: fontWeight.medium },
+  body: { flex: 1 },
+  bodyContent: { padding: spacing.lg, paddingBottom: spacing.xl },
+  banner: {
+    backgroundColor: colors.inputBg,
+    padding: spacing.md,
+    marginBottom: spacing.lg,
+    gap: spacing.sm,
+  },
+  bannerText: { fontSize: fontSize.small, color: colors.ink, lineHeight: 16 },
+  stepHeading: {
+    fontSize: fontSize.headline,
+    fontWeight: fontWeight.light,
+    color: colors.ink,
+    marginBottom: spacing.sm,
+  },
+  stepLead: { fontSize: fontSize.body, color: colors.gray, marginBottom: spacing.lg },
+  reviewPhoto: { width: '100%', aspectRatio: 1, marginBottom: spacing.md },
+  title: { fontSize: fontSize.title, color: colors.ink, marginBottom: spacing.xs },
+  detailLine: { fontSize: fontSize.small, color: colors.gray, marginBottom: spacing.sm },
+  price: {
+    fontSize: fontSize.headline,
+    fontWeight: fontWeight.medium,
+    color: colors.ink,
+    marginBottom: spacing.xs,
+  },
+  buyerLine: { fontSize: fontSize.small, color: colors.gray, marginBottom: spacing.md },
+  description: { fontSize: fontSize.body, color: colors.ink, marginBottom: spacing.md },
+  note: { fontSize: fontSize.small, color: colors.lightGray, marginTop: spacing.sm },
+  progress: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.sm },
+  progressText: { fontSize: fontSize.small, color: colors.gray },
+  footer: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  backButton: { flex: 1 },
+  mainButton: { flex: 2 },
+  centredBody: { flex: 1, justifyContent: 'center', padding: spacing.lg },
+  heading: {
+    fontSize: fontSize.headline,
+    fontWeight: fontWeight.light,
+    color: colors.ink,
+    marginBottom: spacing.sm,
+    textAlign: 'center',
+  },
+  lead: {
+    fontSize: fontSize.body,
+    color: colors.gray,
+    textAlign: 'center',
+    marginBottom: spacing.lg,
+  },
+  success: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingBottom: spacing.xl },
+  check: { fontSize: fontSize.display * 2, color: colors.ink, marginBottom: spacing.md },
+  successPhoto: { width: 160, height: 160, marginBottom: spacing.md },
+  successButtons: { alignSelf: 'stretch', gap: spacing.sm, marginTop: spacing.lg },
+});

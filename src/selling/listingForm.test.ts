@@ -7,6 +7,7 @@ import {
   formFromDraft,
   formFromRow,
   formFromSimilar,
+  looksOffline,
   makeCover,
   parsePrice,
   priceInput,
@@ -67,7 +68,7 @@ describe('validation', () => {
     ['price 1.2.3', { price: '1.2.3' }, 2, null],
     ['a title rule on the price step', { title: '' }, 2, null],
     ['review has no rules', { photos: [], title: '', price: '' }, 3, null],
-  ])('%s (step %#)', (_name, change, step, message) => {
+  ])('%s', (_name, change, step, message) => {
     expect(validateStep(valid(change), step)).toBe(message);
   });
 
@@ -295,6 +296,20 @@ describe('forms from elsewhere', () => {
   test('a damaged draft value keeps the default instead of breaking the form', () => {
     const { form } = formFromDraft({ title: 42, category: null, price: '9' } as never);
     expect(form).toEqual({ ...emptyForm(), price: '9' });
+  });
+});
+
+describe('publish and save failures', () => {
+  test.each([
+    ['Photo upload failed.', true],
+    ['fetch failed', true],
+    ['TypeError: Network request failed', true],
+    ['Failed to fetch', true],
+    ['Could not read photo 3.', false],
+    ['Something went wrong.', false],
+    ['duplicate key value violates unique constraint', false],
+  ])('%p reads as offline: %p', (message, offline) => {
+    expect(looksOffline(message)).toBe(offline);
   });
 });
 
