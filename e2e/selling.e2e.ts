@@ -1,0 +1,143 @@
+import { expect, test, type Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+
+// A seller's listing from first photo to removal, in one browser session against the local
+// backend: the photo comes through the browser's file chooser, is compressed in the page and
+// stored by the backend's storage.
+test.describe.configure({ mode: 'serial' });
+
+const stamp = Date.now().toString(36);
+const seller = {
+  username: `seller_${stamp}`,
+  email: `seller.${stamp}@example.com`,
+  password: 'correct horse 42',
+};
+const title = `Corduroy chore coat ${stamp}`;
+
+let page: Page;
+
+test.beforeAll(async ({ browser }) => {
+  page = await browser.newPage();
+});
+
+test.afterAll(async () => {
+  await page.close();
+});
+
+/** A real JPEG, as a phone's library would hold it: a gradient of some size. */
+function photo(width: number, height: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = (x * 255) / width;
+      data[i + 1] = (y * 255) / height;
+      data[i + 2] = 128;
+      data[i + 3] = 255;
+    }
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
+}
+
+function seen(text: string | RegExp) {
+  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+}
+
+function button(name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+async function openTab(name: 'Home' | 'Sell') {
+  await page.getByRole('tab', { name: new RegExp(name, 'i') }).click();
+}
+
+async function answerDialog(name: string) {
+  const dialog = page.getByRole('alert').last();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name, exact: true }).click();
+}
+
+/** Waits until an image from the backend's photo bucket has loaded on screen. */
+async function expectStoredPhotoShown() {
+  const img = page.locator('img[src*="/storage/v1/object/public/listing-images/"]').last();
+  await expect(img).toBeVisible();
+  await expect
+    .poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth))
+    .toBeGreaterThan(0);
+}
+
+test('a new member lists an item with a photo from the file chooser', async () => {
+  await page.goto('/');
+  await openTab('Sell');
+  await button('SIGN IN').click();
+  await page.getByRole('tab', { name: 'SIGN UP', exact: true }).click();
+  await page.getByLabel('USERNAME').fill(seller.username);
+  await page.getByLabel('EMAIL').fill(seller.email);
+  await page.getByLabel('PASSWORD').fill(seller.password);
+  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+  await expect(seen('STEP 1 OF 4 · PHOTOS')).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await button('CHOOSE FROM LIBRARY').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'coat.jpg',
+    mimeType: 'image/jpeg',
+    buffer: photo(2400, 1800),
+  });
+  await expect(seen('COVER')).toBeVisible();
+
+  await button('CONTINUE').click();
+  await page.getByLabel('TITLE').fill(title);
+  await page.getByLabel('BRAND').fill('Carhartt');
+  await button('Vintage').click();
+  await button('CONTINUE').click();
+  await page.getByLabel('SALE PRICE').fill('$64.00');
+  await expect(page.getByLabel('SALE PRICE')).toHaveValue('64.00');
+  await expect(seen('Depop would have taken $6.40 — Trelva takes $0.00.')).toBeVisible();
+  await button('CONTINUE').click();
+  await expect(seen('Carhartt · Good')).toBeVisible();
+  await button('LIST ITEM').click();
+  await expect(seen('Your item is live')).toBeVisible();
+});
+
+test('the listing is live in the feed and opens with its stored photo', async () => {
+  await openTab('Home');
+  const feed = page.getByTestId('home-grid');
+  await expect(feed.getByText(title)).toBeVisible();
+  await feed.getByText(title).click();
+  await expect(seen('$64.00')).toBeVisible();
+  await expectStoredPhotoShown();
+});
+
+test('the seller edits the price, and the item shows it', async () => {
+  await page.getByRole('link', { name: 'Edit listing' }).filter({ visible: true }).click();
+  await expect(seen('EDIT LISTING')).toBeVisible();
+  const price = page.getByLabel('SALE PRICE').filter({ visible: true });
+  await expect(price).toHaveValue('64');
+  await price.fill('52');
+  await button('SAVE CHANGES').click();
+  await expect(seen('Changes saved')).toBeVisible();
+  await button('VIEW LISTING').click();
+  await expect(seen('$52.00')).toBeVisible();
+  await expectStoredPhotoShown();
+});
+
+test('the seller removes the listing, and it leaves the feed', async () => {
+  await page.getByRole('link', { name: 'Edit listing' }).filter({ visible: true }).click();
+  await page.getByRole('link', { name: 'Remove listing' }).filter({ visible: true }).click();
+  await answerDialog('Remove listing');
+  // The notice stands over the item screen the edit screen was opened from.
+  await expect(seen('Your listing is off the marketplace.')).toBeVisible();
+  await answerDialog('OK');
+  await expect(seen('EDIT LISTING')).toBeHidden();
+
+  await page.goto('/');
+  const feed = page.getByTestId('home-grid');
+  await expect(feed).toBeVisible();
+  await expect(
+    page.locator('[data-testid^="listing-card-"]').first().or(seen('Nothing here yet')),
+  ).toBeVisible();
+  await expect(feed.getByText(title)).toBeHidden();
+});
