@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef, type InitialState } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
@@ -83,4 +84,10 @@ export async function afterTabsSettle(): Promise<void> {
     expect(screen.queryByTestId('skeleton-grid', { includeHiddenElements: true })).toBeNull(),
   );
   await afterUiTimers();
+}
+
+/** Loses the stored session without telling the app, as a lapsed or wiped session would. */
+export async function loseStoredSession(): Promise<void> {
+  const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith('sb-'));
+  await AsyncStorage.multiRemove(keys);
 }

@@ -7,6 +7,7 @@ import {
   afterSplash,
   afterTabsSettle,
   currentRoute,
+  loseStoredSession,
   renderRoute,
   renderShell,
 } from '../../test/renderApp';
@@ -244,6 +245,37 @@ describe('removing', () => {
     fireEvent.press(screen.getByRole('link', { name: 'Remove listing' }));
     await (await lastAlert('Remove this listing?')).press('Keep it');
     expect((await stored(row.id)).is_active).toBe(true);
+  });
+});
+
+describe('a session lost while the form is open', () => {
+  test.each<[string, () => Promise<void>, string]>([
+    [
+      'saving',
+      async () => press('SAVE CHANGES'),
+      'Your session expired. Please sign in again from the Profile tab.',
+    ],
+    [
+      'removing',
+      async () => {
+        fireEvent.press(screen.getByRole('link', { name: 'Remove listing' }));
+        await (await lastAlert('Remove this listing?')).press('Remove listing');
+      },
+      'Your session expired. Please sign in again.',
+    ],
+  ])('%s asks to sign in again and writes nothing', async (_name, attempt, message) => {
+    const row = await addListing(local.backend, me(), {
+      title: 'Vase',
+      price: 20,
+      images: photoUrls(1),
+    });
+    await openEdit(row.id);
+    type('SALE PRICE', '25');
+    await loseStoredSession();
+    await attempt();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await stored(row.id)).toMatchObject({ is_active: true });
+    expect(Number((await stored(row.id)).price)).toBe(20);
   });
 });
 

@@ -3,7 +3,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { device, devicePhoto } from '../../test/deviceFakes';
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
-import { afterSplash, afterUiTimers, currentRoute, renderTab } from '../../test/renderApp';
+import {
+  afterSplash,
+  afterTabsSettle,
+  afterUiTimers,
+  currentRoute,
+  loseStoredSession,
+  renderTab,
+} from '../../test/renderApp';
 import { fetchListings, fetchResults } from '../catalogue/listings';
 import { resetCatalogue } from '../catalogue/listingFixtures';
 import { supabase } from '../core/backend';
@@ -430,5 +437,34 @@ describe('the in-app camera', () => {
     device.library.push({ photos: [devicePhoto()] });
     fireEvent.press(await screen.findByRole('button', { name: 'CHOOSE FROM LIBRARY' }));
     await waitFor(() => expect(thumbnails()).toHaveLength(1));
+  });
+});
+
+describe('a lost session', () => {
+  test('at opening, the wizard is replaced by the sign-in note', async () => {
+    const { navigation } = renderTab('Home');
+    await afterSplash();
+    await afterTabsSettle();
+    await loseStoredSession();
+    await act(async () => navigation.navigate('Tabs', { screen: 'Sell' }));
+    expect(await screen.findByText('List in 30 seconds')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Sign in from the Profile tab to start selling. It is free — you keep 100% of every sale.',
+      ),
+    ).toBeTruthy();
+    await afterUiTimers();
+  });
+
+  test('at publishing, nothing is uploaded and the seller is asked to sign in again', async () => {
+    await openSell();
+    await addFromLibrary(1);
+    await fillAndReview();
+    await loseStoredSession();
+    press('LIST ITEM');
+    expect(
+      await screen.findByText('Your session expired. Please sign in again from the Profile tab.'),
+    ).toBeTruthy();
+    expect(await myListings()).toHaveLength(0);
   });
 });
