@@ -4,10 +4,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { supabase } from '../core/backend';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
-import { TABLES, type ListingRow } from '../core/records';
+import { TABLES, numericId, type ListingRow } from '../core/records';
 import { errorMessage } from '../core/text';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import type { StackScreenProps } from '../shell/routes';
@@ -37,7 +37,11 @@ async function loadOwnListing(id: string | number | undefined): Promise<ListingR
   const userId = await currentUserId();
   if (!userId) throw new Error('Please sign in from the Profile tab to edit your listings.');
   if (id === undefined || id === null || id === '') throw new Error(NOT_FOUND);
-  const { data, error } = await supabase.from(TABLES.listings).select('*').eq('id', id).single();
+  const { data, error } = await supabase
+    .from(TABLES.listings)
+    .select('*')
+    .eq('id', numericId(id))
+    .single();
   if (error || !data) throw new Error(NOT_FOUND);
   const row = data as ListingRow;
   if (String(row.seller_id) !== String(userId)) {
@@ -48,7 +52,7 @@ async function loadOwnListing(id: string | number | undefined): Promise<ListingR
 
 export function EditListingScreen({ navigation, route }: StackScreenProps<'EditListing'>) {
   const insets = useSafeAreaInsets();
-  const guard = useAsyncGuard();
+  const alive = useAlive();
   const id = route.params?.id;
   const listing = useScreenLoad(() => loadOwnListing(id), [id], {
     reloadOnFocus: false,
@@ -133,7 +137,7 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
       }
       setProgress('Saving your changes…');
       await updateListing(userId, id, toListingFields(form), urls);
-      if (guard.alive() && row) setSavedRow(row);
+      if (alive() && row) setSavedRow(row);
     } catch (failure) {
       const text = errorMessage(failure) || 'Something went wrong.';
       setError(
@@ -154,7 +158,7 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
       const userId = await currentUserId();
       if (!userId) throw new Error('Your session expired. Please sign in again.');
       await deactivateListing(userId, id);
-      if (!guard.alive()) return;
+      if (!alive()) return;
       showAlert('Removed', 'Your listing is off the marketplace.');
       goBack();
     } catch (failure) {

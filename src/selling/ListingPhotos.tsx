@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GhostButton, PrimaryButton } from '../core/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useAlive } from '../core/useAlive';
 import { showAlert } from '../platform/dialogs';
 import {
   askLibraryAccess,
@@ -63,7 +63,7 @@ export function usePhotoIntake({
   busy,
   setError,
 }: PhotoIntakeOptions): PhotoIntake {
-  const guard = useAsyncGuard();
+  const alive = useAlive();
   const current = useRef(photos);
   useLayoutEffect(() => {
     current.current = photos;
@@ -84,9 +84,9 @@ export function usePhotoIntake({
         }
         added.push(variant === 'edit' ? { uri, remote: false } : { uri });
       }
-      if (added.length > 0 && guard.alive()) setPhotos((list) => appendPhotos(list, added));
+      if (added.length > 0 && alive()) setPhotos((list) => appendPhotos(list, added));
     },
-    [variant, setPhotos, guard],
+    [variant, setPhotos, alive],
   );
 
   /** The shared frame of both ways of adding: limit, permission, busy, failure message. */
@@ -108,10 +108,10 @@ export function usePhotoIntake({
       try {
         granted = await ask();
       } catch {
-        if (guard.alive()) setError(failed);
+        if (alive()) setError(failed);
         return;
       }
-      if (!guard.alive()) return;
+      if (!alive()) return;
       if (!granted) {
         setError(denied);
         return;
@@ -121,14 +121,14 @@ export function usePhotoIntake({
         const room = roomLeft(current.current);
         const picked = await open(room);
         // The browser cannot cap a selection, and a platform may return more than asked.
-        if (picked && picked.length > 0 && guard.alive()) await ingest(picked.slice(0, room));
+        if (picked && picked.length > 0 && alive()) await ingest(picked.slice(0, room));
       } catch {
-        if (guard.alive()) setError(failed);
+        if (alive()) setError(failed);
       } finally {
-        if (guard.alive()) setBusy(false);
+        if (alive()) setBusy(false);
       }
     },
-    [isBusy, setBusy, setError, variant, ingest, guard],
+    [isBusy, setBusy, setError, variant, ingest, alive],
   );
 
   const addFromLibrary = useCallback(

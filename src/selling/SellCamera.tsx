@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GhostButton, PrimaryButton, TextLink } from '../core/controls';
 import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useAlive } from '../core/useAlive';
 import {
   CameraPreview,
   askCameraAccess,
@@ -30,7 +30,7 @@ export interface SellCameraProps {
 
 export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: SellCameraProps) {
   const insets = useSafeAreaInsets();
-  const guard = useAsyncGuard();
+  const alive = useAlive();
   const preview = useRef<CameraPreviewHandle>(null);
   const [permission, setPermission] = useState<CameraAccess | null>(null);
   const [facing, setFacing] = useState<Facing>('back');
@@ -42,16 +42,16 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
 
   useEffect(() => {
     readCameraAccess().then(
-      (answer) => guard.alive() && setPermission(answer),
+      (answer) => alive() && setPermission(answer),
       // An unreadable permission is treated as one not yet given, which the member may grant.
-      () => guard.alive() && setPermission({ granted: false, canAskAgain: true }),
+      () => alive() && setPermission({ granted: false, canAskAgain: true }),
     );
-  }, [guard]);
+  }, [alive]);
 
   async function grant() {
     try {
       const answer = await askCameraAccess();
-      if (guard.alive()) setPermission(answer);
+      if (alive()) setPermission(answer);
     } catch {
       // the panel stays as it was
     }
@@ -64,14 +64,14 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
     setCapturing(true);
     try {
       const still = await preview.current.takePicture(CAPTURE_QUALITY);
-      if (!guard.alive()) return;
+      if (!alive()) return;
       if (still?.uri) onCapture(still.uri, still.width, still.height);
       else setCaptureError(NO_URI);
     } catch {
-      if (guard.alive()) setCaptureError(CAPTURE_FAILED);
+      if (alive()) setCaptureError(CAPTURE_FAILED);
     } finally {
       capturingNow.current = false;
-      if (guard.alive()) setCapturing(false);
+      if (alive()) setCapturing(false);
     }
   }
 

@@ -7,7 +7,7 @@ import { formatUSD } from '../core/fees';
 import type { ListingRow } from '../core/records';
 import { errorMessage } from '../core/text';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
-import { useAsyncGuard } from '../core/useAsyncGuard';
+import { useAlive } from '../core/useAlive';
 import { RemotePhoto } from '../platform/photo';
 import type { TabScreenProps } from '../shell/routes';
 import {
@@ -53,7 +53,7 @@ type Access = 'checking' | 'signed-in' | 'signed-out';
 
 export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   const insets = useSafeAreaInsets();
-  const guard = useAsyncGuard();
+  const alive = useAlive();
   const [access, setAccess] = useState<Access>('checking');
   const [step, setStep] = useState<WizardStep>(0);
   const [form, setFormState] = useState<ListingForm>(emptyForm);
@@ -95,14 +95,14 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
       } catch {
         userId = null;
       }
-      if (!guard.alive()) return;
+      if (!alive()) return;
       if (!userId) {
         setAccess('signed-out');
         return;
       }
       setAccess('signed-in');
       const draft = await loadDraft();
-      if (!guard.alive()) return;
+      if (!alive()) return;
       if (draft && !prefillApplied.current) {
         prefillApplied.current = true;
         const restored = formFromDraft(draft);
@@ -111,7 +111,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
       }
       setDraftRead(true);
     })();
-  }, [guard]);
+  }, [alive]);
 
   // Autosave: 600 ms after the last change of the form or the step, once the draft was read.
   // Changes held back until then are written after it; the untouched opening form is not.

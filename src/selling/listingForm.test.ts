@@ -215,7 +215,7 @@ describe('forms from elsewhere', () => {
       condition: 'like new',
       category: '',
       category_audience: null,
-      price: '85.00',
+      price: 85,
     });
     expect(form.photos).toEqual(urls.slice(0, 8).map((uri) => ({ uri, remote: true })));
     expect(form).toMatchObject({
