@@ -66,7 +66,7 @@ async function expectStoredPhotoShown() {
     .toBeGreaterThan(0);
 }
 
-test('a new member lists an item with a photo from the file chooser', async () => {
+test('a new member lists an item with a photo from the file chooser, offline at first', async () => {
   await page.goto('/');
   await openTab('Sell');
   await button('SIGN IN').click();
@@ -98,6 +98,17 @@ test('a new member lists an item with a photo from the file chooser', async () =
   await expect(seen('Depop would have taken $6.40 — Trelva takes $0.00.')).toBeVisible();
   await button('CONTINUE').click();
   await expect(seen('Carhartt · Good')).toBeVisible();
+
+  // Offline, the upload fails in the browser's own words and the seller is told so.
+  await page.context().setOffline(true);
+  await button('LIST ITEM').click();
+  await expect(
+    seen(
+      'You appear to be offline. Check your connection and try again — your work is saved as a draft.',
+    ),
+  ).toBeVisible();
+  await page.context().setOffline(false);
+
   await button('LIST ITEM').click();
   await expect(seen('Your item is live')).toBeVisible();
 });
