@@ -113,6 +113,8 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
       setError(message);
       return;
     }
+    // Busy from here: a second tap while the session is read must not start a second write.
+    busy.setBusy(true);
     let userId: string | null = null;
     try {
       userId = await currentUserId();
@@ -120,10 +122,10 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
       userId = null;
     }
     if (!userId) {
+      busy.setBusy(false);
       setError('Your session expired. Please sign in again from the Profile tab.');
       return;
     }
-    busy.setBusy(true);
     try {
       const urls: string[] = [];
       for (let i = 0; i < form.photos.length; i++) {

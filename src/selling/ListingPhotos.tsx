@@ -69,6 +69,7 @@ export function usePhotoIntake({
     current.current = photos;
   });
   const { isBusy, setBusy } = busy;
+  const asking = useRef(false);
 
   const ingest = useCallback(
     async (picked: PickedPhoto[]) => {
@@ -97,19 +98,23 @@ export function usePhotoIntake({
       open: (room: number) => Promise<PickedPhoto[] | null>,
       failed: string,
     ) => {
-      // One adding, publishing or saving at a time: whatever runs owns the busy flag.
-      if (isBusy()) return;
+      // One adding, publishing or saving at a time: whatever runs owns the busy flag, and a
+      // permission prompt counts as adding.
+      if (isBusy() || asking.current) return;
       setError('');
       if (current.current.length >= MAX_PHOTOS) {
         setError(LIMIT_MESSAGE[variant]);
         return;
       }
       let granted: boolean;
+      asking.current = true;
       try {
         granted = await ask();
       } catch {
         if (alive()) setError(failed);
         return;
+      } finally {
+        asking.current = false;
       }
       if (!alive()) return;
       if (!granted) {

@@ -201,6 +201,17 @@ describe('publishing', () => {
     expect(await myListings()).toHaveLength(1);
   });
 
+  test('a second tap on LIST ITEM while the first runs lists the item once', async () => {
+    await openSell();
+    await addFromLibrary(1);
+    await fillAndReview();
+    press('LIST ITEM');
+    press('LIST ITEM');
+    await screen.findByText('Your item is live');
+    await afterUiTimers();
+    expect(await myListings()).toHaveLength(1);
+  });
+
   test('LIST ANOTHER starts an empty form at Photos, stored as the draft 600 ms later', async () => {
     await openSell();
     await addFromLibrary(1);

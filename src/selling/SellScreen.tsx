@@ -187,6 +187,8 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
       setError(message);
       return;
     }
+    // Busy from here: a second tap while the session is read must not start a second write.
+    busy.setBusy(true);
     let userId: string | null = null;
     try {
       userId = await currentUserId();
@@ -194,10 +196,10 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
       userId = null;
     }
     if (!userId) {
+      busy.setBusy(false);
       setError(SESSION_EXPIRED);
       return;
     }
-    busy.setBusy(true);
     const listed = form;
     try {
       const urls: string[] = [];
