@@ -136,7 +136,7 @@ describe('saving', () => {
     press('SAVE CHANGES');
     expect(await screen.findByText('Uploading photo 3 of 3…')).toBeTruthy();
     // Leaving is refused while the save runs.
-    fireEvent.press(screen.getByRole('link', { name: '‹ BACK' }));
+    fireEvent.press(screen.getByRole('button', { name: '‹ BACK' }));
     expect(currentRoute(navigation)?.name).toBe('EditListing');
     expect(screen.getByRole('link', { name: 'Remove listing' })).toBeDisabled();
     await device.releaseRead();

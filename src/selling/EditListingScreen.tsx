@@ -1,10 +1,10 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { supabase } from '../core/backend';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
 import { TABLES, numericId, type ListingRow } from '../core/records';
+import { ScreenHeader } from '../core/ScreenHeader';
 import { errorMessage } from '../core/text';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
@@ -51,7 +51,6 @@ async function loadOwnListing(id: string | number | undefined): Promise<ListingR
 }
 
 export function EditListingScreen({ navigation, route }: StackScreenProps<'EditListing'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const id = route.params?.id;
   const listing = useScreenLoad(() => loadOwnListing(id), [id], {
@@ -253,46 +252,20 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <View style={[styles.header, styles.headerRule]}>
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel="‹ BACK"
-          accessibilityState={{ disabled: busy.busy }}
-          onPress={() => {
-            if (!busy.isBusy()) goBack();
-          }}
-          hitSlop={8}
-          style={styles.headerSide}
-        >
-          <Text style={styles.back}>‹ BACK</Text>
-        </Pressable>
-        <Text style={styles.headerTitle}>EDIT LISTING</Text>
-        <View style={styles.headerSide} />
-      </View>
+    <View style={layout.screen}>
+      <ScreenHeader
+        title="EDIT LISTING"
+        onBack={() => {
+          if (!busy.isBusy()) goBack();
+        }}
+        backDisabled={busy.busy}
+      />
       {body}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
-  },
-  headerRule: { borderBottomWidth: 1, borderBottomColor: colors.hairline },
-  headerSide: { width: 72 },
-  back: { fontSize: fontSize.small, letterSpacing: 1.5, color: colors.ink },
-  headerTitle: {
-    flex: 1,
-    textAlign: 'center',
-    fontSize: fontSize.small,
-    letterSpacing: 2,
-    fontWeight: fontWeight.medium,
-    color: colors.ink,
-  },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
   heading: {
     fontSize: fontSize.headline,
