@@ -14,8 +14,8 @@ import { startDevBackend } from '../devserver/main';
 import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/staticServer';
 
-// Apart from the other benches and from the browser suite's stack.
-const base = Number(process.env.BENCH_PORT_BASE || '55451');
+// Below the ephemeral range, apart from the other benches and the browser suite's stack.
+const base = Number(process.env.BENCH_PORT_BASE || '25451');
 const PORTS = { supabase: base, web: base + 1, app: base + 2 };
 const RUNS = 5;
 const PHOTOS = 8;

@@ -12,7 +12,7 @@ import {
   renderShell,
 } from '../../test/renderApp';
 import { fetchListings } from '../catalogue/listings';
-import { addListing, addSeller, resetCatalogue } from '../catalogue/listingFixtures';
+import { addListing, addSeller, resetCatalogue } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
 import type { ListingRow } from '../core/records';
 import type { DialogButton } from '../platform/dialogs';

@@ -21,7 +21,7 @@ import {
   type ListingForm,
 } from './listingForm';
 import { ListingFormFields } from './ListingFormFields';
-import { PhotoSection, usePhotoIntake } from './ListingPhotos';
+import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { currentUserId, deactivateListing, updateListing, uploadPhoto } from './listingService';
 import { useBusyFlag } from './useBusyFlag';
 

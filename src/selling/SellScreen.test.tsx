@@ -12,7 +12,7 @@ import {
   renderTab,
 } from '../../test/renderApp';
 import { fetchListings, fetchResults } from '../catalogue/listings';
-import { resetCatalogue } from '../catalogue/listingFixtures';
+import { resetCatalogue } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
 import type { SellSimilar } from '../shell/routes';
 import { DRAFT_KEY } from './listingService';

@@ -29,7 +29,7 @@ import {
   type WizardStep,
 } from './listingForm';
 import { ListingFormFields } from './ListingFormFields';
-import { PhotoSection, usePhotoIntake } from './ListingPhotos';
+import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import {
   clearDraft,
   currentUserId,

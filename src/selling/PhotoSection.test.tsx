@@ -5,7 +5,7 @@ import { Alert, Text, View } from 'react-native';
 import { device, devicePhoto } from '../../test/deviceFakes';
 import type { DialogButton } from '../platform/dialogs';
 import type { FormPhoto, FormVariant } from './listingForm';
-import { PhotoSection, usePhotoIntake } from './ListingPhotos';
+import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { useBusyFlag } from './useBusyFlag';
 
 jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/deviceFakes').picker);
