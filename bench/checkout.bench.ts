@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { startDevBackend } from '../devserver/main';
 import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/staticServer';
+import { launchChromium } from './chromium';
 
 const base = Number(process.env.BENCH_PORT_BASE || 55441);
 const PORTS = { supabase: base, web: base + 1, app: base + 2 };
@@ -38,10 +39,7 @@ export default async function run(): Promise<void> {
     env: { ...process.env, APP_WEB_ORIGINS: appOrigin },
   });
   const site = path.join(work, 'web');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   let server: { close(): void } | undefined;
   try {
     console.log('exporting the web build…');

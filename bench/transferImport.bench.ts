@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { startDevBackend } from '../devserver/main';
 import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/staticServer';
+import { launchChromium } from './chromium';
 
 // Below the ephemeral range, apart from the browser suite's ports; BENCH_PORT_BASE moves them.
 const BASE = Number(process.env.BENCH_PORT_BASE || '25441');
@@ -79,10 +80,7 @@ export default async function run(): Promise<void> {
     dataDir: path.join(work, 'data'),
     ports: { supabasePort: PORTS.supabase, webPort: PORTS.web },
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   let server: { close(): void } | undefined;
   try {
     console.log('exporting the web build…');

@@ -6,11 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from '@playwright/test';
-
 import { startDevBackend } from '../devserver/main';
 import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/staticServer';
+import { launchChromium } from './chromium';
 
 // Its own backend and app server, apart from `npm start` and the browser tests; BENCH_PORT_BASE
 // moves all three, for several runs on one machine at once.
@@ -47,10 +46,7 @@ export default async function run(): Promise<void> {
     ports: { supabasePort: PORTS.supabase, webPort: PORTS.web },
   });
   const site = path.join(work, 'web');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   let server: { close(): void } | undefined;
   try {
     console.log('exporting the web build…');

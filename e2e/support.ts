@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 
 import { apiKey, DEFAULT_JWT_SECRET } from '../devserver/jwt';
 import { LOCAL_ANON_KEY } from '../src/core/settings';
+import { ADDRESS } from '../test/address';
 import { E2E_PORTS } from './ports';
 
 // What the browser flows share: members made over HTTP, service-role reads, a payment made
@@ -72,15 +73,7 @@ export async function payFor(buyer: Account, listingId: string): Promise<string>
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + buyer.token },
     body: JSON.stringify({
       listing_id: listingId,
-      shipping: {
-        name: 'Jane Doe',
-        street1: '123 Main St',
-        street2: '',
-        city: 'Los Angeles',
-        state: 'CA',
-        zip: '90001',
-        country: 'US',
-      },
+      shipping: ADDRESS,
       success_url: 'trelva://checkout/return',
       cancel_url: 'trelva://checkout/return',
       jwt: buyer.token,
