@@ -14,9 +14,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 export type Tx = Transaction;
+
+const EXTENSIONS = { pg_trgm, btree_gin };
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.sql');
@@ -110,7 +113,7 @@ async function applyPending(db: PGlite, migrations: Migration[]): Promise<void> 
 }
 
 async function freshDatabase(dataDir: string | undefined, bootstrap: string): Promise<PGlite> {
-  const db = await PGlite.create({ dataDir, extensions: { pg_trgm } });
+  const db = await PGlite.create({ dataDir, extensions: EXTENSIONS });
   await db.exec(bootstrap);
   return db;
 }
@@ -164,13 +167,13 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   const migrations = readMigrations();
   let db: PGlite;
   if (opts.dataDir && hasDatabase(opts.dataDir)) {
-    db = await PGlite.create({ dataDir: opts.dataDir, extensions: { pg_trgm } });
+    db = await PGlite.create({ dataDir: opts.dataDir, extensions: EXTENSIONS });
   } else {
     if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
     const snapshot = await migratedSnapshot(bootstrap, migrations);
     db = await PGlite.create({
       dataDir: opts.dataDir,
-      extensions: { pg_trgm },
+      extensions: EXTENSIONS,
       loadDataDir: snapshot,
     });
   }
