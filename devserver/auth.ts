@@ -2,6 +2,7 @@
 // password and refresh-token grants with rotation, the current user, and sign-out.
 import { randomBytes, randomUUID } from 'node:crypto';
 
+import { BodyTooLarge, readBodyText } from './body';
 import { bearerToken } from './caller';
 import type { Database, Tx } from './database';
 import { signJwt, verifyJwt } from './jwt';
@@ -11,13 +12,73 @@ import { textOrEmpty } from '../src/core/text';
 export interface AuthContext {
   database: Database;
   jwtSecret: string;
+  /** Failed sign-ins of this service; none, no limit (in-process helpers). */
+  signInFailures?: FailureLimiter;
+  /** The calling client's address, when known. */
+  clientOf?: (req: Request) => string;
 }
 
 const EXPIRES_IN = 3600;
 /** A rotated refresh token still answers for this long (concurrent refreshes of one client). */
 const REUSE_INTERVAL_MS = 10_000;
 const API_VERSION = '2024-01-01';
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The sign-up data (user metadata) a member may attach, as JSON text. */
+const MAX_METADATA_BYTES = 4096;
+const MAX_BODY_BYTES = 64 * 1024;
+/** Failed password sign-ins allowed in a window, per address and per client. */
+export const SIGN_IN_LIMITS = {
+  windowMs: 5 * 60 * 1000,
+  perAddress: 10,
+  perClient: 30,
+};
+
+// An address as mail systems take it: a dot-atom local part of at most 64 characters and a
+// domain name (no bracketed IP literal), 254 characters in all.
+const LOCAL_PART = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const DOMAIN = /^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+
+export function isEmailAddress(email: string): boolean {
+  if (email.length > 254) return false;
+  const at = email.lastIndexOf('@');
+  if (at <= 0) return false;
+  const local = email.slice(0, at);
+  const domain = email.slice(at + 1);
+  return (
+    local.length <= 64 && LOCAL_PART.test(local) && domain.length <= 253 && DOMAIN.test(domain)
+  );
+}
+
+/** Counts failures per key in a sliding window. */
+export class FailureLimiter {
+  private readonly seen = new Map<string, number[]>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const kept = (this.seen.get(key) ?? []).filter((t) => t > since);
+    if (kept.length) this.seen.set(key, kept);
+    else this.seen.delete(key);
+    return kept;
+  }
+
+  over(key: string, max: number): boolean {
+    return this.recent(key).length >= max;
+  }
+
+  fail(key: string): void {
+    this.seen.set(key, [...this.recent(key), this.now()]);
+  }
+}
+
+const invalidEmail = () =>
+  authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+
+/** A hash to check unknown addresses against, so that they take as long as a wrong password. */
+let decoyHash: Promise<string> | null = null;
 
 interface UserRow {
   id: string;
@@ -161,8 +222,9 @@ async function openSession(
 }
 
 async function readJson(req: Request): Promise<Record<string, unknown>> {
+  const text = await readBodyText(req, MAX_BODY_BYTES);
   try {
-    const body: unknown = await req.json();
+    const body: unknown = JSON.parse(text);
     return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
   } catch {
     return {};
@@ -205,13 +267,19 @@ export async function signUpUser(
   const data =
     typeof dataRaw === 'object' && dataRaw !== null && !Array.isArray(dataRaw) ? dataRaw : {};
   const fail = (response: Response): SignUpOutcome => ({ ok: false, response });
-  if (!EMAIL.test(email)) {
-    return fail(
-      authError(400, 'validation_failed', 'Unable to validate email address: invalid format'),
-    );
-  }
+  if (!isEmailAddress(email)) return fail(invalidEmail());
   if (password === '')
     return fail(authError(400, 'validation_failed', 'Signup requires a valid password'));
+  if (JSON.stringify(data).length > MAX_METADATA_BYTES) {
+    return fail(authError(400, 'validation_failed', 'Sign-up details are too long.'));
+  }
+  if (password.trim() === '') {
+    return fail(
+      authError(422, 'weak_password', 'Password should not be only spaces.', {
+        weak_password: { reasons: ['characters'] },
+      }),
+    );
+  }
   if (password.length < 6) {
     return fail(
       authError(422, 'weak_password', 'Password should be at least 6 characters.', {
@@ -264,16 +332,31 @@ async function signUp(ctx: AuthContext, req: Request): Promise<Response> {
   return ok(await sessionBody(ctx, issuerOf(req), user, sessionId, refreshToken));
 }
 
+const rateLimited = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
 async function passwordGrant(ctx: AuthContext, req: Request): Promise<Response> {
   const body = await readJson(req);
   const email = textOrEmpty(body.email).trim().toLowerCase();
   const password = textOrEmpty(body.password);
+  if (!isEmailAddress(email)) return invalidEmail();
+  const limiter = ctx.signInFailures;
+  const keys = [`address:${email}`, `client:${ctx.clientOf?.(req) ?? 'local'}`];
+  if (
+    limiter &&
+    (limiter.over(keys[0], SIGN_IN_LIMITS.perAddress) ||
+      limiter.over(keys[1], SIGN_IN_LIMITS.perClient))
+  ) {
+    return rateLimited();
+  }
   const found = await ctx.database.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where email = $1`,
     [email],
   );
   const user = found[0];
-  if (!user || !(await verifyPassword(password, user.encrypted_password))) {
+  decoyHash ??= hashPassword(randomBytes(12).toString('base64'));
+  const matches = await verifyPassword(password, user ? user.encrypted_password : await decoyHash);
+  if (!user || !matches) {
+    for (const key of keys) limiter?.fail(key);
     return authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
   const opened = await ctx.database.transaction(async (tx) => {
@@ -449,6 +532,9 @@ export async function handleAuth(ctx: AuthContext, req: Request, path: string): 
     }
     return authError(404, 'not_found', 'Not Found');
   } catch (err) {
+    if (err instanceof BodyTooLarge) {
+      return authError(413, 'request_too_large', 'Request size limit exceeded');
+    }
     console.error('auth: unexpected failure:', (err as Error).message);
     return authError(500, 'unexpected_failure', 'Unexpected failure');
   }

@@ -44,6 +44,13 @@ export async function identifyCaller(req: Request, secret: string): Promise<Call
   return { ok: true, caller: { role: role as Role, claims: verified.claims, sub } };
 }
 
+/** Statement timeouts of the API roles, as a hosted project sets them (PGlite cannot enforce them). */
+const STATEMENT_TIMEOUT: Record<Role, string> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: '0',
+};
+
 /** One short transaction as the caller's role, with the claims that policies read. */
 export function runAs<T>(
   database: Database,
@@ -57,8 +64,16 @@ export function runAs<T>(
       `select set_config('role', $1, true), set_config('request.jwt.claim.role', $1, true),
               set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
               set_config('request.method', $4, true), set_config('request.path', $5, true),
-              set_config('search_path', 'public, extensions', true)`,
-      [caller.role, JSON.stringify(caller.claims), caller.sub, req.method, url.pathname],
+              set_config('search_path', 'public, extensions', true),
+              set_config('statement_timeout', $6, true)`,
+      [
+        caller.role,
+        JSON.stringify(caller.claims),
+        caller.sub,
+        req.method,
+        url.pathname,
+        STATEMENT_TIMEOUT[caller.role],
+      ],
     );
     return work(tx);
   });

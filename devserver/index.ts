@@ -9,7 +9,7 @@ import { accessToken, signUpUser } from './auth';
 import { openDatabase } from './database';
 import { apiKey, DEFAULT_JWT_SECRET } from './jwt';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
-import { createSupabaseService, type LoggedRequest } from './service';
+import { clientAddresses, createSupabaseService, type LoggedRequest } from './service';
 import { createWebHost } from './web';
 
 export interface BackendOptions {
@@ -56,13 +56,22 @@ export interface Backend {
 const DEFAULT_SUPABASE_PORT = 54321;
 const DEFAULT_WEB_PORT = 8888;
 
+interface NodeBindings {
+  incoming?: { socket?: { remoteAddress?: string } };
+}
+
 function listenOn(
   fetch: (req: Request) => Promise<Response>,
   port: number,
   host: string,
 ): Promise<ServerType> {
+  const withClient = (req: Request, env?: NodeBindings) => {
+    const address = env?.incoming?.socket?.remoteAddress;
+    if (address) clientAddresses.set(req, address);
+    return fetch(req);
+  };
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch, port, hostname: host }, () => resolve(server));
+    const server = serve({ fetch: withClient, port, hostname: host }, () => resolve(server));
     server.once('error', reject);
   });
 }
@@ -79,6 +88,24 @@ function urlOf(server: ServerType, host: string): string {
   const { port } = server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
   return `http://${shown}:${port}`;
+}
+
+/** Addresses only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/** Why the backend must not listen on `host` with these settings, or null when it may. */
+export function listenRefusal(host: string, env: Record<string, string | undefined>): string | null {
+  if (isLoopbackHost(host)) return null;
+  if ((env.JWT_SECRET ?? '').trim()) return null;
+  if (/^(1|true|yes)$/i.test((env.DEVSERVER_ALLOW_DEFAULT_SECRET ?? '').trim())) return null;
+  return (
+    `refusing to listen on ${host} with the built-in JWT secret: anyone who can reach it could ` +
+    'sign their own tokens, the service role included. Set JWT_SECRET to a secret of your own ' +
+    '(32+ characters), or DEVSERVER_ALLOW_DEFAULT_SECRET=1 to accept the risk on a trusted network.'
+  );
 }
 
 export async function createBackend(opts: BackendOptions = {}): Promise<Backend> {
@@ -117,6 +144,8 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     webFetch: (req) => web.fetch(req),
     async listen(listen: ListenOptions = {}) {
       const host = listen.host ?? ((env.DEVSERVER_HOST ?? '').trim() || '127.0.0.1');
+      const refusal = listenRefusal(host, env);
+      if (refusal) throw new Error(refusal);
       const api = await listenOn(supabaseFetch, listen.supabasePort ?? DEFAULT_SUPABASE_PORT, host);
       servers.push(api);
       const site = await listenOn(

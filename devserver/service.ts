@@ -3,7 +3,7 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 
-import { handleAuth } from './auth';
+import { FailureLimiter, handleAuth, SIGN_IN_LIMITS } from './auth';
 import { apiKeyOf } from './caller';
 import type { Database } from './database';
 import type { Catalogue } from './rest/catalogue';
@@ -28,6 +28,16 @@ export interface ServiceOptions {
 
 const LOG_LIMIT = 5000;
 
+/** Request bodies each part of the API reads at most (checked before the body is read). */
+const BODY_LIMITS: [prefix: string, bytes: number][] = [
+  ['/auth/v1/', 64 * 1024],
+  ['/rest/v1/', 1024 * 1024],
+  ['/storage/v1/', 12 * 1024 * 1024],
+];
+
+/** The address of the client behind each request, as the socket gave it. */
+export const clientAddresses = new WeakMap<Request, string>();
+
 function gatewayError(message: string, hint: string): Response {
   return new Response(JSON.stringify({ message, hint }), {
     status: 401,
@@ -37,7 +47,13 @@ function gatewayError(message: string, hint: string): Response {
 
 export function createSupabaseService(opts: ServiceOptions): (req: Request) => Promise<Response> {
   const app = new Hono();
-  const ctx = { database: opts.database, jwtSecret: opts.jwtSecret, catalogue: opts.catalogue };
+  const ctx = {
+    database: opts.database,
+    jwtSecret: opts.jwtSecret,
+    catalogue: opts.catalogue,
+    signInFailures: new FailureLimiter(SIGN_IN_LIMITS.windowMs),
+    clientOf: (req: Request) => clientAddresses.get(req) ?? 'local',
+  };
 
   app.use('*', async (c, next) => {
     const started = performance.now();
@@ -82,6 +98,21 @@ export function createSupabaseService(opts: ServiceOptions): (req: Request) => P
         'Invalid API key',
         'Double check your Supabase `anon` or `service_role` API key.',
       );
+    }
+    return next();
+  });
+
+  // As the hosted gateway does: a body declared larger than the limit is refused unread (the
+  // handlers also stop reading at the limit when no length is declared).
+  app.use('*', async (c, next) => {
+    const path = new URL(c.req.url).pathname;
+    const limit = BODY_LIMITS.find(([prefix]) => path.startsWith(prefix))?.[1];
+    const declared = Number(c.req.header('content-length') ?? '0');
+    if (limit !== undefined && declared > limit) {
+      return new Response(JSON.stringify({ message: 'Request size limit exceeded' }), {
+        status: 413,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      });
     }
     return next();
   });

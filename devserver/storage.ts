@@ -2,6 +2,7 @@
 // public downloads. Object bytes live in the database beside their metadata.
 import { randomUUID } from 'node:crypto';
 
+import { BodyTooLarge, readBodyBytes } from './body';
 import { identifyCaller, runAs } from './caller';
 import type { Database } from './database';
 
@@ -51,12 +52,33 @@ interface Bucket {
   id: string;
   public: boolean;
   file_size_limit: number | null;
+  allowed_mime_types: string[] | null;
+}
+
+/** Room for the multipart framing around a file of the bucket's size. */
+const MULTIPART_SLACK = 64 * 1024;
+
+/** The max-age of a cache-control value: digits only, else the default hour. */
+function maxAge(value: string | null): string {
+  const m = /^\s*(?:max-age=)?(\d{1,10})\s*$/.exec(value ?? '');
+  return m ? m[1] : '3600';
+}
+
+/** Whether the bucket takes this type (`image/*` patterns as Storage writes them). */
+function mimeAllowed(bucket: Bucket, mimetype: string): boolean {
+  const allowed = bucket.allowed_mime_types;
+  if (!allowed || allowed.length === 0) return true;
+  const type = mimetype.split(';')[0].trim().toLowerCase();
+  return allowed.some((a) => {
+    const rule = a.toLowerCase();
+    return rule.endsWith('/*') ? type.startsWith(rule.slice(0, -1)) : type === rule;
+  });
 }
 
 async function findBucket(db: Database, id: string): Promise<Bucket | undefined> {
   return (
     await db.query<Bucket>(
-      'select id, public, file_size_limit from storage.buckets where id = $1',
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
       [id],
     )
   )[0];
@@ -64,11 +86,18 @@ async function findBucket(db: Database, id: string): Promise<Bucket | undefined>
 
 async function readUpload(
   req: Request,
+  limit: number,
 ): Promise<{ bytes: Uint8Array; mimetype: string; cacheControl: string }> {
   const type = req.headers.get('content-type') ?? '';
   if (type.startsWith('multipart/form-data')) {
+    const raw = await readBodyBytes(req, limit + MULTIPART_SLACK);
+    const framed = new Request(req.url, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: raw as unknown as BodyInit,
+    });
     // The app's type environment declares React Native's FormData; this is the web one.
-    const form = (await req.formData()) as unknown as {
+    const form = (await framed.formData()) as unknown as {
       get(name: string): unknown;
       forEach(cb: (value: unknown) => void): void;
     };
@@ -76,7 +105,7 @@ async function readUpload(
     form.forEach((value) => {
       if (typeof value !== 'string') file = value as Blob;
     });
-    const cacheControl = String(form.get('cacheControl') ?? '3600');
+    const cacheControl = maxAge(String(form.get('cacheControl') ?? '3600'));
     const part = file as Blob | null;
     if (!part)
       return { bytes: new Uint8Array(), mimetype: 'application/octet-stream', cacheControl };
@@ -86,9 +115,9 @@ async function readUpload(
       cacheControl,
     };
   }
-  const cache = /max-age=(\d+)/.exec(req.headers.get('cache-control') ?? '');
+  const cache = /max-age=(\d{1,10})/.exec(req.headers.get('cache-control') ?? '');
   return {
-    bytes: new Uint8Array(await req.arrayBuffer()),
+    bytes: await readBodyBytes(req, limit),
     mimetype: type || 'application/octet-stream',
     cacheControl: cache ? cache[1] : '3600',
   };
@@ -112,9 +141,36 @@ async function upload(ctx: StorageContext, req: Request, rest: string): Promise<
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > limit)
     return storageError(400, '413', 'EntityTooLarge', 'Payload too large', 'Payload too large');
-  const file = await readUpload(req);
+  let file: Awaited<ReturnType<typeof readUpload>>;
+  try {
+    file = await readUpload(req, limit);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) {
+      return storageError(400, '413', 'EntityTooLarge', 'Payload too large', 'Payload too large');
+    }
+    return storageError(
+      400,
+      '400',
+      'InvalidRequest',
+      'Invalid Input',
+      'The upload could not be read',
+    );
+  }
   if (file.bytes.byteLength > limit) {
     return storageError(400, '413', 'EntityTooLarge', 'Payload too large', 'Payload too large');
+  }
+  // A type is one token, never a header's worth of text.
+  if (
+    !/^[\w.+-]+\/[\w.+-]+(\s*;[\w\s=.+"-]*)?$/.test(file.mimetype) ||
+    !mimeAllowed(bucket, file.mimetype)
+  ) {
+    return storageError(
+      400,
+      '415',
+      'InvalidMimeType',
+      'invalid_mime_type',
+      `mime type ${file.mimetype.replace(/[^\x20-\x7e]/g, '?').slice(0, 100)} is not supported`,
+    );
   }
   // PUT is Storage's replace; POST replaces only when asked to.
   const upsert =
@@ -187,6 +243,11 @@ async function upload(ctx: StorageContext, req: Request, rest: string): Promise<
   }
 }
 
+/** A stored value that can go into a header as it is, else the fallback. */
+function headerSafe(value: string | undefined, fallback: string): string {
+  return value && /^[\x20-\x7e]{1,200}$/.test(value) ? value : fallback;
+}
+
 async function downloadPublic(ctx: StorageContext, req: Request, rest: string): Promise<Response> {
   const target = splitPath(rest);
   if (!target || !validKey(target.name)) return noSuchKey();
@@ -207,9 +268,11 @@ async function downloadPublic(ctx: StorageContext, req: Request, rest: string): 
   return new Response(req.method === 'HEAD' ? null : (row.bytes as unknown as BodyInit), {
     status: 200,
     headers: {
-      'content-type': row.metadata?.mimetype ?? 'application/octet-stream',
+      'content-type': headerSafe(row.metadata?.mimetype, 'application/octet-stream'),
       'content-length': String(row.bytes.byteLength),
-      'cache-control': row.metadata?.cacheControl ?? 'max-age=3600',
+      'cache-control': headerSafe(row.metadata?.cacheControl, 'max-age=3600'),
+      // A photo is shown as what it says it is, never sniffed into a page.
+      'x-content-type-options': 'nosniff',
     },
   });
 }

@@ -36,7 +36,9 @@ async function main(): Promise<void> {
   const expo: ChildProcess = spawn(cmd, args, {
     cwd: ROOT,
     stdio: 'inherit',
+    // The app's key follows the backend's secret (JWT_SECRET), unless set on purpose.
     env: {
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
       ...process.env,
       EXPO_OFFLINE: '1',
       // Expo's dev server otherwise downloads its standalone DevTools window at start-up, even

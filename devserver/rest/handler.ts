@@ -1,5 +1,6 @@
 // The PostgREST subset the app uses: table reads and writes, and rpc. Each request runs in one
 // transaction as the caller's role, so Postgres enforces grants and row-level security.
+import { BodyTooLarge, readBodyText } from '../body';
 import { identifyCaller, runAs, type Caller } from '../caller';
 import { asText, type Database, type Tx } from '../database';
 import type { Catalogue, DbFunction, Table } from './catalogue';
@@ -11,6 +12,8 @@ import {
   parseOperand,
   parseOrder,
   parseSelect,
+  REQUEST_LIMITS,
+  tooBig,
   type Filter,
   type Logic,
 } from './parse';
@@ -34,6 +37,10 @@ export interface RestContext {
 }
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+/** Rows one read answers at most, as a hosted project's API does (its default, 1000). */
+export const MAX_ROWS = 1000;
+/** The largest request body the API reads. */
+export const MAX_BODY_BYTES = 1024 * 1024;
 const RESERVED = new Set([
   'select',
   'order',
@@ -94,11 +101,15 @@ interface Conditions {
 function conditionsOf(qs: URLSearchParams): Conditions {
   const filters: Filter[] = [];
   const logic: Logic[] = [];
+  const budget = { conditions: REQUEST_LIMITS.conditions };
   for (const [key, value] of qs) {
     if (RESERVED.has(key)) continue;
+    if (--budget.conditions < 0) {
+      throw tooBig(`more than ${REQUEST_LIMITS.conditions} filters in one request`);
+    }
     const group = /^(not\.)?(and|or)$/.exec(key);
     if (group) {
-      logic.push(parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), value));
+      logic.push(parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), value, budget));
       continue;
     }
     if (!isName(key)) {
@@ -130,6 +141,18 @@ function singleFailure(n: number): RestError {
     'JSON object requested, multiple (or no) rows returned',
     `The result contains ${n} rows`,
   );
+}
+
+/** The body as text; over MAX_BODY_BYTES is a 413. */
+async function readBody(req: Request): Promise<string> {
+  try {
+    return await readBodyText(req, MAX_BODY_BYTES);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) {
+      throw restError(413, 'PGRST413', 'Payload Too Large', err.message);
+    }
+    throw err;
+  }
 }
 
 function parseBody(text: string): unknown {
@@ -204,16 +227,17 @@ async function readTable(
   const order = qs.get('order');
   if (order) sql += ` order by ${orderSql('_t', table, parseOrder(order))}`;
   const limit = qs.get('limit');
-  if (limit !== null) sql += ` limit ${params.add(String(parseCount(limit, 'limit')))}`;
+  const rows = limit === null ? MAX_ROWS : Math.min(parseCount(limit, 'limit'), MAX_ROWS);
+  sql += ` limit ${params.add(String(rows))}`;
   const offset = qs.get('offset');
   if (offset !== null) sql += ` offset ${params.add(String(parseCount(offset, 'offset')))}`;
   const single = wantsObject(req);
-  const rows = await runAs(ctx.database, caller, req, async (tx) => {
+  const answer = await runAs(ctx.database, caller, req, async (tx) => {
     const r = await runRows(tx, aggregate(sql), params);
     if (single && r.n !== 1) throw singleFailure(r.n);
     return r;
   });
-  return rowsResponse(200, rows, single, req.method === 'HEAD');
+  return rowsResponse(200, answer, single, req.method === 'HEAD');
 }
 
 type Mutation = (tx: Tx) => Promise<Rows | number>;
@@ -258,7 +282,7 @@ async function insertRows(
   table: Table,
 ): Promise<Response> {
   const qs = new URL(req.url).searchParams;
-  const body = parseBody(await req.text());
+  const body = parseBody(await readBody(req));
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isPlainObject)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const columns = payloadColumns(table, rows, qs.get('columns'));
@@ -297,7 +321,7 @@ async function updateRows(
   table: Table,
 ): Promise<Response> {
   const qs = new URL(req.url).searchParams;
-  const body = parseBody(await req.text());
+  const body = parseBody(await readBody(req));
   if (!isPlainObject(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const columns = payloadColumns(table, [body], null);
   const cond = conditionsOf(qs);
@@ -364,7 +388,7 @@ async function callFunction(
   if (req.method !== 'POST')
     throw restError(405, 'PGRST101', 'Only POST is supported for this function');
   const cat = ctx.catalogue();
-  const body = parseBody(await req.text()) ?? {};
+  const body = parseBody(await readBody(req)) ?? {};
   if (!isPlainObject(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const keys = Object.keys(body);
   const fn: DbFunction | undefined = (cat.functions.get(name) ?? []).find(
@@ -409,6 +433,14 @@ function jwtFailure(reason: string, detail: string): RestError {
   return restError(401, 'PGRST301', message);
 }
 
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
+}
+
 /** Handles one request below /rest/v1; `path` is what follows it. */
 export async function handleRest(ctx: RestContext, req: Request, path: string): Promise<Response> {
   let role = 'anon';
@@ -428,10 +460,10 @@ export async function handleRest(ctx: RestContext, req: Request, path: string): 
     const caller = who.caller;
     role = caller.role;
     const rpc = /^rpc\/([^/]+)$/.exec(path);
-    if (rpc) return await callFunction(ctx, caller, req, decodeURIComponent(rpc[1]));
+    if (rpc) return await callFunction(ctx, caller, req, decodedName(rpc[1]));
     if (path.includes('/') || path === '')
       throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
-    const table = requireTable(ctx.catalogue(), decodeURIComponent(path));
+    const table = requireTable(ctx.catalogue(), decodedName(path));
     switch (req.method) {
       case 'GET':
       case 'HEAD':

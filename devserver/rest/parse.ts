@@ -1,6 +1,11 @@
 // Parsers for PostgREST's query-string grammar: select lists, filters, logic trees and order.
 // They only recognise shapes; names are checked against the catalogue later.
-import { parseError, type RestError } from './errors';
+import { parseError, restError, type RestError } from './errors';
+
+/** A request over one of the limits below: refused before any work is done. */
+export function tooBig(detail: string): RestError {
+  return restError(400, 'PGRST100', 'The request is too large to answer', detail);
+}
 
 export type SelectItem =
   | { kind: 'star' }
@@ -45,6 +50,25 @@ export interface OrderTerm {
   nulls?: 'first' | 'last';
 }
 
+/**
+ * What one request may ask for, so that no request can cost the service more than a bounded
+ * amount: the app itself stays far below every one of these.
+ */
+export const REQUEST_LIMITS = {
+  /** Levels of embedded relations below the table read. */
+  embedDepth: 2,
+  /** Embedded relations in one select list, all levels together. */
+  embeds: 8,
+  /** Columns and embeds in one select list, all levels together. */
+  selectItems: 100,
+  /** Nesting of and/or groups in one logic tree. */
+  logicDepth: 8,
+  /** Filters and groups of one request, logic trees included. */
+  conditions: 100,
+  /** Values of one `in` list. */
+  inValues: 1000,
+} as const;
+
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const IS_VALUES = ['null', 'true', 'false', 'unknown'];
 
@@ -80,11 +104,18 @@ function splitTopLevel(s: string, fail: (detail: string) => RestError): string[]
 
 export function parseSelect(raw: string): SelectItem[] {
   const fail = (detail: string) => parseError('select parameter', raw, detail);
-  const parseList = (s: string): SelectItem[] => {
+  let items = 0;
+  let embeds = 0;
+  const parseList = (s: string, depth: number): SelectItem[] => {
     if (s.trim() === '') throw fail('unexpected end of input, expecting field name');
-    return splitTopLevel(s, fail).map((part) => parseItem(part.trim()));
+    const parts = splitTopLevel(s, fail);
+    items += parts.length;
+    if (items > REQUEST_LIMITS.selectItems) {
+      throw tooBig(`more than ${REQUEST_LIMITS.selectItems} items in the select list`);
+    }
+    return parts.map((part) => parseItem(part.trim(), depth));
   };
-  const parseItem = (item: string): SelectItem => {
+  const parseItem = (item: string, depth: number): SelectItem => {
     if (item === '*') return { kind: 'star' };
     let rest = item;
     let alias: string | undefined;
@@ -109,13 +140,20 @@ export function parseSelect(raw: string): SelectItem[] {
         else if (isName(mod) && hint === undefined) hint = mod;
         else throw fail(`unexpected "${mod}" expecting embed hint`);
       }
-      const children = parseList(rest.slice(open + 1, -1));
+      embeds += 1;
+      if (depth + 1 > REQUEST_LIMITS.embedDepth) {
+        throw tooBig(`embedded relations nest more than ${REQUEST_LIMITS.embedDepth} levels deep`);
+      }
+      if (embeds > REQUEST_LIMITS.embeds) {
+        throw tooBig(`more than ${REQUEST_LIMITS.embeds} embedded relations`);
+      }
+      const children = parseList(rest.slice(open + 1, -1), depth + 1);
       return { kind: 'embed', relation, alias, hint, inner, children };
     }
     if (!isName(rest)) throw fail(`unexpected "${rest}" expecting field name`);
     return { kind: 'column', name: rest, alias };
   };
-  return parseList(raw);
+  return parseList(raw, 0);
 }
 
 /** `in` lists: `(a,"b,c",3)`; quoted elements use backslash escapes. */
@@ -146,6 +184,9 @@ function parseInList(s: string, fail: (detail: string) => RestError): string[] {
       if (/[()"]/.test(value)) throw fail(`unexpected "${value}"`);
       out.push(value);
       i = end + 1;
+    }
+    if (out.length > REQUEST_LIMITS.inValues) {
+      throw tooBig(`more than ${REQUEST_LIMITS.inValues} values in one list`);
     }
   }
   return out;
@@ -182,18 +223,33 @@ export function parseOperand(column: string, raw: string, inLogic = false): Filt
 }
 
 /** A logic tree such as `(title.ilike.%q%,and(price.gt.1,price.lt.9))`. */
-export function parseLogic(kind: 'and' | 'or', negate: boolean, raw: string): Logic {
+export function parseLogic(
+  kind: 'and' | 'or',
+  negate: boolean,
+  raw: string,
+  budget = { conditions: REQUEST_LIMITS.conditions },
+): Logic {
   const fail = (detail: string) => parseError('logic tree', raw, detail);
-  const parseGroup = (k: 'and' | 'or', neg: boolean, group: string): Logic => {
+  const parseGroup = (k: 'and' | 'or', neg: boolean, group: string, depth: number): Logic => {
+    if (depth > REQUEST_LIMITS.logicDepth) {
+      throw tooBig(`logic trees nest more than ${REQUEST_LIMITS.logicDepth} levels deep`);
+    }
     if (!group.startsWith('(') || !group.endsWith(')')) throw fail('expecting "(" and ")"');
     const body = group.slice(1, -1);
     if (body === '') throw fail('unexpected end of input');
-    const children = splitLogic(body).map(parseElement);
+    const parts = splitLogic(body);
+    budget.conditions -= parts.length;
+    if (budget.conditions < 0) {
+      throw tooBig(`more than ${REQUEST_LIMITS.conditions} filters in one request`);
+    }
+    const children = parts.map((el) => parseElement(el, depth));
     return { kind: k, negate: neg, children };
   };
-  const parseElement = (el: string): Logic => {
+  const parseElement = (el: string, depth: number): Logic => {
     const m = /^(not\.)?(and|or)\(/.exec(el);
-    if (m) return parseGroup(m[2] as 'and' | 'or', Boolean(m[1]), el.slice(m[0].length - 1));
+    if (m) {
+      return parseGroup(m[2] as 'and' | 'or', Boolean(m[1]), el.slice(m[0].length - 1), depth + 1);
+    }
     const dot = el.indexOf('.');
     if (dot <= 0) throw fail(`unexpected "${el}" expecting a filter`);
     const column = el.slice(0, dot);
@@ -244,7 +300,7 @@ export function parseLogic(kind: 'and' | 'or', negate: boolean, raw: string): Lo
       if (i === body.length) throw fail('unexpected end of input');
     }
   };
-  return parseGroup(kind, negate, raw);
+  return parseGroup(kind, negate, raw, 1);
 }
 
 export function parseOrder(raw: string): OrderTerm[] {

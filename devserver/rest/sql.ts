@@ -134,6 +134,9 @@ function resolveRelationship(
   return { fk, toOne: fk.table === from.name };
 }
 
+/** Rows one embedded list carries at most, so that no single request can grow without bound. */
+export const EMBED_MAX_ROWS = 1000;
+
 export interface Projection {
   columns: string;
   /** Conditions added by `!inner` embeds. */
@@ -176,7 +179,7 @@ export function projection(
       columns.push(
         toOne
           ? `(select row_to_json(${sub}) from (${subquery} limit 1) as ${sub}) as ${name}`
-          : `coalesce((select json_agg(${sub}) from (${subquery}) as ${sub}), '[]'::json) as ${name}`,
+          : `coalesce((select json_agg(${sub}) from (${subquery} limit ${EMBED_MAX_ROWS}) as ${sub}), '[]'::json) as ${name}`,
       );
       if (item.inner) conditions.push(`exists (${subquery})`);
     }

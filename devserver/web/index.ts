@@ -53,19 +53,22 @@ function known(url: () => string): string {
   }
 }
 
+/** The web host's address before it listens (tests call it in-process). */
+const DEFAULT_SITE_URL = 'http://127.0.0.1:8888';
+
 /**
- * The server functions' dependencies for one request. The payment page's address follows the
- * address the app reached us by, so a phone on the local network can open it too.
+ * The server functions' dependencies for one request. Payment links use the configured public
+ * address (SITE_URL), else the address this host listens on, never the request's Host header,
+ * which the caller chooses.
  */
-export function serverDepsFor(ctx: WebHostContext, req: Request): ServerDeps {
-  const origin = new URL(req.url).origin;
+export function serverDepsFor(ctx: WebHostContext, _req: Request): ServerDeps {
   return {
     env: {
       ...ctx.env,
       SUPABASE_URL: known(ctx.supabaseUrl) || IN_PROCESS_SUPABASE,
       SUPABASE_ANON_KEY: ctx.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.serviceRoleKey,
-      SITE_URL: (ctx.env.SITE_URL ?? '').trim() || origin || known(ctx.webUrl),
+      SITE_URL: (ctx.env.SITE_URL ?? '').trim() || known(ctx.webUrl) || DEFAULT_SITE_URL,
     },
     fetch: (input, init) => ctx.supabaseFetch(new Request(input, init)),
     local: true,
@@ -79,7 +82,7 @@ export function createWebHost(ctx: WebHostContext): WebHost {
       try {
         const fn = /^\/\.netlify\/functions\/([a-z0-9-]+)\/?$/.exec(pathname);
         if (fn) {
-          const make = SERVER_FUNCTIONS[fn[1]];
+          const make = Object.hasOwn(SERVER_FUNCTIONS, fn[1]) ? SERVER_FUNCTIONS[fn[1]] : null;
           if (!make) return new Response('Not found', { status: 404, headers: CORS_HEADERS });
           return await make(serverDepsFor(ctx, req))(req);
         }

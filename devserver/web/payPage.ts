@@ -3,7 +3,7 @@ import type { CheckoutSessionRow } from '../../netlify/lib/checkout';
 import { FEE_LINE_NAME } from '../../netlify/lib/checkout';
 import type { ServerDeps } from '../../netlify/lib/env';
 import { nowOf } from '../../netlify/lib/env';
-import { expireCheckout, loadCheckout, recordPayment } from '../../netlify/lib/recordPayment';
+import { expireCheckout, loadCheckout, recordOrRefund } from '../../netlify/lib/recordPayment';
 import { serviceDb } from '../../netlify/lib/supabase';
 import { Html, html, page } from './html';
 
@@ -32,6 +32,7 @@ export const PAGE_TEXT = {
   missing: 'This payment page does not exist.',
   expired: 'This payment page has expired. Start the checkout again from the app.',
   paid: 'This order is already paid.',
+  refunded: 'This payment could not be recorded, so it was refunded.',
 } as const;
 
 function isExpired(deps: ServerDeps, c: CheckoutSessionRow): boolean {
@@ -59,6 +60,9 @@ async function openCheckout(
   const checkout = ID.test(id) ? await loadCheckout(deps, id) : null;
   if (!checkout || checkout.provider !== 'local') {
     return { response: message('Not found', PAGE_TEXT.missing, 404) };
+  }
+  if (checkout.status === 'flagged') {
+    return { response: message('Refunded', PAGE_TEXT.refunded, 409, checkout.cancel_url) };
   }
   if (checkout.status === 'completed') {
     return { response: message('Already paid', PAGE_TEXT.paid, 409, checkout.success_url) };
@@ -120,7 +124,9 @@ export async function submitPayPage(deps: ServerDeps, id: string, req: Request):
   const c = opened.checkout;
   if (action === 'cancel') return redirect(c.cancel_url);
   if (action !== 'pay') return message('Not understood', 'Choose to pay or to cancel.', 400);
-  const record = await recordPayment(deps, c, 'local_' + c.id);
-  if (!record.new) return message('Already paid', PAGE_TEXT.paid, 409, c.success_url);
+  const outcome = await recordOrRefund(deps, c, 'local_' + c.id, c.total_cents);
+  if (outcome === 'refunded') return message('Refunded', PAGE_TEXT.refunded, 409, c.cancel_url);
+  if (outcome === 'already recorded')
+    return message('Already paid', PAGE_TEXT.paid, 409, c.success_url);
   return redirect(c.success_url);
 }

@@ -23,13 +23,15 @@ export const CHECKOUT_LIFETIME_MS = 30 * 60 * 1000;
 const STRIPE_EXPIRY_SLACK_S = 60;
 export const MAX_GROUP_SIZE = 50;
 export const FEE_LINE_NAME = 'Buyer protection (5% + $0.70)';
+/** The most one card payment may charge ($999,999.99, Stripe's ceiling). */
+export const MAX_CHARGE_CENTS = 99_999_999;
 
 export type CheckoutSessionRow = ServerRow<'checkout_sessions'>;
 type NewCheckoutSession = ServerDatabase['public']['Tables']['checkout_sessions']['Insert'];
 
 type ListingForSale = Pick<
   ServerRow<'listings'>,
-  'id' | 'seller_id' | 'title' | 'price' | 'is_active' | 'is_sold' | 'is_boosted'
+  'id' | 'seller_id' | 'title' | 'price' | 'is_active' | 'is_sold' | 'is_boosted' | 'images'
 >;
 
 function isId(v: unknown): v is string | number {
@@ -56,10 +58,12 @@ function requestedIds(body: Record<string, unknown>): string[] {
 async function loadListings(db: Db, ids: string[]): Promise<ListingForSale[]> {
   const answer = await db
     .from('listings')
-    .select('id,seller_id,title,price,is_active,is_sold,is_boosted')
+    .select('id,seller_id,title,price,is_active,is_sold,is_boosted,images')
     .in('id', ids.map(numericId));
-  // An id of the wrong form for the column is simply not a listing.
-  if (answer.error?.code === '22P02') throw new HttpError(404, 'This listing could not be found.');
+  // An id of the wrong form or size for the column is simply not a listing.
+  if (answer.error?.code === '22P02' || answer.error?.code === '22003') {
+    throw new HttpError(404, 'This listing could not be found.');
+  }
   const rows = must(answer);
   const byId = new Map(rows.map((r) => [String(r.id), r]));
   return ids.map((id) => {
@@ -83,13 +87,35 @@ function checkSaleable(listings: ListingForSale[], buyerId: string): string {
   return sellerId;
 }
 
-async function sellerTiers(db: Db, sellerId: string): Promise<unknown> {
-  const { data, error } = await db
+async function liveProfile(db: Db, id: string): Promise<{ bundle_tiers: unknown } | null> {
+  const answer = await db
     .from('profiles')
     .select('bundle_tiers')
-    .eq('id', sellerId)
+    .eq('id', id)
+    .is('deleted_at', null)
     .maybeSingle();
-  return error || !data ? [] : data.bundle_tiers;
+  return must(answer) as { bundle_tiers: unknown } | null;
+}
+
+/** Both members still have their accounts and no block stands between them; gives the tiers. */
+async function checkParties(
+  db: Db,
+  buyerId: string,
+  sellerId: string,
+  listings: ListingForSale[],
+): Promise<unknown> {
+  if (!(await liveProfile(db, buyerId))) {
+    throw new HttpError(403, 'Your account can’t buy right now. Please sign in again.');
+  }
+  const seller = await liveProfile(db, sellerId);
+  if (!seller) {
+    throw new HttpError(409, `“${listings[0].title || 'Item'}” is no longer available.`);
+  }
+  const blocked = must(
+    await db.rpc('users_blocked_between', { uid_a: buyerId, uid_b: sellerId }),
+  ) as boolean;
+  if (blocked === true) throw new HttpError(403, 'You can’t buy from this seller.');
+  return seller.bundle_tiers ?? [];
 }
 
 export function newCheckoutId(): string {
@@ -170,6 +196,7 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
     const db = serviceDb(deps);
     const listings = await loadListings(db, ids);
     const sellerId = checkSaleable(listings, buyerId);
+    const tiers = await checkParties(db, buyerId, sellerId, listings);
     const amounts = priceGroup(
       listings.map((l) => ({
         listing_id: String(l.id),
@@ -177,8 +204,12 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
         price: l.price,
         is_boosted: l.is_boosted === true,
       })),
-      await sellerTiers(db, sellerId),
+      tiers,
     );
+    if (amounts.total_cents > MAX_CHARGE_CENTS) {
+      throw new HttpError(400, 'This order is over the $999,999.99 limit of one payment.');
+    }
+    const photos = new Map(listings.map((l) => [String(l.id), l.images?.[0] ?? null]));
 
     const row: NewCheckoutSession = {
       id: newCheckoutId(),
@@ -187,7 +218,8 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
       buyer_id: buyerId,
       seller_id: sellerId,
       listing_ids: ids,
-      items: amounts.items,
+      items: amounts.items.map((i) => ({ ...i, image: photos.get(i.listing_id) ?? null })),
+      bundle_tiers: tiers,
       shipping_address: { ...shipping.address },
       subtotal_cents: amounts.subtotal_cents,
       discount_pct: amounts.discount_pct,

@@ -1,7 +1,8 @@
+import { allocateCents, priceGroup } from './amounts';
 import type { CheckoutSessionRow } from './checkout';
 import type { ServerDeps } from './env';
 import { stripeFor } from './stripe';
-import { must, serviceDb } from './supabase';
+import { DatabaseError, must, serviceDb, type Db } from './supabase';
 
 // Recording a completed payment: the Stripe webhook and the local test payment page both end here.
 
@@ -31,10 +32,71 @@ export async function loadCheckout(
   return data;
 }
 
+/** The database would not record this payment, and asking again will not change that. */
+export class RecordRefused extends Error {}
+
+/** How often the remaining listings are priced again before the recording gives up. */
+const PRICING_ROUNDS = 4;
+
+async function tiersOf(db: Db, checkout: CheckoutSessionRow): Promise<unknown> {
+  if (checkout.bundle_tiers !== null && checkout.bundle_tiers !== undefined) {
+    return checkout.bundle_tiers;
+  }
+  const { data } = await db
+    .from('profiles')
+    .select('bundle_tiers')
+    .eq('id', checkout.seller_id)
+    .maybeSingle();
+  return (data as { bundle_tiers?: unknown } | null)?.bundle_tiers ?? [];
+}
+
+/**
+ * Every row's amounts when only `available` of the checkout's listings can be sold: those are
+ * charged at the tier for that many items, and the refunded rows share what the buyer gets back,
+ * so the rows still add up to the payment. A repricing that would cost more than was paid keeps
+ * the amounts of the checkout.
+ */
+export function repriceRemaining(
+  checkout: Pick<CheckoutSessionRow, 'items' | 'total_cents'>,
+  available: string[],
+  tiers: unknown,
+): (CheckoutSessionRow['items'][number] & { status: 'paid' | 'refunded' })[] {
+  const kept = new Set(available);
+  const original = checkout.items.map((i) => ({
+    ...i,
+    status: kept.has(i.listing_id) ? ('paid' as const) : ('refunded' as const),
+  }));
+  const remaining = checkout.items.filter((i) => kept.has(i.listing_id));
+  if (remaining.length === 0 || remaining.length === checkout.items.length) return original;
+  const group = priceGroup(
+    remaining.map((i) => ({
+      listing_id: i.listing_id,
+      title: i.title,
+      price: i.price_cents / 100,
+      is_boosted: i.boost_fee_cents > 0,
+    })),
+    tiers,
+  );
+  if (group.total_cents > checkout.total_cents) return original;
+  const gone = checkout.items.filter((i) => !kept.has(i.listing_id));
+  const shares = allocateCents(
+    checkout.total_cents - group.total_cents,
+    gone.map((i) => i.total_cents),
+  );
+  const repriced = new Map(group.items.map((i) => [i.listing_id, i]));
+  const refunds = new Map(gone.map((i, k) => [i.listing_id, shares[k]]));
+  return checkout.items.map((i) =>
+    kept.has(i.listing_id)
+      ? { ...repriced.get(i.listing_id)!, image: i.image, status: 'paid' as const }
+      : { ...i, total_cents: refunds.get(i.listing_id)!, status: 'refunded' as const },
+  );
+}
+
 /**
  * Marks the listings sold and writes the orders in one database transaction, then refunds
  * the orders whose listing a payment that completed first had already sold. Safe to repeat:
- * a replay records nothing new and only retries refunds that did not go through.
+ * a replay records nothing new and only retries refunds that did not go through. A refusal of
+ * the database throws RecordRefused.
  */
 export async function recordPayment(
   deps: ServerDeps,
@@ -42,15 +104,91 @@ export async function recordPayment(
   paymentRef: string,
 ): Promise<PaymentRecord> {
   const db = serviceDb(deps);
-  const result = must(
-    await db.rpc('record_checkout_payment', {
+  let items: unknown[] | undefined;
+  let result: PaymentRecord | undefined;
+  for (let round = 0; round < PRICING_ROUNDS && !result; round++) {
+    const answer = await db.rpc('record_checkout_payment', {
       p_checkout_id: checkout.id,
       p_payment_ref: paymentRef,
-    }),
-  );
+      ...(items ? { p_items: items } : {}),
+    });
+    if (answer.error?.code === 'P0003') {
+      const available = JSON.parse(answer.error.details ?? '[]') as string[];
+      items = repriceRemaining(checkout, available, await tiersOf(db, checkout));
+      continue;
+    }
+    try {
+      result = must(answer) as PaymentRecord;
+    } catch (e) {
+      if (e instanceof DatabaseError && e.permanent) throw new RecordRefused(e.message);
+      throw e;
+    }
+  }
+  if (!result) throw new Error(`checkout ${checkout.id}: its listings kept changing`);
   const refunded = result.orders.filter((o) => o.status === 'refunded');
   if (refunded.length > 0) await refundOrders(deps, checkout, paymentRef, refunded);
   return result;
+}
+
+/**
+ * Gives the whole payment back and marks the checkout flagged, for a payment that must not be
+ * recorded as paid. Safe to repeat.
+ */
+export async function refundWholePayment(
+  deps: ServerDeps,
+  checkout: CheckoutSessionRow,
+  paymentRef: string,
+  amountCents: number,
+  why: string,
+): Promise<void> {
+  const db = serviceDb(deps);
+  const id = checkout.id + ':all';
+  let stripeRefundId: string | null = null;
+  if (checkout.provider === 'stripe') {
+    const refund = await stripeFor(deps.env).refunds.create(
+      {
+        payment_intent: paymentRef,
+        metadata: { checkout_id: checkout.id, reason: why.slice(0, 400) },
+      },
+      { idempotencyKey: 'refund-' + id },
+    );
+    stripeRefundId = refund.id;
+  }
+  const insert = await db.from('payment_refunds').insert({
+    id,
+    checkout_id: checkout.id,
+    amount_cents: Math.max(0, Math.round(amountCents) || 0),
+    provider: checkout.provider,
+    stripe_refund_id: stripeRefundId,
+  });
+  if (insert.error && insert.error.code !== '23505') must(insert);
+  must(
+    await db
+      .from('checkout_sessions')
+      .update({ status: 'flagged', payment_ref: paymentRef })
+      .eq('id', checkout.id)
+      .neq('status', 'completed'),
+  );
+  console.error(`checkout ${checkout.id}: ${why}; the payment was refunded`);
+}
+
+export type PaymentOutcome = 'recorded' | 'already recorded' | 'refunded';
+
+/** Records the payment, or refunds it whole when the database refuses to record it. */
+export async function recordOrRefund(
+  deps: ServerDeps,
+  checkout: CheckoutSessionRow,
+  paymentRef: string,
+  amountCents: number,
+): Promise<PaymentOutcome> {
+  try {
+    const record = await recordPayment(deps, checkout, paymentRef);
+    return record.new ? 'recorded' : 'already recorded';
+  } catch (e) {
+    if (!(e instanceof RecordRefused)) throw e;
+    await refundWholePayment(deps, checkout, paymentRef, amountCents, 'not recorded: ' + e.message);
+    return 'refunded';
+  }
 }
 
 function refundId(checkout: CheckoutSessionRow, order: RecordedOrder): string {

@@ -82,8 +82,23 @@ export async function requireCaller(
 
 type Answer = { data: unknown; error: { message: string; code?: string } | null };
 
+/** A refusal or failure of the database, with its code ("" when the service was not reached). */
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`database: ${code} ${message}`);
+  }
+
+  /** The database refused the request itself (bad data, a rule, a raised error): a retry fails too. */
+  get permanent(): boolean {
+    return /^(22|23|42|P0)/.test(this.code);
+  }
+}
+
 /** Unwraps a PostgREST answer, turning its error into a thrown failure. */
 export function must<A extends Answer>(answer: A): Extract<A, { error: null }>['data'] {
-  if (answer.error) throw new Error(`database: ${answer.error.code ?? ''} ${answer.error.message}`);
+  if (answer.error) throw new DatabaseError(answer.error.code ?? '', answer.error.message);
   return answer.data;
 }

@@ -4,7 +4,7 @@ import { setting, type ServerDeps } from './env';
 import { fail, json, type Handler } from './http';
 import { storeStripeAccount } from './connect';
 import { payWaitingPayouts } from './payouts';
-import { expireCheckout, loadCheckout, recordPayment } from './recordPayment';
+import { expireCheckout, loadCheckout, recordOrRefund, refundWholePayment } from './recordPayment';
 import { stripeConfigured, stripeFor } from './stripe';
 import { must, serviceDb } from './supabase';
 import { errorMessage } from '../../src/core/text';
@@ -34,13 +34,19 @@ async function handleEvent(deps: ServerDeps, event: Stripe.Event): Promise<strin
       if (session.payment_status !== 'paid') return 'awaiting payment';
       const checkout = await checkoutOf(deps, session);
       if (!checkout) return 'not ours';
-      if (session.amount_total !== checkout.total_cents) {
-        console.error(
-          `checkout ${checkout.id}: Stripe charged ${session.amount_total}, expected ${checkout.total_cents}`,
+      const charged = session.amount_total ?? 0;
+      if (checkout.status !== 'completed' && charged !== checkout.total_cents) {
+        if (checkout.status === 'flagged') return 'already refunded';
+        await refundWholePayment(
+          deps,
+          checkout,
+          paymentIntentId(session),
+          charged,
+          `Stripe charged ${session.amount_total}, expected ${checkout.total_cents}`,
         );
+        return 'refunded';
       }
-      const record = await recordPayment(deps, checkout, paymentIntentId(session));
-      return record.new ? 'recorded' : 'already recorded';
+      return recordOrRefund(deps, checkout, paymentIntentId(session), charged);
     }
     case 'checkout.session.expired': {
       const checkout = await checkoutOf(deps, event.data.object);
