@@ -379,7 +379,13 @@ describe('writes', () => {
       'delete another member’s profile',
       'other',
       (c, f) => c.from('profiles').delete().eq('id', f.owner.id).select('id'),
-      'empty',
+      'denied',
+    ],
+    [
+      'delete the own profile (only delete_account removes an account)',
+      'owner',
+      (c, f) => c.from('profiles').delete().eq('id', f.owner.id).select('id'),
+      'denied',
     ],
     // blocks and reports
     [

@@ -23,6 +23,20 @@ function validationError(mode: Mode, email: string, password: string, username: 
   return null;
 }
 
+/**
+ * Why the backend would refuse this username (taken, reserved, too long), or null. Asked before
+ * signing up because a hosted backend hides the sign-up's own reason; a failed check lets the
+ * sign-up decide.
+ */
+async function usernameRefusal(username: string): Promise<string | null> {
+  try {
+    const { data, error } = await supabase.rpc('username_refusal', { p_username: username });
+    return !error && typeof data === 'string' && data ? data : null;
+  } catch {
+    return null;
+  }
+}
+
 export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
   const insets = useSafeAreaInsets();
   const alive = useAlive();
@@ -49,6 +63,8 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
     }
     setBusy(true);
     try {
+      const refusal = mode === 'signup' ? await usernameRefusal(name) : null;
+      if (refusal) throw new Error(refusal);
       const { error: failure } =
         mode === 'signup'
           ? await supabase.auth.signUp({

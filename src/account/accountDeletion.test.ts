@@ -118,10 +118,13 @@ describe('on a backend without the function', () => {
     });
   });
 
-  test('a member with nothing listed loses the profile too', async () => {
+  test('a member with nothing listed keeps the profile (only the function removes it) and is signed out', async () => {
     const member = await signUpAndSignIn(local.backend);
     await signInApp(member);
-    await expect(deleteAccount()).resolves.toEqual({ mode: 'client', profileRemoved: true });
-    expect(await state(member)).toMatchObject({ profile: null, signedIn: false });
+    await expect(deleteAccount()).resolves.toEqual({ mode: 'client', profileRemoved: false });
+    expect(await state(member)).toMatchObject({
+      profile: { username: member.username },
+      signedIn: false,
+    });
   });
 });

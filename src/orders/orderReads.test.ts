@@ -96,13 +96,38 @@ test('the detail holds the order, its listing and photo, and the newest label', 
   expect(detail.label).toEqual({ tracking_number: 'NEW2', carrier: 'USPS' });
 });
 
-test('an order whose listing is gone still opens, without listing, photo or label', async () => {
+test('an order whose listing is gone still opens with what was bought, without photo or label', async () => {
   await signInApp(seller);
-  await expect(fetchOrderDetail(orphanOrderId)).resolves.toMatchObject({
-    txn: { id: orphanOrderId },
-    listing: null,
-    photo: null,
-    label: null,
+  const detail = await fetchOrderDetail(orphanOrderId);
+  expect(detail).toMatchObject({ txn: { id: orphanOrderId }, photo: null, label: null });
+  expect(detail.listing).toMatchObject({ title: 'Gone' });
+});
+
+describe('the order keeps what was bought', () => {
+  test.each([
+    ['an order with its purchase stored shows it after the seller edits the listing', true],
+    ['an older order without one falls back to the listing as it is now', false],
+  ])('%s', async (_name, stored) => {
+    const id = await order('Blue vase', ['https://img.test/vase.jpg']);
+    if (!stored) {
+      // As orders written before the purchase was kept.
+      await local.backend.db.exec(
+        `alter table public.transactions disable trigger transactions_keep_purchase;
+         update public.transactions set listing_title = null, listing_image = null where id = ${id};
+         alter table public.transactions enable trigger transactions_keep_purchase`,
+      );
+    }
+    await local.backend.query(
+      `update public.listings set title = 'Red vase', price = 90, images = '{https://img.test/red.jpg}'
+       where id = (select listing_id from public.transactions where id = $1)`,
+      [id],
+    );
+    await signInApp(buyer);
+    const detail = await fetchOrderDetail(id);
+    expect(detail.listing).toMatchObject({ title: stored ? 'Blue vase' : 'Red vase' });
+    expect(detail.photo).toBe(stored ? 'https://img.test/vase.jpg' : 'https://img.test/red.jpg');
+    // The price is the one paid, stored with every order.
+    expect(Number(detail.listing!.price)).toBe(40);
   });
 });
 

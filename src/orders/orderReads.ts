@@ -18,11 +18,36 @@ import { firstImage, type Role } from './orderModel';
 export const ORDER_NOT_FOUND = 'Order not found.';
 
 const ORDER_COLUMNS =
-  'id,listing_id,buyer_id,seller_id,sale_price,buyer_fee,total_charged,seller_payout,status,shipping_address,created_at,receipt_confirmed_at';
+  'id,listing_id,buyer_id,seller_id,sale_price,buyer_fee,total_charged,seller_payout,status,shipping_address,created_at,receipt_confirmed_at,listing_title,listing_image';
 
 export type OrderDetailTxn = Omit<TransactionRow, 'boost_fee' | 'updated_at'>;
 export type OrderDetailListing = Pick<ListingRow, 'id' | 'title' | 'images' | 'price'>;
 export type OrderDetailLabel = Pick<ShippingLabelRow, 'tracking_number' | 'carrier'>;
+
+/** What the order kept of its listing at the time of sale (absent on older orders). */
+export interface OrderPurchase {
+  listing_title?: string | null;
+  listing_image?: string | null;
+}
+
+/**
+ * The listing as the buyer bought it: the title, first photo and price stored with the order,
+ * each falling back to the listing's current value where an older order has none.
+ */
+export function purchasedListing(
+  txn: Pick<OrderDetailTxn, 'listing_id' | 'sale_price'> & OrderPurchase,
+  current: OrderDetailListing | null,
+): OrderDetailListing | null {
+  const title = txn.listing_title || current?.title;
+  const image = txn.listing_image || firstImage(current?.images);
+  if (!current && !title) return null;
+  return {
+    id: current?.id ?? txn.listing_id,
+    title: title ?? '',
+    images: image ? [image] : (current?.images ?? []),
+    price: txn.sale_price ?? current?.price ?? 0,
+  } as OrderDetailListing;
+}
 
 export interface OrderDetail {
   txn: OrderDetailTxn;
@@ -38,14 +63,20 @@ export async function fetchOrderDetail(orderId: string | number): Promise<OrderD
     .eq('id', numericId(orderId))
     .single();
   if (order.error || !order.data) throw new Error(ORDER_NOT_FOUND);
-  const txn: OrderDetailTxn = order.data;
+  const { listing_title, listing_image, ...txn } = order.data as unknown as OrderDetailTxn &
+    OrderPurchase;
 
   const listingAnswer = await supabase
     .from(TABLES.listings)
     .select('id,title,images,price')
     .eq('id', txn.listing_id)
     .single();
-  const listing = listingAnswer.error || !listingAnswer.data ? null : listingAnswer.data;
+  const listing = purchasedListing(
+    { listing_id: txn.listing_id, sale_price: txn.sale_price, listing_title, listing_image },
+    listingAnswer.error || !listingAnswer.data
+      ? null
+      : (listingAnswer.data as unknown as OrderDetailListing),
+  );
 
   const labels = await supabase
     .from(TABLES.shippingLabels)
@@ -175,12 +206,14 @@ export async function fetchOrders(role: Role): Promise<OrderListRow[]> {
   const buying = role !== 'selling';
   const { data, error } = await supabase
     .from(TABLES.transactions)
-    .select('id,listing_id,buyer_id,seller_id,total_charged,seller_payout,status,created_at')
+    .select(
+      'id,listing_id,buyer_id,seller_id,total_charged,seller_payout,status,created_at,listing_title,listing_image',
+    )
     .eq(buying ? 'buyer_id' : 'seller_id', me)
     .order('created_at', { ascending: false })
     .limit(ORDERS_SHOWN);
   if (error) throw backendFailure(error, '');
-  const orders = (data ?? []) as ListTxn[];
+  const orders = (data ?? []) as (ListTxn & OrderPurchase)[];
   if (orders.length === 0) return [];
   const other = (o: ListTxn) => (buying ? o.seller_id : o.buyer_id);
   const [listings, names] = await Promise.all([
@@ -191,8 +224,8 @@ export async function fetchOrders(role: Role): Promise<OrderListRow[]> {
     const listing = listings.get(String(o.listing_id));
     return {
       id: o.id,
-      title: listing?.title ?? 'Item',
-      photo: listing?.photo ?? null,
+      title: o.listing_title || listing?.title || 'Item',
+      photo: o.listing_image || listing?.photo || null,
       counterparty: names.get(String(other(o))) ?? 'user',
       amount: toAmount(buying ? o.total_charged : o.seller_payout),
       status: textOrEmpty(o.status),
@@ -231,25 +264,25 @@ export async function fetchPurchases(): Promise<Purchase[]> {
   const { data, error } = await supabase
     .from(TABLES.transactions)
     .select(
-      'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,status,created_at,receipt_confirmed_at',
+      'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,status,created_at,receipt_confirmed_at,listing_title,listing_image',
     )
     .eq('buyer_id', me)
     .order('created_at', { ascending: false })
     .limit(PURCHASES_SHOWN);
   if (error) throw backendFailure(error, '');
-  const orders = (data ?? []) as PurchaseTxn[];
+  const orders = (data ?? []) as (PurchaseTxn & OrderPurchase)[];
   if (orders.length === 0) return [];
   const [listings, names, labels] = await Promise.all([
     listingsById(distinctIds(orders.map((o) => o.listing_id))),
     usernamesById(distinctIds(orders.map((o) => o.seller_id))),
     labelsByOrder(distinctIds(orders.map((o) => o.id))),
   ]);
-  return orders.map((o) => {
+  return orders.map(({ listing_title, listing_image, ...o }) => {
     const listing = listings.get(String(o.listing_id));
     return {
       ...o,
-      title: listing?.title ?? 'Item',
-      photo: listing?.photo ?? null,
+      title: listing_title || listing?.title || 'Item',
+      photo: listing_image || listing?.photo || null,
       sellerUsername: names.get(String(o.seller_id)) ?? 'user',
       label: labels.get(String(o.id)) ?? null,
     };
