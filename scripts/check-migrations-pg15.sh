@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Applies devserver/bootstrap.sql and supabase/migrations/*.sql (in file-name order) to a
-# throwaway PostgreSQL 15 cluster and fails on the first SQL error. Runs as root (CI) or as any
+# throwaway PostgreSQL 15 cluster, then runs the checks in supabase/tests/*.sql, and fails on the
+# first SQL error. Runs as root (CI) or as any
 # user that may use runuser/su; installs PostgreSQL 15 with apt-get when it is missing.
 set -euo pipefail
 
@@ -87,5 +88,12 @@ for f in "$migrations_dir"/*.sql; do
   chmod 644 "$work/m.sql"
   psql_run -1 -f "$work/m.sql"
   echo "applied supabase/migrations/$(basename "$f")"
+done
+for f in "$repo"/supabase/tests/*.sql; do
+  [ -e "$f" ] || continue
+  cp "$f" "$work/t.sql"
+  chmod 644 "$work/t.sql"
+  psql_run -f "$work/t.sql" >/dev/null
+  echo "checked supabase/tests/$(basename "$f")"
 done
 echo "migrations OK on PostgreSQL 15"
