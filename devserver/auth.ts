@@ -99,6 +99,8 @@ function authError(status: number, code: string, message: string, extra: object 
       'content-type': 'application/json',
       'x-supabase-api-version': API_VERSION,
       'x-sb-error-code': code,
+      // The rest of an unread body would follow on this connection: end it instead.
+      ...(status === 413 ? { connection: 'close' } : {}),
     },
   });
 }

@@ -111,7 +111,7 @@ export function createSupabaseService(opts: ServiceOptions): (req: Request) => P
     if (limit !== undefined && declared > limit) {
       return new Response(JSON.stringify({ message: 'Request size limit exceeded' }), {
         status: 413,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
+        headers: { 'content-type': 'application/json; charset=utf-8', connection: 'close' },
       });
     }
     return next();

@@ -22,7 +22,11 @@ function storageError(
 ): Response {
   return new Response(JSON.stringify({ statusCode, code, error, message }), {
     status: httpStatus,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      // An unread body would follow on this connection: end it instead.
+      ...(statusCode === '413' ? { connection: 'close' } : {}),
+    },
   });
 }
 

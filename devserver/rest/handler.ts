@@ -62,6 +62,8 @@ function json(status: number, body: string | null, headers: Record<string, strin
 function errorResponse(err: RestError): Response {
   const headers: Record<string, string> = {};
   if (err.status === 401) headers['www-authenticate'] = 'Bearer';
+  // The rest of an unread body would follow on this connection: end it instead.
+  if (err.status === 413) headers.connection = 'close';
   return json(err.status, JSON.stringify(err.body), headers);
 }
 

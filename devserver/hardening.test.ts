@@ -1,0 +1,392 @@
+// What one request may cost, what bad input answers, and what sign-up, sign-in, uploads and a
+// deleted account's token may still do, over real HTTP.
+import { createBackend, listenRefusal } from './index';
+import {
+  asService,
+  newClient,
+  signUpAndSignIn,
+  useLocalBackend,
+  type Member,
+} from '../test/localBackend';
+
+const local = useLocalBackend();
+let member: Member;
+let token: string;
+let listingId: number;
+
+beforeAll(async () => {
+  member = await signUpAndSignIn(local.backend);
+  token = (await member.client.auth.getSession()).data.session!.access_token;
+  const { data, error } = await member.client
+    .from('listings')
+    .insert({
+      seller_id: member.id,
+      title: 'Marker',
+      price: 1,
+      category: 'vintage',
+      condition: 'Good',
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  listingId = data.id;
+});
+
+function headers(extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    apikey: local.backend.anonKey,
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json',
+    ...extra,
+  };
+}
+
+const rest = (path: string, init: RequestInit = {}) =>
+  fetch(`${local.url}/rest/v1/${path}`, { ...init, headers: headers(init.headers as never) });
+const q = encodeURIComponent;
+
+function nested(depth: number): string {
+  let inner = 'id';
+  for (let i = 0; i < depth; i++) inner = i % 2 ? `listings(id,${inner})` : `profiles(id,${inner})`;
+  return `id,${inner}`;
+}
+
+const feed = () =>
+  rest(
+    `listings?select=${q('*,profiles!listings_seller_id_fkey(username)')}&is_active=eq.true&order=created_at.desc&limit=60`,
+  );
+
+describe('one request cannot stall the others', () => {
+  test.each([
+    ['an embed nested 8 deep, with the public key only', `listings?select=${q(nested(8))}`, 400],
+    ['an embed nested 3 deep', `listings?select=${q(nested(3))}`, 400],
+    [
+      'a logic tree nested 1000 deep',
+      `listings?or=(${'or('.repeat(999)}id.eq.1${')'.repeat(999)})`,
+      400,
+    ],
+    ['a logic tree nested 9 deep', `listings?or=(${'and('.repeat(8)}id.eq.1${')'.repeat(8)})`, 400],
+    [
+      '200 filters',
+      `listings?${Array.from({ length: 200 }, (_, i) => `id=neq.${i}`).join('&')}`,
+      400,
+    ],
+    ['a select list of 150 columns', `listings?select=${Array(150).fill('id').join(',')}`, 400],
+    [
+      'an in-list of 1001 values',
+      `listings?id=in.(${Array.from({ length: 1001 }, (_, i) => i).join(',')})`,
+      400,
+    ],
+  ])('%s is refused at once, and the feed still answers', async (_case, path, status) => {
+    const started = performance.now();
+    const res = await fetch(`${local.url}/rest/v1/${path}`, {
+      headers: { apikey: local.backend.anonKey },
+    });
+    expect(res.status).toBe(status);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(await res.json()).toMatchObject({ code: 'PGRST100' });
+    expect((await feed()).status).toBe(200);
+  });
+
+  test('the app’s own embed and logic tree still pass', async () => {
+    const res = await rest(
+      `listings?select=${q('*,profiles!listings_seller_id_fkey(username)')}&or=${q('(title.ilike.%mark%,description.ilike.%mark%,brand.ilike.%mark%)')}`,
+    );
+    expect(res.status).toBe(200);
+    expect(await res.json()).toHaveLength(1);
+  });
+
+  test('a read answers at most 1000 rows, whatever limit it asks for', async () => {
+    await local.backend.query(
+      `insert into listings (seller_id, title, price, category, condition)
+       select $1, 'Row ' || g, 1, 'vintage', 'Good' from generate_series(1, 1005) g`,
+      [member.id],
+    );
+    for (const path of ['listings?select=id', 'listings?select=id&limit=100000']) {
+      const rows = (await (await rest(path)).json()) as unknown[];
+      expect(rows).toHaveLength(1000);
+    }
+    await local.backend.query("delete from listings where title like 'Row %'");
+  });
+
+  test.each([
+    ['a declared length over the limit', { 'content-length': String(2 * 1024 * 1024) }, 'x'],
+    ['a streamed body that passes the limit', {}, 'stream'],
+  ])('a body of 2 MB is refused with 413: %s', async (_case, extra, kind) => {
+    const big = new Uint8Array(2 * 1024 * 1024).fill(32);
+    const body =
+      kind === 'stream'
+        ? new ReadableStream({
+            start(c) {
+              c.enqueue(big);
+              c.close();
+            },
+          })
+        : big;
+    const res = await fetch(`${local.url}/rest/v1/listings`, {
+      method: 'POST',
+      headers: headers(kind === 'stream' ? {} : extra),
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect((await feed()).status).toBe(200);
+  });
+});
+
+describe('bad input answers 4xx, never 500', () => {
+  test.each([
+    ['bad percent-encoding in a table name', 'listings%E0%A4%A', 'GET', 404],
+    ['bad percent-encoding in a function name', 'rpc/users%E0%A4%A', 'POST', 404],
+  ])('%s', async (_case, path, method, status) => {
+    const res = await rest(path, { method, body: method === 'POST' ? '{}' : undefined });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code: 'PGRST125' });
+  });
+
+  test('a line break in a multipart cacheControl neither fails the upload nor later downloads', async () => {
+    const form = new FormData();
+    form.append('cacheControl', '3600\r\nSet-Cookie: a=b');
+    form.append('', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), 'blob');
+    const name = `listings/${member.id}/crlf.jpg`;
+    const up = await fetch(`${local.url}/storage/v1/object/listing-images/${name}`, {
+      method: 'POST',
+      headers: { apikey: local.backend.anonKey, authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(up.status).toBe(200);
+    const down = await fetch(`${local.url}/storage/v1/object/public/listing-images/${name}`);
+    expect(down.status).toBe(200);
+    expect(down.headers.get('cache-control')).toBe('max-age=3600');
+  });
+});
+
+describe('the photo bucket', () => {
+  const upload = (name: string, type: string, body: BodyInit) =>
+    fetch(`${local.url}/storage/v1/object/listing-images/listings/${member.id}/${name}`, {
+      method: 'POST',
+      headers: {
+        apikey: local.backend.anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': type,
+      },
+      body,
+    });
+
+  test.each([
+    ['an HTML page', 'page.jpg', 'text/html', '<script>alert(1)</script>'],
+    ['an SVG with a script', 'pic.svg', 'image/svg+xml', '<svg><script>alert(1)</script></svg>'],
+    ['a type with a header smuggled in', 'x.jpg', 'image/jpeg\r\nX-A: b', 'x'],
+  ])('refuses %s', async (_case, name, type, body) => {
+    const res = await upload(name, type, body).catch(() => null);
+    // fetch itself may refuse a header with a line break; either way nothing is stored.
+    if (res) {
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '415', code: 'InvalidMimeType' });
+    }
+    const stored = await local.backend.query('select 1 from storage.objects where name like $1', [
+      `%/${name}`,
+    ]);
+    expect(stored).toEqual([]);
+  });
+
+  test('takes a JPEG and serves it with nosniff', async () => {
+    expect((await upload('ok.jpg', 'image/jpeg', new Uint8Array([0xff, 0xd8]))).status).toBe(200);
+    const res = await fetch(
+      `${local.url}/storage/v1/object/public/listing-images/listings/${member.id}/ok.jpg`,
+    );
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+describe('sign-up checks', () => {
+  const signUp = (email: string, password: string, data: Record<string, unknown>) =>
+    fetch(`${local.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: local.backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, data }),
+    });
+  const ok = { username: 'fresh_name' };
+
+  test.each([
+    ['a NUL in the address', 'a\u0000b@example.test', 'secret-1', ok, 400, 'validation_failed'],
+    [
+      'a 5000-character local part',
+      `${'a'.repeat(5000)}@example.test`,
+      'secret-1',
+      ok,
+      400,
+      'validation_failed',
+    ],
+    ['a bracketed IP domain', 'a@[127.0.0.1]', 'secret-1', ok, 400, 'validation_failed'],
+    ['a password of only spaces', 'spaces@example.test', '        ', ok, 422, 'weak_password'],
+    [
+      'oversized user data',
+      'big@example.test',
+      'secret-1',
+      { username: 'big_one', x: 'y'.repeat(5000) },
+      400,
+      'validation_failed',
+    ],
+    [
+      'a reserved username',
+      'admin@example.test',
+      'secret-1',
+      { username: 'Adm1n' },
+      422,
+      'validation_failed',
+    ],
+  ])('refuses %s', async (_case, email, password, data, status, code) => {
+    const res = await signUp(email, password, data);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+  });
+
+  test('the app can ask whether a username can be had before signing up', async () => {
+    const anon = newClient(local.backend.anonKey);
+    for (const [name, answer] of [
+      [member.username.toUpperCase(), 'That username is taken.'],
+      ['trelva_team', 'That username is reserved.'],
+      ['x'.repeat(31), 'Username: 30 characters at most.'],
+      ['free_name_42', null],
+    ] as const) {
+      const { data, error } = await anon.rpc('username_refusal', { p_username: name });
+      expect(error).toBeNull();
+      expect(data).toBe(answer);
+    }
+  });
+});
+
+describe('sign-in limits', () => {
+  const signIn = (email: string, password: string) =>
+    fetch(`${local.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: local.backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+
+  test('after 10 wrong passwords for an address it is refused for a while, the right one too', async () => {
+    const victim = await signUpAndSignIn(local.backend);
+    for (let i = 0; i < 10; i++)
+      expect((await signIn(victim.email, 'wrong-pass')).status).toBe(400);
+    const limited = await signIn(victim.email, victim.password);
+    expect(limited.status).toBe(429);
+    expect(limited.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await limited.json()).toMatchObject({
+      code: 'over_request_rate_limit',
+      message: 'Request rate limit reached',
+    });
+    expect((await signIn(member.email, member.password)).status).toBe(200);
+  });
+
+  test('one client trying many addresses is refused after 30 failures', async () => {
+    const backend = await createBackend();
+    try {
+      const { supabaseUrl } = await backend.listen({ supabasePort: 0, webPort: 0 });
+      const attempt = (email: string) =>
+        fetch(`${supabaseUrl}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: 'guess-123' }),
+        });
+      for (let i = 0; i < 30; i++)
+        expect((await attempt(`nobody${i}@example.test`)).status).toBe(400);
+      expect((await attempt('one-more@example.test')).status).toBe(429);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test('an unknown address takes about as long to refuse as a wrong password', async () => {
+    const median = async (email: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const started = performance.now();
+        await signIn(email, 'not-it-123');
+        times.push(performance.now() - started);
+      }
+      return times.sort((a, b) => a - b)[2];
+    };
+    const other = await signUpAndSignIn(local.backend);
+    const wrong = await median(other.email);
+    const unknown = await median('no-such-member@example.test');
+    // The password hash dominates both; without it an unknown address answers many times faster.
+    expect(unknown).toBeGreaterThan(wrong * 0.3);
+  });
+});
+
+describe('a deleted account’s token', () => {
+  test.each([
+    [
+      'lists an item',
+      (id: string) => [
+        'listings',
+        { seller_id: id, title: 'Ghost', price: 5, category: 'vintage', condition: 'Good' },
+      ],
+    ],
+    [
+      'files a report',
+      (id: string) => ['reports', { reporter_id: id, listing_id: 0, reason: 'spam' }],
+    ],
+    ['blocks a member', (id: string) => ['user_blocks', { blocker_id: id, blocked_id: '' }]],
+  ] as const)('no longer %s', async (_case, row) => {
+    const gone = await signUpAndSignIn(local.backend);
+    const [table, payload] = row(gone.id) as [string, Record<string, unknown>];
+    if (table === 'reports') payload.listing_id = listingId;
+    if (table === 'user_blocks') payload.blocked_id = member.id;
+    const { error } = await gone.client.rpc('delete_account');
+    expect(error).toBeNull();
+    // The access token is still signed and unexpired: only the database can refuse it now.
+    const { error: refused } = await gone.client.from(table).insert(payload);
+    expect(refused).toMatchObject({ code: '42501' });
+  });
+});
+
+test('a repeated report gets a plain answer and no second row', async () => {
+  const reporter = await signUpAndSignIn(local.backend);
+  const report = { reporter_id: reporter.id, listing_id: listingId, reason: 'spam' };
+  expect((await reporter.client.from('reports').insert(report)).error).toBeNull();
+  const again = await reporter.client.from('reports').insert({ ...report, reason: 'fraud' });
+  expect(again.status).toBe(409);
+  expect(again.error).toMatchObject({
+    code: '23505',
+    message: 'You already reported this listing.',
+  });
+  const rows = await asService(local.backend)
+    .from('reports')
+    .select('id')
+    .eq('reporter_id', reporter.id);
+  expect(rows.data).toHaveLength(1);
+});
+
+describe('listening off loopback', () => {
+  test.each([
+    ['loopback with the built-in secret', '127.0.0.1', {}, false],
+    ['localhost with the built-in secret', 'localhost', {}, false],
+    ['all addresses with the built-in secret', '0.0.0.0', {}, true],
+    ['a LAN address with the built-in secret', '192.168.1.20', {}, true],
+    ['all addresses with a secret of its own', '0.0.0.0', { JWT_SECRET: 'x'.repeat(40) }, false],
+    [
+      'all addresses, told so explicitly',
+      '0.0.0.0',
+      { DEVSERVER_ALLOW_DEFAULT_SECRET: '1' },
+      false,
+    ],
+  ])('%s', (_case, host, env, refused) => {
+    const why = listenRefusal(host, env);
+    if (refused) expect(why).toMatch(/built-in JWT secret.*JWT_SECRET/s);
+    else expect(why).toBeNull();
+  });
+
+  test('the backend says why and does not listen', async () => {
+    const backend = await createBackend({ env: {} });
+    try {
+      await expect(
+        backend.listen({ host: '0.0.0.0', supabasePort: 0, webPort: 0 }),
+      ).rejects.toThrow(/refusing to listen on 0\.0\.0\.0/);
+    } finally {
+      await backend.close();
+    }
+  });
+});
