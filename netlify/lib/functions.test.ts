@@ -5,6 +5,7 @@ import {
   cents,
   createFixture,
   RETURN_URL,
+  WEB,
   type Fixture,
   type Member,
 } from '../testing/fixture';
@@ -81,7 +82,45 @@ describe('create-checkout amounts', () => {
   });
 });
 
+describe('the web host', () => {
+  test('a function name from Object.prototype is not a function', async () => {
+    const res = await f.backend.webFetch(
+      new Request(`${WEB}/.netlify/functions/constructor`, { method: 'POST', body: '{}' }),
+    );
+    expect(res.status).toBe(404);
+  });
+
+  test('the payment link uses the configured address, not the Host header', async () => {
+    const id = await f.listing(other, 11);
+    const res = await f.backend.webFetch(
+      new Request('http://evil.test/.netlify/functions/create-checkout', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + buyer.token },
+        body: JSON.stringify({
+          listing_ids: [id],
+          shipping: ADDRESS,
+          success_url: RETURN_URL,
+          cancel_url: RETURN_URL,
+        }),
+      }),
+    );
+    const body = (await res.json()) as { url: string };
+    expect(body.url).toMatch(/^http:\/\/127\.0\.0\.1:8888\/pay\/cs_/);
+  });
+});
+
 describe('create-checkout refusals', () => {
+  /** A listing of a new seller, and a block between that seller and `stranger`. */
+  const blockedPair = (by: 'buyer' | 'seller') => async () => {
+    const blocker = await f.member(`blocks_${by}_${Date.now() % 100000}`);
+    const ids = [await f.listing(blocker, 10)];
+    const [a, b] = by === 'seller' ? [blocker.id, stranger.id] : [stranger.id, blocker.id];
+    await f.backend.query(
+      'insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)',
+      [a, b],
+    );
+    return { who: stranger, ids };
+  };
   const forged = () =>
     new SignJWT({ sub: buyer.id, role: 'authenticated', aud: 'authenticated' })
       .setProtectedHeader({ alg: 'HS256' })
@@ -148,6 +187,50 @@ describe('create-checkout refusals', () => {
       /address is required/,
     ],
     [
+      'a buyer whose profile is gone',
+      async () => {
+        const gone = await f.member(`gone_buyer_${Date.now() % 100000}`);
+        await f.backend.query(
+          'update public.profiles set username = null, deleted_at = now() where id = $1',
+          [gone.id],
+        );
+        return { who: gone, ids: [await f.listing(seller, 10)] };
+      },
+      403,
+      /can’t buy right now/,
+    ],
+    [
+      'a listing whose seller’s account was deleted',
+      async () => {
+        const gone = await f.member(`gone_seller_${Date.now() % 100000}`);
+        const ids = [await f.listing(gone, 10)];
+        await f.backend.query(
+          'update public.profiles set username = null, deleted_at = now() where id = $1',
+          [gone.id],
+        );
+        return { who: buyer, ids };
+      },
+      409,
+      /no longer available/,
+    ],
+    ['a pair where the buyer blocked the seller', blockedPair('buyer'), 403, /can’t buy from/],
+    ['a pair where the seller blocked the buyer', blockedPair('seller'), 403, /can’t buy from/],
+    [
+      'a total over what one payment may charge',
+      async () => ({
+        who: buyer,
+        ids: [await f.listing(other, 999_999), await f.listing(other, 999_999)],
+      }),
+      400,
+      /limit of one payment/,
+    ],
+    [
+      'a listing id too large for the column',
+      async () => ({ who: buyer, ids: ['99999999999999999999'] }),
+      404,
+      /could not be found/,
+    ],
+    [
       'a javascript: return link',
       async () => ({
         who: buyer,
@@ -198,6 +281,94 @@ describe('create-checkout refusals', () => {
 });
 
 describe('payment recording', () => {
+  test('a bundle with one item sold meanwhile charges the rest at its own tier; the refund covers the difference', async () => {
+    // Tiers of `seller`: 2 items 10% off, 3 items 15% off.
+    const ids = [
+      await f.listing(seller, 40),
+      await f.listing(seller, 35.5),
+      await f.listing(seller, 24.99),
+    ];
+    const group = await f.checkout(buyer, ids);
+    expect(group.body.total_cents).toBe(9039);
+    const single = await f.checkout(stranger, [ids[2]]);
+    await f.press(single.body.url, 'pay');
+    expect((await f.press(group.body.url, 'pay')).status).toBe(303);
+
+    const rows = await f.backend.query<{
+      status: string;
+      total_charged: string;
+      seller_payout: string | null;
+      shipping_address: unknown;
+      id: string;
+    }>(
+      `select id::text, status, total_charged::text, seller_payout::text, shipping_address
+       from public.transactions where buyer_id = $1 and listing_id::text = any($2::text[]) order by id`,
+      [buyer.id, `{${ids.join(',')}}`],
+    );
+    expect(rows.map((r) => r.status)).toEqual(['paid', 'paid', 'refunded']);
+    // Two items at 10% off: 75.50 − 7.55 + fee 4.10 = 72.05.
+    expect(sum(rows.slice(0, 2).map((r) => cents(r.total_charged)))).toBe(7205);
+    expect(sum(rows.slice(0, 2).map((r) => cents(r.seller_payout!)))).toBe(6795);
+    expect(cents(rows[2].total_charged)).toBe(9039 - 7205);
+    const [refund] = await f.backend.query<{ amount_cents: number }>(
+      'select amount_cents from public.payment_refunds where id = $1',
+      [rows[2].id],
+    );
+    expect(refund.amount_cents).toBe(1834);
+    // Only the orders the seller ships carry the buyer's address.
+    expect(rows.map((r) => r.shipping_address)).toEqual([ADDRESS, ADDRESS, null]);
+  });
+
+  test('the order keeps the title, first photo and price it was bought with', async () => {
+    const id = await f.listing(other, 18, { title: 'Green lamp' });
+    await f.backend.query(
+      `update public.listings set images = '{https://img.test/g.jpg}' where id = $1`,
+      [id],
+    );
+    const { body } = await f.checkout(buyer, [id]);
+    await f.backend.query(
+      `update public.listings set title = 'Edited lamp', images = '{https://img.test/e.jpg}', price = 99 where id = $1`,
+      [id],
+    );
+    await f.press(body.url, 'pay');
+    const [row] = await f.backend.query<Record<string, string>>(
+      'select listing_title, listing_image, sale_price::text from public.transactions where listing_id = $1',
+      [id],
+    );
+    expect(row).toEqual({
+      listing_title: 'Green lamp',
+      listing_image: 'https://img.test/g.jpg',
+      sale_price: '18.00',
+    });
+  });
+
+  test('a payment the database refuses is refunded, and the page says so', async () => {
+    const id = await f.listing(other, 14);
+    const { body } = await f.checkout(buyer, [id]);
+    await f.backend.query(
+      'alter table public.transactions add constraint refuse_all check (sale_price < 0) not valid',
+    );
+    let page: Response;
+    try {
+      page = await f.press(body.url, 'pay');
+    } finally {
+      await f.backend.query('alter table public.transactions drop constraint refuse_all');
+    }
+    expect(page.status).toBe(409);
+    expect(await page.text()).toContain('could not be recorded, so it was refunded');
+    const [session] = await f.backend.query<{ id: string; status: string; total_cents: number }>(
+      `select id, status, total_cents from public.checkout_sessions where listing_ids = array[$1]::text[]`,
+      [id],
+    );
+    expect(session.status).toBe('flagged');
+    expect(
+      await f.backend.query('select amount_cents from public.payment_refunds where id = $1', [
+        session.id + ':all',
+      ]),
+    ).toEqual([{ amount_cents: session.total_cents }]);
+    expect(await f.orders('listing_id = $1', [id])).toEqual([]);
+  });
+
   test('two buyers pay for the same listing: one order paid, the other refunded', async () => {
     const id = await f.listing(seller, 30);
     const first = await f.checkout(buyer, [id]);

@@ -224,6 +224,68 @@ describe('webhook', () => {
   });
 });
 
+describe('payments that must not be recorded as paid', () => {
+  async function refundsOf(checkoutId: string) {
+    return f.backend.query<{ id: string; amount_cents: number; stripe_refund_id: string }>(
+      'select id, amount_cents, stripe_refund_id from public.payment_refunds where checkout_id = $1',
+      [checkoutId],
+    );
+  }
+
+  test.each([
+    [
+      'a signed event whose amount differs from the checkout’s total',
+      async (event: Awaited<ReturnType<typeof completedEvent>>) => {
+        (event.data.object as { amount_total: number }).amount_total -= 500;
+        return event.data.object.amount_total;
+      },
+    ],
+    [
+      'a payment the database refuses to record',
+      async (event: Awaited<ReturnType<typeof completedEvent>>) => {
+        await f.backend.query(
+          'alter table public.transactions add constraint refuse_all check (sale_price < 0) not valid',
+        );
+        return event.data.object.amount_total;
+      },
+    ],
+  ])('%s is refunded whole, flagged and answered 200', async (_name, prepare) => {
+    const id = await f.listing(seller, 25);
+    const { sessionId } = await startCheckout(buyer, [id]);
+    const event = await completedEvent(sessionId, `pi_refund_${eventNo}`);
+    const charged = await prepare(event);
+    const before = stripe.callsTo('POST', '/v1/refunds').length;
+    try {
+      expect(await deliver(event)).toEqual({
+        status: 200,
+        body: { received: true, outcome: 'refunded' },
+      });
+    } finally {
+      await f.backend.query('alter table public.transactions drop constraint if exists refuse_all');
+    }
+    const refunds = stripe.callsTo('POST', '/v1/refunds').slice(before);
+    expect(refunds).toHaveLength(1);
+    expect(refunds[0].form.payment_intent).toBe(event.data.object.payment_intent);
+    expect(refunds[0].form.amount).toBeUndefined(); // the whole charge
+    const row = await sessionRow(sessionId);
+    expect(row.status).toBe('flagged');
+    expect(await refundsOf(row.id)).toEqual([
+      { id: row.id + ':all', amount_cents: charged, stripe_refund_id: expect.any(String) },
+    ]);
+    expect(await f.orders('listing_id = $1', [id])).toEqual([]);
+    const [listing] = await f.backend.query<{ is_sold: boolean }>(
+      'select is_sold from public.listings where id = $1',
+      [id],
+    );
+    expect(listing.is_sold).toBe(false);
+    // Stripe's next delivery of it changes nothing.
+    const again = await completedEvent(sessionId, event.data.object.payment_intent);
+    (again.data.object as { amount_total: number }).amount_total = charged;
+    expect((await deliver(again)).status).toBe(200);
+    expect(stripe.callsTo('POST', '/v1/refunds').slice(before)).toHaveLength(1);
+  });
+});
+
 describe('release-payout on Stripe', () => {
   /** A release whose payout record can't be written: the transfer goes out, the answer fails. */
   async function releaseWithoutRecord(orderId: string) {
