@@ -216,6 +216,23 @@ describe('backend refusals', () => {
     },
   );
 
+  // A hosted backend turns a refused sign-up into "Database error saving new user", so the app
+  // asks about the username first and sends no sign-up that would be refused for it.
+  test.each([
+    ['taken, in another case', () => member.username.toUpperCase(), 'That username is taken.'],
+    ['reserved', () => 'Trelva_Help', 'That username is reserved.'],
+    ['too long', () => 'a'.repeat(31), 'Username: 30 characters at most.'],
+  ])('a username %s is named before any sign-up is sent', async (_case, name, message) => {
+    const signUp = jest.spyOn(supabase.auth, 'signUp');
+    await openAuth('signup');
+    type('USERNAME', name());
+    type('EMAIL', `${uniqueUsername('pre')}@example.test`);
+    type('PASSWORD', 'another-pass');
+    submit();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(signUp).not.toHaveBeenCalled();
+  });
+
   test('the backend’s own weak-password answer reads as the app’s password rule', async () => {
     const { error } = await newClient(local.backend.anonKey).auth.signUp({
       email: `${uniqueUsername('weak')}@example.test`,
