@@ -1,30 +1,36 @@
-// Feed and search of the local backend over loopback HTTP with 100,000 listings: median and
-// p95 per request through supabase-js, and the plans Postgres picks for the two queries.
+// Feed and search: the local backend (PGlite) with 100,000 listings over loopback HTTP through
+// supabase-js, and the same queries inside the database on PGlite and on the machine's
+// PostgreSQL 15 (the deploy target's engine) with 1,000,000 listings, side by side, with the
+// plans each picks. Queries run as a signed-in member, so row-level security is part of them.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { createBackend, type Backend } from '../devserver';
+import { pg15Available, startPg15 } from './pg15';
 
 const LISTINGS = 100_000;
 const SELLERS = 2_000;
+const PG15_LISTINGS = 1_000_000;
+const PG15_SELLERS = 20_000;
 const BLOCKED = 25;
 const RUNS = 200;
 const WARMUP = 20;
 const FEED_SELECT = '*, profiles!listings_seller_id_fkey(username)';
+const MEMBER = '00000000-0000-4000-8000-00000000be11';
 
-async function seed(backend: Backend): Promise<void> {
-  await backend.query(`
-    insert into profiles (id, username, display_name)
-    select gen_random_uuid(), 'seller_' || g, 'Seller ' || g from generate_series(1, ${SELLERS}) g`);
-  await backend.query(`
-    with words as (
+/** The bench data: sellers, listings of ten title words by ten kinds in seven categories, reviews. */
+function seedSql(listings: number, sellers: number): string[] {
+  return [
+    `insert into profiles (id, username, display_name)
+     select gen_random_uuid(), 'seller_' || g, 'Seller ' || g from generate_series(1, ${sellers}) g`,
+    `with words as (
       select array['Vintage','Nike','Denim','Leather','Wool','Retro','Canvas','Suede','Silk','Linen'] as a,
              array['jacket','sneakers','boots','cap','tee','hoodie','bag','watch','scarf','lamp'] as b,
              array['streetwear','footwear','vintage','collectibles','estate','new','accessories'] as c
     ), sellers as (select array_agg(id) as ids from profiles)
     insert into listings (seller_id, title, description, price, category, condition, brand, images,
                           is_active, is_sold, is_boosted, view_count, created_at)
-    select sellers.ids[1 + (g % ${SELLERS})],
+    select sellers.ids[1 + (g % ${sellers})],
            words.a[1 + (g * 7 % 10)] || ' ' || words.b[1 + (g * 13 % 10)] || ' #' || g,
            'Item ' || g || ' in fine shape, ' || words.b[1 + (g * 3 % 10)] || ' style',
            (5 + (g % 400))::numeric,
@@ -34,20 +40,78 @@ async function seed(backend: Backend): Promise<void> {
            array['https://example.test/' || g || '.jpg'],
            g % 20 <> 0, g % 10 = 0, g % 50 = 0, g % 300,
            now() - (g || ' minutes')::interval
-    from generate_series(1, ${LISTINGS}) g, words, sellers`);
-  await backend.query(`
-    insert into reviews (reviewer_id, reviewee_id, rating, comment)
+    from generate_series(1, ${listings}) g, words, sellers`,
+    `insert into reviews (reviewer_id, reviewee_id, rating, comment)
     select a.id, b.id, 1 + (random() * 4)::int, 'ok'
     from (select id, row_number() over () n from profiles) a
-    join (select id, row_number() over () n from profiles) b on b.n = (a.n % ${SELLERS}) + 1
-    cross join generate_series(1, 10)`);
-  await backend.query('analyze');
+    join (select id, row_number() over () n from profiles) b on b.n = (a.n % ${sellers}) + 1
+    cross join generate_series(1, 10)`,
+    // As autovacuum leaves a table after a bulk load: statistics, and the index metadata of GIN.
+    'vacuum analyze',
+  ];
 }
 
-function stats(ms: number[]): string {
+const BLOCKED_SQL = `select id from profiles where username like 'seller_%' order by username limit ${BLOCKED}`;
+
+interface Case {
+  name: string;
+  where: string;
+}
+
+const Q = 'denim';
+const RARE = 'sneakers #4242';
+const ilike = (term: string) =>
+  `and (_t.title ilike '%${term}%' or _t.description ilike '%${term}%' or _t.brand ilike '%${term}%')`;
+const CASES: Case[] = [
+  { name: `feed (limit 60, ${BLOCKED} blocked sellers)`, where: '' },
+  { name: `search "${Q}"`, where: ilike(Q) },
+  { name: `search "${Q}" in a category`, where: `and _t.category = 'vintage' ${ilike(Q)}` },
+  { name: `search "${RARE}" (few matches)`, where: ilike(RARE) },
+  { name: `search "${RARE}" in a category`, where: `and _t.category = 'footwear' ${ilike(RARE)}` },
+];
+
+/** The SQL the REST layer sends for a feed or search read. */
+function restShape(blocked: string[], where: string): string {
+  return `select coalesce(json_agg(_r), '[]'::json)::text from (
+      select _t.*, (select row_to_json(_e1) from (select _e1t.username from public.profiles as _e1t
+                    where _e1t.id = _t.seller_id limit 1) as _e1) as profiles
+      from public.listings as _t
+      where _t.is_active = true and _t.is_sold = false
+        and not (_t.seller_id = any('{${blocked.join(',')}}'::uuid[])) ${where}
+      order by _t.is_boosted desc, _t.created_at desc limit 60) as _r`;
+}
+
+const AS_MEMBER = `select set_config('role', 'authenticated', true),
+  set_config('request.jwt.claims', '{"sub":"${MEMBER}","role":"authenticated"}', true),
+  set_config('request.jwt.claim.sub', '${MEMBER}', true)`;
+
+/** Times one query inside the database, as the member: "median p95" in milliseconds. */
+const TIMER = `
+create function pg_temp.bench_case(q text, runs int, warmup int) returns text
+language plpgsql as $$
+declare
+  t0 timestamptz;
+  ms float8[] := '{}';
+  v text;
+begin
+  ${AS_MEMBER.replace('select', 'perform')};
+  for i in 1 .. runs + warmup loop
+    t0 := clock_timestamp();
+    execute q into v;
+    if i > warmup then
+      ms := ms || (extract(epoch from clock_timestamp() - t0) * 1000)::float8;
+    end if;
+  end loop;
+  return (select format('%s %s', round(percentile_cont(0.5) within group (order by x)::numeric, 2),
+                        round(percentile_cont(0.95) within group (order by x)::numeric, 2))
+          from unnest(ms) x);
+end
+$$;`;
+
+function stats(ms: number[]): { median: number; p95: number } {
   const sorted = [...ms].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return `median ${at(0.5).toFixed(2)} ms · p95 ${at(0.95).toFixed(2)} ms (${ms.length} runs)`;
+  return { median: at(0.5), p95: at(0.95) };
 }
 
 async function time(run: () => PromiseLike<{ error: unknown; data: unknown }>): Promise<number[]> {
@@ -63,36 +127,35 @@ async function time(run: () => PromiseLike<{ error: unknown; data: unknown }>): 
   return out;
 }
 
-async function explain(
-  backend: Backend,
-  memberId: string,
-  blocked: string[],
-  where: string,
-): Promise<string> {
-  // The shape the REST layer sends, run as the member so policies are part of the plan.
-  const sql = `
-    explain (analyze, costs off, timing off, summary on)
-    select coalesce(json_agg(_r), '[]'::json)::text from (
-      select _t.*, (select row_to_json(_e1) from (select _e1t.username from public.profiles as _e1t
-                    where _e1t.id = _t.seller_id limit 1) as _e1) as profiles
-      from public.listings as _t
-      where _t.is_active = true and _t.is_sold = false
-        and not (_t.seller_id = any('{${blocked.join(',')}}'::uuid[])) ${where}
-      order by _t.is_boosted desc, _t.created_at desc limit 60) as _r`;
-  const rows = await backend.db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
-              set_config('request.jwt.claim.sub', $2, true)`,
-      [JSON.stringify({ sub: memberId, role: 'authenticated' }), memberId],
-    );
-    return (await tx.query<{ 'QUERY PLAN': string }>(sql)).rows;
-  });
+function planLines(rows: string[]): string {
   return rows
-    .map(
-      (r) =>
-        '    ' + r['QUERY PLAN'].replace(/'\{[0-9a-f,-]{200,}\}'/, `'{…${blocked.length} ids…}'`),
-    )
+    .map((r) => '    ' + r.replace(/'\{[0-9a-f,-]{200,}\}'/, `'{…${BLOCKED} ids…}'`))
     .join('\n');
+}
+
+async function pgliteInDb(backend: Backend, sql: string): Promise<string> {
+  return backend.db.transaction(async (tx) => {
+    await tx.exec(TIMER);
+    const res = await tx.query<{ r: string }>('select pg_temp.bench_case($1, $2, $3) as r', [
+      sql,
+      RUNS,
+      WARMUP,
+    ]);
+    await tx.exec('drop function pg_temp.bench_case(text, int, int)');
+    return res.rows[0].r;
+  });
+}
+
+async function pglitePlan(backend: Backend, sql: string): Promise<string> {
+  const rows = await backend.db.transaction(async (tx) => {
+    await tx.query(AS_MEMBER);
+    return (
+      await tx.query<{ 'QUERY PLAN': string }>(
+        `explain (analyze, costs off, timing off, summary on) ${sql}`,
+      )
+    ).rows;
+  });
+  return planLines(rows.map((r) => r['QUERY PLAN']));
 }
 
 export default async function run(): Promise<void> {
@@ -101,21 +164,19 @@ export default async function run(): Promise<void> {
   console.log(
     `backend start (in memory, cached snapshot): ${(performance.now() - started).toFixed(0)} ms`,
   );
+  const pglite: Record<string, { http: string; inDb: string; plan: string }> = {};
   try {
     const { supabaseUrl } = await backend.listen({ supabasePort: 0, webPort: 0 });
     started = performance.now();
-    await seed(backend);
+    for (const sql of seedSql(LISTINGS, SELLERS)) await backend.query(sql);
     console.log(
-      `seeded ${LISTINGS} listings, ${SELLERS} sellers: ${(performance.now() - started).toFixed(0)} ms`,
+      `PGlite: seeded ${LISTINGS} listings, ${SELLERS} sellers: ${(performance.now() - started).toFixed(0)} ms`,
     );
 
     const member = await backend.createUser('bench@example.test', 'bench-pass', {
       username: 'bench_member',
     });
-    const sellers = await backend.query<{ id: string }>(
-      `select id from profiles where username like 'seller_%' order by username limit ${BLOCKED}`,
-    );
-    const blocked = sellers.map((s) => s.id);
+    const blocked = (await backend.query<{ id: string }>(BLOCKED_SQL)).map((s) => s.id);
     await backend.query(
       `insert into user_blocks (blocker_id, blocked_id) select $1, unnest($2::uuid[])`,
       [member.id, blocked],
@@ -137,35 +198,84 @@ export default async function run(): Promise<void> {
         .order('is_boosted', { ascending: false })
         .order('created_at', { ascending: false })
         .limit(60);
-    const q = 'denim';
-    const search = () =>
-      feed().or(`title.ilike.%${q}%,description.ilike.%${q}%,brand.ilike.%${q}%`);
-    const categorySearch = () =>
-      feed()
-        .eq('category', 'vintage')
-        .or(`title.ilike.%${q}%,description.ilike.%${q}%,brand.ilike.%${q}%`);
-    const rare = 'sneakers #4242';
-    const rareSearch = () =>
-      feed().or(`title.ilike.%${rare}%,description.ilike.%${rare}%,brand.ilike.%${rare}%`);
-
-    console.log(`feed (limit 60, ${BLOCKED} blocked sellers): ${stats(await time(feed))}`);
-    console.log(`search "${q}": ${stats(await time(search))}`);
-    console.log(`search "${q}" in a category: ${stats(await time(categorySearch))}`);
-    console.log(`search "${rare}" (few matches): ${stats(await time(rareSearch))}`);
-
-    console.log('plan, feed:');
-    console.log(await explain(backend, member.id, blocked, ''));
-    const ilike = (term: string) =>
-      `and (_t.title ilike '%${term}%' or _t.description ilike '%${term}%' or _t.brand ilike '%${term}%')`;
-    console.log(`plan, search "${q}":`);
-    console.log(await explain(backend, member.id, blocked, ilike(q)));
-    console.log(`plan, search "${q}" in a category:`);
-    console.log(
-      await explain(backend, member.id, blocked, `and _t.category = 'vintage' ${ilike(q)}`),
-    );
-    console.log(`plan, search "${rare}":`);
-    console.log(await explain(backend, member.id, blocked, ilike(rare)));
+    const text = (term: string) =>
+      `title.ilike.%${term}%,description.ilike.%${term}%,brand.ilike.%${term}%`;
+    const requests = [
+      feed,
+      () => feed().or(text(Q)),
+      () => feed().eq('category', 'vintage').or(text(Q)),
+      () => feed().or(text(RARE)),
+      () => feed().eq('category', 'footwear').or(text(RARE)),
+    ];
+    for (const [i, c] of CASES.entries()) {
+      const http = stats(await time(requests[i]));
+      const sql = restShape(blocked, c.where);
+      pglite[c.name] = {
+        http: `${http.median.toFixed(2)} ${http.p95.toFixed(2)}`,
+        inDb: await pgliteInDb(backend, sql),
+        plan: await pglitePlan(backend, sql),
+      };
+      console.log(
+        `PGlite ${c.name}: median ${http.median.toFixed(2)} ms · p95 ${http.p95.toFixed(2)} ms (${RUNS} runs over HTTP)`,
+      );
+    }
   } finally {
     await backend.close();
+  }
+
+  const pg: Record<string, { inDb: string; plan: string }> = {};
+  if (!pg15Available()) {
+    console.log('PostgreSQL 15: not installed here (scripts/check-migrations-pg15.sh installs it)');
+  } else {
+    const server = startPg15();
+    try {
+      started = performance.now();
+      for (const sql of seedSql(PG15_LISTINGS, PG15_SELLERS)) server.sql(sql);
+      server.sql(`insert into profiles (id, username) values ('${MEMBER}', 'bench_member')`);
+      console.log(
+        `PostgreSQL ${server.sql('show server_version').trim()}: seeded ${PG15_LISTINGS} listings, ` +
+          `${PG15_SELLERS} sellers: ${(performance.now() - started).toFixed(0)} ms`,
+      );
+      const blocked = server.sql(BLOCKED_SQL).trim().split('\n');
+      for (const c of CASES) {
+        const sql = restShape(blocked, c.where);
+        const literal = `$q$${sql}$q$`;
+        const inDb = server
+          .sql(
+            `begin;\n${TIMER}\nselect pg_temp.bench_case(${literal}, ${RUNS}, ${WARMUP});\nrollback;`,
+          )
+          .trim();
+        const plan = server
+          .sql(
+            `begin;\n${AS_MEMBER};\nexplain (analyze, costs off, timing off, summary on) ${sql};\nrollback;`,
+          )
+          .trim()
+          .split('\n')
+          .filter((l) => !/^(authenticated|\S*\|)/.test(l));
+        pg[c.name] = { inDb, plan: planLines(plan) };
+      }
+    } finally {
+      server.stop();
+    }
+  }
+
+  const ms = (pair: string | undefined) => {
+    if (!pair) return '—';
+    const [median, p95] = pair.split(' ');
+    return `${Number(median).toFixed(2)} / ${Number(p95).toFixed(2)}`;
+  };
+  console.log(
+    `\nmedian / p95 in ms, ${RUNS} runs each      PGlite 100k (HTTP) · PGlite 100k (in db) · PostgreSQL 15 1M (in db)`,
+  );
+  for (const c of CASES) {
+    console.log(
+      `  ${c.name.padEnd(40)} ${ms(pglite[c.name]?.http).padStart(14)} · ${ms(pglite[c.name]?.inDb).padStart(14)} · ${ms(pg[c.name]?.inDb).padStart(14)}`,
+    );
+  }
+  for (const c of CASES) {
+    console.log(`\nplan, ${c.name} — PGlite, ${LISTINGS} listings:`);
+    console.log(pglite[c.name]?.plan ?? '    —');
+    console.log(`plan, ${c.name} — PostgreSQL 15, ${PG15_LISTINGS} listings:`);
+    console.log(pg[c.name]?.plan ?? '    —');
   }
 }

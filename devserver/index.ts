@@ -97,7 +97,10 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** Why the backend must not listen on `host` with these settings, or null when it may. */
-export function listenRefusal(host: string, env: Record<string, string | undefined>): string | null {
+export function listenRefusal(
+  host: string,
+  env: Record<string, string | undefined>,
+): string | null {
   if (isLoopbackHost(host)) return null;
   if ((env.JWT_SECRET ?? '').trim()) return null;
   if (/^(1|true|yes)$/i.test((env.DEVSERVER_ALLOW_DEFAULT_SECRET ?? '').trim())) return null;
