@@ -8,10 +8,12 @@ import WebSocket from 'ws';
 import { createBackend, type Backend } from '../devserver';
 import { pg15Available, startPg15 } from './pg15';
 
-const LISTINGS = 100_000;
-const SELLERS = 2_000;
-const PG15_LISTINGS = 1_000_000;
-const PG15_SELLERS = 20_000;
+// BENCH_SCALE shrinks every size, for a quick look at the bench itself.
+const SCALE = Number(process.env.BENCH_SCALE || '1');
+const LISTINGS = 100_000 * SCALE;
+const SELLERS = 2_000 * SCALE;
+const PG15_LISTINGS = 1_000_000 * SCALE;
+const PG15_SELLERS = 20_000 * SCALE;
 const BLOCKED = 25;
 const RUNS = 200;
 const WARMUP = 20;
@@ -67,7 +69,7 @@ const CASES: Case[] = [
   { name: `search "${Q}"`, where: ilike(Q) },
   { name: `search "${Q}" in a category`, where: `and _t.category = 'vintage' ${ilike(Q)}` },
   { name: `search "${RARE}" (few matches)`, where: ilike(RARE) },
-  { name: `search "${RARE}" in a category`, where: `and _t.category = 'footwear' ${ilike(RARE)}` },
+  { name: `search "${RARE}" in a category`, where: `and _t.category = 'streetwear' ${ilike(RARE)}` },
 ];
 
 /** The SQL the REST layer sends for a feed or search read. */
@@ -141,7 +143,7 @@ async function pgliteInDb(backend: Backend, sql: string): Promise<string> {
       RUNS,
       WARMUP,
     ]);
-    await tx.exec('drop function pg_temp.bench_case(text, int, int)');
+    await tx.exec('reset role; drop function pg_temp.bench_case(text, int, int)');
     return res.rows[0].r;
   });
 }
@@ -205,7 +207,7 @@ export default async function run(): Promise<void> {
       () => feed().or(text(Q)),
       () => feed().eq('category', 'vintage').or(text(Q)),
       () => feed().or(text(RARE)),
-      () => feed().eq('category', 'footwear').or(text(RARE)),
+      () => feed().eq('category', 'streetwear').or(text(RARE)),
     ];
     for (const [i, c] of CASES.entries()) {
       const http = stats(await time(requests[i]));

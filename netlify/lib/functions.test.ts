@@ -342,6 +342,28 @@ describe('payment recording', () => {
     });
   });
 
+  test.each(['seller', 'buyer'] as const)(
+    'a checkout whose %s deleted the account before paying records every item refunded',
+    async (who) => {
+      const sellerNow = await f.member(`late_seller_${who}_${Date.now() % 100000}`);
+      const buyerNow = await f.member(`late_buyer_${who}_${Date.now() % 100000}`);
+      const id = await f.listing(sellerNow, 20);
+      const { body } = await f.checkout(buyerNow, [id]);
+      await f.backend.query(
+        'update public.profiles set username = null, deleted_at = now() where id = $1',
+        [who === 'seller' ? sellerNow.id : buyerNow.id],
+      );
+      await f.press(body.url, 'pay');
+      const rows = await f.orders('listing_id = $1', [id]);
+      expect(rows.map((r) => r.status)).toEqual(['refunded']);
+      const [listing] = await f.backend.query<{ is_sold: boolean }>(
+        'select is_sold from public.listings where id = $1',
+        [id],
+      );
+      expect(listing.is_sold).toBe(false);
+    },
+  );
+
   test('a payment the database refuses is refunded, and the page says so', async () => {
     const id = await f.listing(other, 14);
     const { body } = await f.checkout(buyer, [id]);
