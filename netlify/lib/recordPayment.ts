@@ -1,3 +1,4 @@
+import type { Json } from '../../src/core/database.types';
 import { allocateCents, priceGroup } from './amounts';
 import type { CheckoutSessionRow } from './checkout';
 import type { ServerDeps } from './env';
@@ -110,7 +111,7 @@ export async function recordPayment(
     const answer = await db.rpc('record_checkout_payment', {
       p_checkout_id: checkout.id,
       p_payment_ref: paymentRef,
-      ...(items ? { p_items: items } : {}),
+      ...(items ? { p_items: items as Json } : {}),
     });
     if (answer.error?.code === 'P0003') {
       const available = JSON.parse(answer.error.details ?? '[]') as string[];

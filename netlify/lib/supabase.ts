@@ -19,10 +19,13 @@ export type PaymentProvider = 'stripe' | 'local';
 export type ServerDatabase = RefinedDatabase<{
   Tables: {
     checkout_sessions: {
-      items: ItemShare[];
+      /** Each row's share, with the listing's first photo as it was when priced. */
+      items: (ItemShare & { image?: string | null })[];
       shipping_address: Record<string, string>;
       provider: PaymentProvider;
-      status: 'open' | 'completed' | 'expired' | 'canceled';
+      status: 'open' | 'completed' | 'expired' | 'canceled' | 'flagged';
+      /** The seller's tiers as priced (null on checkouts made before they were kept). */
+      bundle_tiers: unknown;
     };
     checkout_orders: { status: 'paid' | 'refunded' };
     payment_refunds: { provider: PaymentProvider };

@@ -87,6 +87,7 @@ export type Database = {
       };
       checkout_sessions: {
         Row: {
+          bundle_tiers: Json | null;
           buyer_id: string;
           cancel_url: string;
           completed_at: string | null;
@@ -109,6 +110,7 @@ export type Database = {
           total_cents: number;
         };
         Insert: {
+          bundle_tiers?: Json | null;
           buyer_id: string;
           cancel_url: string;
           completed_at?: string | null;
@@ -131,6 +133,7 @@ export type Database = {
           total_cents: number;
         };
         Update: {
+          bundle_tiers?: Json | null;
           buyer_id?: string;
           cancel_url?: string;
           completed_at?: string | null;
@@ -630,6 +633,8 @@ export type Database = {
           created_at: string;
           id: number;
           listing_id: number;
+          listing_image: string | null;
+          listing_title: string | null;
           receipt_confirmed_at: string | null;
           sale_price: number;
           seller_id: string;
@@ -646,6 +651,8 @@ export type Database = {
           created_at?: string;
           id?: number;
           listing_id: number;
+          listing_image?: string | null;
+          listing_title?: string | null;
           receipt_confirmed_at?: string | null;
           sale_price: number;
           seller_id: string;
@@ -662,6 +669,8 @@ export type Database = {
           created_at?: string;
           id?: number;
           listing_id?: number;
+          listing_image?: string | null;
+          listing_title?: string | null;
           receipt_confirmed_at?: string | null;
           sale_price?: number;
           seller_id?: string;
@@ -750,12 +759,23 @@ export type Database = {
         };
         Returns: string;
       };
+      is_live_member: {
+        Args: never;
+        Returns: boolean;
+      };
       record_checkout_payment: {
         Args: {
           p_checkout_id: string;
           p_payment_ref: string;
+          p_items?: Json;
         };
         Returns: Json;
+      };
+      username_refusal: {
+        Args: {
+          p_username: string;
+        };
+        Returns: string;
       };
       users_blocked_between: {
         Args: {

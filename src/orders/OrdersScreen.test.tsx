@@ -125,6 +125,12 @@ test('a missing total shows $0.00; a deleted listing shows "Item" and an empty s
     'delete from public.listings where id = (select listing_id from public.transactions where id = $1)',
     [orphan],
   );
+  // An order written before orders kept what was bought.
+  await local.backend.db.exec(
+    `alter table public.transactions disable trigger transactions_keep_purchase;
+     update public.transactions set listing_title = null, listing_image = null where id = ${Number(orphan)};
+     alter table public.transactions enable trigger transactions_keep_purchase`,
+  );
   await openOrders();
   expect(within(screen.getByTestId(`order-row-${noTotal}`)).getByText('$0.00')).toBeTruthy();
   const gone = screen.getByTestId(`order-row-${orphan}`);

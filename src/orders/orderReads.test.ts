@@ -55,6 +55,15 @@ async function order(title: string, images: unknown): Promise<number> {
   });
 }
 
+/** Makes an order look like one written before orders kept what was bought. */
+async function forgetPurchase(id: number) {
+  await local.backend.db.exec(
+    `alter table public.transactions disable trigger transactions_keep_purchase;
+     update public.transactions set listing_title = null, listing_image = null where id = ${Number(id)};
+     alter table public.transactions enable trigger transactions_keep_purchase`,
+  );
+}
+
 beforeAll(async () => {
   [buyer, seller, stranger] = await Promise.all(
     [0, 1, 2].map(() => signUpAndSignIn(local.backend)),
@@ -78,6 +87,7 @@ beforeAll(async () => {
     'alter table public.transactions drop constraint transactions_listing_id_fkey',
   );
   await local.backend.query("delete from public.listings where title = 'Gone'");
+  await forgetPurchase(orphanOrderId);
 }, 60_000);
 
 test('the detail holds the order, its listing and photo, and the newest label', async () => {
@@ -96,38 +106,13 @@ test('the detail holds the order, its listing and photo, and the newest label', 
   expect(detail.label).toEqual({ tracking_number: 'NEW2', carrier: 'USPS' });
 });
 
-test('an order whose listing is gone still opens with what was bought, without photo or label', async () => {
+test('an order whose listing is gone still opens, without listing, photo or label', async () => {
   await signInApp(seller);
-  const detail = await fetchOrderDetail(orphanOrderId);
-  expect(detail).toMatchObject({ txn: { id: orphanOrderId }, photo: null, label: null });
-  expect(detail.listing).toMatchObject({ title: 'Gone' });
-});
-
-describe('the order keeps what was bought', () => {
-  test.each([
-    ['an order with its purchase stored shows it after the seller edits the listing', true],
-    ['an older order without one falls back to the listing as it is now', false],
-  ])('%s', async (_name, stored) => {
-    const id = await order('Blue vase', ['https://img.test/vase.jpg']);
-    if (!stored) {
-      // As orders written before the purchase was kept.
-      await local.backend.db.exec(
-        `alter table public.transactions disable trigger transactions_keep_purchase;
-         update public.transactions set listing_title = null, listing_image = null where id = ${id};
-         alter table public.transactions enable trigger transactions_keep_purchase`,
-      );
-    }
-    await local.backend.query(
-      `update public.listings set title = 'Red vase', price = 90, images = '{https://img.test/red.jpg}'
-       where id = (select listing_id from public.transactions where id = $1)`,
-      [id],
-    );
-    await signInApp(buyer);
-    const detail = await fetchOrderDetail(id);
-    expect(detail.listing).toMatchObject({ title: stored ? 'Blue vase' : 'Red vase' });
-    expect(detail.photo).toBe(stored ? 'https://img.test/vase.jpg' : 'https://img.test/red.jpg');
-    // The price is the one paid, stored with every order.
-    expect(Number(detail.listing!.price)).toBe(40);
+  await expect(fetchOrderDetail(orphanOrderId)).resolves.toMatchObject({
+    txn: { id: orphanOrderId },
+    listing: null,
+    photo: null,
+    label: null,
   });
 });
 
@@ -179,18 +164,44 @@ describe('the lists', () => {
     });
     await withFault(local.backend, FAULTS.orderDecorations, async () => {
       const [, lamp] = await fetchPurchases();
+      // The title and photo come from the order's own record, which needs no listing read.
       expect(lamp).toMatchObject({
         id: orderId,
-        title: 'Item',
-        photo: null,
+        title: 'Lamp',
+        photo: 'https://img.test/lamp.jpg',
         sellerUsername: 'user',
         label: null,
         status: 'shipped',
       });
       expect((await fetchOrders('buying'))[1]).toMatchObject({
-        title: 'Item',
+        title: 'Lamp',
         counterparty: 'user',
       });
     });
+  });
+});
+
+// Last, so that its orders stay out of the lists above.
+describe('the order keeps what was bought', () => {
+  test.each([
+    ['an order with its purchase stored shows it after the seller edits the listing', true],
+    ['an older order without one falls back to the listing as it is now', false],
+  ])('%s', async (_name, stored) => {
+    const id = await order('Blue vase', ['https://img.test/vase.jpg']);
+    if (!stored) await forgetPurchase(id);
+    await local.backend.query(
+      `update public.listings set title = 'Red vase', price = 90, images = '{https://img.test/red.jpg}'
+       where id = (select listing_id from public.transactions where id = $1)`,
+      [id],
+    );
+    await signInApp(buyer);
+    const detail = await fetchOrderDetail(id);
+    expect(detail.listing).toMatchObject({ title: stored ? 'Blue vase' : 'Red vase' });
+    expect(detail.photo).toBe(stored ? 'https://img.test/vase.jpg' : 'https://img.test/red.jpg');
+    // The price is the one paid, stored with every order.
+    expect(Number(detail.listing!.price)).toBe(40);
+    const shown = { title: stored ? 'Blue vase' : 'Red vase', photo: detail.photo };
+    expect((await fetchOrders('buying')).find((o) => o.id === id)).toMatchObject(shown);
+    expect((await fetchPurchases()).find((o) => o.id === id)).toMatchObject(shown);
   });
 });

@@ -20,7 +20,10 @@ export const ORDER_NOT_FOUND = 'Order not found.';
 const ORDER_COLUMNS =
   'id,listing_id,buyer_id,seller_id,sale_price,buyer_fee,total_charged,seller_payout,status,shipping_address,created_at,receipt_confirmed_at,listing_title,listing_image';
 
-export type OrderDetailTxn = Omit<TransactionRow, 'boost_fee' | 'updated_at'>;
+export type OrderDetailTxn = Omit<
+  TransactionRow,
+  'boost_fee' | 'updated_at' | 'listing_title' | 'listing_image'
+>;
 export type OrderDetailListing = Pick<ListingRow, 'id' | 'title' | 'images' | 'price'>;
 export type OrderDetailLabel = Pick<ShippingLabelRow, 'tracking_number' | 'carrier'>;
 

@@ -23,7 +23,7 @@ const MAX_BOOSTS = 100;
 
 type SaleColumns = Omit<
   TransactionRow,
-  'shipping_address' | 'updated_at' | 'receipt_confirmed_at'
+  'shipping_address' | 'updated_at' | 'receipt_confirmed_at' | 'listing_title' | 'listing_image'
 > & {
   updated_at: string | null;
 };
