@@ -20,9 +20,10 @@ alter table public.listings
   add constraint listings_condition_length check (char_length(condition) <= 50),
   add constraint listings_category_audience_length check (char_length(category_audience) <= 50),
   add constraint listings_category_subtype_length check (char_length(category_subtype) <= 50),
+  -- A listing shows at most 8 photos; rows made elsewhere may carry a few more.
   add constraint listings_images_size check (
-    coalesce(array_length(images, 1), 0) <= 8
-    and char_length(array_to_string(images, '')) <= 8 * 2048
+    coalesce(array_length(images, 1), 0) <= 20
+    and char_length(array_to_string(images, '')) <= 16 * 1024
   );
 
 alter table public.reports

@@ -54,7 +54,7 @@ select pg_temp.refused(format(
   $f$update public.listings set %I = %L where id = 990001$f$, col, repeat('x', n)), '23514')
 from (values ('brand', 101), ('size', 51), ('description', 5001), ('category_subtype', 51)) as c(col, n);
 select pg_temp.refused(
-  $f$update public.listings set images = array_fill('https://img.test/x.jpg'::text, array[9]) where id = 990001$f$,
+  $f$update public.listings set images = array_fill('https://img.test/x.jpg'::text, array[21]) where id = 990001$f$,
   '23514');
 insert into public.listings (seller_id, title, price, category, condition)
 values ('00000000-0000-4000-8000-0000000000a1', 'At the limit', 1000000, 'vintage', 'Good');
