@@ -14,12 +14,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 export type Tx = Transaction;
 
-const EXTENSIONS = { pg_trgm, btree_gin };
+const EXTENSIONS = { pg_trgm };
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.sql');

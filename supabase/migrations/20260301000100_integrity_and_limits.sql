@@ -38,15 +38,6 @@ select pg_catalog.gin_clean_pending_list(i::regclass)
 from unnest(array['public.listings_title_trgm_idx', 'public.listings_description_trgm_idx',
                   'public.listings_brand_trgm_idx']) as i;
 
--- Text within a category: the category beside the three searched texts (GIN answers on any of
--- its columns), so that such a search reads only the rows that match both.
-create extension if not exists btree_gin with schema extensions;
-create index listings_category_search_idx on public.listings using gin (
-  category,
-  title extensions.gin_trgm_ops,
-  description extensions.gin_trgm_ops,
-  brand extensions.gin_trgm_ops
-) with (fastupdate = off);
 
 -- profiles -------------------------------------------------------------------------------------
 
