@@ -1,5 +1,6 @@
 // What one request may cost, what bad input answers, and what sign-up, sign-in, uploads and a
 // deleted account's token may still do, over real HTTP.
+import * as passwords from './passwords';
 import { createBackend, listenRefusal } from './index';
 import {
   asService,
@@ -298,21 +299,24 @@ describe('sign-in limits', () => {
     }
   });
 
-  test('an unknown address takes about as long to refuse as a wrong password', async () => {
-    const median = async (email: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const started = performance.now();
-        await signIn(email, 'not-it-123');
-        times.push(performance.now() - started);
-      }
-      return times.sort((a, b) => a - b)[2];
-    };
-    const other = await signUpAndSignIn(local.backend);
-    const wrong = await median(other.email);
-    const unknown = await median('no-such-member@example.test');
-    // The password hash dominates both; without it an unknown address answers many times faster.
-    expect(unknown).toBeGreaterThan(wrong * 0.3);
+  test('an unknown address is refused after the same password hash check as a wrong password', async () => {
+    // The check is what takes the time; an unknown address that skipped it would answer at once.
+    const checks = jest.spyOn(passwords, 'verifyPassword');
+    try {
+      const other = await signUpAndSignIn(local.backend);
+      checks.mockClear();
+      await signIn(other.email, 'not-it-123');
+      await signIn('no-such-member@example.test', 'not-it-123');
+      expect(checks).toHaveBeenCalledTimes(2);
+      const [, known] = checks.mock.calls[0];
+      const [, decoy] = checks.mock.calls[1];
+      expect(decoy).toMatch(/^scrypt\$/);
+      // The same work factor as a stored hash.
+      expect(String(decoy).split('$').slice(0, 4)).toEqual(String(known).split('$').slice(0, 4));
+      expect(await Promise.all(checks.mock.results.map((r) => r.value))).toEqual([false, false]);
+    } finally {
+      checks.mockRestore();
+    }
   });
 });
 
