@@ -36,6 +36,8 @@ const serverTests = [
 module.exports = {
   // Tests start a real backend; a slower or busier machine gets room before a hook counts as hung.
   testTimeout: 20000,
+  // Every test file starts its own backend; half the cores keeps each one's answers prompt.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'app',
