@@ -1,9 +1,11 @@
+import { carrierWebhookHandler } from './carrierWebhook';
 import { createCheckoutHandler } from './checkout';
 import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
 import { releasePayoutHandler } from './release';
+import { markShippedHandler } from './shipping';
 import { stripeWebhookHandler } from './webhook';
 
 // Every server function by its endpoint name, built for one set of dependencies.
@@ -17,6 +19,8 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'stripe-webhook': stripeWebhookHandler,
   'release-payout': releasePayoutHandler,
   'member-redeem': memberRedeemHandler,
+  'mark-shipped': markShippedHandler,
+  'carrier-webhook': carrierWebhookHandler,
   'get-shipping-rates': notAvailable('Shipping rates'),
   'create-shipping-label': notAvailable('Shipping labels'),
   'create-connect-link': createConnectLinkHandler,

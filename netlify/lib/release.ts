@@ -1,5 +1,6 @@
 import { type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
+import { requireOrderId } from './orders';
 import {
   attemptPayout,
   RELEASABLE,
@@ -32,10 +33,7 @@ async function loadOrder(db: Db, id: string): Promise<OrderRow | null> {
 export function releasePayoutHandler(deps: ServerDeps): Handler {
   return jsonHandler(['POST'], async (req, body) => {
     const caller = await requireCaller(deps, req, body);
-    const raw = body.transaction_id;
-    const valid = (typeof raw === 'string' && raw.trim() !== '') || Number.isSafeInteger(raw);
-    if (!valid) throw new HttpError(400, 'transaction_id is required.');
-    const id = String(raw).trim();
+    const id = requireOrderId(body);
     const db = serviceDb(deps);
     const order = await loadOrder(db, id);
     if (!order) throw new HttpError(404, 'Order not found.');

@@ -69,4 +69,6 @@ export const api = {
   connectStatus: () => get('connect-status'),
   describeItem: (payload: Payload) => post('ai-describe-item', payload),
   memberRedeemEnsure: () => postWithJwt('member-redeem', { action: 'ensure' }),
+  /** `transaction_id`, `carrier` and `tracking_number`; the seller of a paid order only. */
+  markShipped: (payload: Payload) => postWithJwt('mark-shipped', payload),
 };
