@@ -185,6 +185,111 @@ describe('sessions', () => {
   });
 });
 
+describe('sessions on several devices', () => {
+  async function twoDevices() {
+    const member = await signUpAndSignIn(local.backend);
+    const other = anon();
+    const { error } = await other.auth.signInWithPassword({
+      email: member.email,
+      password: member.password,
+    });
+    if (error) throw error;
+    return { member, here: member.client, other };
+  }
+
+  async function stillSignedIn(client: ReturnType<typeof anon>): Promise<boolean> {
+    const { data } = await client.auth.getSession();
+    const token = data.session!.access_token;
+    const [user, refresh] = await Promise.all([
+      anon().auth.getUser(token),
+      anon().auth.refreshSession({ refresh_token: data.session!.refresh_token }),
+    ]);
+    expect(user.error === null).toBe(refresh.error === null);
+    return user.error === null;
+  }
+
+  test.each([
+    ['global', false, false],
+    ['local', false, true],
+    ['others', true, false],
+  ] as const)(
+    'sign-out with scope %s: this device signed in %p, the other %p',
+    async (scope, hereAfter, otherAfter) => {
+      const { here, other } = await twoDevices();
+      const { data } = await here.auth.getSession();
+      const mine = data.session!;
+      expect((await here.auth.signOut({ scope })).error).toBeNull();
+      const user = await anon().auth.getUser(mine.access_token);
+      expect(user.error === null).toBe(hereAfter);
+      expect(await stillSignedIn(other)).toBe(otherAfter);
+    },
+  );
+
+  test('a new password ends the other sessions, keeps this one, and replaces the old password', async () => {
+    const { member, here, other } = await twoDevices();
+    const updated = await here.auth.updateUser({ password: 'new-password-2' });
+    expect(updated.error).toBeNull();
+    expect(updated.data.user).toMatchObject({ id: member.id, email: member.email });
+    expect(await stillSignedIn(here)).toBe(true);
+    expect(await stillSignedIn(other)).toBe(false);
+    const old = await anon().auth.signInWithPassword({
+      email: member.email,
+      password: member.password,
+    });
+    expect(old.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    const fresh = await anon().auth.signInWithPassword({
+      email: member.email,
+      password: 'new-password-2',
+    });
+    expect(fresh.error).toBeNull();
+  });
+
+  test.each([
+    [
+      'a short password',
+      '12345',
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+    [
+      'the same password',
+      'correct-horse-1',
+      422,
+      'same_password',
+      'New password should be different from the old password.',
+    ],
+    [
+      'one over 72 bytes',
+      'é'.repeat(37),
+      400,
+      'validation_failed',
+      'Password cannot be longer than 72 characters',
+    ],
+  ])(
+    'a new password refuses %s and keeps the old one',
+    async (_name, password, status, code, message) => {
+      const member = await signUpAndSignIn(local.backend);
+      const { error } = await member.client.auth.updateUser({ password });
+      expect(error).toMatchObject({ status, code, message });
+      const again = await anon().auth.signInWithPassword({
+        email: member.email,
+        password: member.password,
+      });
+      expect(again.error).toBeNull();
+    },
+  );
+
+  test('a new password needs a session', async () => {
+    const res = await fetch(`${local.url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: { apikey: local.backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ password: 'whatever-1' }),
+    });
+    expect(res.status).toBe(401);
+  });
+});
+
 describe('delete_account', () => {
   test('removes the account, keeps orders, frees the e-mail and username', async () => {
     const seller = await signUpAndSignIn(local.backend);

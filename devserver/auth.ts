@@ -1,5 +1,6 @@
 // The Supabase Auth (GoTrue) subset the app uses: e-mail sign-up without confirmation,
-// password and refresh-token grants with rotation, the current user, and sign-out.
+// password and refresh-token grants with rotation, the current user, a new password, and
+// sign-out of this session, the others, or all.
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import { BodyTooLarge, readBodyText } from './body';
@@ -249,6 +250,24 @@ function signupRefusal(err: unknown): string | null {
   return null;
 }
 
+/** The password rules of sign-up, as Auth words its refusals; null when the password passes. */
+function passwordRefusal(password: string): Response | null {
+  if (password.trim() === '') {
+    return authError(422, 'weak_password', 'Password should not be only spaces.', {
+      weak_password: { reasons: ['characters'] },
+    });
+  }
+  if (password.length < 6) {
+    return authError(422, 'weak_password', 'Password should be at least 6 characters.', {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (Buffer.byteLength(password) > 72) {
+    return authError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
+  }
+  return null;
+}
+
 export interface NewUser {
   user: UserRow;
   sessionId: string;
@@ -275,25 +294,8 @@ export async function signUpUser(
   if (JSON.stringify(data).length > MAX_METADATA_BYTES) {
     return fail(authError(400, 'validation_failed', 'Sign-up details are too long.'));
   }
-  if (password.trim() === '') {
-    return fail(
-      authError(422, 'weak_password', 'Password should not be only spaces.', {
-        weak_password: { reasons: ['characters'] },
-      }),
-    );
-  }
-  if (password.length < 6) {
-    return fail(
-      authError(422, 'weak_password', 'Password should be at least 6 characters.', {
-        weak_password: { reasons: ['length'] },
-      }),
-    );
-  }
-  if (Buffer.byteLength(password) > 72) {
-    return fail(
-      authError(400, 'validation_failed', 'Password cannot be longer than 72 characters'),
-    );
-  }
+  const weak = passwordRefusal(password);
+  if (weak) return fail(weak);
   const hash = await hashPassword(password);
   try {
     const created = await ctx.database.transaction(async (tx) => {
@@ -500,6 +502,45 @@ async function getUser(ctx: AuthContext, req: Request): Promise<Response> {
   return who.ok ? ok(userJson(who.user)) : who.response;
 }
 
+/**
+ * `updateUser`: a new password. As in Supabase Auth, every other session of the member ends, so
+ * a device signed in with the old password is signed out; the session that asked stays.
+ */
+async function updateUser(ctx: AuthContext, req: Request): Promise<Response> {
+  const who = await authenticate(ctx, req);
+  if (!who.ok) return who.response;
+  const body = await readJson(req);
+  for (const unsupported of ['email', 'phone', 'data', 'nonce'] as const) {
+    if (body[unsupported] !== undefined && body[unsupported] !== null) {
+      return authError(422, 'validation_failed', `Changing ${unsupported} is not supported here`);
+    }
+  }
+  if (body.password === undefined || body.password === null) return ok(userJson(who.user));
+  const password = typeof body.password === 'string' ? body.password : '';
+  const refused = passwordRefusal(password);
+  if (refused) return refused;
+  if (await verifyPassword(password, who.user.encrypted_password)) {
+    return authError(
+      422,
+      'same_password',
+      'New password should be different from the old password.',
+    );
+  }
+  const hash = await hashPassword(password);
+  const user = await ctx.database.transaction(async (tx) => {
+    await tx.query(
+      'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
+      [who.user.id, hash],
+    );
+    await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+      who.user.id,
+      who.sessionId,
+    ]);
+    return readUser(tx, who.user.id);
+  });
+  return ok(userJson(user ?? who.user));
+}
+
 async function logout(ctx: AuthContext, req: Request): Promise<Response> {
   const who = await authenticate(ctx, req);
   if (!who.ok) return who.response;
@@ -528,6 +569,7 @@ export async function handleAuth(ctx: AuthContext, req: Request, path: string): 
       return authError(400, 'invalid_credentials', 'unsupported_grant_type');
     }
     if (path === 'user' && req.method === 'GET') return await getUser(ctx, req);
+    if (path === 'user' && req.method === 'PUT') return await updateUser(ctx, req);
     if (path === 'logout' && req.method === 'POST') return await logout(ctx, req);
     if (path === 'health' || path === 'settings') {
       return ok({ external: { email: true }, disable_signup: false, mailer_autoconfirm: true });
