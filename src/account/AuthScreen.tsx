@@ -1,21 +1,27 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
 import { supabase } from '../core/backend';
-import { ErrorLine, PrimaryButton, TextLink, Wordmark } from '../core/controls';
+import { ErrorLine, PrimaryButton, TabSwitch, TextLink, Wordmark } from '../core/controls';
 import { Field } from '../core/Field';
-import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
-import { friendlyAuthError, SHORT_PASSWORD } from './authErrors';
+import { friendlyAuthError, passwordRuleError } from './authErrors';
 
 type Mode = 'signin' | 'signup';
+
+const MODES = [
+  { value: 'signin', label: 'SIGN IN' },
+  { value: 'signup', label: 'SIGN UP' },
+] as const;
 
 /** The first rule the typed texts break, checked in a fixed order, or null. */
 function validationError(mode: Mode, email: string, password: string, username: string) {
   if (!email || !email.includes('@')) return 'Enter a valid email address.';
-  if (!password || password.length < 6) return SHORT_PASSWORD;
+  const weak = passwordRuleError(password);
+  if (weak) return weak;
   if (mode === 'signup') {
     if (username.length < 3) return 'Pick a username (3+ characters).';
     if (!/^[A-Za-z0-9_]+$/.test(username)) return 'Username: letters, numbers, underscores only.';
@@ -92,10 +98,7 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
       keyboardShouldPersistTaps="handled"
     >
       <Wordmark style={styles.wordmark} />
-      <View style={styles.tabs}>
-        <ModeTab label="SIGN IN" active={mode === 'signin'} onPress={() => switchTo('signin')} />
-        <ModeTab label="SIGN UP" active={mode === 'signup'} onPress={() => switchTo('signup')} />
-      </View>
+      <TabSwitch options={MODES} selected={mode} onSelect={switchTo} style={styles.tabs} />
       {mode === 'signup' ? (
         <Field
           label="USERNAME"
@@ -140,42 +143,10 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
   );
 }
 
-function ModeTab({
-  label,
-  active,
-  onPress,
-}: {
-  label: string;
-  active: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
-      onPress={onPress}
-      style={[styles.tab, active && styles.tabActive]}
-    >
-      <Text style={[styles.tabLabel, active && styles.tabLabelActive]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xl },
   wordmark: { fontSize: 34, letterSpacing: 7, textAlign: 'center', marginBottom: spacing.xl },
-  tabs: { flexDirection: 'row', marginBottom: spacing.lg },
-  tab: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: spacing.sm,
-    borderBottomWidth: 2,
-    borderBottomColor: 'transparent',
-  },
-  tabActive: { borderBottomColor: colors.ink },
-  tabLabel: { fontSize: fontSize.small, letterSpacing: 2, color: colors.lightGray },
-  tabLabelActive: { color: colors.ink, fontWeight: fontWeight.medium },
+  tabs: { marginBottom: spacing.lg },
   error: { textAlign: 'center', marginBottom: spacing.sm },
   busy: { opacity: 0.6 },
   finePrint: {

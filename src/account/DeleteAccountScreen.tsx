@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../shell/routes';
 import { GhostButton, PrimaryButton } from '../core/controls';
 import { Field } from '../core/Field';
-import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { ScreenHeader } from '../core/ScreenHeader';
+import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { showAlert } from '../platform/dialogs';
 import { deleteAccount } from './accountDeletion';
@@ -23,7 +23,6 @@ function confirms(typed: string): boolean {
 }
 
 export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAccount'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
@@ -51,23 +50,8 @@ export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAcco
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-        >
-          <Text style={[styles.backLabel, busy && styles.dimmed]}>‹</Text>
-        </Pressable>
-        <Text accessibilityRole="header" style={styles.title}>
-          DELETE ACCOUNT
-        </Text>
-        <View style={styles.back} />
-      </View>
+    <View style={layout.screen}>
+      <ScreenHeader title="DELETE ACCOUNT" backLabel="‹" backDisabled={busy} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.lead}>
           We are sorry to see you go. Deleting your account is permanent.
@@ -109,23 +93,6 @@ export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAcco
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.sm,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.hairline,
-  },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  backLabel: { fontSize: 28, color: colors.ink },
-  dimmed: { opacity: 0.4 },
-  title: {
-    fontSize: fontSize.small,
-    letterSpacing: 3,
-    color: colors.ink,
-    fontWeight: fontWeight.medium,
-  },
   content: { padding: spacing.lg },
   lead: { fontSize: fontSize.title, color: colors.ink, marginBottom: spacing.md, lineHeight: 24 },
   bullet: { flexDirection: 'row', marginBottom: spacing.sm },

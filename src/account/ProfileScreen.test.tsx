@@ -106,11 +106,13 @@ describe('account block', () => {
 });
 
 test.each([
+  ['My listings', 'MyListings'],
   ['Cart', 'Cart'],
   ['Seller dashboard', 'SellerDashboard'],
   ['Buyer dashboard', 'BuyerDashboard'],
   ['Transfer items in', 'Transfer'],
   ['Payouts', 'Payouts'],
+  ['Settings', 'Settings'],
   ['Delete account', 'DeleteAccount'],
 ])('the row %s leads to %s', async (label, route) => {
   const { navigation } = await openProfile();
@@ -119,19 +121,6 @@ test.each([
   // The screen reached may load; its answer lands inside the test.
   await afterUiTimers();
 });
-
-test.each(['My listings', 'Settings'])(
-  'the row %s leads nowhere yet and is not offered as a button',
-  async (label) => {
-    const { navigation } = await openProfile();
-    expect(screen.getByRole('header', { name: 'PROFILE' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: label })).toBeNull();
-    expect(screen.getByLabelText(label)).toBeTruthy();
-    fireEvent.press(screen.getByText(label));
-    await afterUiTimers();
-    expect(currentRoute(navigation)?.name).toBe('Profile');
-  },
-);
 
 describe('blocked accounts', () => {
   test('newest block first with its date, reloaded when the tab gains focus', async () => {

@@ -4,31 +4,35 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, TabScreenProps } from '../shell/routes';
 import { readSession, supabase } from '../core/backend';
-import { PrimaryButton, SectionLabel, TextLink } from '../core/controls';
+import { PrimaryButton, SectionLabel } from '../core/controls';
 import { TABLES } from '../core/records';
-import { WEB_HOST } from '../core/settings';
 import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { openPage } from '../platform/browser';
 import { showAlert } from '../platform/dialogs';
 import { BlockedAccounts } from './BlockedAccounts';
+import { LegalLinks } from './LegalLinks';
 import { MemberSection } from './MemberSection';
 
 type MenuRoute = Extract<
   keyof RootStackParamList,
-  'Cart' | 'SellerDashboard' | 'BuyerDashboard' | 'Transfer' | 'Payouts'
+  | 'MyListings'
+  | 'Cart'
+  | 'SellerDashboard'
+  | 'BuyerDashboard'
+  | 'Transfer'
+  | 'Payouts'
+  | 'Settings'
 >;
 
-// Entries without a route are shown but lead nowhere yet.
 const MENU: { label: string; route?: MenuRoute }[] = [
-  { label: 'My listings' },
+  { label: 'My listings', route: 'MyListings' },
   { label: 'Cart', route: 'Cart' },
   { label: 'Seller dashboard', route: 'SellerDashboard' },
   { label: 'Buyer dashboard', route: 'BuyerDashboard' },
   { label: 'Transfer items in', route: 'Transfer' },
   { label: 'Payouts', route: 'Payouts' },
-  { label: 'Settings' },
+  { label: 'Settings', route: 'Settings' },
 ];
 
 /**
@@ -76,14 +80,6 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
       { text: 'Cancel', style: 'cancel' },
       { text: 'Sign out', style: 'destructive', onPress: () => void signOut() },
     ]);
-  }
-
-  async function openLegal(path: '/terms.html' | '/privacy.html') {
-    try {
-      await openPage(WEB_HOST + path);
-    } catch {
-      showAlert('Could not open link', 'Please try again.');
-    }
   }
 
   return (
@@ -137,19 +133,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
           style={styles.signOut}
         />
 
-        <View style={styles.legal}>
-          <TextLink
-            label="Terms of Service"
-            onPress={() => openLegal('/terms.html')}
-            textStyle={styles.legalLink}
-          />
-          <Text style={styles.legalDot}>·</Text>
-          <TextLink
-            label="Privacy Policy"
-            onPress={() => openLegal('/privacy.html')}
-            textStyle={styles.legalLink}
-          />
-        </View>
+        <LegalLinks style={styles.legal} />
       </ScrollView>
     </View>
   );
@@ -232,12 +216,5 @@ const styles = StyleSheet.create({
   danger: { paddingTop: spacing.md, borderTopWidth: 1, borderTopColor: colors.hairline },
   dangerLabel: { paddingHorizontal: spacing.lg, marginBottom: spacing.xs },
   signOut: { marginHorizontal: spacing.lg, marginTop: spacing.lg },
-  legal: {
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'center',
-    marginTop: spacing.lg,
-  },
-  legalLink: { fontSize: fontSize.small, color: colors.gray, textDecorationLine: 'underline' },
-  legalDot: { fontSize: fontSize.small, color: colors.lightGray, marginHorizontal: spacing.sm },
+  legal: { marginTop: spacing.lg },
 });

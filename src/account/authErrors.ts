@@ -3,6 +3,11 @@
 const FALLBACK = 'Something went wrong. Please try again.';
 export const SHORT_PASSWORD = 'Password must be at least 6 characters.';
 
+/** The sign-up rule for a password (taken as typed, spaces included), or null when it passes. */
+export function passwordRuleError(password: string): string | null {
+  return !password || password.length < 6 ? SHORT_PASSWORD : null;
+}
+
 /** The failure's message mapped to the screen's wording; unknown messages show as they came. */
 export function friendlyAuthError(failure: unknown): string {
   const raw = (failure as { message?: unknown } | null)?.message;

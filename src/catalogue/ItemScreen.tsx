@@ -7,7 +7,8 @@ import { addToCart } from '../buying/cart';
 import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
 import { buyerFee, buyerTotal, formatUSD } from '../core/fees';
-import { formatDate } from '../core/format';
+import { formatDate, sizeLabel } from '../core/format';
+import { BackControl } from '../core/ScreenHeader';
 import { errorMessage } from '../core/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
@@ -235,11 +236,16 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
 
   const images = listing.images ?? [];
   const photo = images[photoIndex];
-  const classification = capitalizeWords(
-    listing.category
-      ? `${listing.condition ?? ''} · ${listing.category}`
-      : (listing.condition ?? ''),
-  );
+  const classification = [
+    capitalizeWords(
+      listing.category
+        ? `${listing.condition ?? ''} · ${listing.category}`
+        : (listing.condition ?? ''),
+    ),
+    sizeLabel(listing.size),
+  ]
+    .filter(Boolean)
+    .join(' · ');
 
   return (
     <View style={layout.screen}>
@@ -363,6 +369,10 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
           ) : null}
         </View>
       </ScrollView>
+      {/* Stays put over the photo while the page scrolls. */}
+      {sheetOpen ? null : (
+        <BackControl label="‹" floating style={[styles.back, { top: insets.top + spacing.sm }]} />
+      )}
 
       <View
         aria-hidden={sheetOpen}
@@ -416,6 +426,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
   photoArea: { width: '100%', aspectRatio: 1, backgroundColor: colors.inputBg },
+  back: { position: 'absolute', left: spacing.sm },
   noPhoto: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noPhotoText: { fontSize: fontSize.small, letterSpacing: 2, color: colors.lightGray },
   dots: {

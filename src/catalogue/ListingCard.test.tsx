@@ -39,7 +39,7 @@ describe('ListingCard', () => {
         onPress={onPress}
       />,
     );
-    for (const line of ["LEVI'S", 'M', '@mara', 'BOOSTED']) {
+    for (const line of ["LEVI'S", 'Size M', '@mara', 'BOOSTED']) {
       expect(screen.getByText(line)).toBeTruthy();
     }
     fireEvent.press(screen.getByRole('button', { name: 'Denim jacket' }));

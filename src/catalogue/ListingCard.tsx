@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatUSD } from '../core/fees';
+import { sizeLabel } from '../core/format';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { RemotePhoto } from '../platform/photo';
 
@@ -75,9 +76,9 @@ export function ListingCard({
       <Text style={styles.title} numberOfLines={1}>
         {title}
       </Text>
-      {size ? (
+      {sizeLabel(size) ? (
         <Text style={styles.line} numberOfLines={1}>
-          {size}
+          {sizeLabel(size)}
         </Text>
       ) : null}
       {seller ? (

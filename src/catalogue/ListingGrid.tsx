@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
 
 import { spacing } from '../core/theme';
@@ -18,10 +19,12 @@ type PassedOn = Pick<
 interface ListingGridProps extends PassedOn {
   listings: Listing[];
   onOpen: (listing: Listing) => void;
+  /** Lines of the grid's own under each tile (a seller's views and dates). */
+  renderBelow?: (listing: Listing) => ReactNode;
 }
 
 /** Listings as two columns of tiles, in the order given, virtualised. */
-export function ListingGrid({ listings, onOpen, ...rest }: ListingGridProps) {
+export function ListingGrid({ listings, onOpen, renderBelow, ...rest }: ListingGridProps) {
   return (
     <FlatList
       data={listings}
@@ -42,6 +45,7 @@ export function ListingGrid({ listings, onOpen, ...rest }: ListingGridProps) {
             isBoosted={item.isBoosted}
             onPress={() => onOpen(item)}
           />
+          {renderBelow?.(item)}
         </View>
       )}
       {...rest}

@@ -77,8 +77,15 @@ export function normalize(row: RowLike): Listing {
   return listing;
 }
 
+function withState(listing: Listing, row: RowLike): Listing {
+  return { ...listing, isSold: row.is_sold === true, isActive: row.is_active !== false };
+}
+
 function normalizeById(row: RowLike): Listing {
-  return { ...baseListing(row), isSold: row.is_sold === true, isActive: row.is_active !== false };
+  const listing = baseListing(row);
+  const size = optionalText(row.size);
+  if (size !== undefined) listing.size = size;
+  return withState(listing, row);
 }
 
 /**
@@ -129,6 +136,27 @@ export function fetchListings(): Promise<Listing[]> {
 /** The feed narrowed by search text (title, description or brand) and an optional category. */
 export function fetchResults(query: string, category?: string | null): Promise<Listing[]> {
   return feedQuery({ query, category });
+}
+
+/** Where a seller's own listing stands: on sale, sold, or taken down (sold or not). */
+export type ListingState = 'active' | 'sold' | 'removed';
+
+/** Bounds one read of a seller's own listings. */
+export const OWN_LISTINGS_LIMIT = 200;
+
+/** A seller's own listings in one state, newest first, in the feed shape with their state. */
+export async function fetchOwnListings(sellerId: string, state: ListingState): Promise<Listing[]> {
+  let request = supabase
+    .from(TABLES.listings)
+    .select(LISTING_WITH_SELLER)
+    .eq('seller_id', sellerId)
+    .eq('is_active', state !== 'removed');
+  if (state !== 'removed') request = request.eq('is_sold', state === 'sold');
+  const { data, error } = await request
+    .order('created_at', { ascending: false })
+    .limit(OWN_LISTINGS_LIMIT);
+  if (error) throw backendFailure(error);
+  return (data ?? []).map((row) => withState(normalize(row), row));
 }
 
 /** One listing by id, whatever its state; sold or removed ones say so. */

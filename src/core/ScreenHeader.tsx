@@ -1,33 +1,79 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fontSize, spacing } from './theme';
+import { colors, fontSize, fontWeight, spacing } from './theme';
 
-interface Props {
-  title: string;
-  onBack: () => void;
-  /** While a screen's work runs, leaving by the header is refused. */
-  backDisabled?: boolean;
+// The back control of stack screens: the web build and phones without a back gesture have no
+// other way back.
+
+/** Back, or Home when the screen was opened first (a web address typed in). */
+export function useGoBack(): () => void {
+  const navigation = useNavigation();
+  return () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Tabs', { screen: 'Home' });
+  };
 }
 
 const SIDE_WIDTH = 72;
 
-/** "‹ BACK" on the left, the title in the middle, an empty side of the same width on the right. */
-export function ScreenHeader({ title, onBack, backDisabled }: Props) {
+interface BackControlProps {
+  /** "‹ BACK" unless given; the chevron alone ("‹") is read as "Back". */
+  label?: string;
+  /** What going back means here; back, or Home, unless given. */
+  onBack?: () => void;
+  disabled?: boolean;
+  /** Drawn on a white disc, for a screen whose top is a photo. */
+  floating?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function BackControl({
+  label = '‹ BACK',
+  onBack,
+  disabled,
+  floating,
+  style,
+}: BackControlProps) {
+  const goBack = useGoBack();
+  const chevron = label === '‹';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={chevron ? 'Back' : label}
+      accessibilityState={{ disabled: Boolean(disabled) }}
+      disabled={disabled}
+      onPress={onBack ?? goBack}
+      hitSlop={8}
+      style={[chevron ? styles.round : styles.side, floating && styles.floating, style]}
+    >
+      <Text style={[chevron ? styles.chevron : styles.words, disabled && styles.dimmed]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+interface ScreenHeaderProps {
+  title: string;
+  /** What going back means here; back, or Home, unless given. */
+  onBack?: () => void;
+  /** While a screen's work runs, leaving by the header is refused. */
+  backDisabled?: boolean;
+  /** "‹ BACK" unless given. */
+  backLabel?: string;
+}
+
+/**
+ * A stack screen's top bar under the status bar: back on the left, the title in the middle, an
+ * empty side of the same width on the right.
+ */
+export function ScreenHeader({ title, onBack, backDisabled, backLabel }: ScreenHeaderProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top + spacing.sm }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="‹ BACK"
-        accessibilityState={{ disabled: Boolean(backDisabled) }}
-        disabled={backDisabled}
-        onPress={onBack}
-        hitSlop={8}
-        style={styles.side}
-      >
-        <Text style={[styles.back, backDisabled && styles.backDisabled]}>‹ BACK</Text>
-      </Pressable>
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <BackControl label={backLabel} onBack={onBack} disabled={backDisabled} />
       <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
@@ -42,18 +88,30 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.hairline,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    paddingBottom: spacing.sm,
+    paddingHorizontal: spacing.sm,
+    minHeight: 44,
     backgroundColor: colors.white,
   },
-  side: { width: SIDE_WIDTH },
-  back: { fontSize: fontSize.small, letterSpacing: 1.5, color: colors.ink },
-  backDisabled: { color: colors.lightGray },
+  side: { width: SIDE_WIDTH, minHeight: 44, justifyContent: 'center', paddingLeft: spacing.sm },
+  round: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  floating: {
+    borderRadius: 22,
+    backgroundColor: colors.white,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  words: { fontSize: fontSize.small, letterSpacing: 1.5, color: colors.ink },
+  chevron: { fontSize: 28, lineHeight: 32, color: colors.ink },
+  dimmed: { color: colors.lightGray },
   title: {
     flex: 1,
     textAlign: 'center',
     fontSize: fontSize.small,
     letterSpacing: 3,
     color: colors.ink,
+    fontWeight: fontWeight.medium,
   },
 });

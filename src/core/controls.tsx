@@ -4,6 +4,7 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  View,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
@@ -84,6 +85,41 @@ export function Chip({ label, selected, onPress, style, testID }: ChipProps) {
         {label.toUpperCase()}
       </Text>
     </Pressable>
+  );
+}
+
+interface TabSwitchProps<T extends string> {
+  options: readonly { value: T; label: string }[];
+  selected: T;
+  onSelect: (value: T) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** Equal tabs across the screen; the selected one underlined and in full colour. */
+export function TabSwitch<T extends string>({
+  options,
+  selected,
+  onSelect,
+  style,
+}: TabSwitchProps<T>) {
+  return (
+    <View accessibilityRole="tablist" style={[styles.tabs, style]}>
+      {options.map(({ value, label }) => {
+        const active = value === selected;
+        return (
+          <Pressable
+            key={value}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: active }}
+            onPress={() => onSelect(value)}
+            style={[styles.tab, active && styles.tabActive]}
+          >
+            <Text style={[styles.tabLabel, active && styles.tabLabelActive]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
@@ -209,6 +245,17 @@ const styles = StyleSheet.create({
     color: colors.ink,
     fontSize: fontSize.title,
   },
+  tabs: { flexDirection: 'row' },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  tabActive: { borderBottomColor: colors.ink },
+  tabLabel: { fontSize: fontSize.small, letterSpacing: 2, color: colors.lightGray },
+  tabLabelActive: { color: colors.ink, fontWeight: fontWeight.medium },
   link: { fontSize: fontSize.small, color: colors.ink, textDecorationLine: 'underline' },
   linkDisabled: { color: colors.lightGray },
   error: { color: errorColor, fontSize: fontSize.small, marginVertical: spacing.xs },

@@ -17,3 +17,12 @@ export function formatDate(
     return '';
   }
 }
+
+/**
+ * A listing's size as tiles and the item screen show it: "Size 10", "Size M". A size typed with
+ * the word already ("size: 10") gets it once.
+ */
+export function sizeLabel(size: string | null | undefined): string {
+  const text = (size ?? '').trim().replace(/^size\b[\s:]*/i, '');
+  return text ? `Size ${text}` : '';
+}

@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AuthScreen } from '../account/AuthScreen';
 import { DeleteAccountScreen } from '../account/DeleteAccountScreen';
+import { SettingsScreen } from '../account/SettingsScreen';
 import { CartScreen } from '../buying/CartScreen';
 import { CheckoutScreen } from '../buying/CheckoutScreen';
 import { ItemScreen } from '../catalogue/ItemScreen';
@@ -11,6 +12,7 @@ import { BuyerDashboardScreen } from '../orders/BuyerDashboardScreen';
 import { OrderDetailScreen } from '../orders/OrderDetailScreen';
 import { SellerDashboardScreen } from '../orders/SellerDashboardScreen';
 import { EditListingScreen } from '../selling/EditListingScreen';
+import { MyListingsScreen } from '../selling/MyListingsScreen';
 import { needsRecord } from './needsRecord';
 import type { RootStackParamList } from './routes';
 import { Tabs } from './Tabs';
@@ -37,6 +39,8 @@ export function RootStack({ signedIn }: { signedIn: boolean }) {
       <Stack.Screen name="EditListing" component={EditListingScreen} />
       <Stack.Screen name="Cart" component={CartScreen} />
       <Stack.Screen name="Auth" component={AuthScreen} />
+      <Stack.Screen name="MyListings" component={MyListingsScreen} />
+      <Stack.Screen name="Settings" component={SettingsScreen} />
     </Stack.Navigator>
   );
 }

@@ -63,6 +63,8 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       EditListing: 'edit/:id',
       Cart: 'cart',
       Auth: 'auth',
+      MyListings: 'my-listings',
+      Settings: 'settings',
     },
   },
   getPathFromState: (state, options) => withoutEmptyParams(getPathFromState(state, options)),

@@ -42,6 +42,8 @@ export type RootStackParamList = {
   EditListing: { id: string | number };
   Cart: undefined;
   Auth: undefined;
+  MyListings: undefined;
+  Settings: undefined;
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<
