@@ -1,3 +1,4 @@
+import type { InitialState } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
@@ -9,6 +10,7 @@ import {
   afterUiTimers,
   currentRoute,
   renderRoute,
+  renderShell,
 } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import type { RootStackParamList } from '../shell/routes';
@@ -481,5 +483,33 @@ describe('sell similar', () => {
         photos: [],
       },
     });
+  });
+});
+
+describe('size and the way back', () => {
+  test.each([
+    ['passed in with a size', 'Good · Streetwear · Size 10', { size: '10' }, true],
+    ['fetched by id with a size', 'Good · Streetwear · Size M', { size: 'M' }, false],
+    ['without a size', 'Good · Streetwear', {}, true],
+  ])('a listing %s shows “%s” under the title', async (_, line, extra, passListing) => {
+    const row = await addListing(local.backend, seller, { title: 'Court sneakers', ...extra });
+    await openWith(row, passListing);
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  test.each([
+    ['above the tabs', true],
+    ['opened first, with nothing below', false],
+  ])('the back control leads Home from an item %s', async (_, aboveTabs) => {
+    const row = await addListing(local.backend, seller, { title: 'Court sneakers' });
+    const params = { id: row.id, listing: asFeedListing(row) };
+    const { navigation } = aboveTabs
+      ? renderRoute('Item', params)
+      : renderShell({ routes: [{ name: 'Item', params }] } as InitialState);
+    await afterSplash();
+    await afterSellerReads();
+    press('Back');
+    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
+    await afterTabsSettle();
   });
 });

@@ -1,0 +1,144 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { version } from '../../package.json';
+import { newClient, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
+import { supabase } from '../core/backend';
+import { SUPABASE_URL, SUPPORT_EMAIL, WEB_HOST } from '../core/settings';
+import { openExternal, openPage } from '../platform/browser';
+import type { DialogButton } from '../platform/dialogs';
+import { PASSWORD_CHANGED } from './SettingsScreen';
+
+jest.mock('../platform/browser', () => ({
+  openPage: jest.fn(async () => {}),
+  openExternal: jest.fn(async () => {}),
+  openSession: jest.fn(),
+  completePendingSession: jest.fn(),
+}));
+
+const local = useLocalBackend();
+let me: Member;
+
+beforeEach(async () => {
+  me = await signUpAndSignIn(local.backend, supabase);
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  jest.mocked(openPage).mockClear();
+  jest.mocked(openExternal).mockClear();
+  await supabase.auth.signOut({ scope: 'local' });
+});
+
+async function openSettings() {
+  const view = renderRoute('Settings', undefined);
+  await afterSplash();
+  await afterTabsSettle();
+  return view;
+}
+
+function typePasswords(current: string, next: string) {
+  fireEvent.changeText(screen.getByLabelText('CURRENT PASSWORD'), current);
+  fireEvent.changeText(screen.getByLabelText('NEW PASSWORD'), next);
+  fireEvent.press(screen.getByRole('button', { name: 'CHANGE PASSWORD' }));
+}
+
+async function signsIn(password: string): Promise<boolean> {
+  const { error } = await newClient(local.backend.anonKey).auth.signInWithPassword({
+    email: me.email,
+    password,
+  });
+  return error === null;
+}
+
+const passwordGrants = () =>
+  local.backend.requestLog.filter((r) => r.method === 'POST' && r.path === '/auth/v1/token').length;
+
+describe('change password', () => {
+  test('a wrong current password is refused and the password stays', async () => {
+    await openSettings();
+    typePasswords('not-my-password', 'brand-new-pass');
+    expect(await screen.findByText('Current password is wrong.')).toBeTruthy();
+    expect(await signsIn(me.password)).toBe(true);
+    expect(await signsIn('brand-new-pass')).toBe(false);
+  });
+
+  test('with the right one, the new password signs in, the old no longer does, and the app stays signed in', async () => {
+    const otherDevice = newClient(local.backend.anonKey);
+    await otherDevice.auth.signInWithPassword({ email: me.email, password: me.password });
+    await openSettings();
+    typePasswords(me.password, 'brand-new-pass');
+    expect(await screen.findByText(PASSWORD_CHANGED)).toBeTruthy();
+    expect(screen.getByLabelText('CURRENT PASSWORD').props.value).toBe('');
+    expect(await signsIn(me.password)).toBe(false);
+    expect(await signsIn('brand-new-pass')).toBe(true);
+    expect((await supabase.auth.getUser()).data.user?.id).toBe(me.id);
+    const { data } = await otherDevice.auth.getSession();
+    expect((await otherDevice.auth.getUser(data.session!.access_token)).error).not.toBeNull();
+  });
+
+  test.each([
+    ['no current password', '', 'brand-new-pass', 'Enter your current password.'],
+    ['a short new one', 'correct-horse-1', '12345', 'Password must be at least 6 characters.'],
+    [
+      'the same one again',
+      'correct-horse-1',
+      'correct-horse-1',
+      'The new password must differ from the current one.',
+    ],
+  ])('%s is refused before any request', async (_, current, next, message) => {
+    await openSettings();
+    const before = passwordGrants();
+    typePasswords(current, next);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(passwordGrants()).toBe(before);
+    expect(await signsIn(me.password)).toBe(true);
+  });
+});
+
+test('signing out on all devices asks first, ends every session and shows the profile gate', async () => {
+  const otherDevice = newClient(local.backend.anonKey);
+  await otherDevice.auth.signInWithPassword({ email: me.email, password: me.password });
+  const { navigation } = await openSettings();
+  const alert = jest.spyOn(Alert, 'alert');
+  fireEvent.press(screen.getByRole('button', { name: 'SIGN OUT ON ALL DEVICES' }));
+  expect(alert.mock.lastCall?.[0]).toBe('Sign out on all devices');
+  const buttons = alert.mock.lastCall![2] as DialogButton[];
+  expect(buttons.map((b) => [b.text, b.style])).toEqual([
+    ['Cancel', 'cancel'],
+    ['Sign out', 'destructive'],
+  ]);
+  act(() => buttons[1].onPress!());
+  expect(
+    await screen.findByText('Sign in to see your account, listings, and payouts.'),
+  ).toBeTruthy();
+  expect(currentRoute(navigation)?.name).toBe('Profile');
+  expect((await supabase.auth.getSession()).data.session).toBeNull();
+  const { data } = await otherDevice.auth.getSession();
+  const refresh = await otherDevice.auth.refreshSession({
+    refresh_token: data.session!.refresh_token,
+  });
+  expect(refresh.error).toMatchObject({ code: 'refresh_token_not_found' });
+});
+
+test('the build’s version and backend', async () => {
+  await openSettings();
+  expect(screen.getByText(version)).toBeTruthy();
+  expect(screen.getByText(`Local backend (${new URL(SUPABASE_URL).host})`)).toBeTruthy();
+});
+
+test.each([
+  ['Terms of Service', () => expect(openPage).toHaveBeenCalledWith(WEB_HOST + '/terms.html')],
+  ['Privacy Policy', () => expect(openPage).toHaveBeenCalledWith(WEB_HOST + '/privacy.html')],
+  [
+    'Contact support',
+    () =>
+      expect(openExternal).toHaveBeenCalledWith(
+        `mailto:${SUPPORT_EMAIL}?subject=Help%20with%20my%20Trelva%20account`,
+      ),
+  ],
+])('the link %s opens its page', async (label, opened) => {
+  await openSettings();
+  fireEvent.press(screen.getByRole('link', { name: label }));
+  await waitFor(opened);
+});
