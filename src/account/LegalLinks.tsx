@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { TextLink } from '../core/controls';
-import { WEB_HOST } from '../core/settings';
-import { supportMailLink } from '../core/support';
+import { SUPPORT_EMAIL, WEB_HOST } from '../core/settings';
+import { mailLink } from '../core/text';
 import { colors, fontSize, spacing } from '../core/theme';
 import { openPage } from '../platform/browser';
 import { showAlert } from '../platform/dialogs';
@@ -23,7 +23,7 @@ async function openLegal(path: '/terms.html' | '/privacy.html') {
 
 async function mailSupport() {
   try {
-    await openMailLink(supportMailLink(SUPPORT_SUBJECT));
+    await openMailLink(mailLink(SUPPORT_EMAIL, SUPPORT_SUBJECT));
   } catch {
     showAlert('Could not open link', 'Please try again.');
   }

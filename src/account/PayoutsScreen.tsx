@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
+import { ScreenHeader } from '../core/ScreenHeader';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
 import { formatUSD } from '../core/fees';
 import { formatDate } from '../core/format';
@@ -11,7 +11,7 @@ import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/t
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { UnavailableView } from '../core/UnavailableView';
-import { BackHeader, CenteredSpinner } from '../orders/OrderParts';
+import { CenteredSpinner } from '../orders/OrderParts';
 import { beginSessions } from '../platform/browser';
 import {
   accountView,
@@ -34,7 +34,6 @@ async function loadPayouts() {
 }
 
 export function PayoutsScreen({ navigation }: StackScreenProps<'Payouts'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const payouts = useScreenLoad(loadPayouts, [], {
     errorMessage: (e) => errorMessage(e) || PAYOUTS_LOAD_FAILED,
@@ -138,8 +137,8 @@ export function PayoutsScreen({ navigation }: StackScreenProps<'Payouts'>) {
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <BackHeader title="PAYOUTS" onBack={goBack} />
+    <View style={layout.screen}>
+      <ScreenHeader title="PAYOUTS" onBack={goBack} />
       {body}
     </View>
   );

@@ -6,16 +6,17 @@ import { newClient, signUpAndSignIn, useLocalBackend, type Member } from '../../
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { SUPABASE_URL, SUPPORT_EMAIL, WEB_HOST } from '../core/settings';
-import { openExternal, openPage } from '../platform/browser';
+import { openPage } from '../platform/browser';
+import { openMailLink } from '../platform/mail';
 import type { DialogButton } from '../platform/dialogs';
 import { PASSWORD_CHANGED } from './SettingsScreen';
 
 jest.mock('../platform/browser', () => ({
   openPage: jest.fn(async () => {}),
-  openExternal: jest.fn(async () => {}),
   openSession: jest.fn(),
   completePendingSession: jest.fn(),
 }));
+jest.mock('../platform/mail', () => ({ openMailLink: jest.fn(async () => {}) }));
 
 const local = useLocalBackend();
 let me: Member;
@@ -26,7 +27,7 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.restoreAllMocks();
   jest.mocked(openPage).mockClear();
-  jest.mocked(openExternal).mockClear();
+  jest.mocked(openMailLink).mockClear();
   await supabase.auth.signOut({ scope: 'local' });
 });
 
@@ -133,7 +134,7 @@ test.each([
   [
     'Contact support',
     () =>
-      expect(openExternal).toHaveBeenCalledWith(
+      expect(openMailLink).toHaveBeenCalledWith(
         `mailto:${SUPPORT_EMAIL}?subject=Help%20with%20my%20Trelva%20account`,
       ),
   ],

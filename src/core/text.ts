@@ -17,3 +17,11 @@ export function errorMessage(error: unknown): string {
     return textOrEmpty((error as { message?: unknown }).message);
   return '';
 }
+
+/**
+ * A "mailto:" link with a subject, percent-encoded in UTF-8: encodeURIComponent leaves exactly
+ * the letters, digits and - _ . ! ~ * ' ( ) as they are.
+ */
+export function mailLink(address: string, subject: string): string {
+  return 'mailto:' + address + '?subject=' + encodeURIComponent(subject);
+}

@@ -1,6 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
 import { api } from '../core/api';
@@ -10,17 +9,11 @@ import { formatDate } from '../core/format';
 import { errorMessage } from '../core/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { ScreenHeader } from '../core/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { receiptConfirmedText, timelineStep } from './orderModel';
-import {
-  BackHeader,
-  CenteredSpinner,
-  LoadFailed,
-  OrderPhoto,
-  orderStyles,
-  StatusPill,
-} from './OrderParts';
+import { CenteredSpinner, LoadFailed, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
 import { fetchPurchases, type Purchase } from './orderReads';
 import { purchaseAmount, summarizePurchases } from './purchaseSummary';
 
@@ -39,7 +32,6 @@ export function arrivedSentence(count: number): string {
 }
 
 export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDashboard'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const purchases = useScreenLoad(fetchPurchases, [], {
     reloadOnFocus: false,
@@ -164,8 +156,8 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <BackHeader
+    <View style={layout.screen}>
+      <ScreenHeader
         title="MY PURCHASES"
         onBack={() => navigation.canGoBack() && navigation.goBack()}
       />

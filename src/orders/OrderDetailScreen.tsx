@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
 import { api } from '../core/api';
@@ -12,6 +11,7 @@ import { errorMessage } from '../core/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { UnavailableView } from '../core/UnavailableView';
+import { ScreenHeader } from '../core/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { openMailLink } from '../platform/mail';
 import {
@@ -23,14 +23,13 @@ import {
   timelineStep,
   type Role,
 } from './orderModel';
-import { BackHeader, CenteredSpinner, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
+import { CenteredSpinner, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
 import { fetchOrderDetail, fetchUsername, ORDER_NOT_FOUND } from './orderReads';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
 const STEPS = ['Paid', 'Shipped', 'Delivered', 'Confirmed'];
 
 export function OrderDetailScreen({ navigation, route }: StackScreenProps<'OrderDetail'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const transactionId = route.params?.transactionId;
   const role: Role = route.params?.role === 'selling' ? 'selling' : 'buying';
@@ -202,8 +201,8 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <BackHeader title="ORDER" onBack={goBack} />
+    <View style={layout.screen}>
+      <ScreenHeader title="ORDER" onBack={goBack} />
       {body}
     </View>
   );

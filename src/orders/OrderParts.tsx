@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { GhostButton } from '../core/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
@@ -14,29 +14,6 @@ export function ScreenTitle({ title }: { title: string }) {
     <Text accessibilityRole="header" style={styles.title}>
       {title}
     </Text>
-  );
-}
-
-const BACK_WIDTH = 72;
-
-/** A stack screen's title line, with "‹ BACK" on the left and a space as wide on the right. */
-export function BackHeader({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <View style={styles.backHeader}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="‹ BACK"
-        onPress={onBack}
-        style={styles.back}
-        hitSlop={8}
-      >
-        <Text style={styles.backText}>‹ BACK</Text>
-      </Pressable>
-      <Text accessibilityRole="header" style={styles.backTitle}>
-        {title}
-      </Text>
-      <View style={styles.back} />
-    </View>
   );
 }
 
@@ -120,23 +97,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     borderBottomWidth: 1,
     borderBottomColor: colors.hairline,
-  },
-  backHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.hairline,
-  },
-  back: { width: BACK_WIDTH },
-  backText: { fontSize: fontSize.small, letterSpacing: 1.5, color: colors.ink },
-  backTitle: {
-    fontSize: fontSize.small,
-    letterSpacing: 3,
-    color: colors.ink,
-    fontWeight: fontWeight.medium,
   },
   photo: { borderRadius: radius, backgroundColor: colors.inputBg },
   noPhoto: { borderRadius: radius, backgroundColor: colors.hairline },

@@ -1,5 +1,5 @@
 import type { ShippingAddress } from '../core/records';
-import { textOrEmpty } from '../core/text';
+import { mailLink, textOrEmpty } from '../core/text';
 
 // The order status vocabulary and what each side is told. Pure: the server functions share it.
 
@@ -149,6 +149,5 @@ export function supportMailLink(
   orderId: string | number | null | undefined,
 ): string {
   const id = orderId === null || orderId === undefined ? '' : String(orderId);
-  // encodeURIComponent leaves exactly the letters, digits and - _ . ! ~ * ' ( ) as they are.
-  return 'mailto:' + supportEmail + '?subject=' + encodeURIComponent('Order help — order ' + id);
+  return mailLink(supportEmail, 'Order help — order ' + id);
 }

@@ -40,8 +40,7 @@ export function cleanTracking(raw: unknown): string {
 }
 
 export type TrackingCheck =
-  | { ok: true; carrier: Carrier; trackingNumber: string }
-  | { ok: false; error: string };
+  { ok: true; carrier: Carrier; trackingNumber: string } | { ok: false; error: string };
 
 /** The carrier and the cleaned number, or the first thing wrong with them. */
 export function checkTracking(carrier: unknown, raw: unknown): TrackingCheck {
