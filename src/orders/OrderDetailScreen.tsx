@@ -23,6 +23,7 @@ import {
   timelineStep,
   type Role,
 } from './orderModel';
+import { MarkShippedForm } from './MarkShippedForm';
 import { CenteredSpinner, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
 import { fetchOrderDetail, fetchUsername, ORDER_NOT_FOUND } from './orderReads';
 
@@ -149,6 +150,13 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
             </Text>
           )}
         </View>
+
+        {seller && status === 'paid' ? (
+          <View style={styles.section}>
+            <SectionLabel style={styles.sectionTitle}>SHIP IT</SectionLabel>
+            <MarkShippedForm transactionId={txn.id} onShipped={order.reload} />
+          </View>
+        ) : null}
 
         {address ? (
           <View style={styles.section}>

@@ -1,0 +1,81 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { api } from '../core/api';
+import { Chip, ErrorLine, PrimaryButton, SectionLabel } from '../core/controls';
+import { Field } from '../core/Field';
+import { errorMessage } from '../core/text';
+import { spacing } from '../core/theme';
+import { useAlive } from '../core/useAlive';
+import { CARRIERS, checkTracking, type Carrier } from './tracking';
+
+const SHIP_FAILED = 'Could not mark the order shipped. Please try again.';
+
+interface MarkShippedFormProps {
+  transactionId: string | number;
+  /** The order is shipped now; the screen reads it again. */
+  onShipped: () => void;
+}
+
+/** The seller's carrier and tracking number for a paid order, checked before anything is sent. */
+export function MarkShippedForm({ transactionId, onShipped }: MarkShippedFormProps) {
+  const alive = useAlive();
+  const [carrier, setCarrier] = useState<Carrier>('USPS');
+  const [tracking, setTracking] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // Mirror of the busy flag, so a second tap before the next render is refused too.
+  const busyNow = useRef(false);
+
+  async function submit() {
+    if (busyNow.current) return;
+    setError('');
+    const checked = checkTracking(carrier, tracking);
+    if (!checked.ok) {
+      setError(checked.error);
+      return;
+    }
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await api.markShipped({
+        transaction_id: transactionId,
+        carrier: checked.carrier,
+        tracking_number: checked.trackingNumber,
+      });
+      if (alive()) onShipped();
+    } catch (failure) {
+      if (alive()) setError(errorMessage(failure) || SHIP_FAILED);
+    } finally {
+      busyNow.current = false;
+      if (alive()) setBusy(false);
+    }
+  }
+
+  return (
+    <View testID="mark-shipped-form">
+      <SectionLabel style={styles.label}>CARRIER</SectionLabel>
+      <View style={styles.carriers}>
+        {CARRIERS.map((c) => (
+          <Chip key={c} label={c} selected={c === carrier} onPress={() => setCarrier(c)} />
+        ))}
+      </View>
+      <Field
+        label="TRACKING NUMBER"
+        value={tracking}
+        onChangeText={setTracking}
+        placeholder={carrier === 'UPS' ? '1Z…' : 'As printed on the label'}
+        autoCapitalize="characters"
+        maxLength={80}
+        disabled={busy}
+      />
+      <ErrorLine message={error} />
+      <PrimaryButton title="MARK AS SHIPPED" onPress={submit} busy={busy} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { marginBottom: spacing.sm },
+  carriers: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.md },
+});
