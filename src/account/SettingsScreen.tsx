@@ -164,7 +164,7 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
 
 const styles = StyleSheet.create({
   content: { padding: spacing.lg },
-  label: { marginBottom: spacing.sm },
+  label: { marginBottom: spacing.md },
   section: { marginTop: spacing.xl },
   notice: { fontSize: fontSize.small, color: colors.ink, marginVertical: spacing.xs },
   line: { fontSize: fontSize.body, color: colors.gray, marginBottom: spacing.md, lineHeight: 20 },
