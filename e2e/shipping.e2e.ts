@@ -151,7 +151,7 @@ test('the seller’s listings by state, each tile opening the item', async () =>
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('tab', { name: 'REMOVED', exact: true }).click();
   await expect(seen('Nothing removed.')).toBeVisible();
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: '‹ BACK' }).click();
 });
 
 test('the seller marks the paid order shipped with a checked tracking number', async () => {
