@@ -87,7 +87,8 @@ async function signIn(who: Account) {
   await page.getByLabel('EMAIL').fill(who.email);
   await page.getByLabel('PASSWORD').fill(PASSWORD);
   await page.getByRole('button', { name: 'SIGN IN' }).last().click();
-  await expect(seen(`@${who.username}`)).toBeVisible();
+  // The e-mail line is the profile's own: the member's tiles on Home carry the username too.
+  await expect(seen(who.email)).toBeVisible();
 }
 
 async function openOrder(side: 'BUYING' | 'SELLING') {
