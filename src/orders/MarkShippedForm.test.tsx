@@ -4,7 +4,7 @@ import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, renderRoute } from '../../test/renderApp';
 import { api } from '../core/api';
 import { supabase } from '../core/backend';
-import { addOrder, addParty, setStatus, signInApp, type Party } from './orderFixtures';
+import { addOrder, addParty, setStatus, signInApp, type Party } from '../../test/orderFixtures';
 
 // The seller ships a paid order from its detail screen, through the real server function.
 

@@ -1,7 +1,13 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
-import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
+import {
+  afterSplash,
+  afterTabsSettle,
+  afterUiTimers,
+  currentRoute,
+  renderRoute,
+} from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { addListing, addSeller, resetCatalogue } from '../../test/listingFixtures';
 
@@ -85,7 +91,7 @@ test('a listing removed while the item screen is open has left ACTIVE on return'
   await local.backend.query('update public.listings set is_active = false where id = $1', [row.id]);
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe('MyListings'));
-  await waitFor(() => expect(screen.getByText('Nothing on sale.')).toBeTruthy());
+  expect(await screen.findByText('Nothing on sale.')).toBeTruthy();
 });
 
 test.each([
@@ -98,7 +104,7 @@ test.each([
   expect(await screen.findByText(title)).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'SELL AN ITEM' }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Sell'));
-  await act(async () => {});
+  await afterUiTimers();
 });
 
 test('a failed read says why; RETRY loads again', async () => {
