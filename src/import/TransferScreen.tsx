@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { StackScreenProps } from '../shell/routes';
 import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../catalogue/taxonomy';
 import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
+import { ScreenHeader } from '../core/ScreenHeader';
 import { SUPPORT_EMAIL } from '../core/settings';
 import { errorMessage } from '../core/text';
 import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
@@ -144,22 +145,8 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
-          hitSlop={12}
-          style={styles.back}
-        >
-          <Text style={styles.backText}>‹</Text>
-        </Pressable>
-        <Text accessibilityRole="header" style={styles.title}>
-          TRANSFER ITEMS IN
-        </Text>
-        <View style={styles.back} />
-      </View>
+    <View style={layout.screen}>
+      <ScreenHeader title="TRANSFER ITEMS IN" backLabel="‹" />
       <FlatList
         data={rows ?? NO_ROWS}
         keyExtractor={rowKey}
@@ -307,23 +294,6 @@ const RowCard = memo(function RowCard({ index, row, onToggle }: RowCardProps) {
 });
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.hairline,
-  },
-  back: { width: 32 },
-  backText: { fontSize: fontSize.headline, color: colors.ink },
-  title: {
-    fontSize: fontSize.small,
-    letterSpacing: 3,
-    color: colors.ink,
-    fontWeight: fontWeight.medium,
-  },
   content: { padding: spacing.md },
   intro: { fontSize: fontSize.body, color: colors.gray, lineHeight: 20 },
   pasteHead: {

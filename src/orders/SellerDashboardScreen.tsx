@@ -1,6 +1,5 @@
 import { useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
 import { fetchPayoutAccount } from '../account/payouts';
@@ -9,11 +8,12 @@ import { formatCompact, formatUSD } from '../core/fees';
 import { formatDate } from '../core/format';
 import { errorMessage } from '../core/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { ScreenHeader } from '../core/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { CardGrid, dashboardStyles, ItemRow, Note, Panel, StatCard } from './DashboardParts';
 import { boostAge, bucketUnit, chartDescription, estimatedRelease } from './dashboardText';
 import { firstImage } from './orderModel';
-import { CenteredSpinner, LoadFailed, orderStyles, ScreenTitle } from './OrderParts';
+import { CenteredSpinner, LoadFailed, orderStyles } from './OrderParts';
 import { RevenueChart } from './RevenueChart';
 import { loadSellerDashboard } from './sellerDashboardReads';
 import {
@@ -52,7 +52,6 @@ async function loadDashboardNow() {
 }
 
 export function SellerDashboardScreen({ navigation }: StackScreenProps<'SellerDashboard'>) {
-  const insets = useSafeAreaInsets();
   const [rangeKey, setRangeKey] = useState<DashboardRangeKey>('30d');
   // Loaded once per opening; pull to refresh and RETRY are the only reloads.
   const { data, loading, refreshing, error, reload, refresh } = useScreenLoad(
@@ -308,8 +307,9 @@ export function SellerDashboardScreen({ navigation }: StackScreenProps<'SellerDa
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
-      <ScreenTitle title="SELLER DASHBOARD" />
+    <View style={layout.screen}>
+      {/* The web build and phones without a back gesture have no other way back. */}
+      <ScreenHeader title="SELLER DASHBOARD" />
       {body}
     </View>
   );
