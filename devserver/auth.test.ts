@@ -252,6 +252,7 @@ describe('sessions on several devices', () => {
       'weak_password',
       'Password should be at least 6 characters.',
     ],
+    ['only spaces', '        ', 422, 'weak_password', 'Password should not be only spaces.'],
     [
       'the same password',
       'correct-horse-1',
