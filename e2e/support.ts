@@ -47,7 +47,12 @@ export async function rest(pathAndQuery: string, init: RequestInit = {}, token?:
   return (await res.json()) as Record<string, unknown>[];
 }
 
-export async function listItem(seller: Account, title: string, price: number): Promise<string> {
+export async function listItem(
+  seller: Account,
+  title: string,
+  price: number,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
   const [listing] = await rest(
     'listings',
     {
@@ -59,6 +64,7 @@ export async function listItem(seller: Account, title: string, price: number): P
         category: 'vintage',
         condition: 'Good',
         images: [],
+        ...extra,
       }),
     },
     seller.token,
@@ -130,7 +136,8 @@ export async function signIn(page: Page, who: Account) {
   await page.getByLabel('EMAIL').fill(who.email);
   await page.getByLabel('PASSWORD').fill(PASSWORD);
   await page.getByRole('button', { name: 'SIGN IN' }).last().click();
-  await expect(seen(page, `@${who.username}`)).toBeVisible();
+  // The e-mail line is the profile's own: the member's tiles on Home carry the username too.
+  await expect(seen(page, who.email)).toBeVisible();
 }
 
 export async function signOut(page: Page) {
