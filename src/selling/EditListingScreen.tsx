@@ -13,16 +13,15 @@ import { showAlert } from '../platform/dialogs';
 import type { StackScreenProps } from '../shell/routes';
 import {
   formFromRow,
-  looksOffline,
   toListingFields,
-  uploadProgress,
   validateForm,
   type FormPhoto,
   type ListingForm,
 } from './listingForm';
 import { ListingFormFields } from './ListingFormFields';
 import { PhotoSection, usePhotoIntake } from './PhotoSection';
-import { currentUserId, deactivateListing, updateListing, uploadPhoto } from './listingService';
+import { currentUserId, deactivateListing, updateListing } from './listingService';
+import { photoUrls, SESSION_EXPIRED, writeFailureText, writerId } from './listingSubmit';
 import { useBusyFlag } from './useBusyFlag';
 
 // One of the member's listings: change its photos, details and price, or take it off the
@@ -114,37 +113,20 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
     }
     // Busy from here: a second tap while the session is read must not start a second write.
     busy.setBusy(true);
-    let userId: string | null = null;
-    try {
-      userId = await currentUserId();
-    } catch {
-      userId = null;
-    }
+    const userId = await writerId();
     if (!userId) {
       busy.setBusy(false);
-      setError('Your session expired. Please sign in again from the Profile tab.');
+      setError(SESSION_EXPIRED);
       return;
     }
     try {
-      const urls: string[] = [];
-      for (let i = 0; i < form.photos.length; i++) {
-        const photo = form.photos[i];
-        if (photo.remote) {
-          urls.push(photo.uri);
-          continue;
-        }
-        setProgress(uploadProgress(i, form.photos.length));
-        urls.push(await uploadPhoto(userId, photo.uri, i));
-      }
+      const urls = await photoUrls(userId, form.photos, setProgress);
       setProgress('Saving your changes…');
       await updateListing(userId, id, toListingFields(form), urls);
       if (alive() && row) setSavedRow(row);
     } catch (failure) {
-      const text = errorMessage(failure) || 'Something went wrong.';
       setError(
-        looksOffline(text)
-          ? 'You appear to be offline. Check your connection and try again.'
-          : text,
+        writeFailureText(failure, 'You appear to be offline. Check your connection and try again.'),
       );
     } finally {
       busy.setBusy(false);

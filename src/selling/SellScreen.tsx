@@ -5,7 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
 import { formatUSD } from '../core/fees';
 import type { ListingRow } from '../core/records';
-import { errorMessage } from '../core/text';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { RemotePhoto } from '../platform/photo';
@@ -17,12 +16,10 @@ import {
   emptyForm,
   formFromDraft,
   formFromSimilar,
-  looksOffline,
   reviewSummary,
   similarSourceTitle,
   stepLine,
   toListingFields,
-  uploadProgress,
   validateStep,
   type FormPhoto,
   type ListingForm,
@@ -30,14 +27,8 @@ import {
 } from './listingForm';
 import { ListingFormFields } from './ListingFormFields';
 import { PhotoSection, usePhotoIntake } from './PhotoSection';
-import {
-  clearDraft,
-  currentUserId,
-  insertListing,
-  loadDraft,
-  saveDraft,
-  uploadPhoto,
-} from './listingService';
+import { clearDraft, currentUserId, insertListing, loadDraft, saveDraft } from './listingService';
+import { photoUrls, SESSION_EXPIRED, writeFailureText, writerId } from './listingSubmit';
 import { SellCamera } from './SellCamera';
 import { useBusyFlag } from './useBusyFlag';
 
@@ -45,7 +36,6 @@ import { useBusyFlag } from './useBusyFlag';
 // seller works, then uploaded and published.
 
 const AUTOSAVE_MS = 600;
-const SESSION_EXPIRED = 'Your session expired. Please sign in again from the Profile tab.';
 const OFFLINE =
   'You appear to be offline. Check your connection and try again — your work is saved as a draft.';
 
@@ -189,12 +179,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
     }
     // Busy from here: a second tap while the session is read must not start a second write.
     busy.setBusy(true);
-    let userId: string | null = null;
-    try {
-      userId = await currentUserId();
-    } catch {
-      userId = null;
-    }
+    const userId = await writerId();
     if (!userId) {
       busy.setBusy(false);
       setError(SESSION_EXPIRED);
@@ -202,16 +187,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
     }
     const listed = form;
     try {
-      const urls: string[] = [];
-      for (let i = 0; i < listed.photos.length; i++) {
-        const photo = listed.photos[i];
-        if (photo.remote) {
-          urls.push(photo.uri);
-          continue;
-        }
-        setProgress(uploadProgress(i, listed.photos.length));
-        urls.push(await uploadPhoto(userId, photo.uri, i));
-      }
+      const urls = await photoUrls(userId, listed.photos, setProgress);
       setProgress('Publishing your listing…');
       const row = await insertListing(userId, toListingFields(listed), urls);
       // An autosave still pending would store the listed form again after the clear.
@@ -221,8 +197,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
       await clearDraft();
       setPublished(row);
     } catch (failure) {
-      const text = errorMessage(failure) || 'Something went wrong.';
-      setError(looksOffline(text) ? OFFLINE : text);
+      setError(writeFailureText(failure, OFFLINE));
     } finally {
       busy.setBusy(false);
       setProgress('');
