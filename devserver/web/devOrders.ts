@@ -1,7 +1,8 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 
-import { nowOf, type ServerDeps } from '../../netlify/lib/env';
+import type { ServerDeps } from '../../netlify/lib/env';
 import { fail, json } from '../../netlify/lib/http';
+import { flushPushes } from '../../netlify/lib/push';
 import { must, serviceDb } from '../../netlify/lib/supabase';
 import { numericId } from '../../src/core/records';
 
@@ -39,19 +40,17 @@ export async function moveOrder(deps: ServerDeps, id: string, step: OrderStep): 
   if (order.status !== from) {
     return fail(409, `Order ${id} is ${order.status}; only a ${from} order can be marked ${to}.`);
   }
+  const label = step === 'ship' ? { tracking_number: trackingNumber(), carrier: 'USPS' } : null;
+  // The label, the new status and the buyer's notice in one transaction.
   const moved = must(
-    await db
-      .from('transactions')
-      .update({ status: to, updated_at: nowOf(deps).toISOString() })
-      .eq('id', order.id)
-      .eq('status', from)
-      .select('id'),
+    await db.rpc('advance_order', {
+      p_transaction_id: order.id,
+      p_to: to,
+      p_tracking: label?.tracking_number,
+      p_carrier: label?.carrier,
+    }),
   );
-  if (moved.length === 0) return fail(409, `Order ${id} changed meanwhile.`);
-  let label: { tracking_number: string; carrier: string } | null = null;
-  if (step === 'ship') {
-    label = { tracking_number: trackingNumber(), carrier: 'USPS' };
-    must(await db.from('shipping_labels').insert({ transaction_id: order.id, ...label }));
-  }
+  if (!moved.ok) return fail(409, `Order ${id} changed meanwhile.`);
+  await flushPushes(deps);
   return json({ ok: true, id: String(order.id), status: to, label });
 }

@@ -1,5 +1,6 @@
 import { toCents } from './amounts';
 import { nowOf, type ServerDeps } from './env';
+import { flushPushes } from './push';
 import { stripeFor } from './stripe';
 import { numericId } from '../../src/core/records';
 import { must, serviceDb, type Db, type ServerRow } from './supabase';
@@ -174,6 +175,15 @@ async function claimAttempt(db: Db, row: PayoutRow, now: string): Promise<Payout
  * times, also concurrently: paid stays paid, and each attempt transfers under its own key.
  */
 export async function attemptPayout(deps: ServerDeps, transactionId: string): Promise<PayoutRow> {
+  try {
+    return await attemptOnce(deps, transactionId);
+  } finally {
+    // The seller hears of a payout paid or left waiting as soon as it happened.
+    await flushPushes(deps);
+  }
+}
+
+async function attemptOnce(deps: ServerDeps, transactionId: string): Promise<PayoutRow> {
   const db = serviceDb(deps);
   const now = () => nowOf(deps).toISOString();
   let row = await payoutOf(db, transactionId);

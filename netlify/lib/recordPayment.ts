@@ -2,6 +2,7 @@ import type { Json } from '../../src/core/database.types';
 import { allocateCents, priceGroup } from './amounts';
 import type { CheckoutSessionRow } from './checkout';
 import type { ServerDeps } from './env';
+import { flushPushes } from './push';
 import { stripeFor } from './stripe';
 import { DatabaseError, must, serviceDb, type Db } from './supabase';
 
@@ -126,8 +127,13 @@ export async function recordPayment(
     }
   }
   if (!result) throw new Error(`checkout ${checkout.id}: its listings kept changing`);
-  const refunded = result.orders.filter((o) => o.status === 'refunded');
-  if (refunded.length > 0) await refundOrders(deps, checkout, paymentRef, refunded);
+  try {
+    const refunded = result.orders.filter((o) => o.status === 'refunded');
+    if (refunded.length > 0) await refundOrders(deps, checkout, paymentRef, refunded);
+  } finally {
+    // The notices were written with the orders; the pushes follow, whatever the refunds did.
+    await flushPushes(deps);
+  }
   return result;
 }
 

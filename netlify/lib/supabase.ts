@@ -35,7 +35,10 @@ export type ServerDatabase = RefinedDatabase<{
     };
     seller_payout_accounts: { provider: PaymentProvider };
   };
-  Functions: { record_checkout_payment: PaymentRecord };
+  Functions: {
+    record_checkout_payment: PaymentRecord;
+    advance_order: { ok: boolean; status: string | null };
+  };
 }>;
 
 type ServerTables = ServerDatabase['public']['Tables'];

@@ -286,30 +286,39 @@ export type Database = {
           body: string | null;
           created_at: string;
           data: Json | null;
+          event: string | null;
           id: number;
           kind: string;
+          pushed_at: string | null;
           read_at: string | null;
           title: string | null;
+          transaction_id: number | null;
           user_id: string;
         };
         Insert: {
           body?: string | null;
           created_at?: string;
           data?: Json | null;
+          event?: string | null;
           id?: number;
           kind?: string;
+          pushed_at?: string | null;
           read_at?: string | null;
           title?: string | null;
+          transaction_id?: number | null;
           user_id: string;
         };
         Update: {
           body?: string | null;
           created_at?: string;
           data?: Json | null;
+          event?: string | null;
           id?: number;
           kind?: string;
+          pushed_at?: string | null;
           read_at?: string | null;
           title?: string | null;
+          transaction_id?: number | null;
           user_id?: string;
         };
         Relationships: [
@@ -431,6 +440,67 @@ export type Database = {
           username?: string | null;
         };
         Relationships: [];
+      };
+      push_preferences: {
+        Row: {
+          orders: boolean;
+          payouts: boolean;
+          sales: boolean;
+          updated_at: string;
+          user_id: string;
+        };
+        Insert: {
+          orders?: boolean;
+          payouts?: boolean;
+          sales?: boolean;
+          updated_at?: string;
+          user_id?: string;
+        };
+        Update: {
+          orders?: boolean;
+          payouts?: boolean;
+          sales?: boolean;
+          updated_at?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'push_preferences_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      push_tokens: {
+        Row: {
+          created_at: string;
+          platform: string | null;
+          token: string;
+          user_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          platform?: string | null;
+          token: string;
+          user_id?: string;
+        };
+        Update: {
+          created_at?: string;
+          platform?: string | null;
+          token?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'push_tokens_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
       };
       reports: {
         Row: {
@@ -742,11 +812,34 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
+      advance_order: {
+        Args: {
+          p_transaction_id: number;
+          p_to: string;
+          p_tracking?: string;
+          p_carrier?: string;
+        };
+        Returns: Json;
+      };
       cents_to_dollars: {
         Args: {
           cents: string;
         };
         Returns: number;
+      };
+      claim_push_notices: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: {
+          id: number;
+          user_id: string;
+          kind: string;
+          title: string;
+          body: string;
+          data: Json;
+          tokens: string[];
+        }[];
       };
       delete_account: {
         Args: never;
@@ -762,6 +855,24 @@ export type Database = {
       is_live_member: {
         Args: never;
         Returns: boolean;
+      };
+      notice_item_title: {
+        Args: {
+          p_listing: number;
+        };
+        Returns: string;
+      };
+      notice_usd: {
+        Args: {
+          amount: number;
+        };
+        Returns: string;
+      };
+      notify_order_recorded: {
+        Args: {
+          p_transaction_id: number;
+        };
+        Returns: undefined;
       };
       record_checkout_payment: {
         Args: {
@@ -783,6 +894,19 @@ export type Database = {
           uid_b: string;
         };
         Returns: boolean;
+      };
+      write_notice: {
+        Args: {
+          p_user: string;
+          p_kind: string;
+          p_event: string;
+          p_txn: number;
+          p_role: string;
+          p_title: string;
+          p_body: string;
+          p_extra?: Json;
+        };
+        Returns: undefined;
       };
     };
     Enums: {
