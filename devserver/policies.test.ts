@@ -29,6 +29,7 @@ interface Fixture {
 }
 
 let fx: Fixture;
+const OWNER_DEVICE = 'ExponentPushToken[owner-phone]';
 const clients = {} as Record<Actor, SupabaseClient>;
 
 beforeAll(async () => {
@@ -119,6 +120,9 @@ beforeAll(async () => {
       .single(),
   );
   await owner.client.from('user_blocks').insert({ blocker_id: owner.id, blocked_id: seller.id });
+  await owner.client
+    .from('push_tokens')
+    .insert({ token: OWNER_DEVICE, user_id: owner.id, platform: 'ios' });
   fx = {
     owner,
     other,
@@ -446,6 +450,106 @@ describe('writes', () => {
       (c, f) => c.from('notifications').delete().eq('user_id', f.owner.id).select('id'),
       'empty',
     ],
+    [
+      'mark another member’s notification read',
+      'other',
+      (c, f) =>
+        c
+          .from('notifications')
+          .update({ read_at: new Date().toISOString() })
+          .eq('id', f.notificationId)
+          .select('id'),
+      'empty',
+    ],
+    [
+      'rewrite the own notification',
+      'owner',
+      (c, f) =>
+        c
+          .from('notifications')
+          .update({ title: 'Changed' })
+          .eq('id', f.notificationId)
+          .select('id'),
+      'denied',
+    ],
+    [
+      'hand the own notification to another member',
+      'owner',
+      (c, f) =>
+        c
+          .from('notifications')
+          .update({ user_id: f.other.id })
+          .eq('id', f.notificationId)
+          .select('id'),
+      'denied',
+    ],
+    [
+      'mark a notification read signed out',
+      'anon',
+      (c, f) =>
+        c
+          .from('notifications')
+          .update({ read_at: new Date().toISOString() })
+          .eq('id', f.notificationId)
+          .select('id'),
+      'denied',
+    ],
+    // push devices and choices
+    [
+      'register a device for another member',
+      'other',
+      (c, f) =>
+        c
+          .from('push_tokens')
+          .insert({ token: 'ExponentPushToken[theirs]', user_id: f.owner.id, platform: 'ios' })
+          .select('token'),
+      'denied',
+    ],
+    [
+      'register something that is not a push token',
+      'owner',
+      (c, f) =>
+        c
+          .from('push_tokens')
+          .insert({ token: 'https://evil.test/hook', user_id: f.owner.id, platform: 'ios' })
+          .select('token'),
+      '23514',
+    ],
+    [
+      'forget another member’s device',
+      'other',
+      (c) => c.from('push_tokens').delete().eq('token', OWNER_DEVICE).select('token'),
+      'empty',
+    ],
+    [
+      'read another member’s devices',
+      'other',
+      (c) => c.from('push_tokens').select('token').eq('token', OWNER_DEVICE),
+      'empty',
+    ],
+    [
+      'register a device signed out',
+      'anon',
+      (c, f) =>
+        c
+          .from('push_tokens')
+          .insert({ token: 'ExponentPushToken[anon]', user_id: f.owner.id, platform: 'ios' })
+          .select('token'),
+      'denied',
+    ],
+    [
+      'switch off another member’s pushes',
+      'other',
+      (c, f) =>
+        c.from('push_preferences').update({ sales: false }).eq('user_id', f.owner.id).select(),
+      'empty',
+    ],
+    [
+      'make push choices in another member’s name',
+      'other',
+      (c, f) => c.from('push_preferences').insert({ user_id: f.seller.id, sales: false }).select(),
+      'denied',
+    ],
   ];
 
   test.each(cases)('%s as %s', async (_what, actor, write, outcome) => {
@@ -465,13 +569,74 @@ describe('writes', () => {
     expect(member.status).toBe(403);
   });
 
+  test('a member marks their own notification read, and only that column', async () => {
+    const at = '2026-01-02T03:04:05.000Z';
+    const res = await fx.owner.client
+      .from('notifications')
+      .update({ read_at: at })
+      .eq('id', fx.notificationId)
+      .select('id,read_at,title');
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual([
+      { id: fx.notificationId, read_at: '2026-01-02T03:04:05+00:00', title: 'Hi' },
+    ]);
+  });
+
+  test('a member registers, reads and forgets their own device; registering moves it', async () => {
+    const token = 'ExponentPushToken[moving]';
+    const mine = await fx.other.client
+      .from('push_tokens')
+      .insert({ token, user_id: fx.other.id, platform: 'android' });
+    expect(mine.error).toBeNull();
+    // The same phone, now signed in as the owner.
+    const moved = await fx.owner.client
+      .from('push_tokens')
+      .insert({ token, user_id: fx.owner.id, platform: 'android' });
+    expect(moved.error).toBeNull();
+    expect(
+      (await fx.other.client.from('push_tokens').select('token').eq('token', token)).data,
+    ).toEqual([]);
+    expect(
+      (await fx.owner.client.from('push_tokens').select('token').eq('token', token)).data,
+    ).toEqual([{ token }]);
+    const again = await fx.owner.client
+      .from('push_tokens')
+      .insert({ token, user_id: fx.owner.id, platform: 'android' });
+    expect(again.error?.code).toBe('23505');
+    const gone = await fx.owner.client
+      .from('push_tokens')
+      .delete()
+      .eq('token', token)
+      .select('token');
+    expect(gone.data).toEqual([{ token }]);
+  });
+
+  test('a member keeps their own push choices', async () => {
+    const first = await fx.other.client
+      .from('push_preferences')
+      .upsert({ user_id: fx.other.id, sales: false }, { onConflict: 'user_id' })
+      .select('sales,orders,payouts');
+    expect(first.data).toEqual([{ sales: false, orders: true, payouts: true }]);
+    const second = await fx.other.client
+      .from('push_preferences')
+      .upsert({ user_id: fx.other.id, payouts: false }, { onConflict: 'user_id' })
+      .select('sales,orders,payouts');
+    expect(second.data).toEqual([{ sales: false, orders: true, payouts: false }]);
+  });
+
   test('a member clears their own notifications', async () => {
     const res = await fx.owner.client
       .from('notifications')
       .delete()
       .eq('user_id', fx.owner.id)
       .select('id');
-    expect(res.data).toEqual([{ id: fx.notificationId }]);
+    // Theirs are the one made here and the one the server's shipment wrote.
+    expect(res.data).toContainEqual({ id: fx.notificationId });
+    const left = await asService(local.backend)
+      .from('notifications')
+      .select('id')
+      .eq('user_id', fx.owner.id);
+    expect(left.data).toEqual([]);
   });
 });
 
