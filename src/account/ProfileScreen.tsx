@@ -12,6 +12,7 @@ import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { BlockedAccounts } from './BlockedAccounts';
 import { LegalLinks } from './LegalLinks';
+import { forgetThisDevice } from './pushDevices';
 import { MemberSection } from './MemberSection';
 
 type MenuRoute = Extract<
@@ -65,6 +66,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   async function signOut() {
     setSigningOut(true);
     try {
+      await forgetThisDevice();
       const { error } = await supabase.auth.signOut();
       // An answered error keeps the session, so it is a failure like a thrown one.
       if (error) throw error;

@@ -1,5 +1,6 @@
 import { signOutOnDevice, supabase } from '../core/backend';
 import { DB_FUNCTIONS, ERROR_CODES, TABLES, type BackendError } from '../core/records';
+import { forgetThisDevice } from './pushDevices';
 
 // Deleting the member's account: the backend function when it has one, otherwise what the
 // member's own rights allow. Either way the member ends signed out.
@@ -40,6 +41,7 @@ export async function deleteAccount(): Promise<DeletionResult> {
 
   if (!failure) {
     // The account is gone, so the member must not stay signed in here.
+    await forgetThisDevice();
     await signOutOnDevice();
     return { mode: 'server', profileRemoved: true };
   }
@@ -69,6 +71,7 @@ export async function deleteAccount(): Promise<DeletionResult> {
     profileRemoved = false;
   }
 
+  await forgetThisDevice();
   const { error: signOutError } = await supabase.auth.signOut();
   if (signOutError) throw new Error(signOutError.message);
   return { mode: 'client', profileRemoved };

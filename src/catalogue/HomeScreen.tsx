@@ -7,6 +7,8 @@ import { getCartCount } from '../buying/cart';
 import { Chip, GhostButton, Wordmark } from '../core/controls';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
+import { InboxBell } from '../orders/InboxBell';
+import { useUnreadCount } from '../orders/useUnreadCount';
 import { HomeBanner } from './HomeBanner';
 import { ListingGrid } from './ListingGrid';
 import { fetchListings, type Listing } from './listings';
@@ -19,6 +21,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   const insets = useSafeAreaInsets();
   const feed = useScreenLoad(fetchListings, [], { errorMessage: () => LOAD_FAILED });
   const cart = useScreenLoad(getCartCount, []);
+  const unread = useUnreadCount();
   const [chip, setChip] = useState<CategoryChip>(HOME_CHIPS[0]);
   const listings = feed.data ?? [];
   const cartCount = cart.data ?? 0;
@@ -85,11 +88,16 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
     <View style={[layout.screen, { paddingTop: insets.top }]}>
       <View style={styles.header}>
         <Wordmark />
-        <GhostButton
-          title={cartCount > 0 ? `CART · ${cartCount}` : 'CART'}
-          onPress={() => navigation.navigate('Cart')}
-          style={styles.cart}
-        />
+        <View style={styles.headerActions}>
+          {unread !== null ? (
+            <InboxBell count={unread} onPress={() => navigation.navigate('Inbox')} />
+          ) : null}
+          <GhostButton
+            title={cartCount > 0 ? `CART · ${cartCount}` : 'CART'}
+            onPress={() => navigation.navigate('Cart')}
+            style={styles.cart}
+          />
+        </View>
       </View>
       {body}
     </View>
@@ -113,6 +121,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
   },
+  headerActions: { flexDirection: 'row', alignItems: 'center' },
   cart: { minHeight: 0, paddingVertical: 6, paddingHorizontal: 12 },
   chips: { gap: spacing.sm, paddingBottom: spacing.md },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },

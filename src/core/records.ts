@@ -63,6 +63,7 @@ export type ReportInsert = TablesInsert<'reports'>;
 export type ReviewRow = Tables<'reviews'>;
 export type BoostRow = Tables<'boosts'>;
 export type NotificationRow = Tables<'notifications'>;
+export type PushPreferencesRow = Tables<'push_preferences'>;
 
 export const TABLES = {
   listings: 'listings',
@@ -75,6 +76,8 @@ export const TABLES = {
   boosts: 'boosts',
   notifications: 'notifications',
   payoutReleases: 'payout_releases',
+  pushTokens: 'push_tokens',
+  pushPreferences: 'push_preferences',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';

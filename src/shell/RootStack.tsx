@@ -11,6 +11,7 @@ import { PayoutsScreen } from '../account/PayoutsScreen';
 import { BuyerDashboardScreen } from '../orders/BuyerDashboardScreen';
 import { OrderDetailScreen } from '../orders/OrderDetailScreen';
 import { SellerDashboardScreen } from '../orders/SellerDashboardScreen';
+import { InboxScreen } from '../orders/InboxScreen';
 import { EditListingScreen } from '../selling/EditListingScreen';
 import { MyListingsScreen } from '../selling/MyListingsScreen';
 import { needsRecord } from './needsRecord';
@@ -41,6 +42,7 @@ export function RootStack({ signedIn }: { signedIn: boolean }) {
       <Stack.Screen name="Auth" component={AuthScreen} />
       <Stack.Screen name="MyListings" component={MyListingsScreen} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
+      <Stack.Screen name="Inbox" component={InboxScreen} />
     </Stack.Navigator>
   );
 }

@@ -4,7 +4,9 @@ import { ProfileScreen } from '../account/ProfileScreen';
 import { HomeScreen } from '../catalogue/HomeScreen';
 import { SearchScreen } from '../catalogue/SearchScreen';
 import { colors } from '../core/theme';
+import { unreadLabel } from '../orders/notifications';
 import { OrdersScreen } from '../orders/OrdersScreen';
+import { useUnreadCount } from '../orders/useUnreadCount';
 import { SellScreen } from '../selling/SellScreen';
 import type { TabParamList, TabScreenProps } from './routes';
 import { SignInGate } from './SignInGate';
@@ -25,6 +27,8 @@ function label(text: string) {
 }
 
 export function Tabs({ signedIn }: { signedIn: boolean }) {
+  const unread = useUnreadCount([signedIn]);
+  const ordersBadge = signedIn && unread ? unreadLabel(unread) : undefined;
   return (
     <Tab.Navigator
       screenOptions={{
@@ -57,7 +61,15 @@ export function Tabs({ signedIn }: { signedIn: boolean }) {
           )
         }
       </Tab.Screen>
-      <Tab.Screen name="Orders" options={{ tabBarLabel: label('Orders') }}>
+      <Tab.Screen
+        name="Orders"
+        options={{
+          tabBarLabel: label('Orders'),
+          tabBarBadge: ordersBadge,
+          tabBarBadgeStyle: { backgroundColor: colors.ink, color: colors.white },
+          tabBarAccessibilityLabel: ordersBadge ? `Orders, ${ordersBadge} unread` : undefined,
+        }}
+      >
         {(props: TabScreenProps<'Orders'>) =>
           signedIn ? (
             <OrdersScreen {...props} />

@@ -16,6 +16,7 @@ const PAGE_TITLES: Record<string, string> = {
   EditListing: 'Edit listing',
   DeleteAccount: 'Delete account',
   Auth: 'Sign in',
+  Inbox: 'Inbox',
 };
 
 export const documentTitle: DocumentTitleOptions = {

@@ -41,6 +41,7 @@ describe('addresses carry no records and no empty parameters', () => {
 describe('an address opened directly', () => {
   test.each([
     ['/auth', 'Auth', undefined],
+    ['/inbox', 'Inbox', undefined],
     ['/checkout', 'Checkout', undefined],
     ['/checkout?listing=%7B%22id%22%3A1%7D', 'Checkout', undefined],
     ['/item/7?listing=x', 'Item', { id: '7' }],

@@ -65,6 +65,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       Auth: 'auth',
       MyListings: 'my-listings',
       Settings: 'settings',
+      Inbox: 'inbox',
     },
   },
   getPathFromState: (state, options) => withoutEmptyParams(getPathFromState(state, options)),

@@ -44,6 +44,7 @@ export type RootStackParamList = {
   Auth: undefined;
   MyListings: undefined;
   Settings: undefined;
+  Inbox: undefined;
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

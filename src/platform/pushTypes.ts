@@ -1,0 +1,10 @@
+// What asking the device for its push address can answer.
+
+export type PushPlatform = 'ios' | 'android';
+
+export type PushTokenResult =
+  | { status: 'granted'; token: string; platform: PushPlatform }
+  | { status: 'denied' }
+  | { status: 'unavailable'; reason: string };
+
+export const PUSH_UNAVAILABLE_IN_BUILD = 'push unavailable in this build';
