@@ -44,6 +44,16 @@ export const FAULTS = {
     make: [`revoke execute on ${memberCodeFunction} from service_role`],
     undo: [`grant execute on ${memberCodeFunction} to service_role`],
   },
+  /** Members cannot read their notifications. */
+  notificationReads: {
+    make: ['revoke select on public.notifications from authenticated'],
+    undo: ['grant select on public.notifications to authenticated'],
+  },
+  /** Members cannot mark their notifications read. */
+  notificationMarks: {
+    make: ['revoke update on public.notifications from authenticated'],
+    undo: ['grant update (read_at) on public.notifications to authenticated'],
+  },
   /** Signing out fails on the server: its sessions cannot be deleted. */
   signOut: {
     make: [
