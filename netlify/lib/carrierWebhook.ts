@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import { nowOf, setting, type ServerDeps } from './env';
 import { fail, json, type Handler } from './http';
+import { flushPushes } from './push';
 import { must, serviceDb } from './supabase';
 import { cleanTracking } from '../../src/orders/tracking';
 
@@ -68,5 +69,7 @@ async function deliver(deps: ServerDeps, trackingNumber: string): Promise<string
       .eq('status', 'shipped')
       .select('id'),
   );
-  return moved.length > 0 ? 'delivered' : 'no shipped order';
+  if (moved.length === 0) return 'no shipped order';
+  await flushPushes(deps);
+  return 'delivered';
 }

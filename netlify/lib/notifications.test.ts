@@ -1,5 +1,6 @@
 import { startFakeExpoPush, type FakeExpoPush } from '../testing/fakeExpoPush';
 import { createFixture, WEB, type Fixture, type Member } from '../testing/fixture';
+import { carrierSignature } from './carrierWebhook';
 import { loadCheckout, recordPayment } from './recordPayment';
 import { flushPushes, pushEnabled } from './push';
 import { payWaitingPayouts } from './payouts';
@@ -17,6 +18,8 @@ interface Notice {
   data: Record<string, string>;
 }
 
+const CARRIER_SECRET = 'carrier-secret-for-notices';
+
 let f: Fixture;
 let push: FakeExpoPush;
 let seller: Member;
@@ -25,7 +28,7 @@ let rival: Member;
 
 beforeAll(async () => {
   push = await startFakeExpoPush();
-  f = await createFixture();
+  f = await createFixture({ CARRIER_WEBHOOK_SECRET: CARRIER_SECRET });
   seller = await f.member('note_seller');
   buyer = await f.member('note_buyer');
   rival = await f.member('note_rival');
@@ -176,6 +179,47 @@ describe('each event writes one notice for the right member', () => {
       '“Cap” was delivered. Confirm receipt to release the payment to the seller.',
     );
     expect(events(await noticesOf(seller, order))).toEqual(['sold']);
+  });
+
+  test('the seller’s own label and the carrier’s delivery tell the buyer, pushed at once', async () => {
+    const shopper = await f.member('note_tracked');
+    const phone = 'ExponentPushToken[tracked-phone]';
+    await f.backend.query(
+      `insert into public.push_tokens (token, user_id, platform) values ($1, $2, 'android')`,
+      [phone, shopper.id],
+    );
+    f.env.EXPO_PUSH_URL = push.url;
+    const sent = push.requests.length;
+    const listing = await f.listing(seller, 18, { title: 'Tote' });
+    await pay(shopper, [listing]);
+    const order = await orderOf(listing, shopper);
+    const shipped = await f.call(
+      'mark-shipped',
+      { transaction_id: order, carrier: 'UPS', tracking_number: '1Z999AA10123456784' },
+      seller.token,
+    );
+    expect(shipped.status).toBe(200);
+    const event = JSON.stringify({ tracking_number: '1Z999AA10123456784', status: 'delivered' });
+    const delivered = await f.backend.webFetch(
+      new Request(`${WEB}/.netlify/functions/carrier-webhook`, {
+        method: 'POST',
+        headers: { 'X-Carrier-Signature': carrierSignature(CARRIER_SECRET, event) },
+        body: event,
+      }),
+    );
+    expect(delivered.status).toBe(200);
+    const notes = await noticesOf(shopper, order);
+    expect(notes.map((n) => [n.event, n.body])).toEqual([
+      ['paid', 'You paid $19.60 for “Tote”. Trelva holds the funds until you confirm receipt.'],
+      ['shipped', '“Tote” is on its way — UPS tracking 1Z999AA10123456784.'],
+      ['delivered', '“Tote” was delivered. Confirm receipt to release the payment to the seller.'],
+    ]);
+    const pushed = push.requests.slice(sent).flatMap((r) => r.messages);
+    expect(pushed.filter((m) => m.to === phone).map((m) => m.title)).toEqual([
+      'Order confirmed',
+      'Your order shipped',
+      'Your order was delivered',
+    ]);
   });
 
   test('a shipment whose label cannot be written stays paid, with no notice', async () => {

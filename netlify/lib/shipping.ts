@@ -1,6 +1,7 @@
 import { nowOf, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
 import { requireOrderId } from './orders';
+import { flushPushes } from './push';
 import { must, requireCaller, serviceDb, type Db } from './supabase';
 import { numericId } from '../../src/core/records';
 import { checkTracking } from '../../src/orders/tracking';
@@ -87,6 +88,8 @@ export function markShippedHandler(deps: ServerDeps): Handler {
       if (now?.status === 'shipped') return repeat(db, order.id, label);
       throw new HttpError(409, 'This order changed meanwhile. Please reload it.');
     }
+    // The buyer's notice was written with the move; its push follows.
+    await flushPushes(deps);
     return json({ ok: true, status: 'shipped', label });
   });
 }

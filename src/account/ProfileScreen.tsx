@@ -17,13 +17,7 @@ import { MemberSection } from './MemberSection';
 
 type MenuRoute = Extract<
   keyof RootStackParamList,
-  | 'MyListings'
-  | 'Cart'
-  | 'SellerDashboard'
-  | 'BuyerDashboard'
-  | 'Transfer'
-  | 'Payouts'
-  | 'Settings'
+  'MyListings' | 'Cart' | 'SellerDashboard' | 'BuyerDashboard' | 'Transfer' | 'Payouts' | 'Settings'
 >;
 
 const MENU: { label: string; route?: MenuRoute }[] = [

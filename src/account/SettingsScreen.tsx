@@ -13,6 +13,8 @@ import { useAlive } from '../core/useAlive';
 import { showAlert } from '../platform/dialogs';
 import { friendlyAuthError, passwordRuleError } from './authErrors';
 import { LegalLinks } from './LegalLinks';
+import { PushChoices } from './PushChoices';
+import { forgetThisDevice } from './pushDevices';
 
 export const PASSWORD_CHANGED = 'Password changed. Your other devices are signed out.';
 
@@ -86,6 +88,7 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
     signingOutNow.current = true;
     setSigningOut(true);
     try {
+      await forgetThisDevice();
       const { error } = await supabase.auth.signOut({ scope: 'global' });
       // An answered error keeps the session, so it is a failure like a thrown one.
       if (error) throw error;
@@ -134,6 +137,9 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
         <ErrorLine message={passwordError} />
         {passwordNotice ? <Text style={styles.notice}>{passwordNotice}</Text> : null}
         <PrimaryButton title="CHANGE PASSWORD" onPress={submitPassword} busy={changing} />
+
+        <SectionLabel style={[styles.label, styles.section]}>NOTIFICATIONS</SectionLabel>
+        <PushChoices />
 
         <SectionLabel style={[styles.label, styles.section]}>SESSIONS</SectionLabel>
         <Text style={styles.line}>

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { FAULTS, withFault } from '../../test/backendFaults';
@@ -85,8 +85,8 @@ test('a sale lights the bell and the Orders badge; its row opens the order as se
   await waitFor(async () => expect(await unreadOf(me)).toBe(0));
   await afterUiTimers();
 
-  navigation.goBack();
-  navigation.goBack();
+  await act(async () => navigation.goBack());
+  await act(async () => navigation.goBack());
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
   await waitFor(() => expect(screen.queryByTestId('inbox-bell-count')).toBeNull());
   expect(screen.queryByLabelText('Orders, 1 unread')).toBeNull();
