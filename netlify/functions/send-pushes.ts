@@ -1,11 +1,13 @@
 import { platformDeps } from '../lib/env';
-import { flushPushes } from '../lib/push';
+import { checkPushReceipts, flushPushes } from '../lib/push';
 
-// Every five minutes: pushes of notices written outside the server functions (an order the
-// carrier moved along), and of any a function could not push right away.
+// Every five minutes: pushes of notices written outside the server functions (an order moved
+// along by hand), and the receipts of earlier pushes, which name devices gone since.
 export default async (): Promise<Response> => {
-  const { sent, forgotten } = await flushPushes(platformDeps());
-  return new Response(JSON.stringify({ sent, forgotten: forgotten.length }), {
+  const deps = platformDeps();
+  const { sent, forgotten } = await flushPushes(deps);
+  const gone = await checkPushReceipts(deps);
+  return new Response(JSON.stringify({ sent, forgotten: forgotten.length + gone.length }), {
     headers: { 'Content-Type': 'application/json' },
   });
 };

@@ -2,7 +2,7 @@ import { startFakeExpoPush, type FakeExpoPush } from '../testing/fakeExpoPush';
 import { createFixture, WEB, type Fixture, type Member } from '../testing/fixture';
 import { carrierSignature } from './carrierWebhook';
 import { loadCheckout, recordPayment } from './recordPayment';
-import { flushPushes, pushEnabled } from './push';
+import { checkPushReceipts, flushPushes, pushEnabled } from './push';
 import { payWaitingPayouts } from './payouts';
 
 // Notices written where each event happens, and their pushes to a recording stand-in of Expo's
@@ -352,6 +352,24 @@ describe('pushes', () => {
     expect(push.requests.slice(sent).flatMap((r) => r.messages.map((m) => m.to))).not.toContain(
       gone,
     );
+  });
+
+  test('a device its receipt says is gone is forgotten; each receipt is read once', async () => {
+    const member = await f.member('push_receipts');
+    const gone = await device(member, 'wiped-phone');
+    const kept = await device(member, 'kept-phone');
+    push.uninstallAfterPush(gone);
+    f.env.EXPO_PUSH_URL = push.url;
+    await pay(buyer, [await f.listing(member, 6)]);
+    expect(await tokensOf(member)).toEqual([kept, gone].sort());
+    // Receipts are read only once the service has had time to make them.
+    expect(await checkPushReceipts(f.deps())).toEqual([]);
+    expect(await tokensOf(member)).toEqual([kept, gone].sort());
+    expect(await checkPushReceipts(f.deps(), 0)).toEqual([gone]);
+    expect(await tokensOf(member)).toEqual([kept]);
+    const asked = push.receiptRequests.length;
+    await checkPushReceipts(f.deps(), 0);
+    expect(push.receiptRequests.length).toBe(asked);
   });
 
   test('kinds switched off are not pushed but are in the inbox', async () => {

@@ -1,4 +1,4 @@
-import { setting, type Env, type ServerDeps } from './env';
+import { nowOf, setting, type Env, type ServerDeps } from './env';
 import { must, serviceDb } from './supabase';
 import { errorMessage } from '../../src/core/text';
 
@@ -76,21 +76,36 @@ export function unregisteredTokens(messages: PushMessage[], tickets: unknown): s
   return gone;
 }
 
-async function post(env: Env, messages: PushMessage[]): Promise<unknown> {
+async function post(env: Env, path: string, payload: unknown): Promise<unknown> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'application/json',
   };
   const token = setting(env, 'EXPO_ACCESS_TOKEN');
   if (token) headers.Authorization = 'Bearer ' + token;
-  const res = await fetch(pushBase(env) + '/send', {
+  const res = await fetch(pushBase(env) + path, {
     method: 'POST',
     headers,
-    body: JSON.stringify(messages),
+    body: JSON.stringify(payload),
   });
   const answer = (await res.json().catch(() => null)) as { data?: unknown } | null;
   if (!res.ok) throw new Error(`push service answered ${res.status}`);
   return answer?.data;
+}
+
+/** The tickets the service accepted, each with the device it went to. */
+export function acceptedTickets(
+  messages: PushMessage[],
+  tickets: unknown,
+): { id: string; token: string }[] {
+  if (!Array.isArray(tickets)) return [];
+  return tickets.flatMap((raw, i) => {
+    const ticket = (raw ?? {}) as PushTicket;
+    const token = messages[i]?.to;
+    return ticket.status === 'ok' && typeof ticket.id === 'string' && ticket.id && token
+      ? [{ id: ticket.id, token }]
+      : [];
+  });
 }
 
 export interface PushOutcome {
@@ -111,8 +126,11 @@ export async function flushPushes(deps: ServerDeps): Promise<PushOutcome> {
     for (let at = 0; at < messages.length; at += PUSH_BATCH) {
       const batch = messages.slice(at, at + PUSH_BATCH);
       try {
-        const gone = unregisteredTokens(batch, await post(deps.env, batch));
+        const tickets = await post(deps.env, '/send', batch);
+        const gone = unregisteredTokens(batch, tickets);
         outcome.sent += batch.length;
+        const accepted = acceptedTickets(batch, tickets);
+        if (accepted.length > 0) must(await db.from('push_tickets').insert(accepted));
         if (gone.length > 0) {
           must(await db.from('push_tokens').delete().in('token', gone));
           outcome.forgotten.push(...gone);
@@ -125,4 +143,77 @@ export async function flushPushes(deps: ServerDeps): Promise<PushOutcome> {
     console.error('pushes failed:', errorMessage(e) || 'unknown error');
   }
   return outcome;
+}
+
+/** Expo reads receipts for at most this many tickets per request. */
+export const RECEIPT_BATCH = 300;
+/** Receipts are ready a while after the push; Expo keeps them for a day. */
+export const RECEIPT_DELAY_MS = 15 * 60 * 1000;
+
+/**
+ * Reads the receipts of pushes made at least `delayMs` ago and forgets the devices they say are
+ * gone; each ticket is read once. Never throws.
+ */
+export async function checkPushReceipts(
+  deps: ServerDeps,
+  delayMs = RECEIPT_DELAY_MS,
+): Promise<string[]> {
+  const forgotten: string[] = [];
+  if (!pushEnabled(deps.env)) return forgotten;
+  try {
+    const db = serviceDb(deps);
+    const before = new Date(nowOf(deps).getTime() - delayMs).toISOString();
+    const due = must(
+      await db
+        .from('push_tickets')
+        .select('id,token')
+        .lte('created_at', before)
+        .order('created_at', { ascending: true })
+        .limit(RECEIPT_BATCH * 3),
+    );
+    for (let at = 0; at < due.length; at += RECEIPT_BATCH) {
+      const batch = due.slice(at, at + RECEIPT_BATCH);
+      try {
+        const receipts = await post(deps.env, '/getReceipts', { ids: batch.map((t) => t.id) });
+        const gone = goneByReceipt(batch, receipts);
+        if (gone.length > 0) {
+          must(await db.from('push_tokens').delete().in('token', gone));
+          forgotten.push(...gone);
+        }
+        must(
+          await db
+            .from('push_tickets')
+            .delete()
+            .in(
+              'id',
+              batch.map((t) => t.id),
+            ),
+        );
+      } catch (e) {
+        console.error('push receipts failed:', errorMessage(e) || 'unknown error');
+      }
+    }
+  } catch (e) {
+    console.error('push receipts failed:', errorMessage(e) || 'unknown error');
+  }
+  return forgotten;
+}
+
+/** The devices whose receipts say they are no longer registered. */
+export function goneByReceipt(
+  tickets: { id: string; token: string }[],
+  receipts: unknown,
+): string[] {
+  if (!receipts || typeof receipts !== 'object') return [];
+  const byId = receipts as Record<string, PushTicket | undefined>;
+  return [
+    ...new Set(
+      tickets
+        .filter((t) => {
+          const r = byId[t.id];
+          return r?.status === 'error' && r.details?.error === 'DeviceNotRegistered';
+        })
+        .map((t) => t.token),
+    ),
+  ];
 }

@@ -25,6 +25,10 @@ export interface FakeExpoPush {
   pushes(): RecordedPush[];
   /** Answers pushes to this token with DeviceNotRegistered from now on. */
   forget(token: string): void;
+  /** Takes pushes to this token, and says in their receipts that the device is gone. */
+  uninstallAfterPush(token: string): void;
+  /** Ticket ids asked for receipts, in order. */
+  receiptRequests: string[][];
   /** Answers the next `count` requests with a server error. */
   failRequests(count: number): void;
   close(): Promise<void>;
@@ -33,6 +37,9 @@ export interface FakeExpoPush {
 export async function startFakeExpoPush(): Promise<FakeExpoPush> {
   const requests: PushRequest[] = [];
   const gone = new Set<string>();
+  const goneLater = new Set<string>();
+  const ticketTokens = new Map<string, string>();
+  const receiptRequests: string[][] = [];
   let failing = 0;
   let ticket = 0;
   const server: Server = createServer((req, res) => {
@@ -43,7 +50,27 @@ export async function startFakeExpoPush(): Promise<FakeExpoPush> {
         res.writeHead(status, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify(body));
       };
-      if (req.method !== 'POST' || new URL(req.url ?? '/', 'http://x').pathname !== '/send') {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (req.method === 'POST' && path === '/getReceipts') {
+        let ids: string[] = [];
+        try {
+          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ids?: unknown };
+          ids = Array.isArray(parsed.ids) ? parsed.ids.map(String) : [];
+        } catch {
+          return reply(400, { errors: [{ code: 'VALIDATION_ERROR', message: 'Bad JSON' }] });
+        }
+        receiptRequests.push(ids);
+        const data: Record<string, unknown> = {};
+        for (const id of ids) {
+          const token = ticketTokens.get(id);
+          if (token === undefined) continue;
+          data[id] = goneLater.has(token)
+            ? { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } }
+            : { status: 'ok' };
+        }
+        return reply(200, { data });
+      }
+      if (req.method !== 'POST' || path !== '/send') {
         return reply(404, { errors: [{ code: 'NOT_FOUND', message: 'Not found' }] });
       }
       let messages: RecordedPush[];
@@ -59,15 +86,18 @@ export async function startFakeExpoPush(): Promise<FakeExpoPush> {
         failing -= 1;
         return reply(500, { errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'Try again' }] });
       }
-      const data = messages.map((m) =>
-        gone.has(m.to)
-          ? {
-              status: 'error',
-              message: `"${m.to}" is not a registered push notification recipient`,
-              details: { error: 'DeviceNotRegistered', expoPushToken: m.to },
-            }
-          : { status: 'ok', id: `ticket-${++ticket}` },
-      );
+      const data = messages.map((m) => {
+        if (gone.has(m.to)) {
+          return {
+            status: 'error',
+            message: `"${m.to}" is not a registered push notification recipient`,
+            details: { error: 'DeviceNotRegistered', expoPushToken: m.to },
+          };
+        }
+        const id = `ticket-${++ticket}`;
+        ticketTokens.set(id, m.to);
+        return { status: 'ok', id };
+      });
       reply(200, { data });
     });
   });
@@ -78,6 +108,8 @@ export async function startFakeExpoPush(): Promise<FakeExpoPush> {
     requests,
     pushes: () => requests.flatMap((r) => r.messages),
     forget: (token) => void gone.add(token),
+    uninstallAfterPush: (token) => void goneLater.add(token),
+    receiptRequests,
     failRequests: (count) => {
       failing = count;
     },

@@ -473,6 +473,24 @@ export type Database = {
           },
         ];
       };
+      push_tickets: {
+        Row: {
+          created_at: string;
+          id: string;
+          token: string;
+        };
+        Insert: {
+          created_at?: string;
+          id: string;
+          token: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          token?: string;
+        };
+        Relationships: [];
+      };
       push_tokens: {
         Row: {
           created_at: string;

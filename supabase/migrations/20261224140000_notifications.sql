@@ -213,6 +213,15 @@ $$;
 create trigger push_tokens_move before insert on public.push_tokens
   for each row execute function public.push_token_moves();
 
+-- Tickets of pushes the service took, until their receipts are read: a receipt may say only
+-- later that the device is gone. Server functions only.
+create table public.push_tickets (
+  id text primary key,
+  token text not null,
+  created_at timestamptz not null default now()
+);
+create index push_tickets_created_at_idx on public.push_tickets (created_at);
+
 -- Which kinds a member wants pushed; no row means all of them. The inbox keeps everything.
 create table public.push_preferences (
   user_id uuid primary key default auth.uid() references public.profiles (id) on delete cascade,
@@ -227,8 +236,10 @@ create trigger push_preferences_touch before update on public.push_preferences
 
 alter table public.push_tokens enable row level security;
 alter table public.push_preferences enable row level security;
-revoke all on public.push_tokens, public.push_preferences from anon, authenticated;
-grant all on public.push_tokens, public.push_preferences to service_role;
+alter table public.push_tickets enable row level security;
+revoke all on public.push_tokens, public.push_preferences, public.push_tickets
+  from anon, authenticated;
+grant all on public.push_tokens, public.push_preferences, public.push_tickets to service_role;
 
 grant select, delete on public.push_tokens to authenticated;
 grant insert (token, user_id, platform) on public.push_tokens to authenticated;
