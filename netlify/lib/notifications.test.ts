@@ -163,6 +163,10 @@ describe('each event writes one notice for the right member', () => {
     const listing = await f.listing(seller, 25, { title: 'Cap' });
     await pay(buyer, [listing]);
     const order = await orderOf(listing);
+    // Notices name the item as it was bought.
+    await f.backend.query("update public.listings set title = 'Renamed later' where id = $1", [
+      listing,
+    ]);
     const shipped = await move(order, 'ship');
     expect(shipped.status).toBe(200);
     const { label } = (await shipped.json()) as { label: { tracking_number: string } };

@@ -876,7 +876,7 @@ export type Database = {
       };
       notice_item_title: {
         Args: {
-          p_listing: number;
+          p_order: Database['public']['Tables']['transactions']['Row'];
         };
         Returns: string;
       };

@@ -40,9 +40,11 @@ language sql security definer set search_path = '' as $$
   on conflict (user_id, event, transaction_id) do nothing
 $$;
 
-create function public.notice_item_title(p_listing bigint) returns text
+-- The item as it was bought (the order keeps its title), else as listed now.
+create function public.notice_item_title(p_order public.transactions) returns text
 language sql stable security definer set search_path = '' as $$
-  select coalesce((select nullif(btrim(l.title), '') from public.listings l where l.id = p_listing),
+  select coalesce(nullif(btrim(p_order.listing_title), ''),
+    (select nullif(btrim(l.title), '') from public.listings l where l.id = p_order.listing_id),
     'Item')
 $$;
 
@@ -56,7 +58,7 @@ declare
 begin
   select * into o from public.transactions where id = p_transaction_id;
   if not found then return; end if;
-  v_title := public.notice_item_title(o.listing_id);
+  v_title := public.notice_item_title(o);
   if o.status = 'paid' then
     perform public.write_notice(o.seller_id, 'sales', 'sold', o.id, 'selling',
       'Your item sold',
@@ -95,7 +97,7 @@ create trigger checkout_orders_notify
 create function public.notify_order_change() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_title text := public.notice_item_title(new.listing_id);
+  v_title text := public.notice_item_title(new);
   v_tracking text;
   v_carrier text;
 begin
@@ -145,12 +147,12 @@ begin
     perform public.write_notice(new.seller_id, 'payouts', 'payout_released', v_order.id, 'selling',
       'Payout released',
       format('%s for “%s” is on its way to your bank.', v_amount,
-        public.notice_item_title(v_order.listing_id)));
+        public.notice_item_title(v_order)));
   else
     perform public.write_notice(new.seller_id, 'payouts', 'payout_waiting', v_order.id, 'selling',
       'Payout waiting',
       format('The buyer confirmed receipt of “%s”. Set up your payout account to receive %s.',
-        public.notice_item_title(v_order.listing_id), v_amount));
+        public.notice_item_title(v_order), v_amount));
   end if;
   return null;
 end
@@ -297,7 +299,7 @@ begin
   foreach f in array array[
     'public.notice_usd(numeric)',
     'public.write_notice(uuid, text, text, bigint, text, text, text, jsonb)',
-    'public.notice_item_title(bigint)',
+    'public.notice_item_title(public.transactions)',
     'public.notify_order_recorded(bigint)',
     'public.notify_checkout_order()',
     'public.notify_order_change()',
