@@ -18,6 +18,19 @@ require('./testPorts').pointSettingsAtWorkerBackend();
 
 // The deep-link service reads the app's manifest, which only a built app has: links of the
 // app's own scheme, as a phone build gives them.
+// Push is a device facility: a phone that has not granted notices and was opened by no tap.
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { DEFAULT: 3 },
+  getPermissionsAsync: async () => ({ status: 'undetermined' }),
+  requestPermissionsAsync: async () => ({ status: 'denied' }),
+  setNotificationChannelAsync: async () => null,
+  getExpoPushTokenAsync: async () => {
+    throw new Error('no push service in tests');
+  },
+  getLastNotificationResponseAsync: async () => null,
+  addNotificationResponseReceivedListener: () => ({ remove: () => undefined }),
+}));
+
 jest.mock('expo-linking', () => ({
   ...jest.requireActual('expo-linking'),
   createURL: (path, options = {}) =>

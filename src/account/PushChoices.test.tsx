@@ -7,6 +7,7 @@ import { supabase } from '../core/backend';
 import { requestPushToken } from '../platform/push';
 
 jest.mock('../platform/push', () => ({
+  subscribePushTaps: () => () => undefined,
   requestPushToken: jest.fn(async () => ({ status: 'denied' })),
 }));
 jest.mock('../platform/browser', () => ({

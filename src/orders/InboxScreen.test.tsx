@@ -23,6 +23,7 @@ import { requestPushToken } from '../platform/push';
 import { UNREAD_CAP } from './notifications';
 
 jest.mock('../platform/push', () => ({
+  subscribePushTaps: () => () => undefined,
   requestPushToken: jest.fn(async () => ({ status: 'unavailable', reason: 'test' })),
 }));
 

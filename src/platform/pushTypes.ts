@@ -8,3 +8,9 @@ export type PushTokenResult =
   | { status: 'unavailable'; reason: string };
 
 export const PUSH_UNAVAILABLE_IN_BUILD = 'push unavailable in this build';
+
+/** A tap on a delivered notice: the order it is about, and the side to open it from. */
+export interface PushTap {
+  transactionId: string;
+  role: 'buying' | 'selling';
+}

@@ -16,6 +16,7 @@ import { DialogHost } from '../platform/dialogs';
 import { documentTitle } from './documentTitle';
 import { linking } from './linking';
 import { LoadingSplash } from './LoadingSplash';
+import { PushTaps } from './PushTaps';
 import { RootStack } from './RootStack';
 import type { RootStackParamList } from './routes';
 
@@ -68,6 +69,7 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
         documentTitle={documentTitle}
       >
         {restoring ? <LoadingSplash /> : <RootStack signedIn={signedIn} />}
+        {signedIn ? <PushTaps /> : null}
       </NavigationContainer>
       <DialogHost />
     </SafeAreaProvider>
