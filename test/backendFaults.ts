@@ -8,12 +8,19 @@ export interface Fault {
 }
 
 const memberCodeFunction = 'function public.ensure_member_code(uuid, text)';
+const searchFunction = 'function public.search_listings(text, text, uuid[], integer)';
 
 export const FAULTS = {
   /** Feed, search and listing reads fail for everyone. */
   listingReads: {
-    make: ['revoke select on public.listings from anon, authenticated'],
-    undo: ['grant select on public.listings to anon, authenticated'],
+    make: [
+      'revoke select on public.listings from anon, authenticated',
+      `revoke execute on ${searchFunction} from anon, authenticated`,
+    ],
+    undo: [
+      'grant select on public.listings to anon, authenticated',
+      `grant execute on ${searchFunction} to anon, authenticated`,
+    ],
   },
   /** Members cannot read their orders. */
   orderReads: {

@@ -17,15 +17,16 @@ function urlOf(input: RequestInfo | URL): string {
   return input.url;
 }
 
-/** Holds the answers of the next `times` requests whose address satisfies `match`. */
-export function holdAnswers(match: (url: string) => boolean, times = 1): HeldAnswers {
+/** Holds the answers of the next `times` requests whose address (and body) satisfy `match`. */
+export function holdAnswers(match: (url: string, body: string) => boolean, times = 1): HeldAnswers {
   const realFetch = globalThis.fetch;
   let left = times;
   let held = 0;
   let open!: () => void;
   const released = new Promise<void>((resolve) => (open = resolve));
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    if (left <= 0 || !match(urlOf(input))) return realFetch(input, init);
+    const body = typeof init?.body === 'string' ? init.body : '';
+    if (left <= 0 || !match(urlOf(input), body)) return realFetch(input, init);
     left--;
     const answer = await realFetch(input, init);
     held++;

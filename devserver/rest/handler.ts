@@ -3,7 +3,7 @@
 import { BodyTooLarge, readBodyText } from '../body';
 import { identifyCaller, runAs, type Caller } from '../caller';
 import { asText, type Database, type Tx } from '../database';
-import type { Catalogue, DbFunction, Table } from './catalogue';
+import type { Catalogue, DbFunction, FunctionArg, Table } from './catalogue';
 import { fromPgError, isPgError, restError, RestError } from './errors';
 import {
   isName,
@@ -365,6 +365,15 @@ function argText(value: unknown): string | null {
   return String(value);
 }
 
+/** A JSON array for an array argument becomes that array, as PostgREST reads arguments. */
+function argSql(arg: FunctionArg, value: unknown, params: Params): string {
+  if (Array.isArray(value) && arg.type.endsWith('[]')) {
+    const json = params.add(JSON.stringify(value));
+    return `(select _a.v from json_to_record(json_build_object('v', cast(${json} as json))) as _a(v ${arg.type}))`;
+  }
+  return params.add(argText(value));
+}
+
 function missingFunction(cat: Catalogue, name: string, keys: string[]): RestError {
   const sorted = [...keys].sort();
   const signature = sorted.length ? `(${sorted.join(', ')})` : ' without parameters';
@@ -402,7 +411,7 @@ async function callFunction(
   const params = new Params();
   const args = fn.args
     .filter((a) => keys.includes(a.name))
-    .map((a) => `${ident(a.name)} := ${params.add(argText(body[a.name]))}`)
+    .map((a) => `${ident(a.name)} := ${argSql(a, body[a.name], params)}`)
     .join(', ');
   const call = `"public".${ident(fn.name)}(${args})`;
   const sql =

@@ -16,7 +16,7 @@ beforeEach(() => resetCatalogue(local.backend));
 afterEach(() => jest.useRealTimers());
 
 const searchRequests = () =>
-  local.backend.requestLog.filter((r) => r.path === '/rest/v1/listings').length;
+  local.backend.requestLog.filter((r) => r.path === '/rest/v1/rpc/search_listings').length;
 
 const box = () => screen.getByLabelText('Search');
 const skeleton = () => screen.queryByTestId('skeleton-grid');
@@ -174,7 +174,7 @@ describe('failures', () => {
       await addListing(local.backend, seller, { title: 'Denim jacket' });
       await addListing(local.backend, seller, { title: 'Sneaker boots' });
       const { navigation } = await openSearch();
-      hold = holdAnswers((url) => url.includes('sneak'));
+      hold = holdAnswers((url, body) => url.includes('search_listings') && body.includes('sneak'));
       start();
       await waitFor(() => expect(hold!.held).toBe(1), { timeout: 3000 });
       expect(skeleton()).not.toBeNull();

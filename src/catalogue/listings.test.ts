@@ -5,7 +5,10 @@ import { blockUser } from './moderation';
 
 const local = useLocalBackend();
 
-/** The REST URLs the app's client asks for, and an optional rewrite of them on the way out. */
+/**
+ * The REST URLs (with their bodies) the app's client asks for, and an optional rewrite of the
+ * URLs on the way out.
+ */
 const sent: string[] = [];
 let rewrite: ((url: string) => string) | null = null;
 const realFetch = globalThis.fetch;
@@ -14,7 +17,8 @@ beforeAll(() => {
     let url = input instanceof Request ? input.url : String(input);
     if (url.includes('/rest/v1/')) {
       if (rewrite) url = rewrite(url);
-      sent.push(decodeURIComponent(url.replace(/\+/g, ' ')));
+      const body = typeof init?.body === 'string' ? ' ' + init.body : '';
+      sent.push(decodeURIComponent(url.replace(/\+/g, ' ')) + body);
     }
     return realFetch(input instanceof Request ? new Request(url, input) : url, init);
   });
@@ -131,12 +135,48 @@ describe('signed out', () => {
     ['a trailing " (" leaves the space in the pattern', 'vintage (', null, 1],
     ['70 letters match on their first 60', 'a'.repeat(70), null, 1],
     ['a comma cannot break the filter', 'vintage,coat', null, 1],
+    ['"*" stands for any run of letters, as in the REST filter', 'vintage*coat', null, 2],
+    ['a sold or removed listing is never found', 'one', null, 0],
+    ['text that spans the title and the brand matches neither', 'carol  acme', null, 0],
   ])('search: %s', async (_name, query, category, count) => {
     const results = await fetchResults(query, category);
     expect(results).toHaveLength(count);
-    const url = sent[sent.length - 1];
-    if (!cleanQuery(query)) expect(url).not.toContain('or=');
-    if (category) expect(url).toContain('category=eq.' + category);
+    const sentSearch = sent[sent.length - 1];
+    expect(sentSearch).toContain('/rest/v1/rpc/search_listings');
+    expect(sentSearch).toContain(`"search_text":${JSON.stringify(cleanQuery(query))}`);
+    expect(sentSearch).toContain('"max_rows":60');
+    if (category) expect(sentSearch).toContain(`"search_category":"${category}"`);
+    else expect(sentSearch).not.toContain('search_category');
+  });
+
+  test('search without text is the feed: same listings, order and shape', async () => {
+    const feed = await fetchListings();
+    expect(await fetchResults('', null)).toEqual(feed);
+    expect((await fetchResults('', 'vintage')).map((l) => l.title)).toEqual([
+      'vintagecoat',
+      'Vintage coat',
+    ]);
+  });
+
+  test.each([
+    [{}, ['old boosted', 'by carol', 'a'.repeat(60) + 'z', 'vintagecoat', 'Vintage coat']],
+    [{ max_rows: 2 }, ['old boosted', 'by carol']],
+    [{ max_rows: -1 }, []],
+    [{ search_text: 'coat', max_rows: 1 }, ['vintagecoat']],
+    [{ search_text: 'coat', excluded_sellers: [] as string[] }, ['vintagecoat', 'Vintage coat']],
+  ])('the search function with %p answers %p', async (args, expected) => {
+    const { data, error } = await supabase.rpc('search_listings', args);
+    expect(error).toBeNull();
+    expect((data as { title: string }[]).map((r) => r.title)).toEqual(expected);
+  });
+
+  test('the search function leaves out the sellers it is given', async () => {
+    const { data, error } = await supabase.rpc('search_listings', {
+      search_text: 'coat',
+      excluded_sellers: [bob.id, carol.id],
+    });
+    expect(error).toBeNull();
+    expect((data as { title: string }[]).map((r) => r.title)).toEqual(['Vintage coat']);
   });
 
   test('the trailing-space search finds the spaced title only', async () => {
@@ -174,6 +214,7 @@ describe('signed in with a block', () => {
     expect(feed.some((l) => l.sellerId === bob.id)).toBe(false);
     expect(sent[sent.length - 1]).toContain(`seller_id=not.in.(${bob.id})`);
     expect(await fetchResults('vintage', null)).toHaveLength(1);
+    expect(sent[sent.length - 1]).toContain(`"excluded_sellers":["${bob.id}"]`);
   });
 
   test('a blocked seller never shows even when the backend lets the listing through', async () => {

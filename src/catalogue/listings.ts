@@ -1,6 +1,7 @@
 import { backendFailure, supabase } from '../core/backend';
 import { toAmount } from '../core/fees';
 import {
+  DB_FUNCTIONS,
   LISTING_WITH_SELLER,
   TABLES,
   numericId,
@@ -105,7 +106,7 @@ interface SearchFilters {
   category?: string | null;
 }
 
-async function feedQuery(search?: SearchFilters): Promise<Listing[]> {
+async function feedQuery(): Promise<Listing[]> {
   const blocked = await getBlockedIds();
   let request = supabase
     .from(TABLES.listings)
@@ -113,19 +114,29 @@ async function feedQuery(search?: SearchFilters): Promise<Listing[]> {
     .eq('is_active', true)
     .eq('is_sold', false);
   if (blocked.length > 0) request = request.not('seller_id', 'in', '(' + blocked.join(',') + ')');
-  if (search) {
-    const q = cleanQuery(search.query);
-    if (search.category) request = request.eq('category', search.category);
-    if (q) {
-      request = request.or(`title.ilike.%${q}%,description.ilike.%${q}%,brand.ilike.%${q}%`);
-    }
-  }
   const { data, error } = await request
     .order('is_boosted', { ascending: false })
     .order('created_at', { ascending: false })
     .limit(FEED_LIMIT);
   if (error) throw backendFailure(error);
   return filterBlockedListings((data ?? []).map(normalize), blocked);
+}
+
+/**
+ * Search goes through a database function: there the planner knows how common the text is, and
+ * picks the feed order for a frequent one and the trigram index for a rare one.
+ */
+async function searchQuery(search: SearchFilters): Promise<Listing[]> {
+  const blocked = await getBlockedIds();
+  const { data, error } = await supabase.rpc(DB_FUNCTIONS.searchListings, {
+    search_text: cleanQuery(search.query),
+    ...(search.category ? { search_category: search.category } : {}),
+    excluded_sellers: blocked,
+    max_rows: FEED_LIMIT,
+  });
+  if (error) throw backendFailure(error);
+  const rows = (data ?? []) as unknown as ListingWithSellerRow[];
+  return filterBlockedListings(rows.map(normalize), blocked);
 }
 
 /** The home feed: active, unsold listings of unblocked sellers, boosted first, newest first. */
@@ -135,7 +146,7 @@ export function fetchListings(): Promise<Listing[]> {
 
 /** The feed narrowed by search text (title, description or brand) and an optional category. */
 export function fetchResults(query: string, category?: string | null): Promise<Listing[]> {
-  return feedQuery({ query, category });
+  return searchQuery({ query, category });
 }
 
 /** Where a seller's own listing stands: on sale, sold, or taken down (sold or not). */

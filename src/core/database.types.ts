@@ -900,6 +900,15 @@ export type Database = {
         };
         Returns: Json;
       };
+      search_listings: {
+        Args: {
+          search_text?: string;
+          search_category?: string;
+          excluded_sellers?: string[];
+          max_rows?: number;
+        };
+        Returns: Json[];
+      };
       username_refusal: {
         Args: {
           p_username: string;

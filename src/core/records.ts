@@ -88,6 +88,7 @@ export const LISTING_WITH_SELLER = '*, profiles!listings_seller_id_fkey(username
 export const DB_FUNCTIONS = {
   usersBlockedBetween: 'users_blocked_between',
   deleteAccount: 'delete_account',
+  searchListings: 'search_listings',
 } as const;
 
 /** Error codes that change what a caller does. */
