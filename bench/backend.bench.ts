@@ -74,32 +74,67 @@ const BLOCKED_SQL = `select id from profiles where username like 'seller_%' orde
 
 interface Case {
   name: string;
-  where: string;
+  /** A search through search_listings; without it, the feed read of the REST layer. */
+  search?: { text: string; category: string | null };
 }
 
 const Q = 'denim';
 const RARE = 'sneakers #4242';
-const ilike = (term: string) =>
-  `and (_t.title ilike '%${term}%' or _t.description ilike '%${term}%' or _t.brand ilike '%${term}%')`;
 const CASES: Case[] = [
-  { name: `feed (limit 60, ${BLOCKED} blocked sellers)`, where: '' },
-  { name: `search "${Q}"`, where: ilike(Q) },
-  { name: `search "${Q}" in a category`, where: `and _t.category = 'vintage' ${ilike(Q)}` },
-  { name: `search "${RARE}" (few matches)`, where: ilike(RARE) },
+  { name: `feed (limit 60, ${BLOCKED} blocked sellers)` },
+  { name: `search "${Q}"`, search: { text: Q, category: null } },
+  { name: `search "${Q}" in a category`, search: { text: Q, category: 'vintage' } },
+  { name: `search "${RARE}" (few matches)`, search: { text: RARE, category: null } },
   {
     name: `search "${RARE}" in a category`,
-    where: `and _t.category = 'streetwear' ${ilike(RARE)}`,
+    search: { text: RARE, category: 'streetwear' },
   },
 ];
 
-/** The SQL the REST layer sends for a feed or search read. */
-function restShape(blocked: string[], where: string): string {
+/** The SQL the REST layer sends for a search (an rpc returning a set). */
+function searchShape(blocked: string[], search: NonNullable<Case['search']>): string {
+  const category = search.category === null ? 'null' : `'${search.category}'`;
+  return `select coalesce(json_agg(_f), '[]'::json)::text from public.search_listings(
+      search_text := '${search.text}', search_category := ${category},
+      excluded_sellers := '{${blocked.join(',')}}'::uuid[], max_rows := 60) as _f`;
+}
+
+const caseSql = (blocked: string[], c: Case) =>
+  c.search ? searchShape(blocked, c.search) : restShape(blocked);
+
+/**
+ * What a plan is shown for: a feed read as the member; for a search, the query search_listings
+ * runs, as its owner (EXPLAIN of the call itself shows only the function scan).
+ */
+type PlanOf = { sql: string; asMember: boolean };
+
+function planOf(blocked: string[], c: Case): PlanOf {
+  if (!c.search) return { sql: restShape(blocked), asMember: true };
+  const p = `'%${c.search.text}%'`;
+  return {
+    asMember: false,
+    sql: `select row_to_json(_r) from (
+       select l.*, (select row_to_json(_e) from (
+                      select p.username from public.profiles p
+                      where p.id = l.seller_id and p.deleted_at is null limit 1) as _e) as profiles
+       from public.listings l
+       where l.is_active and not l.is_sold
+         and not (l.seller_id = any('{${blocked.join(',')}}'::uuid[]))
+         ${c.search.category === null ? '' : `and l.category = '${c.search.category}'`}
+         and (l.title || ' ' || coalesce(l.description, '') || ' ' || coalesce(l.brand, '')) ilike ${p}
+         and (l.title ilike ${p} or l.description ilike ${p} or l.brand ilike ${p})
+       order by l.is_boosted desc, l.created_at desc limit 60) as _r`,
+  };
+}
+
+/** The SQL the REST layer sends for a feed read. */
+function restShape(blocked: string[]): string {
   return `select coalesce(json_agg(_r), '[]'::json)::text from (
       select _t.*, (select row_to_json(_e1) from (select _e1t.username from public.profiles as _e1t
                     where _e1t.id = _t.seller_id limit 1) as _e1) as profiles
       from public.listings as _t
       where _t.is_active = true and _t.is_sold = false
-        and not (_t.seller_id = any('{${blocked.join(',')}}'::uuid[])) ${where}
+        and not (_t.seller_id = any('{${blocked.join(',')}}'::uuid[]))
       order by _t.is_boosted desc, _t.created_at desc limit 60) as _r`;
 }
 
@@ -168,9 +203,9 @@ async function pgliteInDb(backend: Backend, sql: string): Promise<string> {
   });
 }
 
-async function pglitePlan(backend: Backend, sql: string): Promise<string> {
+async function pglitePlan(backend: Backend, { sql, asMember }: PlanOf): Promise<string> {
   const rows = await backend.db.transaction(async (tx) => {
-    await tx.query(AS_MEMBER);
+    if (asMember) await tx.query(AS_MEMBER);
     return (
       await tx.query<{ 'QUERY PLAN': string }>(
         `explain (analyze, costs off, timing off, summary on) ${sql}`,
@@ -220,22 +255,20 @@ export default async function run(): Promise<void> {
         .order('is_boosted', { ascending: false })
         .order('created_at', { ascending: false })
         .limit(60);
-    const text = (term: string) =>
-      `title.ilike.%${term}%,description.ilike.%${term}%,brand.ilike.%${term}%`;
-    const requests = [
-      feed,
-      () => feed().or(text(Q)),
-      () => feed().eq('category', 'vintage').or(text(Q)),
-      () => feed().or(text(RARE)),
-      () => feed().eq('category', 'streetwear').or(text(RARE)),
-    ];
-    for (const [i, c] of CASES.entries()) {
-      const http = stats(await time(requests[i]));
-      const sql = restShape(blocked, c.where);
+    const search = ({ text, category }: NonNullable<Case['search']>) =>
+      client.rpc('search_listings', {
+        search_text: text,
+        ...(category ? { search_category: category } : {}),
+        excluded_sellers: blocked,
+        max_rows: 60,
+      });
+    for (const c of CASES) {
+      const http = stats(await time(() => (c.search ? search(c.search) : feed())));
+      const sql = caseSql(blocked, c);
       pglite[c.name] = {
         http: `${http.median.toFixed(2)} ${http.p95.toFixed(2)}`,
         inDb: await pgliteInDb(backend, sql),
-        plan: await pglitePlan(backend, sql),
+        plan: await pglitePlan(backend, planOf(blocked, c)),
       };
       console.log(
         `PGlite ${c.name}: median ${http.median.toFixed(2)} ms · p95 ${http.p95.toFixed(2)} ms (${RUNS} runs over HTTP)`,
@@ -261,16 +294,18 @@ export default async function run(): Promise<void> {
       );
       const blocked = server.sql(BLOCKED_SQL).trim().split('\n');
       for (const c of CASES) {
-        const sql = restShape(blocked, c.where);
+        const sql = caseSql(blocked, c);
         const literal = `$q$${sql}$q$`;
         const inDb = server
           .sql(
             `begin;\n${TIMER}\nselect pg_temp.bench_case(${literal}, ${RUNS}, ${WARMUP});\nrollback;`,
           )
           .trim();
+        const shown = planOf(blocked, c);
         const plan = server
           .sql(
-            `begin;\n${AS_MEMBER};\nexplain (analyze, costs off, timing off, summary on) ${sql};\nrollback;`,
+            `begin;\n${shown.asMember ? AS_MEMBER + ';' : ''}\n` +
+              `explain (analyze, costs off, timing off, summary on) ${shown.sql};\nrollback;`,
           )
           .trim()
           .split('\n')
