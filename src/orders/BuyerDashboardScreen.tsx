@@ -12,6 +12,7 @@ import { useAlive } from '../core/useAlive';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
+import { CardGrid, CardRow, Panel, StatCard } from './DashboardParts';
 import { receiptConfirmedText, timelineStep } from './orderModel';
 import { CenteredSpinner, LoadFailed, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
 import { fetchPurchases, type Purchase } from './orderReads';
@@ -114,14 +115,20 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
         ) : null}
 
         <View style={styles.cards}>
-          <StatCard value={summary.awaiting} label="AWAITING SHIPMENT" sub="seller is preparing" />
-          <StatCard value={summary.transit} label="IN TRANSIT" sub="on the way to you" />
-          <StatCard value={summary.toConfirm} label="TO CONFIRM" sub="tap Confirm Receipt" />
-          <StatCard value={summary.completed} label="COMPLETED" sub="all time" />
+          <CardGrid>
+            <StatCard
+              value={summary.awaiting}
+              label="AWAITING SHIPMENT"
+              sub="seller is preparing"
+            />
+            <StatCard value={summary.transit} label="IN TRANSIT" sub="on the way to you" />
+            <StatCard value={summary.toConfirm} label="TO CONFIRM" sub="tap Confirm Receipt" />
+            <StatCard value={summary.completed} label="COMPLETED" sub="all time" />
+          </CardGrid>
         </View>
 
         <Panel title="Spending" sub="What you've spent on Trelva." testID="panel-spending">
-          <View style={styles.spendRow}>
+          <CardRow>
             <StatCard
               value={formatCompact(summary.spentAll)}
               label="TOTAL SPENT"
@@ -130,7 +137,7 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
             />
             <StatCard value={formatCompact(summary.spent30)} label="LAST 30 DAYS" narrow />
             <StatCard value={formatCompact(summary.spentMonth)} label="THIS MONTH" narrow />
-          </View>
+          </CardRow>
           <Text style={[orderStyles.muted, styles.feeNote]}>
             {"You've paid " +
               formatUSD(summary.feeAll) +
@@ -162,52 +169,6 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
         onBack={() => navigation.canGoBack() && navigation.goBack()}
       />
       {body}
-    </View>
-  );
-}
-
-function Panel({
-  title,
-  sub,
-  testID,
-  children,
-}: {
-  title: string;
-  sub: string;
-  testID?: string;
-  children: React.ReactNode;
-}) {
-  return (
-    <View style={styles.panel} testID={testID}>
-      <Text style={styles.panelTitle}>{title}</Text>
-      <Text style={[orderStyles.muted, styles.panelSub]}>{sub}</Text>
-      {children}
-    </View>
-  );
-}
-
-function StatCard({
-  value,
-  label,
-  sub,
-  narrow,
-}: {
-  value: number | string;
-  label: string;
-  sub?: string;
-  /** One of three in a row rather than two. */
-  narrow?: boolean;
-}) {
-  return (
-    <View
-      style={[styles.card, narrow && styles.cardNarrow]}
-      accessibilityLabel={label + ' ' + value}
-    >
-      <Text style={[styles.cardValue, narrow && styles.cardValueNarrow]} numberOfLines={1}>
-        {value}
-      </Text>
-      <SectionLabel>{label}</SectionLabel>
-      {sub ? <Text style={styles.cardSub}>{sub}</Text> : null}
     </View>
   );
 }
@@ -301,7 +262,9 @@ function StageDots({ step }: { step: number }) {
 
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
+  content: { padding: spacing.md, paddingBottom: spacing.xl },
+  // Panels keep their own space above; the cards after the first panel need the same.
+  cards: { marginTop: spacing.md },
   hero: {
     backgroundColor: colors.accent,
     borderRadius: radius,
@@ -315,29 +278,6 @@ const styles = StyleSheet.create({
     fontWeight: fontWeight.light,
   },
   heroText: { fontSize: fontSize.body, color: colors.ink, textAlign: 'center', lineHeight: 20 },
-  panel: {
-    borderWidth: 1,
-    borderColor: colors.hairline,
-    borderRadius: radius,
-    padding: spacing.md,
-  },
-  panelTitle: { fontSize: fontSize.title, color: colors.ink, fontWeight: fontWeight.medium },
-  panelSub: { marginTop: 2, marginBottom: spacing.sm },
-  cards: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  spendRow: { flexDirection: 'row', gap: spacing.sm },
-  card: {
-    flexGrow: 1,
-    flexBasis: '40%',
-    borderWidth: 1,
-    borderColor: colors.hairline,
-    borderRadius: radius,
-    padding: spacing.md,
-    gap: 2,
-  },
-  cardNarrow: { flexBasis: 0, paddingHorizontal: spacing.sm },
-  cardValue: { fontSize: fontSize.headline, color: colors.ink, fontWeight: fontWeight.light },
-  cardValueNarrow: { fontSize: fontSize.title },
-  cardSub: { fontSize: fontSize.micro, color: colors.lightGray },
   feeNote: { marginTop: spacing.sm, lineHeight: 16 },
   entry: {
     paddingVertical: spacing.md,

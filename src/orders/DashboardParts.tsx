@@ -6,7 +6,7 @@ import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { OrderPhoto, StatusPill } from './OrderParts';
 import type { ChangeIndicator } from './sellerMetrics';
 
-// The building blocks of the seller dashboard: stat cards, panels and the rows inside them.
+// The building blocks of both dashboards: stat cards, panels and the rows inside them.
 
 const CHANGE_COLORS: Record<ChangeIndicator['cls'], string> = {
   up: '#059669',
@@ -15,18 +15,24 @@ const CHANGE_COLORS: Record<ChangeIndicator['cls'], string> = {
 };
 
 interface StatCardProps {
-  value: string;
+  value: string | number;
   label: string;
   change?: ChangeIndicator;
   /** The range's short name, after "vs previous". */
   rangeShort?: string;
   sub?: string;
+  /** One of three in a `CardRow` rather than two to a row. */
+  narrow?: boolean;
 }
 
-export function StatCard({ value, label, change, rangeShort, sub }: StatCardProps) {
+export function StatCard({ value, label, change, rangeShort, sub, narrow }: StatCardProps) {
   return (
-    <View style={styles.card} testID={'stat-' + label}>
-      <Text style={styles.cardValue} numberOfLines={1}>
+    <View
+      style={[styles.card, narrow && styles.cardNarrow]}
+      testID={'stat-' + label}
+      accessibilityLabel={`${label} ${value}`}
+    >
+      <Text style={[styles.cardValue, narrow && styles.cardValueNarrow]} numberOfLines={1}>
         {value}
       </Text>
       <SectionLabel style={styles.cardLabel}>{label}</SectionLabel>
@@ -44,6 +50,11 @@ export function StatCard({ value, label, change, rangeShort, sub }: StatCardProp
 /** Cards two to a row. */
 export function CardGrid({ children }: { children: ReactNode }) {
   return <View style={styles.grid}>{children}</View>;
+}
+
+/** Narrow cards side by side on one row. */
+export function CardRow({ children }: { children: ReactNode }) {
+  return <View style={styles.cardRow}>{children}</View>;
 }
 
 export function Panel({
@@ -125,7 +136,10 @@ const styles = StyleSheet.create({
     borderRadius: radius,
     padding: spacing.md,
   },
+  cardNarrow: { width: undefined, flexGrow: 1, flexBasis: 0, paddingHorizontal: spacing.sm },
+  cardRow: { flexDirection: 'row', gap: spacing.sm },
   cardValue: { fontSize: fontSize.headline, color: colors.ink, fontWeight: fontWeight.medium },
+  cardValueNarrow: { fontSize: fontSize.title },
   cardLabel: { marginTop: spacing.xs },
   change: { fontSize: fontSize.small, color: colors.lightGray, marginTop: spacing.xs },
   cardSub: { fontSize: fontSize.small, color: colors.gray, marginTop: 2 },
