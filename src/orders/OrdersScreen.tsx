@@ -3,6 +3,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../shell/routes';
+import { TabSwitch } from '../core/controls';
 import { formatUSD } from '../core/fees';
 import { formatDate } from '../core/format';
 import { errorMessage } from '../core/text';
@@ -18,6 +19,11 @@ import {
   StatusPill,
 } from './OrderParts';
 import { fetchOrders, type OrderListRow } from './orderReads';
+
+const SIDES: { value: Role; label: string }[] = [
+  { value: 'buying', label: 'BUYING' },
+  { value: 'selling', label: 'SELLING' },
+];
 
 export const BANNER_MS = 8000;
 const BANNER_PENDING =
@@ -99,22 +105,7 @@ export function OrdersScreen({ navigation, route }: TabScreenProps<'Orders'>) {
           <Text style={styles.bannerText}>{banner}</Text>
         </View>
       ) : null}
-      <View style={styles.switch} accessibilityRole="tablist">
-        {(['buying', 'selling'] as const).map((side) => (
-          <Pressable
-            key={side}
-            accessibilityRole="tab"
-            accessibilityLabel={side.toUpperCase()}
-            accessibilityState={{ selected: role === side }}
-            onPress={() => setRole(side)}
-            style={[styles.side, role === side && styles.sideSelected]}
-          >
-            <Text style={[styles.sideLabel, role === side && styles.sideLabelSelected]}>
-              {side.toUpperCase()}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
+      <TabSwitch options={SIDES} selected={role} onSelect={setRole} style={styles.switch} />
       {content}
     </View>
   );
@@ -152,21 +143,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   bannerText: { fontSize: fontSize.small, color: colors.ink, textAlign: 'center' },
-  switch: {
-    flexDirection: 'row',
-    borderBottomWidth: 1,
-    borderBottomColor: colors.hairline,
-  },
-  side: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: spacing.md,
-    borderBottomWidth: 2,
-    borderBottomColor: 'transparent',
-  },
-  sideSelected: { borderBottomColor: colors.ink },
-  sideLabel: { fontSize: fontSize.small, letterSpacing: 2, color: colors.lightGray },
-  sideLabelSelected: { color: colors.ink, fontWeight: fontWeight.medium },
+  switch: { borderBottomWidth: 1, borderBottomColor: colors.hairline },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   row: {
     flexDirection: 'row',
