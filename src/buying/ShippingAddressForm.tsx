@@ -14,15 +14,15 @@ interface Props {
 /** The six address fields of a payment, CITY and STATE side by side. */
 export function ShippingAddressForm({ form, onChange, disabled }: Props) {
   const input = (key: ShippingFieldKey) => {
-    const spec = SHIPPING_FIELDS[key];
+    const field = SHIPPING_FIELDS[key];
     return (
       <Field
         look="address"
-        label={spec.label}
-        placeholder={spec.placeholder}
-        maxLength={spec.maxLength}
-        autoCapitalize={spec.autoCapitalize}
-        keyboardType={spec.keyboardType}
+        label={field.label}
+        placeholder={field.placeholder}
+        maxLength={field.maxLength}
+        autoCapitalize={field.autoCapitalize}
+        keyboardType={field.keyboardType}
         value={form[key]}
         onChangeText={(text) => onChange(key, text)}
         disabled={disabled}

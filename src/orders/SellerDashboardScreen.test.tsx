@@ -56,7 +56,7 @@ async function grant(table: string, allowed: boolean) {
 
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
-interface ListingSpec {
+interface ListingShape {
   title: string;
   price?: number;
   views?: number;
@@ -66,26 +66,26 @@ interface ListingSpec {
   images?: string[];
 }
 
-async function listing(spec: ListingSpec): Promise<number> {
+async function listing(shape: ListingShape): Promise<number> {
   const [row] = await sql<{ id: number }>(
     `insert into public.listings
        (seller_id, title, price, category, condition, images, view_count, is_boosted, is_sold, created_at)
      values ($1, $2, $3, 'streetwear', 'Good', $4, $5, $6, $7, $8) returning id`,
     [
       seller.id,
-      spec.title,
-      spec.price ?? 25,
-      spec.images ?? [],
-      spec.views ?? 0,
-      spec.boosted ?? false,
-      spec.sold ?? false,
-      ago(spec.createdAgo ?? 40 * DAY),
+      shape.title,
+      shape.price ?? 25,
+      shape.images ?? [],
+      shape.views ?? 0,
+      shape.boosted ?? false,
+      shape.sold ?? false,
+      ago(shape.createdAgo ?? 40 * DAY),
     ],
   );
   return row.id;
 }
 
-interface SaleSpec {
+interface SaleShape {
   listingId: number;
   price: number;
   status?: string;
@@ -94,22 +94,22 @@ interface SaleSpec {
   boostFee?: number;
 }
 
-async function sale(spec: SaleSpec) {
-  const created = ago(spec.createdAgo ?? DAY);
+async function sale(shape: SaleShape) {
+  const created = ago(shape.createdAgo ?? DAY);
   await sql(
     `insert into public.transactions
        (listing_id, buyer_id, seller_id, sale_price, buyer_fee, total_charged, seller_payout,
         boost_fee, status, created_at, updated_at)
      values ($1, $2, $3, $4, 0, $4, $4, $5, $6, $7, $8)`,
     [
-      spec.listingId,
+      shape.listingId,
       buyer.id,
       seller.id,
-      spec.price,
-      spec.boostFee ?? null,
-      spec.status ?? 'released',
+      shape.price,
+      shape.boostFee ?? null,
+      shape.status ?? 'released',
       created,
-      spec.updatedAt === undefined ? created : spec.updatedAt,
+      shape.updatedAt === undefined ? created : shape.updatedAt,
     ],
   );
 }
