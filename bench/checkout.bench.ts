@@ -1,18 +1,10 @@
 // The browser round trip of one payment on the exported web app: from the press on PAY, through
 // the test payment page's own pay button in the popup, to the Orders tab's banner.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { startDevBackend } from '../devserver/main';
-import { exportWeb } from '../scripts/exportWeb';
-import { serveStatic } from '../scripts/staticServer';
-import { launchChromium } from './chromium';
+import { startWebStack } from './webStack';
 
-const base = Number(process.env.BENCH_PORT_BASE || 55441);
-const PORTS = { supabase: base, web: base + 1, app: base + 2 };
 const RUNS = 5;
 const BANNER = 'Order confirmed — thank you!';
 
@@ -31,21 +23,9 @@ async function fillAddress(page: Page): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'trelva-bench-checkout-'));
-  const appOrigin = `http://127.0.0.1:${PORTS.app}`;
-  const { backend, supabaseUrl, webUrl } = await startDevBackend({
-    dataDir: path.join(work, 'data'),
-    ports: { supabasePort: PORTS.supabase, webPort: PORTS.web },
-    env: { ...process.env, APP_WEB_ORIGINS: appOrigin },
-  });
-  const site = path.join(work, 'web');
-  const browser = await launchChromium();
-  let server: { close(): void } | undefined;
+  const stack = await startWebStack('checkout', 3);
+  const { backend, browser, appUrl } = stack;
   try {
-    console.log('exporting the web build…');
-    await exportWeb(site, { EXPO_PUBLIC_SUPABASE_URL: supabaseUrl, EXPO_PUBLIC_WEB_HOST: webUrl });
-    server = (await serveStatic(site, PORTS.app)).server;
-
     const seller = await backend.createUser('bench.seller@example.test', 'bench-pass-1', {
       username: 'bench_seller',
     });
@@ -64,7 +44,7 @@ export default async function run(): Promise<void> {
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.goto(appOrigin + '/profile');
+    await page.goto(appUrl + '/profile');
     await page.getByRole('button', { name: 'SIGN IN' }).click();
     await page.getByLabel('EMAIL').fill('bench.buyer@example.test');
     await page.getByLabel('PASSWORD').fill('bench-pass-1');
@@ -74,7 +54,7 @@ export default async function run(): Promise<void> {
     let bannerBuilt = true;
     const times: number[] = [];
     for (const [i, id] of ids.entries()) {
-      await page.goto(`${appOrigin}/item/${id}`);
+      await page.goto(`${appUrl}/item/${id}`);
       await page.getByRole('button', { name: /^BUY · / }).click();
       await fillAddress(page);
       const popupOpens = page.waitForEvent('popup');
@@ -100,9 +80,6 @@ export default async function run(): Promise<void> {
         `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; goal < 1500 ms)`,
     );
   } finally {
-    server?.close();
-    await browser.close();
-    await backend.close();
-    rmSync(work, { recursive: true, force: true });
+    await stack.close();
   }
 }

@@ -3,21 +3,12 @@
 // LIST ITEM. Printed: the time from LIST ITEM to the success view (median of 5 after one warm-up
 // run), the time the 8 photos took to come in (compressed) before that, and the stored bytes and
 // long side of every uploaded photo.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 
-import { startDevBackend } from '../devserver/main';
-import { exportWeb } from '../scripts/exportWeb';
-import { serveStatic } from '../scripts/staticServer';
-import { launchChromium } from './chromium';
+import { startWebStack } from './webStack';
 
-// Below the ephemeral range, apart from the other benches and the browser suite's stack.
-const base = Number(process.env.BENCH_PORT_BASE || '25451');
-const PORTS = { supabase: base, web: base + 1, app: base + 2 };
 const RUNS = 5;
 const PHOTOS = 8;
 const WIDTH = 4000;
@@ -137,28 +128,17 @@ async function listOnce(page: Page, photos: Buffer[], title: string): Promise<Ru
 }
 
 export default async function run(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'trelva-bench-sell-'));
-  const { backend, supabaseUrl, webUrl } = await startDevBackend({
-    dataDir: path.join(work, 'data'),
-    ports: { supabasePort: PORTS.supabase, webPort: PORTS.web },
-  });
-  const browser = await launchChromium();
-  let server: { close(): void } | undefined;
+  const stack = await startWebStack('sell', 2);
+  const { backend, browser, appUrl, supabaseUrl } = stack;
   try {
     console.log('making 8 photos of 12 megapixels…');
     const photos = Array.from({ length: PHOTOS }, (_, i) => cameraPhoto(i + 1));
     const mb = photos.reduce((sum, p) => sum + p.length, 0) / PHOTOS / 1024 / 1024;
     console.log(`picked photos: ${WIDTH}×${HEIGHT}, ${mb.toFixed(1)} MB each on average`);
 
-    console.log('exporting the web build…');
-    const site = path.join(work, 'web');
-    await exportWeb(site, { EXPO_PUBLIC_SUPABASE_URL: supabaseUrl, EXPO_PUBLIC_WEB_HOST: webUrl });
-    const served = await serveStatic(site, PORTS.app);
-    server = served.server;
-
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await signUp(page, served.url);
+    await signUp(page, appUrl);
 
     const runs: Run[] = [];
     for (let i = 0; i <= RUNS; i++) {
@@ -204,9 +184,6 @@ export default async function run(): Promise<void> {
         `${largest < GOAL_BYTES ? 'met' : 'NOT met'}); long sides ${[...new Set(sizes.map((s) => s.side))].join(', ')} px`,
     );
   } finally {
-    server?.close();
-    await browser.close();
-    await backend.close();
-    rmSync(work, { recursive: true, force: true });
+    await stack.close();
   }
 }

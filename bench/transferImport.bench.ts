@@ -2,20 +2,11 @@
 // per second from the tap on Import to the summary, and the JavaScript tasks longer than 50 ms
 // in the page while the run goes (the browser's long-task entries), so a responsive screen shows
 // as none. The goal: at least 20 rows/s, no task over 50 ms.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { startDevBackend } from '../devserver/main';
-import { exportWeb } from '../scripts/exportWeb';
-import { serveStatic } from '../scripts/staticServer';
-import { launchChromium } from './chromium';
+import { startWebStack } from './webStack';
 
-// Below the ephemeral range, apart from the browser suite's ports; BENCH_PORT_BASE moves them.
-const BASE = Number(process.env.BENCH_PORT_BASE || '25441');
-const PORTS = { supabase: BASE, web: BASE + 1, app: BASE + 2 };
 const ROWS = 200;
 const LONG_TASK_MS = 50;
 
@@ -75,20 +66,9 @@ function describe(tasks: number[]): string {
 }
 
 export default async function run(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'trelva-bench-transfer-'));
-  const { backend, supabaseUrl, webUrl } = await startDevBackend({
-    dataDir: path.join(work, 'data'),
-    ports: { supabasePort: PORTS.supabase, webPort: PORTS.web },
-  });
-  const browser = await launchChromium();
-  let server: { close(): void } | undefined;
+  const stack = await startWebStack('transfer', 1);
+  const { backend, browser, appUrl } = stack;
   try {
-    console.log('exporting the web build…');
-    const site = path.join(work, 'web');
-    await exportWeb(site, { EXPO_PUBLIC_SUPABASE_URL: supabaseUrl, EXPO_PUBLIC_WEB_HOST: webUrl });
-    const served = await serveStatic(site, PORTS.app);
-    server = served.server;
-
     // A photo the local backend serves, so nothing leaves the machine.
     const [seeded] = await backend.query<{ images: string[] }>(
       "select images from public.listings where images <> '{}' order by id limit 1",
@@ -98,7 +78,7 @@ export default async function run(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(watchLongTasks);
     const page = await context.newPage();
-    await page.goto(served.url);
+    await page.goto(appUrl);
     await signUp(page);
     await page.getByText('Transfer items in').click();
     await page.getByLabel('PASTE YOUR EXPORT').fill(text);
@@ -133,9 +113,6 @@ export default async function run(): Promise<void> {
     );
     console.log(`JavaScript tasks during the import: ${describe(runTasks)} (goal: none)`);
   } finally {
-    server?.close();
-    await browser.close();
-    await backend.close();
-    rmSync(work, { recursive: true, force: true });
+    await stack.close();
   }
 }

@@ -1,20 +1,12 @@
 // The exported web app on a seeded local backend: the time from navigation to the first feed tile
 // over several cold loads (each in a fresh browser context, so nothing is cached), and the size
 // of the JavaScript the browser downloads.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { startDevBackend } from '../devserver/main';
-import { exportWeb } from '../scripts/exportWeb';
-import { serveStatic } from '../scripts/staticServer';
-import { launchChromium } from './chromium';
+import { startWebStack } from './webStack';
 
-// Its own backend and app server, apart from `npm start` and the browser tests; BENCH_PORT_BASE
-// moves all three, for several runs on one machine at once.
-const PORT_BASE = Number(process.env.BENCH_PORT_BASE || '25431');
-const PORTS = { supabase: PORT_BASE, web: PORT_BASE + 1, app: PORT_BASE + 2 };
 const COLD_LOADS = 7;
 
 function kb(bytes: number): string {
@@ -40,26 +32,15 @@ function bundleSize(site: string): { raw: number; gzip: number } {
 }
 
 export default async function run(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'trelva-bench-web-'));
-  const { backend, supabaseUrl, webUrl } = await startDevBackend({
-    dataDir: path.join(work, 'data'),
-    ports: { supabasePort: PORTS.supabase, webPort: PORTS.web },
-  });
-  const site = path.join(work, 'web');
-  const browser = await launchChromium();
-  let server: { close(): void } | undefined;
+  const stack = await startWebStack('web', 0);
+  const { browser, appUrl, site } = stack;
   try {
-    console.log('exporting the web build…');
-    await exportWeb(site, { EXPO_PUBLIC_SUPABASE_URL: supabaseUrl, EXPO_PUBLIC_WEB_HOST: webUrl });
-    const served = await serveStatic(site, PORTS.app);
-    server = served.server;
-
     const times: number[] = [];
     for (let i = 0; i <= COLD_LOADS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       const started = performance.now();
-      await page.goto(served.url);
+      await page.goto(appUrl);
       await page.locator('[data-testid^="listing-card-"]').first().waitFor({ state: 'visible' });
       const ms = performance.now() - started;
       await context.close();
@@ -72,9 +53,6 @@ export default async function run(): Promise<void> {
     );
     console.log(`web bundle: ${kb(size.raw)} raw, ${kb(size.gzip)} gzip`);
   } finally {
-    server?.close();
-    await browser.close();
-    await backend.close();
-    rmSync(work, { recursive: true, force: true });
+    await stack.close();
   }
 }
