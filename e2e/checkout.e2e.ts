@@ -1,69 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { apiKey, DEFAULT_JWT_SECRET } from '../devserver/jwt';
-import { E2E_PORTS } from './ports';
+import { listItem as listing, PASSWORD, rest, seen, signUp, type Account } from './support';
 
 // Paying: a buyer fills the cart from two sellers and pays each through the test payment page
 // in one popup; a second buyer who opened the same item's checkout earlier is refused.
 test.describe.configure({ mode: 'serial' });
 
-const SUPABASE = `http://127.0.0.1:${E2E_PORTS.supabase}`;
-const secret = process.env.JWT_SECRET || DEFAULT_JWT_SECRET;
 const stamp = Date.now().toString(36);
-const PASSWORD = 'correct horse 42';
-
-interface Account {
-  id: string;
-  email: string;
-  username: string;
-}
-
-async function service(path: string, init: RequestInit = {}): Promise<any> {
-  const key = await apiKey('service_role', secret);
-  const res = await fetch(SUPABASE + path, {
-    ...init,
-    headers: {
-      apikey: key,
-      Authorization: 'Bearer ' + key,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-      ...(init.headers as Record<string, string>),
-    },
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.status === 204 ? null : res.json();
-}
-
-async function account(name: string): Promise<Account> {
-  const username = `${name}_${stamp}`;
-  const email = `${username}@example.com`;
-  const res = await fetch(SUPABASE + '/auth/v1/signup', {
-    method: 'POST',
-    headers: { apikey: await apiKey('anon', secret), 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, data: { username } }),
-  });
-  const body = (await res.json()) as { user: { id: string } };
-  return { id: body.user.id, email, username };
-}
-
-async function listing(seller: Account, title: string, price: number): Promise<string> {
-  const [row] = await service('/rest/v1/listings', {
-    method: 'POST',
-    body: JSON.stringify({
-      seller_id: seller.id,
-      title,
-      price,
-      category: 'vintage',
-      condition: 'Good',
-      images: [],
-    }),
-  });
-  return String(row.id);
-}
-
-function seen(page: Page, text: string | RegExp) {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-}
+const account = (name: string) => signUp(`${name}_${stamp}`);
 
 async function answerDialog(page: Page, button: string) {
   const dialog = page.getByRole('alert').last();
@@ -97,7 +41,7 @@ let secondBuyer: Account;
 test.beforeAll(async () => {
   mara = await account('e2e_mara');
   jo = await account('e2e_jo');
-  await service(`/rest/v1/profiles?id=eq.${mara.id}`, {
+  await rest(`profiles?id=eq.${mara.id}`, {
     method: 'PATCH',
     body: JSON.stringify({ bundle_tiers: [{ min_items: 2, discount_pct: 10 }] }),
   });
@@ -146,14 +90,13 @@ test('a buyer pays a cart of two sellers, one payment each, and finds the orders
   await page.getByRole('button', { name: 'GO TO ORDERS' }).click();
   await page.waitForURL(/\/orders$/);
 
-  const orders: {
+  const orders = await rest<{
     listing_id: number;
     sale_price: string;
     total_charged: string;
     status: string;
-  }[] = await service(
-    `/rest/v1/transactions?buyer_id=eq.${firstBuyer.id}&select=listing_id,sale_price,total_charged,status&order=listing_id`,
-    { method: 'GET' },
+  }>(
+    `transactions?buyer_id=eq.${firstBuyer.id}&select=listing_id,sale_price,total_charged,status&order=listing_id`,
   );
   expect(orders.map((o) => [String(o.listing_id), o.status])).toEqual([
     [items.coat, 'paid'],
@@ -188,9 +131,8 @@ test('a buyer pays a cart of two sellers, one payment each, and finds the orders
   await (await onePopup).getByRole('button', { name: 'Pay with test card' }).click();
   await late.waitForURL(/\/orders/);
   await expect(seen(late, 'Order confirmed — thank you!')).toBeVisible();
-  const [belt] = await service(
-    `/rest/v1/transactions?buyer_id=eq.${secondBuyer.id}&select=listing_id,total_charged`,
-    { method: 'GET' },
+  const [belt] = await rest(
+    `transactions?buyer_id=eq.${secondBuyer.id}&select=listing_id,total_charged`,
   );
   expect([String(belt.listing_id), belt.total_charged]).toEqual([items.belt, 16.45]);
   await late.close();

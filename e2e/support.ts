@@ -32,7 +32,11 @@ export async function signUp(username: string): Promise<Account> {
 }
 
 /** A REST call as the member whose token is given, or with the service role. */
-export async function rest(pathAndQuery: string, init: RequestInit = {}, token?: string) {
+export async function rest<Row = Record<string, unknown>>(
+  pathAndQuery: string,
+  init: RequestInit = {},
+  token?: string,
+): Promise<Row[]> {
   const key = token ?? (await apiKey('service_role', process.env.JWT_SECRET || DEFAULT_JWT_SECRET));
   const res = await fetch(`${SUPABASE}/rest/v1/${pathAndQuery}`, {
     ...init,
@@ -44,7 +48,7 @@ export async function rest(pathAndQuery: string, init: RequestInit = {}, token?:
     },
   });
   expect(res.ok).toBe(true);
-  return (await res.json()) as Record<string, unknown>[];
+  return (await res.json()) as Row[];
 }
 
 export async function listItem(

@@ -6,7 +6,7 @@ import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '.
 import { TABLES, numericId, type ListingRow } from '../core/records';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { errorMessage } from '../core/text';
-import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
@@ -22,6 +22,7 @@ import { ListingFormFields } from './ListingFormFields';
 import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { currentUserId, deactivateListing, updateListing } from './listingService';
 import { photoUrls, SESSION_EXPIRED, writeFailureText, writerId } from './listingSubmit';
+import { messageStyles } from './sellingStyles';
 import { useBusyFlag } from './useBusyFlag';
 
 // One of the member's listings: change its photos, details and price, or take it off the
@@ -173,17 +174,17 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
   } else if (listing.error || !row || !form) {
     body = (
       <View style={styles.centred}>
-        <Text style={styles.heading}>Can’t open this listing</Text>
-        <Text style={styles.lead}>{listing.error}</Text>
+        <Text style={messageStyles.heading}>Can’t open this listing</Text>
+        <Text style={messageStyles.lead}>{listing.error}</Text>
         <GhostButton title="GO BACK" onPress={goBack} style={styles.wide} />
       </View>
     );
   } else if (saved) {
     body = (
       <View style={styles.centred}>
-        <Text style={styles.check}>✓</Text>
-        <Text style={styles.heading}>Changes saved</Text>
-        <Text style={styles.lead}>Your listing is updated everywhere it appears.</Text>
+        <Text style={messageStyles.check}>✓</Text>
+        <Text style={messageStyles.heading}>Changes saved</Text>
+        <Text style={messageStyles.lead}>Your listing is updated everywhere it appears.</Text>
         <View style={styles.savedButtons}>
           <PrimaryButton
             title="VIEW LISTING"
@@ -249,21 +250,7 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
-  heading: {
-    fontSize: fontSize.headline,
-    fontWeight: fontWeight.light,
-    color: colors.ink,
-    marginBottom: spacing.sm,
-    textAlign: 'center',
-  },
-  lead: {
-    fontSize: fontSize.body,
-    color: colors.gray,
-    textAlign: 'center',
-    marginBottom: spacing.lg,
-  },
   wide: { alignSelf: 'stretch' },
-  check: { fontSize: fontSize.display * 2, color: colors.ink, marginBottom: spacing.md },
   savedButtons: { alignSelf: 'stretch', gap: spacing.sm },
   form: { padding: spacing.lg, paddingBottom: spacing.xl },
   soldNote: {

@@ -30,6 +30,7 @@ import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { clearDraft, currentUserId, insertListing, loadDraft, saveDraft } from './listingService';
 import { photoUrls, SESSION_EXPIRED, writeFailureText, writerId } from './listingSubmit';
 import { SellCamera } from './SellCamera';
+import { messageStyles } from './sellingStyles';
 import { useBusyFlag } from './useBusyFlag';
 
 // The Sell tab: photos, details, price and review, kept as a draft on the device while the
@@ -237,8 +238,8 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
       <View style={[layout.screen, { paddingTop: insets.top }]}>
         <Header />
         <View style={styles.centredBody}>
-          <Text style={styles.heading}>List in 30 seconds</Text>
-          <Text style={styles.lead}>
+          <Text style={messageStyles.heading}>List in 30 seconds</Text>
+          <Text style={messageStyles.lead}>
             Sign in from the Profile tab to start selling. It is free — you keep 100% of every sale.
           </Text>
         </View>
@@ -253,9 +254,9 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
         style={layout.screen}
         contentContainerStyle={[styles.success, { paddingTop: insets.top + spacing.xl }]}
       >
-        <Text style={styles.check}>✓</Text>
-        <Text style={styles.heading}>Your item is live</Text>
-        <Text style={styles.lead}>
+        <Text style={messageStyles.check}>✓</Text>
+        <Text style={messageStyles.heading}>Your item is live</Text>
+        <Text style={messageStyles.lead}>
           Buyers can now find it and check out. You will be notified when it sells.
         </Text>
         {cover ? <RemotePhoto uri={cover.uri} style={styles.successPhoto} /> : null}
@@ -454,21 +455,7 @@ const styles = StyleSheet.create({
   backButton: { flex: 1 },
   mainButton: { flex: 2 },
   centredBody: { flex: 1, justifyContent: 'center', padding: spacing.lg },
-  heading: {
-    fontSize: fontSize.headline,
-    fontWeight: fontWeight.light,
-    color: colors.ink,
-    marginBottom: spacing.sm,
-    textAlign: 'center',
-  },
-  lead: {
-    fontSize: fontSize.body,
-    color: colors.gray,
-    textAlign: 'center',
-    marginBottom: spacing.lg,
-  },
   success: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingBottom: spacing.xl },
-  check: { fontSize: fontSize.display * 2, color: colors.ink, marginBottom: spacing.md },
   successPhoto: { width: 160, height: 160, marginBottom: spacing.md },
   successButtons: { alignSelf: 'stretch', gap: spacing.sm, marginTop: spacing.lg },
 });
