@@ -46,6 +46,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', ...pureTests],
       setupFiles: ['<rootDir>/test/setupApp.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupAppTests.js'],
       globalSetup: '<rootDir>/test/warmLocalBackend.js',
       // React Navigation's builds are ES modules by package type, which jest cannot require when
       // node runs with --experimental-vm-modules; its shipped sources compile like the app's own.

@@ -38,7 +38,7 @@ export function currentRoute(navigation: ReturnType<typeof renderShell>['navigat
 
 /** Waits until the splash has gone, i.e. the stored session has been read. */
 export async function afterSplash(): Promise<void> {
-  await waitFor(() => expect(screen.queryByTestId('loading-splash')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('loading-splash')).not.toBeOnTheScreen());
 }
 
 interface PendingWork {
@@ -81,7 +81,9 @@ export async function afterUiTimers(): Promise<void> {
  */
 export async function afterTabsSettle(): Promise<void> {
   await waitFor(() =>
-    expect(screen.queryByTestId('skeleton-grid', { includeHiddenElements: true })).toBeNull(),
+    expect(
+      screen.queryByTestId('skeleton-grid', { includeHiddenElements: true }),
+    ).not.toBeOnTheScreen(),
   );
   await afterUiTimers();
 }

@@ -55,7 +55,7 @@ function sql<T = unknown>(text: string, params: unknown[] = []) {
 async function openProfile() {
   const view = renderTab('Profile');
   await afterSplash();
-  await waitFor(() => expect(screen.queryByTestId('account-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('account-loading')).not.toBeOnTheScreen());
   await screen.findAllByText(/^(You haven’t blocked anyone\.|blocked )/);
   await afterUiTimers();
   return view;
@@ -149,7 +149,7 @@ describe('blocked accounts', () => {
 
     fireEvent.press(screen.getAllByRole('button', { name: 'UNBLOCK' })[0]);
     expect(await screen.findByText(`Unblocked @${named.username}.`)).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('@' + named.username)).toBeNull());
+    await waitFor(() => expect(screen.queryByText('@' + named.username)).not.toBeOnTheScreen());
 
     fireEvent.press(screen.getByRole('button', { name: 'UNBLOCK' }));
     expect(await screen.findByText('Unblocked.')).toBeTruthy();
@@ -294,7 +294,7 @@ describe('member benefits', () => {
   test('hidden while the perk is not configured, shown on the next focus once it is', async () => {
     env.MEMBER_PERK_ENABLED = 'false';
     const { navigation } = await openProfile();
-    await waitFor(() => expect(screen.queryByText('MEMBER BENEFITS')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('MEMBER BENEFITS')).not.toBeOnTheScreen());
 
     env.MEMBER_PERK_ENABLED = 'true';
     await refocus(navigation);
@@ -323,7 +323,7 @@ describe('member benefits', () => {
 
     await withFault(local.backend, FAULTS.memberCodes, async () => {
       await refocus(navigation);
-      await waitFor(() => expect(screen.queryByText(CODE)).toBeNull());
+      await waitFor(() => expect(screen.queryByText(CODE)).not.toBeOnTheScreen());
       expect(screen.getByText(COPIED)).toBeTruthy();
       expect(screen.queryByText(LOAD_FAILED)).toBeNull();
       expect(screen.getByText('Try again')).toBeTruthy();

@@ -15,9 +15,6 @@ jest.mock('../platform/browser', () =>
   jest.requireActual('../../test/paymentBrowser').browserModule(),
 );
 
-/** A run of payments goes through the functions and the page once per group: room for a busy machine. */
-const SLOW = { timeout: 10_000 };
-
 const local = useLocalBackend();
 let alice: Seller;
 let bruno: Seller;
@@ -63,7 +60,7 @@ async function inCart(seller: Seller, prices: number[], change: Partial<Listing>
 async function openCart() {
   const view = renderRoute('Cart', undefined);
   await afterSplash();
-  await waitFor(() => expect(screen.queryByTestId('cart-loading')).toBeNull(), SLOW);
+  await waitFor(() => expect(screen.queryByTestId('cart-loading')).not.toBeOnTheScreen());
   await afterTabsSettle();
   return view;
 }
@@ -83,7 +80,7 @@ function fillAddress() {
 const group = (seller: Seller) => within(screen.getByTestId(`cart-group-${seller.id}`));
 const payAllButton = () => screen.queryByRole('button', { name: /^CHECK OUT ALL · / });
 const isIdle = async () =>
-  waitFor(() => expect(screen.getByRole('button', { name: '‹ BACK' })).toBeEnabled(), SLOW);
+  waitFor(() => expect(screen.getByRole('button', { name: '‹ BACK' })).toBeEnabled());
 
 async function orders() {
   return local.backend.query<{ listing_id: string; status: string; total_charged: string }>(
@@ -201,7 +198,9 @@ describe('paying', () => {
     paymentBrowser.choose('pay', 'cancel');
     fireEvent.press(screen.getByRole('button', { name: 'CHECK OUT ALL · 3 PAYMENTS' }));
     await isIdle();
-    await waitFor(() => expect(screen.queryByTestId(`cart-group-${alice.id}`)).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByTestId(`cart-group-${alice.id}`)).not.toBeOnTheScreen(),
+    );
     expect(group(bruno).getByText('Payment cancelled — your card was not charged.')).toBeTruthy();
     expect(group(cleo).queryByText(/Payment|Order|Confirming|failed/)).toBeNull();
     expect(await checkoutsSent()).toHaveLength(2);
@@ -220,7 +219,9 @@ describe('paying', () => {
     fillAddress();
     fireEvent.press(screen.getByRole('button', { name: 'CHECK OUT ALL · 3 PAYMENTS' }));
     await isIdle();
-    await waitFor(() => expect(screen.queryByTestId(`cart-group-${cleo.id}`)).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByTestId(`cart-group-${cleo.id}`)).not.toBeOnTheScreen(),
+    );
     expect(screen.queryByTestId(`cart-group-${alice.id}`)).toBeNull();
     expect(group(bruno).getByText('“bruno item 1” has already sold.')).toBeTruthy();
     expect((await orders()).map((o) => o.status)).toEqual(['paid', 'paid']);
@@ -273,7 +274,9 @@ describe('paying', () => {
     expect(screen.getByLabelText('CITY').props.editable).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: /^CHECKOUT @BRUNO/ }));
     act(() => release());
-    await waitFor(() => expect(screen.queryByTestId(`cart-group-${alice.id}`)).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByTestId(`cart-group-${alice.id}`)).not.toBeOnTheScreen(),
+    );
     await isIdle();
     expect(await checkoutsSent()).toHaveLength(1);
   });

@@ -103,7 +103,7 @@ describe('paying', () => {
     const { navigation, row } = await openFor({ title: 'Denim jacket', price: 40 });
     fillAddress();
     fireEvent.press(payButton());
-    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Orders'), { timeout: 10_000 });
+    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Orders'));
     expect(currentRoute(navigation)?.params).toEqual({ justPurchased: true, pending: false });
     const root = navigation.getRootState();
     expect(root?.routes.map((r) => r.name)).toEqual(['Tabs']);
@@ -162,7 +162,7 @@ describe('paying', () => {
     act(() => navigation.goBack());
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
     release();
-    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Orders'), { timeout: 10_000 });
+    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Orders'));
     expect(currentRoute(navigation)?.params).toEqual({ justPurchased: true, pending: false });
     await afterTabsSettle();
   });

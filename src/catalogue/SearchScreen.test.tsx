@@ -52,7 +52,7 @@ async function settled() {
 /** Leaves for the Home tab (whose own feed read settles first) and comes back. */
 async function leaveAndReturn(navigation: ReturnType<typeof renderTab>['navigation']) {
   act(() => navigation.navigate('Tabs', { screen: 'Home' }));
-  await waitFor(() => expect(screen.queryByTestId('skeleton-grid')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('skeleton-grid')).not.toBeOnTheScreen());
   const before = searchRequests();
   act(() => navigation.navigate('Tabs', { screen: 'Search' }));
   return before;
@@ -176,7 +176,7 @@ describe('failures', () => {
       const { navigation } = await openSearch();
       hold = holdAnswers((url, body) => url.includes('search_listings') && body.includes('sneak'));
       start();
-      await waitFor(() => expect(hold!.held).toBe(1), { timeout: 3000 });
+      await waitFor(() => expect(hold!.held).toBe(1));
       expect(skeleton()).not.toBeNull();
       await breakSearch(true);
       act(() => navigation.navigate('Tabs', { screen: 'Home' }));

@@ -16,9 +16,6 @@ const readBytes = jest.mocked(readFileBytes);
 // The first render loads every screen module; give it more than the default five seconds.
 jest.setTimeout(20_000);
 
-// Answers of the backend may take a while on a busy machine.
-const ANSWER = { timeout: 10_000 };
-
 const local = useLocalBackend();
 let seller: Member;
 
@@ -105,7 +102,7 @@ function row(title: string) {
 
 async function runToEnd() {
   fireEvent.press(importButton());
-  const summary = await screen.findByText(/^Imported \d+ items?[ .]/, {}, ANSWER);
+  const summary = await screen.findByText(/^Imported \d+ items?[ .]/);
   await afterUiTimers();
   return summary.props.children as string;
 }
@@ -240,7 +237,7 @@ test('chips changed during a run leave its rows as they started; row taps and Im
   fireEvent.press(row('Carhartt jacket'));
   expect(row('Carhartt jacket').props.accessibilityState.checked).toBe(true);
   fireEvent.press(importButton());
-  await screen.findByText(/^Imported 3 items/, {}, ANSWER);
+  await screen.findByText(/^Imported 3 items/);
   await afterUiTimers();
   const listings = await ownListings();
   expect(listings).toHaveLength(3);
@@ -274,7 +271,7 @@ test('a Preview during a run shows fresh rows that the run does not mark', async
   paste('Title,Price\nWool scarf,15\nNike Dunk Low Panda,85');
   await previewItems();
   expect(screen.getByText('ITEMS FOUND — 2')).toBeTruthy();
-  await waitFor(() => expect(importButton().props.accessibilityState.busy).toBe(false), ANSWER);
+  await waitFor(() => expect(importButton().props.accessibilityState.busy).toBe(false));
   await afterUiTimers();
   expect(screen.queryByText('Imported ✓')).toBeNull();
   expect(screen.queryByText('Importing…')).toBeNull();
@@ -291,7 +288,7 @@ test('signed out at the start of a run: "Session expired — sign in again." and
   await act(() => supabase.auth.signOut());
   const before = inserts();
   fireEvent.press(importButton());
-  expect(await screen.findByText('Session expired — sign in again.', {}, ANSWER)).toBeTruthy();
+  expect(await screen.findByText('Session expired — sign in again.')).toBeTruthy();
   await afterUiTimers();
   expect(inserts()).toBe(before);
   expect(screen.queryByText('Importing…')).toBeNull();
@@ -366,5 +363,5 @@ test('the bottom note names the support address; the back control leaves', async
     ),
   ).toBeTruthy();
   press('Back');
-  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'), ANSWER);
+  await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'));
 });

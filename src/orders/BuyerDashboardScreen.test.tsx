@@ -52,7 +52,7 @@ beforeEach(async () => {
 async function openDashboard() {
   const view = renderRoute('BuyerDashboard', undefined);
   await afterSplash();
-  await waitFor(() => expect(screen.queryByTestId('purchases-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('purchases-loading')).not.toBeOnTheScreen());
   await afterUiTimers();
   return view;
 }
@@ -189,7 +189,7 @@ test('250 purchases: the newest 200, summed, in four queries', async () => {
   await afterTabsSettle();
   const before = count();
   act(() => navigation.navigate('BuyerDashboard'));
-  await waitFor(() => expect(screen.queryByTestId('purchases-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('purchases-loading')).not.toBeOnTheScreen());
   expect(screen.getAllByTestId(/^purchase-/)).toHaveLength(200);
   // The 50 oldest, at $1000 each, are left out.
   expect(card('TOTAL SPENT')).toHaveTextContent(/\$200/);

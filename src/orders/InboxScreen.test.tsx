@@ -53,7 +53,7 @@ async function unreadOf(member: Party): Promise<number> {
 async function openInbox() {
   const view = renderRoute('Inbox', undefined);
   await afterSplash();
-  await waitFor(() => expect(screen.queryByTestId('inbox-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('inbox-loading')).not.toBeOnTheScreen());
   await afterTabsSettle();
   return view;
 }
@@ -89,7 +89,7 @@ test('a sale lights the bell and the Orders badge; its row opens the order as se
   await act(async () => navigation.goBack());
   await act(async () => navigation.goBack());
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
-  await waitFor(() => expect(screen.queryByTestId('inbox-bell-count')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('inbox-bell-count')).not.toBeOnTheScreen());
   expect(screen.queryByLabelText('Orders, 1 unread')).toBeNull();
   await afterUiTimers();
 });

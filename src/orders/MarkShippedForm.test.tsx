@@ -28,7 +28,7 @@ async function openDetail(viewer: Party, transactionId: number, role: 'buying' |
   await signInApp(viewer);
   renderRoute('OrderDetail', { transactionId, role });
   await afterSplash();
-  await waitFor(() => expect(screen.queryByTestId('order-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('order-loading')).not.toBeOnTheScreen());
   await afterUiTimers();
 }
 

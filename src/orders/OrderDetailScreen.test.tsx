@@ -40,7 +40,7 @@ async function openDetail(
   await signInApp(viewer);
   const view = renderRoute('OrderDetail', params);
   await afterSplash();
-  await waitFor(() => expect(screen.queryByTestId('order-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('order-loading')).not.toBeOnTheScreen());
   await afterUiTimers();
   return view;
 }
@@ -183,7 +183,7 @@ describe('confirm receipt', () => {
     expect(
       await screen.findByText('✓ Receipt confirmed — payout released to the seller.'),
     ).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('order-loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('order-loading')).not.toBeOnTheScreen());
     expect(screen.getByText('COMPLETED')).toBeTruthy();
     expect(screen.getByText('Done — the seller has been paid.')).toBeTruthy();
     expect(

@@ -40,7 +40,7 @@ beforeEach(async () => {
 async function openOrders(params?: { justPurchased?: boolean; pending?: boolean }) {
   const view = renderTab('Orders', params);
   await afterSplash();
-  await waitFor(() => expect(screen.queryByTestId('orders-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('orders-loading')).not.toBeOnTheScreen());
   await afterUiTimers();
   return view;
 }

@@ -15,9 +15,6 @@ const local = useLocalBackend({
   extraSql: 'alter table public.transactions alter column updated_at drop not null;',
 });
 
-// Answers of the backend may take a while on a busy machine.
-const ANSWER = { timeout: 10_000 };
-
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
@@ -125,7 +122,7 @@ async function boost(listingId: number, startedAgo: number) {
 async function openDashboard() {
   const view = renderRoute('SellerDashboard', undefined);
   await afterSplash();
-  await waitFor(() => expect(screen.queryByTestId('dashboard-loading')).toBeNull(), ANSWER);
+  await waitFor(() => expect(screen.queryByTestId('dashboard-loading')).not.toBeOnTheScreen());
   await afterTabsSettle();
   return view;
 }
@@ -350,19 +347,15 @@ test('a refresh that fails hides the dashboard behind the error until RETRY work
 
   await grant('transactions', false);
   await pull();
-  expect(
-    await screen.findByText('permission denied for table transactions', {}, ANSWER),
-  ).toBeTruthy();
+  expect(await screen.findByText('permission denied for table transactions')).toBeTruthy();
   expect(screen.queryAllByText('Wool scarf')).toHaveLength(0);
 
   fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
-  expect(
-    await screen.findByText('permission denied for table transactions', {}, ANSWER),
-  ).toBeTruthy();
+  expect(await screen.findByText('permission denied for table transactions')).toBeTruthy();
 
   await grant('transactions', true);
   fireEvent.press(screen.getByRole('button', { name: 'RETRY' }));
-  expect(await screen.findAllByText('Wool scarf', {}, ANSWER)).toHaveLength(2);
+  expect(await screen.findAllByText('Wool scarf')).toHaveLength(2);
   expect(screen.queryByText('permission denied for table transactions')).toBeNull();
 });
 

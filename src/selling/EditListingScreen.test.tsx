@@ -59,7 +59,7 @@ async function openEdit(id: ListingRow['id']) {
   const view = renderRoute('EditListing', { id });
   await afterSplash();
   await afterTabsSettle();
-  await waitFor(() => expect(screen.queryByTestId('edit-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('edit-loading')).not.toBeOnTheScreen());
   return view;
 }
 

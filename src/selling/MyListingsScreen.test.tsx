@@ -27,7 +27,7 @@ async function openMyListings() {
   const view = renderRoute('MyListings', undefined);
   await afterSplash();
   await afterTabsSettle();
-  await waitFor(() => expect(screen.queryByTestId('skeleton-grid')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('skeleton-grid')).not.toBeOnTheScreen());
   return view;
 }
 

@@ -62,7 +62,7 @@ describe('start-up', () => {
     expect(screen.queryByText(GATE_TEXT.Profile)).toBeNull();
     data.subscription.unsubscribe();
     // The profile's own loads answer before the test ends.
-    await waitFor(() => expect(screen.queryByTestId('member-code-loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('member-code-loading')).not.toBeOnTheScreen());
   });
 
   test('a stored-session read that fails ends the splash signed out', async () => {
@@ -89,7 +89,7 @@ describe('start-up', () => {
     // The restored session reads the member's own profile.
     expect(await screen.findByText('@' + member.username)).toBeTruthy();
     await screen.findByText('You haven’t blocked anyone.');
-    await waitFor(() => expect(screen.queryByTestId('member-code-loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('member-code-loading')).not.toBeOnTheScreen());
   });
 });
 
