@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, View, type DimensionValue } from 'react-native';
+import { Animated, Platform, StyleSheet, View, type DimensionValue } from 'react-native';
 
 import { colors, radius, spacing } from '../core/theme';
 
 const DEFAULT_COUNT = 6;
 const LOW = 0.4;
 const PULSE_MS = 700;
+// The web has no native animation driver, and says so on every page that asks for it.
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 // Price, brand, title and size lines of a tile.
 const BARS: { height: number; width: DimensionValue }[] = [
@@ -33,8 +35,16 @@ export function SkeletonGrid({ count }: { count?: number }) {
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacity, { toValue: 1, duration: PULSE_MS, useNativeDriver: true }),
-        Animated.timing(opacity, { toValue: LOW, duration: PULSE_MS, useNativeDriver: true }),
+        Animated.timing(opacity, {
+          toValue: 1,
+          duration: PULSE_MS,
+          useNativeDriver: NATIVE_DRIVER,
+        }),
+        Animated.timing(opacity, {
+          toValue: LOW,
+          duration: PULSE_MS,
+          useNativeDriver: NATIVE_DRIVER,
+        }),
       ]),
     );
     loop.start();
