@@ -103,6 +103,8 @@ describe('success', () => {
     submit();
 
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
+    // Home and the tabs load for the new member while the test reads the backend.
+    await afterTabsSettle();
     expect(await signedInEmail()).toBe(email);
     const rows = await local.backend.query<{ username: string; display_name: string }>(
       'select username, display_name from public.profiles where username = $1',
