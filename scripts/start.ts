@@ -2,11 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { isLoopbackHost } from '../devserver';
 import { startDevBackend } from '../devserver/main';
 import { DEMO_ACCOUNTS, demoPassword } from '../devserver/seed';
+import { DEFAULT_START_PORTS, lanAddress, metroRunning, startMenu, startPorts } from './startMenu';
 
 // `npm start`: the local backend (Supabase on 54321, web host on 8888, data in .devdata/) and
-// the Expo dev server together. Ctrl-C stops both, and so does either one ending.
+// the Expo dev server (8081) together. Ctrl-C stops both, and so does either one ending.
+// DEVSERVER_PORT, DEVSERVER_WEB_PORT and RCT_METRO_PORT move the three ports.
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -22,8 +25,21 @@ function expoCommand(args: string[]): [string, string[]] {
 }
 
 async function main(): Promise<void> {
+  const ports = startPorts();
+  const bindHost = (process.env.DEVSERVER_HOST ?? '').trim() || '127.0.0.1';
+  const backendReachable = !isLoopbackHost(bindHost);
+  const moved = (key: keyof typeof ports) => ports[key] !== DEFAULT_START_PORTS[key];
   const { backend, supabaseUrl, webUrl } = await startDevBackend({
-    ports: { supabasePort: 54321, webPort: 8888 },
+    ports: { supabasePort: ports.supabase, webPort: ports.web },
+    env: {
+      ...process.env,
+      // The payment page sends the payer back only to the app's own web address.
+      APP_WEB_ORIGINS:
+        process.env.APP_WEB_ORIGINS ??
+        (moved('metro')
+          ? `http://localhost:${ports.metro},http://127.0.0.1:${ports.metro}`
+          : undefined),
+    },
   });
   console.log('Trelva local stack');
   console.log(`  Supabase    ${supabaseUrl}`);
@@ -32,19 +48,35 @@ async function main(): Promise<void> {
   console.log('  orders      npm run order -- ship <id> | deliver <id>');
   console.log('Starting Expo… (Ctrl-C stops everything)\n');
 
-  const [cmd, args] = expoCommand(['start', ...process.argv.slice(2)]);
+  // The app's own defaults name the ports above; moved ones go into its build-time settings, at
+  // an address a phone reaches too when the backend listens on the network.
+  const appHost = (backendReachable && lanAddress()) || 'localhost';
+  const appSettings: Record<string, string> = {};
+  if (moved('supabase'))
+    appSettings.EXPO_PUBLIC_SUPABASE_URL = `http://${appHost}:${ports.supabase}`;
+  if (moved('web')) appSettings.EXPO_PUBLIC_WEB_HOST = `http://${appHost}:${ports.web}`;
+
+  // Expo's dev server otherwise downloads its standalone DevTools window at start-up, even
+  // offline. Headless, Expo shows no key menu and no QR code, so this script offers them
+  // (scripts/startMenu.ts); EXPO_UNSTABLE_HEADLESS=0 gives Expo's own back, online.
+  const headless = !/^(0|false|no)$/i.test((process.env.EXPO_UNSTABLE_HEADLESS ?? '1').trim());
+  const [cmd, args] = expoCommand([
+    'start',
+    '--port',
+    String(ports.metro),
+    ...process.argv.slice(2),
+  ]);
   const expo: ChildProcess = spawn(cmd, args, {
     cwd: ROOT,
-    stdio: 'inherit',
+    // Headless Expo reads no keys: the terminal's keys are this script's.
+    stdio: [headless ? 'ignore' : 'inherit', 'inherit', 'inherit'],
     // The app's key follows the backend's secret (JWT_SECRET), unless set on purpose.
     env: {
       EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+      ...appSettings,
       ...process.env,
       EXPO_OFFLINE: '1',
-      // Expo's dev server otherwise downloads its standalone DevTools window at start-up, even
-      // offline. DevTools still open in the browser with "j"; EXPO_UNSTABLE_HEADLESS=0 brings
-      // the standalone window back when online.
-      EXPO_UNSTABLE_HEADLESS: process.env.EXPO_UNSTABLE_HEADLESS ?? '1',
+      EXPO_UNSTABLE_HEADLESS: headless ? '1' : '0',
     },
   });
 
@@ -76,6 +108,10 @@ async function main(): Promise<void> {
     console.error('Backend failed:', err);
     void stop(1);
   });
+
+  if (headless && (await metroRunning(`http://127.0.0.1:${ports.metro}`)) && !stopping) {
+    startMenu({ metroPort: ports.metro, backendReachable, onQuit: () => void stop(0) });
+  }
 }
 
 if (require.main === module) {
