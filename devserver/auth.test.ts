@@ -1,13 +1,8 @@
 // Sign-up, sign-in, refresh, the current user and sign-out through supabase-js, with the error
 // codes and messages of Supabase Auth; account deletion through the database function.
 import { signJwt } from './jwt';
-import {
-  asService,
-  newClient,
-  signUpAndSignIn,
-  uniqueUsername,
-  useLocalBackend,
-} from '../test/localBackend';
+import { uniqueUsername } from '../test/fixtures';
+import { asService, newClient, signUpAndSignIn, useLocalBackend } from '../test/localBackend';
 
 const local = useLocalBackend();
 
@@ -162,7 +157,7 @@ describe('sessions', () => {
   });
 
   test('/user refuses a missing, forged or expired token', async () => {
-    const url = `${local.url}/auth/v1/user`;
+    const url = `${local.supabaseUrl}/auth/v1/user`;
     const headers = { apikey: local.backend.anonKey };
     const member = await signUpAndSignIn(local.backend);
     const past = Math.floor(Date.now() / 1000) - 7200;
@@ -282,7 +277,7 @@ describe('sessions on several devices', () => {
   );
 
   test('a new password needs a session', async () => {
-    const res = await fetch(`${local.url}/auth/v1/user`, {
+    const res = await fetch(`${local.supabaseUrl}/auth/v1/user`, {
       method: 'PUT',
       headers: { apikey: local.backend.anonKey, 'content-type': 'application/json' },
       body: JSON.stringify({ password: 'whatever-1' }),

@@ -1,10 +1,10 @@
 // Malformed or hostile requests answer a 4xx with PostgREST's error and change nothing; the
 // gateway refuses requests without the project's key, and forged tokens get no further.
 import { signJwt } from './jwt';
-import { signUpAndSignIn, useLocalBackend, type Member } from '../test/localBackend';
+import { signUpAndSignIn, useLocalBackend, type SignedInMember } from '../test/localBackend';
 
 const local = useLocalBackend();
-let member: Member;
+let member: SignedInMember;
 let token: string;
 
 beforeAll(async () => {
@@ -25,7 +25,7 @@ function call(path: string, init: RequestInit = {}, auth = true) {
     'content-type': 'application/json',
   };
   if (auth) headers.authorization = `Bearer ${token}`;
-  return fetch(`${local.url}/rest/v1/${path}`, {
+  return fetch(`${local.supabaseUrl}/rest/v1/${path}`, {
     ...init,
     headers: { ...headers, ...(init.headers as object) },
   });
@@ -123,10 +123,12 @@ describe('hostile or malformed REST requests', () => {
 
 describe('the gateway and tokens', () => {
   test('a request without an API key, or with a wrong one, is refused', async () => {
-    const none = await fetch(`${local.url}/rest/v1/listings`);
+    const none = await fetch(`${local.supabaseUrl}/rest/v1/listings`);
     expect(none.status).toBe(401);
     expect(await none.json()).toMatchObject({ message: 'No API key found in request' });
-    const wrong = await fetch(`${local.url}/rest/v1/listings`, { headers: { apikey: token } });
+    const wrong = await fetch(`${local.supabaseUrl}/rest/v1/listings`, {
+      headers: { apikey: token },
+    });
     expect(wrong.status).toBe(401);
     expect(await wrong.json()).toMatchObject({ message: 'Invalid API key' });
   });
@@ -147,7 +149,7 @@ describe('the gateway and tokens', () => {
     ],
   ])('a token %s is refused with 401 PGRST301', async (_case, claims, secret, message) => {
     const forged = await signJwt(claims, secret ?? local.backend.jwtSecret);
-    const res = await fetch(`${local.url}/rest/v1/transactions?select=*`, {
+    const res = await fetch(`${local.supabaseUrl}/rest/v1/transactions?select=*`, {
       headers: { apikey: local.backend.anonKey, authorization: `Bearer ${forged}` },
     });
     expect(res.status).toBe(401);
@@ -161,7 +163,7 @@ describe('the gateway and tokens', () => {
       'another-secret-that-is-at-least-32-chars',
     );
     const res = await fetch(
-      `${local.url}/storage/v1/object/listing-images/listings/${member.id}/f.jpg`,
+      `${local.supabaseUrl}/storage/v1/object/listing-images/listings/${member.id}/f.jpg`,
       {
         method: 'POST',
         headers: {
@@ -177,7 +179,7 @@ describe('the gateway and tokens', () => {
   });
 
   test('CORS preflights are answered for the web app', async () => {
-    const res = await fetch(`${local.url}/auth/v1/token?grant_type=password`, {
+    const res = await fetch(`${local.supabaseUrl}/auth/v1/token?grant_type=password`, {
       method: 'OPTIONS',
       headers: {
         origin: 'http://localhost:8081',

@@ -5,14 +5,14 @@ import {
   newClient,
   signUpAndSignIn,
   useLocalBackend,
-  type Member,
+  type SignedInMember,
 } from '../test/localBackend';
 
 const local = useLocalBackend();
 
 const FEED_SELECT = '*, profiles!listings_seller_id_fkey(username)';
 
-async function addListing(seller: Member, fields: Record<string, unknown> = {}) {
+async function addListing(seller: SignedInMember, fields: Record<string, unknown> = {}) {
   const { data, error } = await seller.client
     .from('listings')
     .insert({
@@ -34,8 +34,8 @@ async function addListing(seller: Member, fields: Record<string, unknown> = {}) 
 }
 
 describe('listings', () => {
-  let alice: Member;
-  let bob: Member;
+  let alice: SignedInMember;
+  let bob: SignedInMember;
 
   beforeAll(async () => {
     alice = await signUpAndSignIn(local.backend);
@@ -235,8 +235,8 @@ describe('listings', () => {
 });
 
 describe('blocks, reports and the block check', () => {
-  let alice: Member;
-  let bob: Member;
+  let alice: SignedInMember;
+  let bob: SignedInMember;
 
   beforeAll(async () => {
     alice = await signUpAndSignIn(local.backend);

@@ -7,11 +7,11 @@ import {
   newClient,
   signUpAndSignIn,
   useLocalBackend,
-  type Member,
+  type SignedInMember,
 } from '../test/localBackend';
 
 const local = useLocalBackend();
-let member: Member;
+let member: SignedInMember;
 let token: string;
 let listingId: number;
 
@@ -43,7 +43,10 @@ function headers(extra: Record<string, string> = {}): Record<string, string> {
 }
 
 const rest = (path: string, init: RequestInit = {}) =>
-  fetch(`${local.url}/rest/v1/${path}`, { ...init, headers: headers(init.headers as never) });
+  fetch(`${local.supabaseUrl}/rest/v1/${path}`, {
+    ...init,
+    headers: headers(init.headers as never),
+  });
 const q = encodeURIComponent;
 
 function nested(depth: number): string {
@@ -80,7 +83,7 @@ describe('one request cannot stall the others', () => {
     ],
   ])('%s is refused at once, and the feed still answers', async (_case, path, status) => {
     const started = performance.now();
-    const res = await fetch(`${local.url}/rest/v1/${path}`, {
+    const res = await fetch(`${local.supabaseUrl}/rest/v1/${path}`, {
       headers: { apikey: local.backend.anonKey },
     });
     expect(res.status).toBe(status);
@@ -124,7 +127,7 @@ describe('one request cannot stall the others', () => {
             },
           })
         : big;
-    const res = await fetch(`${local.url}/rest/v1/listings`, {
+    const res = await fetch(`${local.supabaseUrl}/rest/v1/listings`, {
       method: 'POST',
       headers: headers(kind === 'stream' ? {} : extra),
       body,
@@ -150,13 +153,15 @@ describe('bad input answers 4xx, never 500', () => {
     form.append('cacheControl', '3600\r\nSet-Cookie: a=b');
     form.append('', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), 'blob');
     const name = `listings/${member.id}/crlf.jpg`;
-    const up = await fetch(`${local.url}/storage/v1/object/listing-images/${name}`, {
+    const up = await fetch(`${local.supabaseUrl}/storage/v1/object/listing-images/${name}`, {
       method: 'POST',
       headers: { apikey: local.backend.anonKey, authorization: `Bearer ${token}` },
       body: form,
     });
     expect(up.status).toBe(200);
-    const down = await fetch(`${local.url}/storage/v1/object/public/listing-images/${name}`);
+    const down = await fetch(
+      `${local.supabaseUrl}/storage/v1/object/public/listing-images/${name}`,
+    );
     expect(down.status).toBe(200);
     expect(down.headers.get('cache-control')).toBe('max-age=3600');
   });
@@ -164,7 +169,7 @@ describe('bad input answers 4xx, never 500', () => {
 
 describe('the photo bucket', () => {
   const upload = (name: string, type: string, body: BodyInit) =>
-    fetch(`${local.url}/storage/v1/object/listing-images/listings/${member.id}/${name}`, {
+    fetch(`${local.supabaseUrl}/storage/v1/object/listing-images/listings/${member.id}/${name}`, {
       method: 'POST',
       headers: {
         apikey: local.backend.anonKey,
@@ -194,7 +199,7 @@ describe('the photo bucket', () => {
   test('takes a JPEG and serves it with nosniff', async () => {
     expect((await upload('ok.jpg', 'image/jpeg', new Uint8Array([0xff, 0xd8]))).status).toBe(200);
     const res = await fetch(
-      `${local.url}/storage/v1/object/public/listing-images/listings/${member.id}/ok.jpg`,
+      `${local.supabaseUrl}/storage/v1/object/public/listing-images/listings/${member.id}/ok.jpg`,
     );
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -203,7 +208,7 @@ describe('the photo bucket', () => {
 
 describe('sign-up checks', () => {
   const signUp = (email: string, password: string, data: Record<string, unknown>) =>
-    fetch(`${local.url}/auth/v1/signup`, {
+    fetch(`${local.supabaseUrl}/auth/v1/signup`, {
       method: 'POST',
       headers: { apikey: local.backend.anonKey, 'content-type': 'application/json' },
       body: JSON.stringify({ email, password, data }),
@@ -261,7 +266,7 @@ describe('sign-up checks', () => {
 
 describe('sign-in limits', () => {
   const signIn = (email: string, password: string) =>
-    fetch(`${local.url}/auth/v1/token?grant_type=password`, {
+    fetch(`${local.supabaseUrl}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: local.backend.anonKey, 'content-type': 'application/json' },
       body: JSON.stringify({ email, password }),

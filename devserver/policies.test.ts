@@ -7,7 +7,7 @@ import {
   newClient,
   signUpAndSignIn,
   useLocalBackend,
-  type Member,
+  type SignedInMember,
 } from '../test/localBackend';
 
 const local = useLocalBackend();
@@ -16,9 +16,9 @@ type Actor = 'anon' | 'other' | 'owner' | 'service';
 type Outcome = 'rows' | 'empty' | 'denied' | string;
 
 interface Fixture {
-  owner: Member;
-  other: Member;
-  seller: Member;
+  owner: SignedInMember;
+  other: SignedInMember;
+  seller: SignedInMember;
   listingId: number;
   orderId: number;
   labelId: number;
@@ -692,7 +692,7 @@ describe('listing photos', () => {
 
   test('a missing object or bucket answers the storage error bodies', async () => {
     const missing = await fetch(
-      `${local.url}/storage/v1/object/public/listing-images/listings/none.jpg`,
+      `${local.supabaseUrl}/storage/v1/object/public/listing-images/listings/none.jpg`,
     );
     expect(missing.status).toBe(400);
     expect(await missing.json()).toMatchObject({ statusCode: '404', code: 'NoSuchKey' });

@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 
 import { apiKey, DEFAULT_JWT_SECRET } from '../devserver/jwt';
 import { LOCAL_ANON_KEY } from '../src/core/settings';
-import { ADDRESS } from '../test/address';
+import { ADDRESS } from '../test/fixtures';
 import { E2E_PORTS } from './ports';
 
 // What the browser flows share: members made over HTTP, service-role reads, a payment made

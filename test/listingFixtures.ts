@@ -1,39 +1,20 @@
-// Test fixtures for the catalogue screens: sellers and listings written with the service role.
+// Test fixtures for the catalogue screens: listings written with the service role.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { Backend } from '../devserver';
 import { supabase } from '../src/core/backend';
 import type { ListingRow } from '../src/core/records';
-import { asService, uniqueUsername } from './localBackend';
-
-export interface Seller {
-  id: string;
-  username: string;
-}
-
-export async function addSeller(backend: Backend, prefix = 'seller'): Promise<Seller> {
-  const username = uniqueUsername(prefix);
-  const { id } = await backend.createUser(`${username}@example.test`, 'correct-horse-1', {
-    username,
-  });
-  return { id, username };
-}
+import { listingRow, type Member } from './fixtures';
+import { asService } from './localBackend';
 
 export async function addListing(
   backend: Backend,
-  seller: Seller,
+  seller: Pick<Member, 'id'>,
   row: Partial<ListingRow> & { title: string },
 ): Promise<ListingRow> {
   const { data, error } = await asService(backend)
     .from('listings')
-    .insert({
-      seller_id: seller.id,
-      price: 25,
-      category: 'streetwear',
-      condition: 'Good',
-      images: [],
-      ...row,
-    })
+    .insert(listingRow(seller, row))
     .select()
     .single();
   if (error) throw error;

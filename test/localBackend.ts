@@ -3,24 +3,18 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { createBackend, type Backend, type BackendOptions } from '../devserver';
+import { signUpMember, type BackendAt, type Member } from './fixtures/members';
 import { workerPorts } from './testPorts';
 
-export interface LocalBackend {
+/** This worker's backend, reached over loopback: `signUpMember(local)` signs up on it. */
+export interface LocalBackend extends BackendAt {
   readonly backend: Backend;
-  /** The Supabase URL of this worker's backend. */
-  readonly url: string;
 }
 
-export interface Member {
-  id: string;
-  email: string;
-  password: string;
-  username: string;
-  /** The client the member is signed in on. */
+/** A member with a supabase-js client signed in as them. */
+export interface SignedInMember extends Member {
   client: SupabaseClient;
 }
-
-let started = 0;
 
 /**
  * PGlite takes any global `window` for a browser and then looks for `window.location`; the app's
@@ -44,26 +38,34 @@ export function useLocalBackend(opts?: BackendOptions): LocalBackend {
   beforeAll(async () => {
     backend = await startHidingWindow(() => createBackend(opts));
     await backend.listen(workerPorts());
-    started++;
   }, 60_000);
   afterAll(async () => {
     await backend?.close();
     backend = null;
   });
+  const running = (): Backend => {
+    if (!backend)
+      throw new Error('the local backend runs only inside tests (beforeAll → afterAll)');
+    return backend;
+  };
   return {
-    get backend(): Backend {
-      if (!backend)
-        throw new Error('the local backend runs only inside tests (beforeAll → afterAll)');
-      return backend;
+    get backend() {
+      return running();
     },
-    get url(): string {
-      return localUrl();
+    get anonKey() {
+      return running().anonKey;
     },
+    supabaseUrl: localUrl(),
+    webUrl: localWebUrl(),
   };
 }
 
 export function localUrl(): string {
   return `http://127.0.0.1:${workerPorts().supabasePort}`;
+}
+
+export function localWebUrl(): string {
+  return `http://127.0.0.1:${workerPorts().webPort}`;
 }
 
 /** A fresh supabase-js client that keeps its session in memory only. */
@@ -78,30 +80,23 @@ export function asService(backend: Backend): SupabaseClient {
   return newClient(backend.serviceRoleKey);
 }
 
-let serial = 0;
-
-/** A unique username that passes the sign-up rules. */
-export function uniqueUsername(prefix = 'member'): string {
-  serial++;
-  return `${prefix}_${process.pid % 1000}_${started}_${serial}_${Math.random().toString(36).slice(2, 6)}`.slice(
-    0,
-    30,
-  );
-}
-
-/** Signs up a new member through the real auth endpoint and leaves them signed in on `client`. */
+/**
+ * Signs up a new member (signUpMember) and signs `client` in as them: a fresh client unless one
+ * is given; the app's own `supabase` signs the app in.
+ */
 export async function signUpAndSignIn(
   backend: Backend,
   client: SupabaseClient = newClient(backend.anonKey),
-  username = uniqueUsername(),
-): Promise<Member> {
-  const email = `${username.toLowerCase()}@example.test`;
-  const password = 'correct-horse-1';
-  const { data, error } = await client.auth.signUp({
-    email,
-    password,
-    options: { data: { username, display_name: username } },
+): Promise<SignedInMember> {
+  const member = await signUpMember({
+    supabaseUrl: localUrl(),
+    webUrl: localWebUrl(),
+    anonKey: backend.anonKey,
   });
-  if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
-  return { id: data.user.id, email, password, username, client };
+  const { error } = await client.auth.setSession({
+    access_token: member.token,
+    refresh_token: member.refreshToken,
+  });
+  if (error) throw error;
+  return { ...member, client };
 }

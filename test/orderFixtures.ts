@@ -1,64 +1,23 @@
-// Test fixtures for the order screens: members, orders written with the service role where only
-// their states matter, and orders paid through the real checkout and local payment page.
+// Test fixtures for the order screens: orders written with the service role where only their
+// states matter, and orders paid through the real checkout and local payment page.
 import type { Backend } from '../devserver';
-import { FUNCTIONS_BASE_URL } from '../src/core/settings';
-import { ADDRESS as GOOD_ADDRESS } from './address';
-import { asService, uniqueUsername } from './localBackend';
+import { ADDRESS as GOOD_ADDRESS, listingRow, payForListing as pay, type Member } from './fixtures';
+import { asService, localUrl, localWebUrl } from './localBackend';
 
 export { signInApp } from './appSession';
-
-export interface Party {
-  id: string;
-  username: string;
-  email: string;
-  password: string;
-  token: string;
-}
 
 /** The shared good address, with a second street line to show. */
 export const ADDRESS = { ...GOOD_ADDRESS, street2: 'Apt 4' };
 
-const PASSWORD = 'correct-horse-1';
-
-/**
- * A member; like the seeded sellers, one whose local payout setup is done, so that a confirmed
- * receipt pays them at once (`payoutAccount: false` for one who has not set up payouts).
- */
-export async function addParty(
-  backend: Backend,
-  prefix = 'member',
-  { payoutAccount = true }: { payoutAccount?: boolean } = {},
-): Promise<Party> {
-  const username = uniqueUsername(prefix);
-  const email = `${username.toLowerCase()}@example.test`;
-  const { id, accessToken } = await backend.createUser(email, PASSWORD, { username });
-  if (payoutAccount) {
-    await backend.query(
-      `insert into public.seller_payout_accounts
-         (user_id, stripe_account_id, provider, details_submitted, payouts_enabled)
-       values ($1, $2, 'local', true, true)`,
-      [id, 'acct_local_' + id.replace(/-/g, '').slice(0, 16)],
-    );
-  }
-  return { id, username, email, password: PASSWORD, token: accessToken };
-}
-
+/** A sold listing of `seller`, the item of an order. */
 export async function addListing(
   backend: Backend,
-  seller: Party,
+  seller: Pick<Member, 'id'>,
   row: { title?: string; price?: number; images?: unknown } = {},
 ): Promise<number> {
   const { data, error } = await asService(backend)
     .from('listings')
-    .insert({
-      seller_id: seller.id,
-      title: row.title ?? 'Denim jacket',
-      price: row.price ?? 40,
-      category: 'streetwear',
-      condition: 'Good',
-      images: row.images ?? [],
-      is_sold: true,
-    })
+    .insert(listingRow(seller, { price: 40, is_sold: true, ...row }))
     .select('id')
     .single();
   if (error) throw error;
@@ -81,8 +40,8 @@ export interface OrderRow {
 /** An order row written with the service role, with its own listing unless one is named. */
 export async function addOrder(
   backend: Backend,
-  buyer: Party,
-  seller: Party,
+  buyer: Pick<Member, 'id'>,
+  seller: Pick<Member, 'id'>,
   row: OrderRow = {},
 ): Promise<number> {
   const { title, images, ...fields } = row;
@@ -128,37 +87,14 @@ export async function setStatus(backend: Backend, orderId: number, status: strin
 /** Buys a new listing of `seller` through create-checkout and the local payment page. */
 export async function payForListing(
   backend: Backend,
-  buyer: Party,
-  seller: Party,
+  buyer: Pick<Member, 'token'>,
+  seller: Pick<Member, 'id'>,
   listing: { title?: string; price?: number } = {},
 ): Promise<number> {
   const listingId = await addListing(backend, seller, listing);
   await backend.query('update public.listings set is_sold = false where id = $1', [listingId]);
-  const start = await fetch(FUNCTIONS_BASE_URL + '/create-checkout', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + buyer.token },
-    body: JSON.stringify({
-      listing_id: listingId,
-      shipping: ADDRESS,
-      success_url: 'trelva://checkout/return',
-      cancel_url: 'trelva://checkout/return',
-      jwt: buyer.token,
-    }),
-  });
-  const { url } = (await start.json()) as { url?: string };
-  if (!start.ok || !url) throw new Error(`checkout did not start (${start.status})`);
-  const paid = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: 'action=pay',
-    redirect: 'manual',
-  });
-  if (paid.status !== 303) throw new Error(`payment page answered ${paid.status}`);
-  const [order] = await backend.query<{ id: number }>(
-    'select id from public.transactions where listing_id = $1 and buyer_id = $2',
-    [listingId, buyer.id],
-  );
-  return Number(order.id);
+  const at = { supabaseUrl: localUrl(), webUrl: localWebUrl(), anonKey: backend.anonKey };
+  return Number(await pay(at, buyer, listingId));
 }
 
 export async function payoutsOf(backend: Backend, orderId: number) {

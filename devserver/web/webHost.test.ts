@@ -1,4 +1,5 @@
 import { ADDRESS, createFixture, type Fixture, type Member } from '../../netlify/testing/fixture';
+import { signUpMember } from '../../test/fixtures';
 
 // The web host over real HTTP: the local test payment page, the dev order route, public pages.
 
@@ -10,8 +11,8 @@ let buyer: Member;
 beforeAll(async () => {
   f = await createFixture();
   ({ webUrl: web } = await f.backend.listen({ supabasePort: 0, webPort: 0 }));
-  seller = await f.member('page_seller');
-  buyer = await f.member('page_buyer');
+  seller = await signUpMember(f, { prefix: 'page_seller' });
+  buyer = await signUpMember(f, { prefix: 'page_buyer' });
   await f.backend.query(
     `update public.profiles set bundle_tiers = '[{"min_items":2,"discount_pct":10}]' where id = $1`,
     [seller.id],
@@ -60,7 +61,7 @@ describe('test payment page', () => {
     expect(res.status).toBe(200);
     const text = await res.text();
     for (const shown of [
-      '@page_seller',
+      '@' + seller.username,
       'Subtotal',
       '$50.00',
       '−$5.00',

@@ -9,6 +9,7 @@ import {
   type Fixture,
   type Member,
 } from '../testing/fixture';
+import { signUpMember } from '../../test/fixtures';
 
 // The server functions on the local payment path, called through the local backend's web host.
 
@@ -20,10 +21,10 @@ let stranger: Member;
 
 beforeAll(async () => {
   f = await createFixture();
-  seller = await f.member('seller_a');
-  other = await f.member('seller_b');
-  buyer = await f.member('buyer_a');
-  stranger = await f.member('stranger');
+  seller = await signUpMember(f, { prefix: 'seller_a' });
+  other = await signUpMember(f, { prefix: 'seller_b' });
+  buyer = await signUpMember(f, { prefix: 'buyer_a' });
+  stranger = await signUpMember(f, { prefix: 'stranger' });
   await f.backend.query(
     `update public.profiles set bundle_tiers = '[{"min_items":2,"discount_pct":10},{"min_items":3,"discount_pct":15}]' where id = $1`,
     [seller.id],
@@ -112,7 +113,7 @@ describe('the web host', () => {
 describe('create-checkout refusals', () => {
   /** A listing of a new seller, and a block between that seller and `stranger`. */
   const blockedPair = (by: 'buyer' | 'seller') => async () => {
-    const blocker = await f.member(`blocks_${by}_${Date.now() % 100000}`);
+    const blocker = await signUpMember(f, { prefix: `blocks_${by}` });
     const ids = [await f.listing(blocker, 10)];
     const [a, b] = by === 'seller' ? [blocker.id, stranger.id] : [stranger.id, blocker.id];
     await f.backend.query(
@@ -189,7 +190,7 @@ describe('create-checkout refusals', () => {
     [
       'a buyer whose profile is gone',
       async () => {
-        const gone = await f.member(`gone_buyer_${Date.now() % 100000}`);
+        const gone = await signUpMember(f, { prefix: 'gone_buyer' });
         await f.backend.query(
           'update public.profiles set username = null, deleted_at = now() where id = $1',
           [gone.id],
@@ -202,7 +203,7 @@ describe('create-checkout refusals', () => {
     [
       'a listing whose seller’s account was deleted',
       async () => {
-        const gone = await f.member(`gone_seller_${Date.now() % 100000}`);
+        const gone = await signUpMember(f, { prefix: 'gone_seller' });
         const ids = [await f.listing(gone, 10)];
         await f.backend.query(
           'update public.profiles set username = null, deleted_at = now() where id = $1',
@@ -345,8 +346,8 @@ describe('payment recording', () => {
   test.each(['seller', 'buyer'] as const)(
     'a checkout whose %s deleted the account before paying records every item refunded',
     async (who) => {
-      const sellerNow = await f.member(`late_seller_${who}_${Date.now() % 100000}`);
-      const buyerNow = await f.member(`late_buyer_${who}_${Date.now() % 100000}`);
+      const sellerNow = await signUpMember(f, { prefix: `late_seller_${who}` });
+      const buyerNow = await signUpMember(f, { prefix: `late_buyer_${who}` });
       const id = await f.listing(sellerNow, 20);
       const { body } = await f.checkout(buyerNow, [id]);
       await f.backend.query(

@@ -1,5 +1,6 @@
 import { startFakeExpoPush, type FakeExpoPush } from '../testing/fakeExpoPush';
 import { createFixture, WEB, type Fixture, type Member } from '../testing/fixture';
+import { signUpMember } from '../../test/fixtures';
 import { carrierSignature } from './carrierWebhook';
 import { loadCheckout, recordPayment } from './recordPayment';
 import { checkPushReceipts, flushPushes, pushEnabled } from './push';
@@ -29,9 +30,9 @@ let rival: Member;
 beforeAll(async () => {
   push = await startFakeExpoPush();
   f = await createFixture({ CARRIER_WEBHOOK_SECRET: CARRIER_SECRET });
-  seller = await f.member('note_seller');
-  buyer = await f.member('note_buyer');
-  rival = await f.member('note_rival');
+  seller = await signUpMember(f, { prefix: 'note_seller' });
+  buyer = await signUpMember(f, { prefix: 'note_buyer' });
+  rival = await signUpMember(f, { prefix: 'note_rival' });
 });
 
 afterAll(async () => {
@@ -186,7 +187,7 @@ describe('each event writes one notice for the right member', () => {
   });
 
   test('the seller’s own label and the carrier’s delivery tell the buyer, pushed at once', async () => {
-    const shopper = await f.member('note_tracked');
+    const shopper = await signUpMember(f, { prefix: 'note_tracked' });
     const phone = 'ExponentPushToken[tracked-phone]';
     await f.backend.query(
       `insert into public.push_tokens (token, user_id, platform) values ($1, $2, 'android')`,
@@ -243,7 +244,7 @@ describe('each event writes one notice for the right member', () => {
   });
 
   test('a payout waits for the account, then is released: one notice each, to the seller', async () => {
-    const newcomer = await f.member('note_newcomer');
+    const newcomer = await signUpMember(f, { prefix: 'note_newcomer' });
     const listing = await f.listing(newcomer, 50, { title: 'Boots' });
     await pay(buyer, [listing]);
     const order = await orderOf(listing);
@@ -302,8 +303,8 @@ describe('pushes', () => {
   });
 
   test('a sale is pushed to each device of the seller and of the buyer, with the order', async () => {
-    const shopper = await f.member('push_shopper');
-    const vendor = await f.member('push_vendor');
+    const shopper = await signUpMember(f, { prefix: 'push_shopper' });
+    const vendor = await signUpMember(f, { prefix: 'push_vendor' });
     const phone = await device(vendor, 'vendor-phone');
     const tablet = await device(vendor, 'vendor-tablet');
     const shopperPhone = await device(shopper, 'shopper-phone');
@@ -331,7 +332,7 @@ describe('pushes', () => {
   });
 
   test('the access token goes along when set', async () => {
-    const member = await f.member('push_token_holder');
+    const member = await signUpMember(f, { prefix: 'push_token_holder' });
     await device(member, 'holder-phone');
     f.env.EXPO_PUSH_URL = push.url;
     f.env.EXPO_ACCESS_TOKEN = 'expo-secret';
@@ -344,7 +345,7 @@ describe('pushes', () => {
   });
 
   test('a device the service no longer knows is forgotten; the others stay', async () => {
-    const member = await f.member('push_uninstalled');
+    const member = await signUpMember(f, { prefix: 'push_uninstalled' });
     const gone = await device(member, 'old-phone');
     const kept = await device(member, 'new-phone');
     push.forget(gone);
@@ -359,7 +360,7 @@ describe('pushes', () => {
   });
 
   test('a device its receipt says is gone is forgotten; each receipt is read once', async () => {
-    const member = await f.member('push_receipts');
+    const member = await signUpMember(f, { prefix: 'push_receipts' });
     const gone = await device(member, 'wiped-phone');
     const kept = await device(member, 'kept-phone');
     push.uninstallAfterPush(gone);
@@ -377,7 +378,7 @@ describe('pushes', () => {
   });
 
   test('kinds switched off are not pushed but are in the inbox', async () => {
-    const member = await f.member('push_quiet');
+    const member = await signUpMember(f, { prefix: 'push_quiet' });
     const phone = await device(member, 'quiet-phone');
     await f.backend.query(
       'insert into public.push_preferences (user_id, sales, payouts) values ($1, false, true)',
@@ -399,7 +400,7 @@ describe('pushes', () => {
   });
 
   test('a push service that fails loses no event and pushes nothing twice later', async () => {
-    const member = await f.member('push_outage');
+    const member = await signUpMember(f, { prefix: 'push_outage' });
     await device(member, 'outage-phone');
     f.env.EXPO_PUSH_URL = push.url;
     push.failRequests(1);
@@ -413,7 +414,7 @@ describe('pushes', () => {
   });
 
   test('nothing is claimed while pushing is off', async () => {
-    const member = await f.member('push_off');
+    const member = await signUpMember(f, { prefix: 'push_off' });
     await device(member, 'off-phone');
     const sent = push.requests.length;
     await pay(buyer, [await f.listing(member, 7)]);

@@ -2,6 +2,7 @@ import Stripe from 'stripe';
 
 import { startFakeStripe, type FakeStripe } from '../testing/fakeStripe';
 import { createFixture, RETURN_URL, WEB, type Fixture, type Member } from '../testing/fixture';
+import { signUpMember } from '../../test/fixtures';
 import { retryPayouts } from './payouts';
 
 // Sellers' payout accounts and the payout ledger: on Stripe against a recording fake of its
@@ -45,7 +46,7 @@ describe('on Stripe', () => {
       STRIPE_API_BASE: stripe.url,
       STRIPE_WEBHOOK_SECRET: WEBHOOK_SECRET,
     });
-    buyer = await f.member('payout_buyer');
+    buyer = await signUpMember(f, { prefix: 'payout_buyer' });
   });
 
   afterAll(async () => {
@@ -105,7 +106,7 @@ describe('on Stripe', () => {
     f.call('release-payout', { transaction_id: orderId }, buyer.token);
 
   test('the connected account is made once; every link is new; the status comes from the account', async () => {
-    const seller = await f.member('connect_once');
+    const seller = await signUpMember(f, { prefix: 'connect_once' });
     const first = await f.call('create-connect-link', { return_url: RETURN_URL }, seller.token);
     const second = await f.call('create-connect-link', { return_url: RETURN_URL }, seller.token);
     expect(first.status).toBe(200);
@@ -144,7 +145,7 @@ describe('on Stripe', () => {
   });
 
   test('the refresh link mints a new onboarding link; a tampered one is refused', async () => {
-    const seller = await f.member('connect_refresh');
+    const seller = await signUpMember(f, { prefix: 'connect_refresh' });
     await f.call('create-connect-link', { return_url: RETURN_URL }, seller.token);
     const refreshUrl = stripe.callsTo('POST', '/v1/account_links').pop()!.form.refresh_url;
     const path = new URL(refreshUrl).pathname + new URL(refreshUrl).search;
@@ -164,13 +165,13 @@ describe('on Stripe', () => {
     ['a script link', 'javascript:alert(1)'],
     ['nothing', undefined],
   ])('a return link to %s is refused', async (_name, returnUrl) => {
-    const seller = await f.member(`connect_bad_${String(returnUrl).length}`);
+    const seller = await signUpMember(f, { prefix: 'connect_bad' });
     const res = await f.call('create-connect-link', { return_url: returnUrl }, seller.token);
     expect(res.status).toBe(400);
   });
 
   test('a failed transfer leaves a retryable payout; the retry pays once and releases the order', async () => {
-    const seller = await f.member('payout_fails');
+    const seller = await signUpMember(f, { prefix: 'payout_fails' });
     await f.payoutAccount(seller, { provider: 'stripe', id: 'acct_fails' });
     const orderId = await paidOrder(seller, 30);
 
@@ -209,7 +210,7 @@ describe('on Stripe', () => {
   });
 
   test('account.updated pays every waiting payout once; a replayed event pays nothing twice', async () => {
-    const seller = await f.member('payout_waits');
+    const seller = await signUpMember(f, { prefix: 'payout_waits' });
     await f.call('create-connect-link', { return_url: RETURN_URL }, seller.token);
     const accountId = stripe.callsTo('POST', '/v1/account_links').pop()!.form.account;
     const orders = [await paidOrder(seller, 20), await paidOrder(seller, 45)];
@@ -255,8 +256,8 @@ describe('locally, with the test onboarding page', () => {
 
   beforeAll(async () => {
     f = await createFixture();
-    buyer = await f.member('local_payout_buyer');
-    seller = await f.member('local_payout_seller');
+    buyer = await signUpMember(f, { prefix: 'local_payout_buyer' });
+    seller = await signUpMember(f, { prefix: 'local_payout_seller' });
   });
 
   afterAll(() => f.backend.close());

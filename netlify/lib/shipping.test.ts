@@ -1,5 +1,6 @@
 import { carrierSignature } from './carrierWebhook';
 import { createFixture, WEB, type Fixture, type Member } from '../testing/fixture';
+import { signUpMember } from '../../test/fixtures';
 
 // Shipping from the app and delivery from the carrier, through the local backend's web host.
 
@@ -14,9 +15,9 @@ let buyer: Member;
 
 beforeAll(async () => {
   f = await createFixture({ CARRIER_WEBHOOK_SECRET: SECRET });
-  seller = await f.member('ship_seller');
-  otherSeller = await f.member('ship_other');
-  buyer = await f.member('ship_buyer');
+  seller = await signUpMember(f, { prefix: 'ship_seller' });
+  otherSeller = await signUpMember(f, { prefix: 'ship_other' });
+  buyer = await signUpMember(f, { prefix: 'ship_buyer' });
 });
 
 afterAll(() => f.backend.close());

@@ -2,6 +2,7 @@ import Stripe from 'stripe';
 
 import { CLOSED_ACCOUNT, startFakeStripe, type FakeStripe } from '../testing/fakeStripe';
 import { cents, createFixture, RETURN_URL, type Fixture, type Member } from '../testing/fixture';
+import { signUpMember } from '../../test/fixtures';
 
 // The Stripe path against a recording fake of Stripe's API: what the functions ask of Stripe,
 // and the webhook with signatures made as Stripe makes them.
@@ -23,9 +24,9 @@ beforeAll(async () => {
     STRIPE_API_BASE: stripe.url,
     STRIPE_WEBHOOK_SECRET: WEBHOOK_SECRET,
   });
-  seller = await f.member('stripe_seller');
-  buyer = await f.member('stripe_buyer');
-  buyer2 = await f.member('stripe_buyer2');
+  seller = await signUpMember(f, { prefix: 'stripe_seller' });
+  buyer = await signUpMember(f, { prefix: 'stripe_buyer' });
+  buyer2 = await signUpMember(f, { prefix: 'stripe_buyer2' });
   await f.backend.query(
     `update public.profiles set bundle_tiers = '[{"min_items":2,"discount_pct":10},{"min_items":3,"discount_pct":15}]' where id = $1`,
     [seller.id],

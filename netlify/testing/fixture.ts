@@ -1,28 +1,27 @@
 import { createBackend, type Backend } from '../../devserver/index';
+import {
+  checkoutRequest,
+  givePayoutAccount,
+  type BackendAt,
+  type Member,
+  type PayoutAccountFields,
+} from '../../test/fixtures';
 import type { ServerDeps } from '../lib/env';
-import { ADDRESS } from '../../test/address';
 
-export { ADDRESS };
+export { ADDRESS, RETURN_URL, type Member } from '../../test/fixtures';
 
-// A local backend in memory with members and listings, and calls of the server functions
-// through its web host, for the server-function tests.
+// A local backend in memory with listings, and calls of the server functions through its web
+// host, for the server-function tests. Members sign up on it in process: signUpMember(fixture).
 
 export const WEB = 'http://127.0.0.1:8888';
+const SUPABASE = 'http://supabase.internal';
 
-export const RETURN_URL = 'trelva://checkout/return';
-
-export interface Member {
-  id: string;
-  token: string;
-}
-
-export interface Fixture {
+export interface Fixture extends BackendAt {
   backend: Backend;
   /** The backend's settings, read on every request. */
   env: Record<string, string | undefined>;
-  member(username: string): Promise<Member>;
   listing(
-    seller: Member,
+    seller: Pick<Member, 'id'>,
     price: number,
     extra?: { is_sold?: boolean; is_active?: boolean; is_boosted?: boolean; title?: string },
   ): Promise<string>;
@@ -32,17 +31,14 @@ export interface Fixture {
     token?: string,
   ): Promise<{ status: number; body: Record<string, any> }>;
   checkout(
-    buyer: Member,
+    buyer: Pick<Member, 'token'>,
     ids: string[],
     extra?: Record<string, unknown>,
   ): Promise<{ status: number; body: Record<string, any> }>;
   /** What the server functions run with on this backend, for calling their modules directly. */
   deps(): ServerDeps;
   /** Gives the member a payout account, as finished onboarding leaves it. */
-  payoutAccount(
-    member: Member,
-    account?: { provider?: 'stripe' | 'local'; id?: string; enabled?: boolean },
-  ): Promise<void>;
+  payoutAccount(member: Pick<Member, 'id'>, account?: PayoutAccountFields): Promise<void>;
   /** Presses a button of the local payment page. */
   press(url: string, action: 'pay' | 'cancel'): Promise<Response>;
   orders(
@@ -82,17 +78,11 @@ export async function createFixture(
   return {
     backend,
     env,
-    async member(username) {
-      const { id, accessToken } = await backend.createUser(
-        `${username}@example.test`,
-        'secret-pass-1',
-        {
-          username,
-          display_name: username,
-        },
-      );
-      return { id, token: accessToken };
-    },
+    supabaseUrl: SUPABASE,
+    webUrl: WEB,
+    anonKey: backend.anonKey,
+    fetch: (req) =>
+      req.url.startsWith(WEB + '/') ? backend.webFetch(req) : backend.supabaseFetch(req),
     async listing(seller, price, extra = {}) {
       n += 1;
       const [row] = await backend.query<{ id: string }>(
@@ -113,7 +103,7 @@ export async function createFixture(
     deps: () => ({
       env: {
         ...env,
-        SUPABASE_URL: 'http://supabase.internal',
+        SUPABASE_URL: SUPABASE,
         SUPABASE_ANON_KEY: backend.anonKey,
         SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
         SITE_URL: WEB,
@@ -121,36 +111,9 @@ export async function createFixture(
       fetch: (input, init) => backend.supabaseFetch(new Request(input, init)),
       local: true,
     }),
-    async payoutAccount(member, account = {}) {
-      const provider = account.provider ?? 'local';
-      await backend.query(
-        `insert into public.seller_payout_accounts
-           (user_id, stripe_account_id, provider, details_submitted, payouts_enabled)
-         values ($1, $2, $3, $4, $4)
-         on conflict (user_id) do update set stripe_account_id = excluded.stripe_account_id,
-           provider = excluded.provider, details_submitted = excluded.details_submitted,
-           payouts_enabled = excluded.payouts_enabled`,
-        [
-          member.id,
-          account.id ?? `acct_${provider}_${member.id.slice(0, 8)}`,
-          provider,
-          account.enabled ?? true,
-        ],
-      );
-    },
+    payoutAccount: (member, account) => givePayoutAccount(backend, member, account),
     checkout: (buyer, ids, extra = {}) =>
-      call(
-        'create-checkout',
-        {
-          listing_ids: ids,
-          shipping: ADDRESS,
-          success_url: RETURN_URL,
-          cancel_url: RETURN_URL,
-          jwt: buyer.token,
-          ...extra,
-        },
-        buyer.token,
-      ),
+      call('create-checkout', checkoutRequest(buyer, ids, extra), buyer.token),
     press: (url, action) =>
       backend.webFetch(
         new Request(url, {

@@ -1,13 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '../core/backend';
-import {
-  newClient,
-  signUpAndSignIn,
-  uniqueUsername,
-  useLocalBackend,
-  type Member,
-} from '../../test/localBackend';
+import { signUpMember, uniqueUsername, type Member } from '../../test/fixtures';
+import { newClient, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import {
   afterSplash,
   afterTabsSettle,
@@ -120,18 +115,17 @@ describe('success', () => {
   });
 
   test('sign-in accepts a six-character password and ignores a username left from sign-up', async () => {
-    const email = `${uniqueUsername('six')}@example.test`;
-    await local.backend.createUser(email, 'abcdef', { username: uniqueUsername('six') });
+    const six = await signUpMember(local, { prefix: 'six', password: 'abcdef' });
     const { navigation } = await openAuth('signup');
     type('USERNAME', 'no way!');
     pressTab('SIGN IN');
     expect(screen.queryByLabelText('USERNAME')).toBeNull();
-    type('EMAIL', email);
+    type('EMAIL', six.email);
     type('PASSWORD', 'abcdef');
     submit();
 
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
-    expect(await signedInEmail()).toBe(email);
+    expect(await signedInEmail()).toBe(six.email);
   });
 
   test('signing in from the Sell gate comes back to the Sell tab, now open', async () => {

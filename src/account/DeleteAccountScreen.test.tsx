@@ -4,13 +4,8 @@ import { Alert } from 'react-native';
 import { fetchListings } from '../catalogue/listings';
 import { supabase } from '../core/backend';
 import { FAULTS, setFault } from '../../test/backendFaults';
-import {
-  newClient,
-  signUpAndSignIn,
-  uniqueUsername,
-  useLocalBackend,
-  type Member,
-} from '../../test/localBackend';
+import { uniqueUsername, type Member } from '../../test/fixtures';
+import { newClient, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 
 // The first render loads every screen module; give it more than the default five seconds.

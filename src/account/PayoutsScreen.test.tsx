@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { givePayoutAccount, signUpMember, type Member } from '../../test/fixtures';
 import { useLocalBackend } from '../../test/localBackend';
-import { addParty, payForListing, signInApp, type Party } from '../../test/orderFixtures';
+import { payForListing, signInApp } from '../../test/orderFixtures';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 import { FUNCTIONS_BASE_URL } from '../core/settings';
@@ -11,10 +12,10 @@ jest.mock('../platform/browser', () =>
 );
 
 const local = useLocalBackend();
-let buyer: Party;
+let buyer: Member;
 
 beforeAll(async () => {
-  buyer = await addParty(local.backend, 'payout_buyer');
+  buyer = await signUpMember(local, { prefix: 'payout_buyer' });
 });
 beforeEach(() => paymentBrowser.reset());
 
@@ -36,7 +37,7 @@ async function orderStatus(id: number) {
   return row.status;
 }
 
-async function openAs(seller: Party, route: 'Payouts' | 'SellerDashboard' = 'Payouts') {
+async function openAs(seller: Member, route: 'Payouts' | 'SellerDashboard' = 'Payouts') {
   await signInApp(seller);
   const view = renderRoute(route, undefined);
   await afterSplash();
@@ -47,7 +48,7 @@ async function openAs(seller: Party, route: 'Payouts' | 'SellerDashboard' = 'Pay
 const section = (stage: string) => within(screen.getByTestId(`payouts-${stage}`));
 
 test('a payout waiting for the account is paid once the seller completes the setup', async () => {
-  const seller = await addParty(local.backend, 'new_seller', { payoutAccount: false });
+  const seller = await signUpMember(local, { prefix: 'new_seller' });
   const confirmed = await payForListing(local.backend, buyer, seller, {
     title: 'Denim jacket',
     price: 40,
@@ -86,7 +87,7 @@ test('a payout waiting for the account is paid once the seller completes the set
 });
 
 test('a setup left for later reads as pending and offers to continue', async () => {
-  const seller = await addParty(local.backend, 'later_seller', { payoutAccount: false });
+  const seller = await signUpMember(local, { prefix: 'later_seller' });
   await openAs(seller);
   expect(await screen.findByText('Set up payouts to get paid')).toBeTruthy();
   expect(screen.getByText('No payouts yet. Your sales show here once they are paid.')).toBeTruthy();
@@ -97,7 +98,7 @@ test('a setup left for later reads as pending and offers to continue', async () 
 });
 
 test('the seller dashboard asks a seller with held money to set up payouts', async () => {
-  const seller = await addParty(local.backend, 'dash_seller', { payoutAccount: false });
+  const seller = await signUpMember(local, { prefix: 'dash_seller' });
   await payForListing(local.backend, buyer, seller, { title: 'Vintage lamp', price: 30 });
   const { navigation } = await openAs(seller, 'SellerDashboard');
   const prompt = within(await screen.findByTestId('payout-prompt'));
@@ -110,7 +111,8 @@ test('the seller dashboard asks a seller with held money to set up payouts', asy
 });
 
 test('a seller whose payouts are on sees no prompt on the dashboard', async () => {
-  const seller = await addParty(local.backend, 'set_seller');
+  const seller = await signUpMember(local, { prefix: 'set_seller' });
+  await givePayoutAccount(local.backend, seller);
   await payForListing(local.backend, buyer, seller, { title: 'Record player', price: 60 });
   await openAs(seller, 'SellerDashboard');
   expect(

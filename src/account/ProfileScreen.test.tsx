@@ -7,7 +7,8 @@ import { WEB_HOST } from '../core/settings';
 import { openPage } from '../platform/browser';
 import { copyText } from '../platform/clipboard';
 import { FAULTS, withFault } from '../../test/backendFaults';
-import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { type Member } from '../../test/fixtures';
+import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import {
   afterSplash,
   afterTabsSettle,

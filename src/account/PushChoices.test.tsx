@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { type Member } from '../../test/fixtures';
+import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, afterUiTimers, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { requestPushToken } from '../platform/push';

@@ -1,6 +1,7 @@
 import { signInApp } from '../../test/appSession';
 import { FAULTS, withFault } from '../../test/backendFaults';
-import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { type Member } from '../../test/fixtures';
+import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { currentUserId, supabase } from '../core/backend';
 import { deleteAccount } from './accountDeletion';
 

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { signUpMember, type Member } from '../../test/fixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
-import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
+import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { normalize, type Listing } from '../catalogue/listings';
 import { supabase } from '../core/backend';
 import type { DialogButton } from '../platform/dialogs';
@@ -16,15 +17,15 @@ jest.mock('../platform/browser', () =>
 );
 
 const local = useLocalBackend();
-let alice: Seller;
-let bruno: Seller;
-let cleo: Seller;
+let alice: Member;
+let bruno: Member;
+let cleo: Member;
 let alert: jest.SpyInstance;
 
 beforeAll(async () => {
-  alice = await addSeller(local.backend, 'alice');
-  bruno = await addSeller(local.backend, 'bruno');
-  cleo = await addSeller(local.backend, 'cleo');
+  alice = await signUpMember(local, { prefix: 'alice' });
+  bruno = await signUpMember(local, { prefix: 'bruno' });
+  cleo = await signUpMember(local, { prefix: 'cleo' });
   await local.backend.query(
     `update public.profiles set bundle_tiers = '[{"min_items":2,"discount_pct":10},{"min_items":3,"discount_pct":15}]' where id = $1`,
     [alice.id],
@@ -41,7 +42,7 @@ afterEach(() => alert.mockRestore());
 const signIn = () => signUpAndSignIn(local.backend, supabase);
 
 /** Listings of a seller put in the device cart, as the item screen adds them. */
-async function inCart(seller: Seller, prices: number[], change: Partial<Listing> = {}) {
+async function inCart(seller: Member, prices: number[], change: Partial<Listing> = {}) {
   const ids: string[] = [];
   for (const [i, price] of prices.entries()) {
     const row = await addListing(local.backend, seller, {
@@ -77,7 +78,7 @@ function fillAddress() {
   }
 }
 
-const group = (seller: Seller) => within(screen.getByTestId(`cart-group-${seller.id}`));
+const group = (seller: Member) => within(screen.getByTestId(`cart-group-${seller.id}`));
 const payAllButton = () => screen.queryByRole('button', { name: /^CHECK OUT ALL · / });
 const isIdle = async () =>
   waitFor(() => expect(screen.getByRole('button', { name: '‹ BACK' })).toBeEnabled());

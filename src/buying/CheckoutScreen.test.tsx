@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { signUpMember, type Member } from '../../test/fixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
-import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
+import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { normalize, type Listing } from '../catalogue/listings';
 import { supabase } from '../core/backend';
 import type { ListingRow } from '../core/records';
@@ -13,10 +14,10 @@ jest.mock('../platform/browser', () =>
 );
 
 const local = useLocalBackend();
-let seller: Seller;
+let seller: Member;
 
 beforeAll(async () => {
-  seller = await addSeller(local.backend, 'mara');
+  seller = await signUpMember(local, { prefix: 'mara' });
 });
 beforeEach(async () => {
   await resetCatalogue(local.backend);

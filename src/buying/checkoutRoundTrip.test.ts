@@ -1,6 +1,7 @@
-import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { signUpMember, type Member } from '../../test/fixtures';
+import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { fakePaymentBrowser } from '../../test/paymentBrowser';
-import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
+import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
 import { FUNCTIONS_BASE_URL } from '../core/settings';
 import {
@@ -17,7 +18,7 @@ import {
 
 const local = useLocalBackend();
 const browser = fakePaymentBrowser();
-let seller: Seller;
+let seller: Member;
 let buyer: Member;
 
 const FORM: ShippingForm = {
@@ -30,7 +31,7 @@ const FORM: ShippingForm = {
 };
 
 beforeAll(async () => {
-  seller = await addSeller(local.backend, 'mara');
+  seller = await signUpMember(local, { prefix: 'mara' });
 });
 beforeEach(async () => {
   await resetCatalogue(local.backend);

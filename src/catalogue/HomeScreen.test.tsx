@@ -1,17 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { signUpMember, type Member } from '../../test/fixtures';
 import { holdAnswers, type HeldAnswers } from '../../test/heldAnswers';
 import { FAULTS, setFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, renderTab } from '../../test/renderApp';
-import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
+import { addListing, resetCatalogue } from '../../test/listingFixtures';
 
 const local = useLocalBackend();
-let seller: Seller;
+let seller: Member;
 
 beforeAll(async () => {
-  seller = await addSeller(local.backend);
+  seller = await signUpMember(local, { prefix: 'seller' });
 });
 beforeEach(() => resetCatalogue(local.backend));
 

@@ -2,8 +2,9 @@ import type { InitialState } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { signUpMember, type Member } from '../../test/fixtures';
 import { holdAnswers, type HeldAnswers } from '../../test/heldAnswers';
-import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import {
   afterSplash,
   afterTabsSettle,
@@ -16,16 +17,16 @@ import { supabase } from '../core/backend';
 import type { RootStackParamList } from '../shell/routes';
 import type { ListingRow } from '../core/records';
 import type { DialogButton } from '../platform/dialogs';
-import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
+import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { normalize, type Listing } from './listings';
 import * as reviews from './reviews';
 
 const local = useLocalBackend();
-let seller: Seller;
+let seller: Member;
 let alert: jest.SpyInstance;
 
 beforeAll(async () => {
-  seller = await addSeller(local.backend, 'mara');
+  seller = await signUpMember(local, { prefix: 'mara' });
 });
 beforeEach(async () => {
   await resetCatalogue(local.backend);
@@ -38,7 +39,7 @@ const listingReads = () =>
     .length;
 
 /** The record the feed would hand over. */
-function asFeedListing(row: ListingRow, by: Seller = seller): Listing {
+function asFeedListing(row: ListingRow, by: Member = seller): Listing {
   return normalize({ ...row, profiles: { username: by.username } });
 }
 
@@ -196,7 +197,7 @@ describe('showing a listing', () => {
   });
 
   test('the rating line and reviews of a seller with one five-star review', async () => {
-    const reviewer = await addSeller(local.backend, 'rev');
+    const reviewer = await signUpMember(local, { prefix: 'rev' });
     await asService(local.backend).from('reviews').insert({
       reviewer_id: reviewer.id,
       reviewee_id: seller.id,
@@ -213,7 +214,7 @@ describe('showing a listing', () => {
   });
 
   test('a seller without reviews has no rating line and no REVIEWS', async () => {
-    const other = await addSeller(local.backend, 'new');
+    const other = await signUpMember(local, { prefix: 'new' });
     const row = await addListing(local.backend, other, { title: 'Denim jacket' });
     const reviewReads = () =>
       local.backend.requestLog.filter((r) => r.path === '/rest/v1/reviews').length;
@@ -243,9 +244,8 @@ describe('showing a listing', () => {
 describe('who is looking', () => {
   test('the owner gets edit and sell-similar links, no report or block, and the buy footer', async () => {
     const me = await signIn();
-    const mine = { id: me.id, username: me.username };
-    const row = await addListing(local.backend, mine, { title: 'My jacket' });
-    const { navigation } = await openItem({ id: row.id, listing: asFeedListing(row, mine) });
+    const row = await addListing(local.backend, me, { title: 'My jacket' });
+    const { navigation } = await openItem({ id: row.id, listing: asFeedListing(row, me) });
     await waitFor(() => expect(link('Edit listing')).toBeTruthy());
     expect(link('Sell similar')).toBeTruthy();
     expect(link('Report this item')).toBeNull();

@@ -1,4 +1,5 @@
-import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { type Member } from '../../test/fixtures';
+import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { supabase } from '../core/backend';
 import { cleanQuery, fetchListing, fetchListings, fetchResults, type Listing } from './listings';
 import { blockUser } from './moderation';

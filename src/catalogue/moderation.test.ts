@@ -1,5 +1,6 @@
 import { signInApp } from '../../test/appSession';
-import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { type Member } from '../../test/fixtures';
+import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { supabase } from '../core/backend';
 import {
   blockStateWith,

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import { Alert } from 'react-native';
 
-import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { type Member } from '../../test/fixtures';
+import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, afterUiTimers, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { readFileBytes } from '../platform/fileBytes';

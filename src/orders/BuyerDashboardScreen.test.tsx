@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { givePayoutAccount, signUpMember, type Member } from '../../test/fixtures';
 import { FAULTS, withFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
 import {
@@ -16,13 +17,11 @@ import { WEB_HOST } from '../core/settings';
 import {
   addListing,
   addOrder,
-  addParty,
   loosenOrderTable,
   payForListing,
   payoutsOf,
   setStatus,
   signInApp,
-  type Party,
 } from '../../test/orderFixtures';
 
 jest.setTimeout(30_000);
@@ -36,16 +35,18 @@ afterEach(async () => {
 });
 const local = useLocalBackend();
 
-let buyer: Party;
-let seller: Party;
+let buyer: Member;
+let seller: Member;
 
 beforeAll(() => loosenOrderTable(local.backend));
 
 beforeEach(async () => {
   [buyer, seller] = await Promise.all([
-    addParty(local.backend, 'buyer'),
-    addParty(local.backend, 'seller'),
+    signUpMember(local, { prefix: 'buyer' }),
+    signUpMember(local, { prefix: 'seller' }),
   ]);
+  // Like the seeded sellers, one whose payout setup is done: a confirmed receipt pays at once.
+  await givePayoutAccount(local.backend, seller);
   await signInApp(buyer);
 });
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { signUpMember, type Member } from '../../test/fixtures';
 import { FAULTS, withFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
 import {
@@ -11,13 +12,7 @@ import {
   renderRoute,
   renderTab,
 } from '../../test/renderApp';
-import {
-  addParty,
-  payForListing,
-  setStatus,
-  signInApp,
-  type Party,
-} from '../../test/orderFixtures';
+import { payForListing, setStatus, signInApp } from '../../test/orderFixtures';
 import { supabase } from '../core/backend';
 import { requestPushToken } from '../platform/push';
 import { UNREAD_CAP } from './notifications';
@@ -34,15 +29,15 @@ afterEach(async () => {
 });
 const local = useLocalBackend();
 
-let me: Party;
-let other: Party;
+let me: Member;
+let other: Member;
 
 beforeEach(async () => {
-  [me, other] = await Promise.all(['me', 'other'].map((p) => addParty(local.backend, p)));
+  [me, other] = await Promise.all(['me', 'other'].map((p) => signUpMember(local, { prefix: p })));
   jest.mocked(requestPushToken).mockResolvedValue({ status: 'unavailable', reason: 'test' });
 });
 
-async function unreadOf(member: Party): Promise<number> {
+async function unreadOf(member: Member): Promise<number> {
   const [row] = await local.backend.query<{ n: number }>(
     'select count(*)::int as n from public.notifications where user_id = $1 and read_at is null',
     [member.id],
@@ -120,7 +115,7 @@ test('newest first; a buyer’s notice opens the order as buyer; Mark all read m
 });
 
 test('another member’s notices are not shown; with none of one’s own, the empty state', async () => {
-  await payForListing(local.backend, other, await addParty(local.backend, 'third'));
+  await payForListing(local.backend, other, await signUpMember(local, { prefix: 'third' }));
   await signInApp(me);
   await openInbox();
   expect(screen.getByText('No notifications yet.')).toBeTruthy();

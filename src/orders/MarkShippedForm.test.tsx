@@ -1,10 +1,11 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { signUpMember, type Member } from '../../test/fixtures';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, renderRoute } from '../../test/renderApp';
 import { api } from '../core/api';
 import { supabase } from '../core/backend';
-import { addOrder, addParty, setStatus, signInApp, type Party } from '../../test/orderFixtures';
+import { addOrder, setStatus, signInApp } from '../../test/orderFixtures';
 
 // The seller ships a paid order from its detail screen, through the real server function.
 
@@ -14,17 +15,17 @@ jest.setTimeout(30_000);
 afterEach(() => supabase.auth.signOut());
 const local = useLocalBackend();
 
-let buyer: Party;
-let seller: Party;
+let buyer: Member;
+let seller: Member;
 
 beforeEach(async () => {
   [buyer, seller] = await Promise.all([
-    addParty(local.backend, 'buyer'),
-    addParty(local.backend, 'seller'),
+    signUpMember(local, { prefix: 'buyer' }),
+    signUpMember(local, { prefix: 'seller' }),
   ]);
 });
 
-async function openDetail(viewer: Party, transactionId: number, role: 'buying' | 'selling') {
+async function openDetail(viewer: Member, transactionId: number, role: 'buying' | 'selling') {
   await signInApp(viewer);
   renderRoute('OrderDetail', { transactionId, role });
   await afterSplash();

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { givePayoutAccount, signUpMember, type Member } from '../../test/fixtures';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
@@ -8,12 +9,10 @@ import { openMailLink } from '../platform/mail';
 import {
   addLabel,
   addOrder,
-  addParty,
   payForListing,
   payoutsOf,
   setStatus,
   signInApp,
-  type Party,
 } from '../../test/orderFixtures';
 
 jest.mock('../platform/mail', () => ({ openMailLink: jest.fn(async () => {}) }));
@@ -23,18 +22,20 @@ jest.setTimeout(30_000);
 afterEach(() => supabase.auth.signOut());
 const local = useLocalBackend();
 
-let buyer: Party;
-let seller: Party;
+let buyer: Member;
+let seller: Member;
 
 beforeEach(async () => {
   [buyer, seller] = await Promise.all([
-    addParty(local.backend, 'buyer'),
-    addParty(local.backend, 'seller'),
+    signUpMember(local, { prefix: 'buyer' }),
+    signUpMember(local, { prefix: 'seller' }),
   ]);
+  // Like the seeded sellers, one whose payout setup is done: a confirmed receipt pays at once.
+  await givePayoutAccount(local.backend, seller);
 });
 
 async function openDetail(
-  viewer: Party,
+  viewer: Member,
   params: { transactionId: string | number; role?: 'buying' | 'selling' },
 ) {
   await signInApp(viewer);
@@ -163,7 +164,7 @@ test.each([
 ])('%s is unavailable', async (_name, id, text) => {
   let transactionId: string | number = id();
   if (transactionId === 'other') {
-    const stranger = await addParty(local.backend, 'stranger');
+    const stranger = await signUpMember(local, { prefix: 'stranger' });
     transactionId = await addOrder(local.backend, stranger, seller);
   }
   await openDetail(buyer, { transactionId });

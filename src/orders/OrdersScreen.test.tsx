@@ -1,18 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { signUpMember, type Member } from '../../test/fixtures';
 import { FAULTS, withFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, currentRoute, renderTab } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { buyerTotal, formatUSD } from '../core/fees';
-import {
-  addOrder,
-  addParty,
-  loosenOrderTable,
-  payForListing,
-  signInApp,
-  type Party,
-} from '../../test/orderFixtures';
+import { addOrder, loosenOrderTable, payForListing, signInApp } from '../../test/orderFixtures';
 
 jest.setTimeout(30_000);
 
@@ -24,15 +18,15 @@ afterEach(async () => {
 });
 const local = useLocalBackend();
 
-let me: Party;
-let seller: Party;
-let buyer: Party;
+let me: Member;
+let seller: Member;
+let buyer: Member;
 
 beforeAll(() => loosenOrderTable(local.backend));
 
 beforeEach(async () => {
   [me, seller, buyer] = await Promise.all(
-    ['me', 'seller', 'buyer'].map((p) => addParty(local.backend, p)),
+    ['me', 'seller', 'buyer'].map((p) => signUpMember(local, { prefix: p })),
   );
   await signInApp(me);
 });

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { processColor } from 'react-native';
 
-import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { type Member } from '../../test/fixtures';
+import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { colors } from '../core/theme';

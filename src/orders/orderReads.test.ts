@@ -1,7 +1,7 @@
 import { FAULTS, withFault } from '../../test/backendFaults';
-import { ADDRESS } from '../../test/address';
+import { ADDRESS, type Member } from '../../test/fixtures';
 import { signInApp } from '../../test/appSession';
-import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { supabase } from '../core/backend';
 import {
   fetchOrderDetail,

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { signUpMember, type Member } from '../../test/fixtures';
 import { device, devicePhoto } from '../../test/deviceFakes';
-import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import {
   afterSplash,
   afterTabsSettle,
@@ -12,7 +13,7 @@ import {
   renderShell,
 } from '../../test/renderApp';
 import { fetchListings } from '../catalogue/listings';
-import { addListing, addSeller, resetCatalogue } from '../../test/listingFixtures';
+import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
 import type { ListingRow } from '../core/records';
 import type { DialogButton } from '../platform/dialogs';
@@ -78,7 +79,11 @@ describe('opening', () => {
     [
       'another member’s listing',
       async () =>
-        (await addListing(local.backend, await addSeller(local.backend), { title: 'Not mine' })).id,
+        (
+          await addListing(local.backend, await signUpMember(local, { prefix: 'seller' }), {
+            title: 'Not mine',
+          })
+        ).id,
       'You can only edit your own listings.',
     ],
     ['an id with no listing', async () => 987654, 'This listing could not be found.'],

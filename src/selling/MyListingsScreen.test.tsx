@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { signUpMember, type Member } from '../../test/fixtures';
+import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import {
   afterSplash,
   afterTabsSettle,
@@ -9,7 +10,7 @@ import {
   renderRoute,
 } from '../../test/renderApp';
 import { supabase } from '../core/backend';
-import { addListing, addSeller, resetCatalogue } from '../../test/listingFixtures';
+import { addListing, resetCatalogue } from '../../test/listingFixtures';
 
 const local = useLocalBackend();
 let me: Member;
@@ -21,7 +22,7 @@ beforeEach(async () => {
 afterEach(() => supabase.auth.signOut({ scope: 'local' }));
 
 const mine = (title: string, extra: Record<string, unknown> = {}) =>
-  addListing(local.backend, { id: me.id, username: me.username }, { title, ...extra });
+  addListing(local.backend, me, { title, ...extra });
 
 async function openMyListings() {
   const view = renderRoute('MyListings', undefined);
@@ -45,7 +46,7 @@ function shownTitles(): string[] {
 }
 
 test('each switch shows the member’s own listings in that state, newest first', async () => {
-  const other = await addSeller(local.backend, 'other');
+  const other = await signUpMember(local, { prefix: 'other' });
   await addListing(local.backend, other, { title: 'Someone else’s coat' });
   await mine('Old boots', { created_at: '2025-01-02T12:00:00Z' });
   await mine('Denim jacket', {

@@ -1,5 +1,6 @@
 import { signInApp } from '../../test/appSession';
-import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { type Member } from '../../test/fixtures';
+import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { insertListing, updateListing, type ListingFields } from './listingService';
 
 // A backend from before brand, size and the footwear classification had columns of their own.

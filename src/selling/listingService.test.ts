@@ -1,5 +1,6 @@
 import { signInApp } from '../../test/appSession';
-import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { type Member } from '../../test/fixtures';
+import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { supabase } from '../core/backend';
 import { readFileBytes } from '../platform/fileBytes';
 import {
@@ -212,7 +213,7 @@ describe('photos', () => {
     const first = await uploadPhoto(seller.id, 'file:///a.jpg', 0);
     const second = await uploadPhoto(seller.id, 'file:///b.jpg', 1);
     expect(first).toBe(
-      `${local.url}/storage/v1/object/public/listing-images/listings/${seller.id}/1767225600123_0.jpg`,
+      `${local.supabaseUrl}/storage/v1/object/public/listing-images/listings/${seller.id}/1767225600123_0.jpg`,
     );
     expect(second).toMatch(/\/1767225600123_1\.jpg$/);
 

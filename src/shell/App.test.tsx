@@ -3,7 +3,8 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '../core/backend';
-import { signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
+import { type Member } from '../../test/fixtures';
+import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import {
   afterSplash,
   afterTabsSettle,
