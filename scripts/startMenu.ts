@@ -16,7 +16,11 @@ export interface StartPorts {
 
 export const DEFAULT_START_PORTS: StartPorts = { supabase: 54321, web: 8888, metro: 8081 };
 
-function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function portSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+): number {
   const raw = (env[name] ?? '').trim();
   if (!raw) return fallback;
   const port = Number(raw);
@@ -27,7 +31,7 @@ function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
 }
 
 /** DEVSERVER_PORT, DEVSERVER_WEB_PORT and Expo's own RCT_METRO_PORT, each with its default. */
-export function startPorts(env: NodeJS.ProcessEnv = process.env): StartPorts {
+export function startPorts(env: Record<string, string | undefined> = process.env): StartPorts {
   return {
     supabase: portSetting(env, 'DEVSERVER_PORT', DEFAULT_START_PORTS.supabase),
     web: portSetting(env, 'DEVSERVER_WEB_PORT', DEFAULT_START_PORTS.web),
