@@ -1,14 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { newMemberDetails, seen as shown, signUpOnScreen } from './support';
+
 // Web addresses: what a reload or a typed address opens, with a fresh account of its own.
 test.describe.configure({ mode: 'serial' });
 
-const stamp = Date.now().toString(36);
-const member = {
-  username: `e2e_addr_${stamp}`,
-  email: `e2e.addr.${stamp}@example.com`,
-  password: 'correct horse 42',
-};
+const member = newMemberDetails('e2e_addr');
 
 let page: Page;
 
@@ -20,10 +17,7 @@ test.afterAll(async () => {
   await page.close();
 });
 
-/** Screens behind the current one stay in the page, hidden: look only at what a person sees. */
-function seen(text: string | RegExp) {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-}
+const seen = (text: string | RegExp) => shown(page, text);
 
 test('an item’s address names only its id, and a reload shows it again', async () => {
   await page.goto('/');
@@ -46,11 +40,7 @@ test('a reloaded checkout, whose listing was held in memory only, leads back hom
 
 test('signing up at /auth opened directly goes home', async () => {
   await page.goto('/auth');
-  await page.getByRole('tab', { name: 'SIGN UP', exact: true }).click();
-  await page.getByLabel('USERNAME').fill(member.username);
-  await page.getByLabel('EMAIL').fill(member.email);
-  await page.getByLabel('PASSWORD').fill(member.password);
-  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+  await signUpOnScreen(page, member);
   await expect(page.getByTestId('home-grid').getByText('Air Max 90 Infrared')).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
 });

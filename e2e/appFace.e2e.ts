@@ -14,3 +14,13 @@ test('the web app has its title and favicon', async ({ page, request }) => {
     expect.arrayContaining([expect.stringMatching(/^(00000100|89504e47)$/)]),
   );
 });
+
+test('the feed’s loading pulse asks the web for no native animation driver', async ({ page }) => {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home-grid').getByText('Air Max 90 Infrared')).toBeVisible();
+  expect(warnings.filter((text) => text.includes('useNativeDriver'))).toEqual([]);
+});

@@ -1,28 +1,22 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { listItem as listing, PASSWORD, rest, seen, signUp, type Account } from './support';
+import {
+  answerDialog,
+  listItem as listing,
+  rest,
+  seen,
+  signIn,
+  signUpMember,
+  STACK,
+  type Member,
+} from './support';
 
 // Paying: a buyer fills the cart from two sellers and pays each through the test payment page
 // in one popup; a second buyer who opened the same item's checkout earlier is refused.
 test.describe.configure({ mode: 'serial' });
 
 const stamp = Date.now().toString(36);
-const account = (name: string) => signUp(`${name}_${stamp}`);
-
-async function answerDialog(page: Page, button: string) {
-  const dialog = page.getByRole('alert').last();
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-}
-
-async function signIn(page: Page, who: Account) {
-  await page.goto('/profile');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await page.getByLabel('EMAIL').fill(who.email);
-  await page.getByLabel('PASSWORD').fill(PASSWORD);
-  await page.getByRole('button', { name: 'SIGN IN' }).last().click();
-  await expect(seen(page, `@${who.username}`)).toBeVisible();
-}
+const account = (prefix: string) => signUpMember(STACK, { prefix });
 
 async function fillAddress(page: Page) {
   await page.getByLabel('FULL NAME').fill('Jane Doe');
@@ -32,11 +26,11 @@ async function fillAddress(page: Page) {
   await page.getByLabel('ZIP CODE').fill('90001');
 }
 
-let mara: Account;
-let jo: Account;
+let mara: Member;
+let jo: Member;
 let items: { coat: string; scarf: string; boots: string; belt: string };
-let firstBuyer: Account;
-let secondBuyer: Account;
+let firstBuyer: Member;
+let secondBuyer: Member;
 
 test.beforeAll(async () => {
   mara = await account('e2e_mara');
@@ -60,12 +54,14 @@ test('a buyer pays a cart of two sellers, one payment each, and finds the orders
 }) => {
   // The second buyer opens the boots' checkout before they are sold.
   const late = await browser.newPage();
+  await late.goto('/');
   await signIn(late, secondBuyer);
   await late.goto(`/item/${items.boots}`);
   await late.getByRole('button', { name: /^BUY · / }).click();
   await expect(seen(late, 'CHECKOUT')).toBeVisible();
 
   const page = await browser.newPage();
+  await page.goto('/');
   await signIn(page, firstBuyer);
   for (const id of [items.coat, items.scarf, items.boots]) {
     await page.goto(`/item/${id}`);

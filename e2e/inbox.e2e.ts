@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { listItem, openTab, payFor, seen, signIn, signUp } from './support';
+import { listItem, openTab, payFor, seen, signIn, signUpMember, STACK } from './support';
 
 // A seller hears of a sale: the bell on Home counts it, the inbox row opens the order, and the
 // count is gone once it was read. Fresh accounts; the payment made over HTTP.
@@ -10,8 +10,8 @@ test('a sold item lights the seller’s bell; its notice opens the order and is 
 }) => {
   const stamp = Date.now().toString(36);
   const title = `Suede loafers ${stamp}`;
-  const seller = await signUp(`e2e_in_s_${stamp}`);
-  const buyer = await signUp(`e2e_in_b_${stamp}`);
+  const seller = await signUpMember(STACK, { prefix: 'e2e_in_s' });
+  const buyer = await signUpMember(STACK, { prefix: 'e2e_in_b' });
   const orderId = await payFor(buyer, await listItem(seller, title, 45));
 
   await page.goto('/');

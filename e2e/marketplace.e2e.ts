@@ -1,15 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import {
+  answerDialog as answer,
+  newMemberDetails,
+  openTab as openTabOf,
+  seen as shown,
+  signUpOnScreen,
+} from './support';
+
 // A person's first visit, sign-up, moderation and account life cycle, in one browser session
 // against the seeded local backend. Each step builds on the one before.
 test.describe.configure({ mode: 'serial' });
 
-const stamp = Date.now().toString(36);
-const member = {
-  username: `e2e_${stamp}`,
-  email: `e2e.${stamp}@example.com`,
-  password: 'correct horse 42',
-};
+const member = newMemberDetails('e2e');
 const sneakerTitle = 'Air Max 90 Infrared';
 const vintageTitle = 'Levi’s 501, 1980s, light wash';
 
@@ -23,20 +26,9 @@ test.afterAll(async () => {
   await page.close();
 });
 
-async function openTab(name: 'Home' | 'Search' | 'Sell' | 'Orders' | 'Profile') {
-  await page.getByRole('tab', { name: new RegExp(name, 'i') }).click();
-}
-
-/** Screens behind the current one stay in the page, hidden: look only at what a person sees. */
-function seen(text: string | RegExp) {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-}
-
-async function answerDialog(button: string) {
-  const dialog = page.getByRole('alert').last();
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-}
+const openTab = (name: 'Home' | 'Search' | 'Sell' | 'Orders' | 'Profile') => openTabOf(page, name);
+const seen = (text: string | RegExp) => shown(page, text);
+const answerDialog = (button: string) => answer(page, button);
 
 test('a visitor browses the feed, filters, searches and opens an item', async () => {
   await page.goto('/');
@@ -63,11 +55,7 @@ test('a visitor browses the feed, filters, searches and opens an item', async ()
 test('buying signed out asks to sign in; signing up comes back to the item', async () => {
   await page.getByRole('button', { name: /^BUY · / }).click();
   await answerDialog('Sign in');
-  await page.getByRole('tab', { name: 'SIGN UP', exact: true }).click();
-  await page.getByLabel('USERNAME').fill(member.username);
-  await page.getByLabel('EMAIL').fill(member.email);
-  await page.getByLabel('PASSWORD').fill(member.password);
-  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+  await signUpOnScreen(page, member);
   await expect(seen('Seller keeps 100% — $0 seller fees.')).toBeVisible();
   await expect(seen('Report this item')).toBeVisible();
 });
@@ -128,10 +116,6 @@ test('deleting the account signs out and frees the e-mail', async () => {
   await expect(seen('Sign in to see your account, listings, and payouts.')).toBeVisible();
 
   await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await page.getByRole('tab', { name: 'SIGN UP', exact: true }).click();
-  await page.getByLabel('USERNAME').fill(`${member.username}_2`);
-  await page.getByLabel('EMAIL').fill(member.email);
-  await page.getByLabel('PASSWORD').fill(member.password);
-  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+  await signUpOnScreen(page, { ...member, username: `${member.username}_2` });
   await expect(seen(`@${member.username}_2`)).toBeVisible();
 });

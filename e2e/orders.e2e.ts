@@ -13,9 +13,10 @@ import {
   seen as shown,
   signIn,
   signOut,
-  signUp,
+  signUpMember,
+  STACK,
   WEB,
-  type Account,
+  type Member,
 } from './support';
 
 // An order's life after the payment: the carrier ships and delivers it (the `npm run order`
@@ -28,8 +29,8 @@ const stamp = Date.now().toString(36);
 const title = `Corduroy jacket ${stamp}`;
 
 let page: Page;
-let buyer: Account;
-let seller: Account;
+let buyer: Member;
+let seller: Member;
 let orderId: string;
 
 /** The carrier's step, as `npm run order -- <step> <id>` takes it, against this stack. */
@@ -54,8 +55,8 @@ async function ordersOn(side: 'BUYING' | 'SELLING') {
 
 test.beforeAll(async ({ browser }) => {
   page = await browser.newPage();
-  seller = await signUp(`e2e_s_${stamp}`);
-  buyer = await signUp(`e2e_b_${stamp}`);
+  seller = await signUpMember(STACK, { prefix: 'e2e_s' });
+  buyer = await signUpMember(STACK, { prefix: 'e2e_b' });
   await finishPayoutSetup(seller);
   orderId = await payFor(buyer, await listItem(seller, title, 60));
 });

@@ -7,8 +7,9 @@ import {
   rest,
   seen,
   signIn,
-  signUp,
-  type Account,
+  signUpMember,
+  STACK,
+  type Member,
 } from './support';
 
 // A new seller sells before setting up payouts: the buyer confirms receipt, the payout waits for
@@ -16,12 +17,12 @@ import {
 const stamp = Date.now().toString(36);
 const title = `Suede loafers ${stamp}`;
 
-let seller: Account;
+let seller: Member;
 let orderId: string;
 
 test.beforeAll(async () => {
-  seller = await signUp(`e2e_ps_${stamp}`);
-  const buyer = await signUp(`e2e_pb_${stamp}`);
+  seller = await signUpMember(STACK, { prefix: 'e2e_ps' });
+  const buyer = await signUpMember(STACK, { prefix: 'e2e_pb' });
   orderId = await payFor(buyer, await listItem(seller, title, 45));
   const confirmed = await callFunction(buyer, 'release-payout', { transaction_id: orderId });
   expect(confirmed).toMatchObject({

@@ -1,61 +1,23 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { apiKey, DEFAULT_JWT_SECRET } from '../devserver/jwt';
-import { E2E_PORTS } from './ports';
+import { listingRow, rest, seen, signIn, signUpMember, STACK, type Member } from './support';
 
 // A seller's own tools: bringing listings in from an export, and the dashboard of a shop with
-// sales. Each flow signs up a fresh account in its own browser context.
+// sales. Each flow signs up a fresh account and signs in in its own browser context.
 
-const REST = `http://127.0.0.1:${E2E_PORTS.supabase}/rest/v1`;
-
-/** Fixtures the app cannot write (sales) go straight to the backend with the service role. */
-async function service(path: string, init: { method?: string; body?: unknown } = {}) {
-  const key = await apiKey('service_role', DEFAULT_JWT_SECRET);
-  const res = await fetch(REST + path, {
-    method: init.method ?? 'GET',
-    headers: {
-      apikey: key,
-      Authorization: 'Bearer ' + key,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  if (!res.ok)
-    throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-function seen(page: Page, text: string | RegExp) {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-}
-
-async function signUp(page: Page, prefix: string) {
-  const stamp = Date.now().toString(36) + Math.random().toString(36).slice(2, 5);
-  const username = `${prefix}_${stamp}`;
+async function signedIn(page: Page, prefix: string): Promise<Member> {
+  const member = await signUpMember(STACK, { prefix });
   await page.goto('/');
-  await page.getByRole('tab', { name: /Profile/i }).click();
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await page.getByRole('tab', { name: 'SIGN UP', exact: true }).click();
-  await page.getByLabel('USERNAME').fill(username);
-  await page.getByLabel('EMAIL').fill(`${username}@example.com`);
-  await page.getByLabel('PASSWORD').fill('correct horse 42');
-  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
-  await expect(seen(page, `@${username}`)).toBeVisible();
-  const [profile] = (await service(
-    `/profiles?select=id&username=eq.${encodeURIComponent(username)}`,
-  )) as { id: string }[];
-  return { username, id: profile.id };
+  await signIn(page, member);
+  return member;
 }
 
 test('a seller pastes a three-row export, previews, imports, and finds the items in the feed', async ({
   page,
 }) => {
-  await signUp(page, 'mover');
+  await signedIn(page, 'mover');
   // Photos stay the export's public addresses: here, photos the local backend already serves.
-  const seeded = (await service('/listings?select=images&limit=2&order=id')) as {
-    images: string[];
-  }[];
+  const seeded = await rest<{ images: string[] }>('listings?select=images&limit=2&order=id');
   const stamp = Date.now().toString(36);
   const titles = [`Moved dunks ${stamp}`, `Moved fleece ${stamp}`, `Moved cap ${stamp}`];
   const csv = [
@@ -105,25 +67,19 @@ test('an export file opened from the device lands in the paste box; a binary fil
 test('the seller dashboard of a seller with sales shows the earnings and the chart', async ({
   page,
 }) => {
-  const seller = await signUp(page, 'shop');
-  const [buyer] = (await service(`/profiles?select=id&id=neq.${seller.id}&limit=1`)) as {
-    id: string;
-  }[];
-  const [listing] = (await service('/listings?select=id', {
+  const [seller, buyer] = await Promise.all([
+    signUpMember(STACK, { prefix: 'shop' }),
+    signUpMember(STACK, { prefix: 'shopper' }),
+  ]);
+  const [listing] = await rest<{ id: number }>('listings?select=id', {
     method: 'POST',
-    body: {
-      seller_id: seller.id,
-      title: 'Dashboard denim',
-      price: 40,
-      category: 'streetwear',
-      condition: 'Good',
-      is_sold: true,
-      view_count: 20,
-    },
-  })) as { id: number }[];
-  await service('/transactions', {
+    body: JSON.stringify(
+      listingRow(seller, { title: 'Dashboard denim', price: 40, is_sold: true, view_count: 20 }),
+    ),
+  });
+  await rest('transactions', {
     method: 'POST',
-    body: {
+    body: JSON.stringify({
       listing_id: listing.id,
       buyer_id: buyer.id,
       seller_id: seller.id,
@@ -132,8 +88,10 @@ test('the seller dashboard of a seller with sales shows the earnings and the cha
       total_charged: 42.7,
       seller_payout: 40,
       status: 'paid',
-    },
+    }),
   });
+  await page.goto('/');
+  await signIn(page, seller);
 
   await seen(page, 'Seller dashboard').click();
   await expect(seen(page, 'SELLER DASHBOARD')).toBeVisible();

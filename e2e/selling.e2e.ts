@@ -1,17 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 
+import {
+  answerDialog as answer,
+  newMemberDetails,
+  openTab as openTabOf,
+  seen as shown,
+  signUpOnScreen,
+} from './support';
+
 // A seller's listing from first photo to removal, in one browser session against the local
 // backend: the photo comes through the browser's file chooser, is compressed in the page and
 // stored by the backend's storage.
 test.describe.configure({ mode: 'serial' });
 
 const stamp = Date.now().toString(36);
-const seller = {
-  username: `seller_${stamp}`,
-  email: `seller.${stamp}@example.com`,
-  password: 'correct horse 42',
-};
+const seller = newMemberDetails('seller');
 const title = `Corduroy chore coat ${stamp}`;
 
 let page: Page;
@@ -39,22 +43,12 @@ function photo(width: number, height: number): Buffer {
   return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
 }
 
-function seen(text: string | RegExp) {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-}
+const seen = (text: string | RegExp) => shown(page, text);
+const openTab = (name: 'Home' | 'Sell') => openTabOf(page, name);
+const answerDialog = (name: string) => answer(page, name);
 
 function button(name: string) {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-async function openTab(name: 'Home' | 'Sell') {
-  await page.getByRole('tab', { name: new RegExp(name, 'i') }).click();
-}
-
-async function answerDialog(name: string) {
-  const dialog = page.getByRole('alert').last();
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name, exact: true }).click();
 }
 
 /** Waits until an image from the backend's photo bucket has loaded on screen. */
@@ -70,11 +64,7 @@ test('a new member lists an item with a photo from the file chooser, offline at 
   await page.goto('/');
   await openTab('Sell');
   await button('SIGN IN').click();
-  await page.getByRole('tab', { name: 'SIGN UP', exact: true }).click();
-  await page.getByLabel('USERNAME').fill(seller.username);
-  await page.getByLabel('EMAIL').fill(seller.email);
-  await page.getByLabel('PASSWORD').fill(seller.password);
-  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+  await signUpOnScreen(page, seller);
   await expect(seen('STEP 1 OF 4 · PHOTOS')).toBeVisible();
 
   const chooser = page.waitForEvent('filechooser');

@@ -6,8 +6,9 @@ import {
   payFor,
   seen as shown,
   signIn,
-  signUp,
-  type Account,
+  signUpMember,
+  STACK,
+  type Member,
 } from './support';
 
 // The seller's tools in the browser: their listings by state, shipping a paid order with a
@@ -20,8 +21,8 @@ const sold = `Wool overcoat ${stamp}`;
 const onSale = `Canvas tote ${stamp}`;
 
 let page: Page;
-let buyer: Account;
-let seller: Account;
+let buyer: Member;
+let seller: Member;
 
 const seen = (text: string | RegExp) => shown(page, text);
 const openTab = (name: 'Home' | 'Orders' | 'Profile') => openTabOf(page, name);
@@ -34,8 +35,8 @@ async function openOrder(side: 'BUYING' | 'SELLING') {
 
 test.beforeAll(async ({ browser }) => {
   page = await browser.newPage();
-  seller = await signUp(`e2e_ship_s_${stamp}`);
-  buyer = await signUp(`e2e_ship_b_${stamp}`);
+  seller = await signUpMember(STACK, { prefix: 'e2e_ship_s' });
+  buyer = await signUpMember(STACK, { prefix: 'e2e_ship_b' });
   const listing = await listItem(seller, sold, 80, { size: 'M' });
   await listItem(seller, onSale, 15, { size: 'M' });
   await payFor(buyer, listing);

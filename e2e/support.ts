@@ -2,34 +2,20 @@ import { expect, type Page } from '@playwright/test';
 
 import { apiKey, DEFAULT_JWT_SECRET } from '../devserver/jwt';
 import { LOCAL_ANON_KEY } from '../src/core/settings';
-import { ADDRESS } from '../test/fixtures';
+import { listingRow, payForListing, type BackendAt, type Member } from '../test/fixtures';
 import { E2E_PORTS } from './ports';
 
-// What the browser flows share: members made over HTTP, service-role reads, a payment made
-// without the browser, and the few moves a person makes in every flow.
+// What the browser flows share: members signed up over HTTP (the same signUpMember as the jest
+// tests), service-role reads, a payment made without the browser, and the few moves a person
+// makes in every flow.
+
+export { listingRow, newMemberDetails, signUpMember, type Member } from '../test/fixtures';
 
 export const SUPABASE = `http://127.0.0.1:${E2E_PORTS.supabase}`;
 export const WEB = `http://127.0.0.1:${E2E_PORTS.web}`;
-export const PASSWORD = 'correct horse 42';
 
-export interface Account {
-  username: string;
-  email: string;
-  id: string;
-  token: string;
-}
-
-export async function signUp(username: string): Promise<Account> {
-  const email = `${username}@example.com`;
-  const res = await fetch(`${SUPABASE}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: LOCAL_ANON_KEY, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, data: { username, display_name: username } }),
-  });
-  const body = (await res.json()) as { access_token: string; user: { id: string } };
-  expect(res.ok).toBe(true);
-  return { username, email, id: body.user.id, token: body.access_token };
-}
+/** The browser suite's backend: `signUpMember(STACK, { prefix })` signs a member up on it. */
+export const STACK: BackendAt = { supabaseUrl: SUPABASE, webUrl: WEB, anonKey: LOCAL_ANON_KEY };
 
 /** A REST call as the member whose token is given, or with the service role. */
 export async function rest<Row = Record<string, unknown>>(
@@ -52,7 +38,7 @@ export async function rest<Row = Record<string, unknown>>(
 }
 
 export async function listItem(
-  seller: Account,
+  seller: Member,
   title: string,
   price: number,
   extra: Record<string, unknown> = {},
@@ -61,15 +47,7 @@ export async function listItem(
     'listings',
     {
       method: 'POST',
-      body: JSON.stringify({
-        seller_id: seller.id,
-        title,
-        price,
-        category: 'vintage',
-        condition: 'Good',
-        images: [],
-        ...extra,
-      }),
+      body: JSON.stringify(listingRow(seller, { title, price, category: 'vintage', ...extra })),
     },
     seller.token,
   );
@@ -77,32 +55,12 @@ export async function listItem(
 }
 
 /** The buyer pays for one listing on the test payment page, over HTTP; answers the order id. */
-export async function payFor(buyer: Account, listingId: string): Promise<string> {
-  const checkout = await fetch(`${WEB}/.netlify/functions/create-checkout`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + buyer.token },
-    body: JSON.stringify({
-      listing_id: listingId,
-      shipping: ADDRESS,
-      success_url: 'trelva://checkout/return',
-      cancel_url: 'trelva://checkout/return',
-      jwt: buyer.token,
-    }),
-  });
-  const { url } = (await checkout.json()) as { url: string };
-  const paid = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: 'action=pay',
-    redirect: 'manual',
-  });
-  expect(paid.status).toBe(303);
-  const [order] = await rest(`transactions?select=id&listing_id=eq.${listingId}`);
-  return String(order.id);
+export function payFor(buyer: Member, listingId: string): Promise<string> {
+  return payForListing(STACK, buyer, listingId);
 }
 
 /** A server function called as the member, as the app calls it. */
-export async function callFunction(who: Account, name: string, body: Record<string, unknown>) {
+export async function callFunction(who: Member, name: string, body: Record<string, unknown>) {
   const res = await fetch(`${WEB}/.netlify/functions/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + who.token },
@@ -112,8 +70,8 @@ export async function callFunction(who: Account, name: string, body: Record<stri
 }
 
 /** The seller finishes the local test onboarding, so a confirmed receipt pays them at once. */
-export async function finishPayoutSetup(account: Account): Promise<void> {
-  const { url } = await callFunction(account, 'create-connect-link', {
+export async function finishPayoutSetup(seller: Member): Promise<void> {
+  const { url } = await callFunction(seller, 'create-connect-link', {
     return_url: 'trelva://payouts/return',
   });
   const done = await fetch(String(url), {
@@ -134,14 +92,34 @@ export async function openTab(page: Page, name: 'Home' | 'Search' | 'Sell' | 'Or
   await page.getByRole('tab', { name: new RegExp(name, 'i') }).click();
 }
 
-export async function signIn(page: Page, who: Account) {
+/** Answers the dialog on top (the web's stand-in for a system alert) with one of its buttons. */
+export async function answerDialog(page: Page, button: string) {
+  const dialog = page.getByRole('alert').last();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+}
+
+/** Signs a signed-up member in from the Profile tab. */
+export async function signIn(page: Page, who: Pick<Member, 'email' | 'password'>) {
   await openTab(page, 'Profile');
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await page.getByLabel('EMAIL').fill(who.email);
-  await page.getByLabel('PASSWORD').fill(PASSWORD);
+  await page.getByLabel('PASSWORD').fill(who.password);
   await page.getByRole('button', { name: 'SIGN IN' }).last().click();
   // The e-mail line is the profile's own: the member's tiles on Home carry the username too.
   await expect(seen(page, who.email)).toBeVisible();
+}
+
+/** Signs up on the auth screen now open, as a person would (newMemberDetails gives the texts). */
+export async function signUpOnScreen(
+  page: Page,
+  who: Pick<Member, 'username' | 'email' | 'password'>,
+) {
+  await page.getByRole('tab', { name: 'SIGN UP', exact: true }).click();
+  await page.getByLabel('USERNAME').fill(who.username);
+  await page.getByLabel('EMAIL').fill(who.email);
+  await page.getByLabel('PASSWORD').fill(who.password);
+  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
 }
 
 export async function signOut(page: Page) {
