@@ -3,12 +3,14 @@
 import { randomUUID } from 'node:crypto';
 
 import { BodyTooLarge, readBodyBytes } from './body';
+import type { Clock } from '../netlify/lib/clock';
 import { identifyCaller, runAs } from './caller';
 import type { Database } from './database';
 
 export interface StorageContext {
   database: Database;
   jwtSecret: string;
+  clock: Clock;
 }
 
 const MAX_BYTES = 50 * 1024 * 1024;
@@ -185,7 +187,7 @@ async function upload(ctx: StorageContext, req: Request, rest: string): Promise<
     size: file.bytes.byteLength,
     cacheControl: `max-age=${file.cacheControl}`,
     eTag: `"${randomUUID()}"`,
-    lastModified: new Date().toISOString(),
+    lastModified: ctx.clock.now().toISOString(),
     contentLength: file.bytes.byteLength,
     httpStatusCode: 200,
   };

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { startDevBackend } from '../devserver/main';
+import { printJobs, startDevBackend } from '../devserver/main';
 import { DEMO_ACCOUNTS, demoPassword } from '../devserver/seed';
 
 // `npm start`: the local backend (Supabase on 54321, web host on 8888, data in .devdata/) and
@@ -24,12 +24,14 @@ function expoCommand(args: string[]): [string, string[]] {
 async function main(): Promise<void> {
   const { backend, supabaseUrl, webUrl } = await startDevBackend({
     ports: { supabasePort: 54321, webPort: 8888 },
+    runSchedule: true,
   });
   console.log('Trelva local stack');
   console.log(`  Supabase    ${supabaseUrl}`);
   console.log(`  web host    ${webUrl} (server functions, test payment page, terms, privacy)`);
   printDemoAccounts();
   console.log('  orders      npm run order -- ship <id> | deliver <id>');
+  printJobs(backend);
   console.log('Starting Expo… (Ctrl-C stops everything)\n');
 
   const [cmd, args] = expoCommand(['start', ...process.argv.slice(2)]);

@@ -1,4 +1,4 @@
-import { nowOf, setting, type Env, type ServerDeps } from './env';
+import { setting, type Env, type ServerDeps } from './env';
 import { must, serviceDb } from './supabase';
 import { errorMessage } from '../../src/core/text';
 
@@ -162,7 +162,7 @@ export async function checkPushReceipts(
   if (!pushEnabled(deps.env)) return forgotten;
   try {
     const db = serviceDb(deps);
-    const before = new Date(nowOf(deps).getTime() - delayMs).toISOString();
+    const before = new Date(deps.clock.now().getTime() - delayMs).toISOString();
     const due = must(
       await db
         .from('push_tickets')

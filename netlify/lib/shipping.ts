@@ -1,4 +1,4 @@
-import { nowOf, type ServerDeps } from './env';
+import type { ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
 import { requireOrderId } from './orders';
 import { flushPushes } from './push';
@@ -77,7 +77,7 @@ export function markShippedHandler(deps: ServerDeps): Handler {
     );
     const moved = await db
       .from('transactions')
-      .update({ status: 'shipped', updated_at: nowOf(deps).toISOString() })
+      .update({ status: 'shipped', updated_at: deps.clock.now().toISOString() })
       .eq('id', order.id)
       .eq('status', 'paid')
       .select('id');

@@ -1,4 +1,5 @@
 import { createBackend, type Backend } from '../../devserver/index';
+import type { Clock } from '../lib/clock';
 import type { ServerDeps } from '../lib/env';
 import { ADDRESS } from '../../test/address';
 
@@ -64,8 +65,9 @@ export interface Fixture {
 
 export async function createFixture(
   env: Record<string, string | undefined> = {},
+  opts: { clock?: Clock } = {},
 ): Promise<Fixture> {
-  const backend = await createBackend({ env });
+  const backend = await createBackend({ env, clock: opts.clock });
   let n = 0;
   const call: Fixture['call'] = async (name, body, token) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -120,6 +122,7 @@ export async function createFixture(
       },
       fetch: (input, init) => backend.supabaseFetch(new Request(input, init)),
       local: true,
+      clock: backend.clock,
     }),
     async payoutAccount(member, account = {}) {
       const provider = account.provider ?? 'local';

@@ -839,6 +839,10 @@ export type Database = {
         };
         Returns: Json;
       };
+      app_now: {
+        Args: never;
+        Returns: string;
+      };
       cents_to_dollars: {
         Args: {
           cents: string;
