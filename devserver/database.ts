@@ -154,7 +154,7 @@ export async function warmSnapshot(): Promise<void> {
   await migratedSnapshot(readFileSync(BOOTSTRAP_FILE, 'utf8'), readMigrations());
 }
 
-function hasDatabase(dataDir: string): boolean {
+export function hasDatabase(dataDir: string): boolean {
   return existsSync(path.join(dataDir, 'PG_VERSION'));
 }
 

@@ -11,6 +11,7 @@ import { openDatabase } from './database';
 import { apiKey, DEFAULT_JWT_SECRET } from './jwt';
 import { isLoopbackHost } from './loopback';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
+import { announceBackend, withdrawBackend } from './runningBackend';
 import { createScheduler, type Scheduler } from './scheduler';
 import { clientAddresses, createSupabaseService, type LoggedRequest } from './service';
 import { createWebHost, scheduledJobs, type WebHostContext } from './web';
@@ -180,9 +181,11 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
       servers.push(site);
       supabaseUrl = urlOf(api, host);
       webUrl = urlOf(site, host);
+      if (opts.dataDir) announceBackend(opts.dataDir, { pid: process.pid, supabaseUrl, webUrl });
       return { supabaseUrl, webUrl };
     },
     async close() {
+      if (opts.dataDir) withdrawBackend(opts.dataDir);
       await scheduler.stop();
       await Promise.all(servers.splice(0).map(closeServer));
       await database.close();

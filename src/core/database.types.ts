@@ -695,6 +695,24 @@ export type Database = {
           },
         ];
       };
+      staff: {
+        Row: {
+          granted_at: string;
+          note: string | null;
+          user_id: string;
+        };
+        Insert: {
+          granted_at?: string;
+          note?: string | null;
+          user_id: string;
+        };
+        Update: {
+          granted_at?: string;
+          note?: string | null;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       stripe_events: {
         Row: {
           id: string;
@@ -878,6 +896,10 @@ export type Database = {
         Args: never;
         Returns: boolean;
       };
+      is_staff: {
+        Args: never;
+        Returns: boolean;
+      };
       notice_item_title: {
         Args: {
           p_order: Database['public']['Tables']['transactions']['Row'];
@@ -912,6 +934,35 @@ export type Database = {
           max_rows?: number;
         };
         Returns: Json[];
+      };
+      staff_grant: {
+        Args: {
+          p_email: string;
+          p_note?: string;
+        };
+        Returns: Json;
+      };
+      staff_list: {
+        Args: never;
+        Returns: {
+          user_id: string;
+          email: string;
+          username: string;
+          granted_at: string;
+          note: string;
+        }[];
+      };
+      staff_member_by_email: {
+        Args: {
+          p_email: string;
+        };
+        Returns: string;
+      };
+      staff_revoke: {
+        Args: {
+          p_email: string;
+        };
+        Returns: Json;
       };
       username_refusal: {
         Args: {
