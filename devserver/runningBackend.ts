@@ -39,7 +39,8 @@ function readNote(dataDir: string): RunningBackend | null {
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this id runs (one of another user's counts). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -51,5 +52,5 @@ function alive(pid: number): boolean {
 /** The backend listening over this data folder now, if any (a note left by a crash is not). */
 export function runningBackend(dataDir: string): RunningBackend | null {
   const note = readNote(dataDir);
-  return note && alive(note.pid) ? note : null;
+  return note && isAlive(note.pid) ? note : null;
 }

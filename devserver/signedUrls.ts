@@ -12,6 +12,7 @@ import {
   noSuchKey,
   splitPath,
   storageError,
+  storedObject,
   validKey,
   type StorageContext,
 } from './storageShared';
@@ -247,17 +248,7 @@ export async function serveSigned(
     return invalidSignature('Invalid signature');
   }
 
-  const row = (
-    await ctx.database.query<{
-      bytes: Uint8Array;
-      metadata: { mimetype?: string; eTag?: string; lastModified?: string } | null;
-    }>(
-      `select b.bytes, o.metadata from storage.objects o
-       join storage.object_bytes b on b.object_id = o.id
-       where o.bucket_id = $1 and o.name = $2`,
-      [target.bucket, target.name],
-    )
-  )[0];
+  const row = await storedObject(ctx.database, target.bucket, target.name);
   if (!row) return noSuchKey();
 
   const size = row.bytes.byteLength;

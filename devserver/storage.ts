@@ -13,6 +13,7 @@ import {
   noSuchKey,
   splitPath,
   storageError,
+  storedObject,
   validKey,
   type StorageContext,
 } from './storageShared';
@@ -221,17 +222,7 @@ async function downloadPublic(ctx: StorageContext, req: Request, rest: string): 
   if (!target || !validKey(target.name)) return noSuchKey();
   const bucket = await findBucket(ctx.database, target.bucket);
   if (!bucket || !bucket.public) return noSuchBucket();
-  const row = (
-    await ctx.database.query<{
-      bytes: Uint8Array;
-      metadata: { mimetype?: string; cacheControl?: string } | null;
-    }>(
-      `select b.bytes, o.metadata from storage.objects o
-       join storage.object_bytes b on b.object_id = o.id
-       where o.bucket_id = $1 and o.name = $2`,
-      [target.bucket, target.name],
-    )
-  )[0];
+  const row = await storedObject(ctx.database, target.bucket, target.name);
   if (!row) return noSuchKey();
   return new Response(req.method === 'HEAD' ? null : (row.bytes as unknown as BodyInit), {
     status: 200,

@@ -52,3 +52,29 @@ export function splitPath(rest: string): { bucket: string; name: string } | null
 export function headerSafe(value: string | undefined, fallback: string): string {
   return value && /^[\x20-\x7e]{1,200}$/.test(value) ? value : fallback;
 }
+
+export interface StoredObject {
+  bytes: Uint8Array;
+  metadata: {
+    mimetype?: string;
+    cacheControl?: string;
+    eTag?: string;
+    lastModified?: string;
+  } | null;
+}
+
+/** An object's bytes and metadata, read past the policies (the caller was checked already). */
+export async function storedObject(
+  database: Database,
+  bucket: string,
+  name: string,
+): Promise<StoredObject | undefined> {
+  return (
+    await database.query<StoredObject>(
+      `select b.bytes, o.metadata from storage.objects o
+       join storage.object_bytes b on b.object_id = o.id
+       where o.bucket_id = $1 and o.name = $2`,
+      [bucket, name],
+    )
+  )[0];
+}

@@ -71,37 +71,31 @@ select pg_temp.check(
       = 'desk lead',
   'a second grant keeps the first note');
 
-create function pg_temp.staff_as(uid uuid) returns boolean
+-- The answer of `query` (one value) as the member `uid`.
+create function pg_temp.as_member(uid uuid, query text) returns text
 language plpgsql as $$
-declare v boolean;
+declare v text;
 begin
   perform set_config('request.jwt.claims', json_build_object('sub', uid, 'role', 'authenticated')::text, true);
   set local role authenticated;
-  v := public.is_staff();
+  execute query into v;
   reset role;
   return v;
 end
 $$;
-create function pg_temp.staff_rows_as(uid uuid) returns bigint
-language plpgsql as $$
-declare n bigint;
-begin
-  perform set_config('request.jwt.claims', json_build_object('sub', uid, 'role', 'authenticated')::text, true);
-  set local role authenticated;
-  select count(*) into n from public.staff;
-  reset role;
-  return n;
-end
-$$;
-select pg_temp.check(pg_temp.staff_as('00000000-0000-4000-8000-00000000e1e1'), 'staff is staff');
-select pg_temp.check(not pg_temp.staff_as('00000000-0000-4000-8000-00000000e2e2'), 'a member is not');
-select pg_temp.check(pg_temp.staff_rows_as('00000000-0000-4000-8000-00000000e1e1') = 1,
+select pg_temp.check(
+  pg_temp.as_member('00000000-0000-4000-8000-00000000e1e1', 'select public.is_staff()')::boolean, 'staff is staff');
+select pg_temp.check(
+  not pg_temp.as_member('00000000-0000-4000-8000-00000000e2e2', 'select public.is_staff()')::boolean, 'a member is not');
+select pg_temp.check(
+  pg_temp.as_member('00000000-0000-4000-8000-00000000e1e1', 'select count(*) from public.staff')::int = 1,
   'staff read their own row');
-select pg_temp.check(pg_temp.staff_rows_as('00000000-0000-4000-8000-00000000e2e2') = 0,
+select pg_temp.check(
+  pg_temp.as_member('00000000-0000-4000-8000-00000000e2e2', 'select count(*) from public.staff')::int = 0,
   'a member reads no staff row');
 select pg_temp.check((public.staff_revoke('staff@checks.test') ->> 'revoked')::boolean, 'revoked');
-select pg_temp.check(not pg_temp.staff_as('00000000-0000-4000-8000-00000000e1e1'),
-  'a revoke holds at once');
+select pg_temp.check(
+  not pg_temp.as_member('00000000-0000-4000-8000-00000000e1e1', 'select public.is_staff()')::boolean, 'a revoke holds at once');
 select pg_temp.check(not (public.staff_revoke('staff@checks.test') ->> 'revoked')::boolean,
   'a second revoke finds nothing');
 
