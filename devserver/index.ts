@@ -24,8 +24,10 @@ export interface BackendOptions {
   /** Settings (JWT_SECRET, …); defaults from process.env. */
   env?: Record<string, string | undefined>;
   /**
-   * Where "now" comes from for the server functions, the scheduler, signed URLs and the
-   * database's `app_now()`; the system clock when absent. Tests pass a `testClock()`.
+   * Where "now" comes from for the server functions, the scheduler, signed URLs, the sign-in
+   * failure window and the database's `app_now()` (in requests and in `query`, not on the raw
+   * `db`); the system clock when absent. Tests pass a `testClock()`. Members' access tokens keep
+   * real time, as the clients that refresh them do.
    */
   clock?: Clock;
   /** Runs the scheduled functions on real timers (`npm start`); otherwise only `scheduler.tick`. */
