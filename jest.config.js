@@ -13,10 +13,8 @@ const esmPackages = [
 
 // Modules that import nothing from React Native are tested under Node.
 const pureTests = [
-  '/src/core/fees\\.test\\.ts$',
-  '/src/core/format\\.test\\.ts$',
+  '/src/domain/.*\\.test\\.ts$',
   '/src/account/payoutBook\\.test\\.ts$',
-  '/src/core/records\\.test\\.ts$',
   '/src/import/[^/]*\\.test\\.ts$',
   '/src/orders/sellerMetrics[^/]*\\.test\\.ts$',
   '/src/orders/dashboardText\\.test\\.ts$',

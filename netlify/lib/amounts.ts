@@ -1,4 +1,4 @@
-import { BOOST_FEE_RATE, buyerFee } from '../../src/core/fees';
+import { BOOST_FEE_RATE, buyerFee } from '../../src/domain/fees';
 import { calcBundle } from '../../src/buying/bundles';
 
 // What one seller's group charges, in integer cents, and each order row's share of it.

@@ -6,7 +6,7 @@ import { nowOf, siteUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
 import { CANCELED_PARAM, isAllowedReturnUrl, returnLinkRules, withQueryParam } from './returnUrl';
 import { stripeConfigured, stripeFor } from './stripe';
-import { numericId } from '../../src/core/records';
+import { numericId } from '../../src/domain/records';
 import {
   must,
   requireCaller,

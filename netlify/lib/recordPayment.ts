@@ -1,4 +1,4 @@
-import type { Json } from '../../src/core/database.types';
+import type { Json } from '../../src/domain/database.types';
 import { allocateCents, priceGroup } from './amounts';
 import type { CheckoutSessionRow } from './checkout';
 import type { ServerDeps } from './env';

@@ -3,7 +3,7 @@ import { HttpError, json, jsonHandler, type Handler } from './http';
 import { requireOrderId } from './orders';
 import { flushPushes } from './push';
 import { must, requireCaller, serviceDb, type Db } from './supabase';
-import { numericId } from '../../src/core/records';
+import { numericId } from '../../src/domain/records';
 import { checkTracking } from '../../src/orders/tracking';
 
 // "mark-shipped": the seller of a paid order gives the carrier and the tracking number; the

@@ -4,9 +4,9 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import type { StackScreenProps } from '../shell/routes';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
-import { formatUSD } from '../core/fees';
-import { formatDate } from '../core/format';
-import { errorMessage } from '../core/text';
+import { formatUSD } from '../domain/fees';
+import { formatDate } from '../domain/format';
+import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList, TabScreenProps } from '../shell/routes';
 import { readSession, supabase } from '../core/backend';
 import { PrimaryButton, SectionLabel } from '../core/controls';
-import { TABLES } from '../core/records';
+import { TABLES } from '../domain/records';
 import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
-import { errorMessage } from '../core/text';
+import { errorMessage } from '../domain/text';
 import { colors, fontSize, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';

@@ -1,5 +1,5 @@
 import { signOutOnDevice, supabase } from '../core/backend';
-import { DB_FUNCTIONS, ERROR_CODES, TABLES, type BackendError } from '../core/records';
+import { DB_FUNCTIONS, ERROR_CODES, TABLES, type BackendError } from '../domain/records';
 import { forgetThisDevice } from './pushDevices';
 
 // Deleting the member's account: the backend function when it has one, otherwise what the

@@ -2,9 +2,9 @@ import * as Linking from 'expo-linking';
 
 import { api } from '../core/api';
 import { currentUserId, supabase } from '../core/backend';
-import { TABLES } from '../core/records';
+import { TABLES } from '../domain/records';
 import { LINK_SCHEME } from '../core/settings';
-import { errorMessage, textOrEmpty } from '../core/text';
+import { errorMessage, textOrEmpty } from '../domain/text';
 import type { BrowserSessions } from '../platform/browser';
 import {
   buildPayoutBook,

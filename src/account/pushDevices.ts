@@ -1,6 +1,6 @@
 import { backendFailure, currentUserId, supabase } from '../core/backend';
-import { ERROR_CODES, TABLES } from '../core/records';
-import type { TablesInsert } from '../core/database.types';
+import { ERROR_CODES, TABLES } from '../domain/records';
+import type { TablesInsert } from '../domain/database.types';
 import { getText, removeKey, setText } from '../platform/keyValueStore';
 import { requestPushToken, type PushTokenResult } from '../platform/push';
 

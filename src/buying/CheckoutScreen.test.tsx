@@ -6,7 +6,7 @@ import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../t
 import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
 import { normalize, type Listing } from '../catalogue/listings';
 import { supabase } from '../core/backend';
-import type { ListingRow } from '../core/records';
+import type { ListingRow } from '../domain/records';
 
 jest.mock('../platform/browser', () =>
   jest.requireActual('../../test/paymentBrowser').browserModule(),

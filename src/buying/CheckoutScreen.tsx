@@ -4,9 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
 import { PrimaryButton, SectionLabel } from '../core/controls';
-import { buyerFee, buyerTotal, formatUSD, toAmount } from '../core/fees';
+import { buyerFee, buyerTotal, formatUSD, toAmount } from '../domain/fees';
 import { ScreenHeader } from '../core/ScreenHeader';
-import { errorMessage } from '../core/text';
+import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { beginSessions } from '../platform/browser';

@@ -1,6 +1,6 @@
 import { supabase } from '../core/backend';
-import { toAmount } from '../core/fees';
-import { TABLES, type RowId } from '../core/records';
+import { toAmount } from '../domain/fees';
+import { TABLES, type RowId } from '../domain/records';
 import type { Listing } from '../catalogue/listings';
 import { getText, setText } from '../platform/keyValueStore';
 import { sanitizeTiers, type BundleTier, type CartItem } from './bundles';

@@ -2,7 +2,7 @@ import * as Linking from 'expo-linking';
 
 import { api, SIGN_IN_FIRST, type Reply } from '../core/api';
 import { currentUserId, supabase } from '../core/backend';
-import type { RowId } from '../core/records';
+import type { RowId } from '../domain/records';
 import { LINK_SCHEME } from '../core/settings';
 import type { BrowserSessions, SessionResult } from '../platform/browser';
 import { shippingAddressFrom, type ShippingForm } from './shippingAddress';

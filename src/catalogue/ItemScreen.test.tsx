@@ -14,7 +14,7 @@ import {
 } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import type { RootStackParamList } from '../shell/routes';
-import type { ListingRow } from '../core/records';
+import type { ListingRow } from '../domain/records';
 import type { DialogButton } from '../platform/dialogs';
 import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
 import { normalize, type Listing } from './listings';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatUSD } from '../core/fees';
-import { sizeLabel } from '../core/format';
+import { formatUSD } from '../domain/fees';
+import { sizeLabel } from '../domain/format';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { RemotePhoto } from '../platform/photo';
 

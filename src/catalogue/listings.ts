@@ -1,5 +1,5 @@
 import { backendFailure, supabase } from '../core/backend';
-import { toAmount } from '../core/fees';
+import { toAmount } from '../domain/fees';
 import {
   DB_FUNCTIONS,
   LISTING_WITH_SELLER,
@@ -7,7 +7,7 @@ import {
   numericId,
   type ListingWithSellerRow,
   type RowId,
-} from '../core/records';
+} from '../domain/records';
 import { filterBlockedListings, getBlockedIds } from './moderation';
 
 // The listing record of every buyer-facing screen and the three reads that make it.

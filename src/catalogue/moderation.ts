@@ -1,5 +1,5 @@
 import { backendFailure, currentUserId, supabase } from '../core/backend';
-import { asText } from '../core/text';
+import { asText } from '../domain/text';
 import {
   DB_FUNCTIONS,
   ERROR_CODES,
@@ -8,7 +8,7 @@ import {
   type ReportInsert,
   type ReportRow,
   type RowId,
-} from '../core/records';
+} from '../domain/records';
 
 // Reports and blocks. The ids of the users the signed-in member blocked are cached for the life
 // of the app, for that member only.

@@ -1,7 +1,7 @@
 import type { SellSimilar } from '../shell/routes';
 import { supabase } from '../core/backend';
-import { numericId, TABLES, type ListingRow } from '../core/records';
-import { asText } from '../core/text';
+import { numericId, TABLES, type ListingRow } from '../domain/records';
+import { asText } from '../domain/text';
 import { MAX_PHOTOS } from '../selling/listingService';
 import { DEFAULT_CATEGORY, DEFAULT_CONDITION } from './taxonomy';
 import type { Listing } from './listings';

@@ -7,7 +7,7 @@ import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../
 import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { SUPPORT_EMAIL } from '../core/settings';
-import { errorMessage } from '../core/text';
+import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { showAlert } from '../platform/dialogs';
 import { pickDocument } from '../platform/documentPicker';

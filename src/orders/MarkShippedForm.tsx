@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { api } from '../core/api';
 import { Chip, ErrorLine, PrimaryButton, SectionLabel } from '../core/controls';
 import { Field } from '../core/Field';
-import { errorMessage } from '../core/text';
+import { errorMessage } from '../domain/text';
 import { spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { CARRIERS, checkTracking, type Carrier } from './tracking';

@@ -4,9 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../shell/routes';
 import { TabSwitch } from '../core/controls';
-import { formatUSD } from '../core/fees';
-import { formatDate } from '../core/format';
-import { errorMessage } from '../core/text';
+import { formatUSD } from '../domain/fees';
+import { formatDate } from '../domain/format';
+import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import type { Role } from './orderModel';

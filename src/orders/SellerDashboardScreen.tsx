@@ -4,9 +4,9 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import type { StackScreenProps } from '../shell/routes';
 import { fetchPayoutAccount } from '../account/payouts';
 import { Chip, PrimaryButton, SectionLabel } from '../core/controls';
-import { formatCompact, formatUSD } from '../core/fees';
-import { formatDate } from '../core/format';
-import { errorMessage } from '../core/text';
+import { formatCompact, formatUSD } from '../domain/fees';
+import { formatDate } from '../domain/format';
+import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';

@@ -1,6 +1,6 @@
 import { backendFailure, currentUserId, supabase } from '../core/backend';
-import { TABLES, type Json, type NotificationRow } from '../core/records';
-import { textOrEmpty } from '../core/text';
+import { TABLES, type Json, type NotificationRow } from '../domain/records';
+import { textOrEmpty } from '../domain/text';
 import type { Role } from './orderModel';
 
 // The member's inbox: what the server wrote about their sales, orders and payouts.

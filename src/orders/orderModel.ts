@@ -1,5 +1,5 @@
-import type { ShippingAddress } from '../core/records';
-import { mailLink, textOrEmpty } from '../core/text';
+import type { ShippingAddress } from '../domain/records';
+import { mailLink, textOrEmpty } from '../domain/text';
 
 // The order status vocabulary and what each side is told. Pure: the server functions share it.
 

@@ -5,7 +5,7 @@ import {
   type ListingRow,
   type TransactionRow,
   type UserId,
-} from '../core/records';
+} from '../domain/records';
 import { firstImage } from './orderModel';
 
 // Everything the seller dashboard shows comes from these three lists, read once per load; the

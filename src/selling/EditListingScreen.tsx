@@ -3,9 +3,9 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { supabase } from '../core/backend';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
-import { TABLES, numericId, type ListingRow } from '../core/records';
+import { TABLES, numericId, type ListingRow } from '../domain/records';
 import { ScreenHeader } from '../core/ScreenHeader';
-import { errorMessage } from '../core/text';
+import { errorMessage } from '../domain/text';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';

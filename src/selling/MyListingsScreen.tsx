@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { StackScreenProps } from '../shell/routes';
 import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton, TabSwitch } from '../core/controls';
-import { formatDate } from '../core/format';
+import { formatDate } from '../domain/format';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';

@@ -3,8 +3,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
-import { formatUSD } from '../core/fees';
-import type { ListingRow } from '../core/records';
+import { formatUSD } from '../domain/fees';
+import type { ListingRow } from '../domain/records';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { RemotePhoto } from '../platform/photo';

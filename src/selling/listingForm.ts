@@ -1,7 +1,7 @@
 // The listing form shared by the sell wizard and the edit screen: its record, limits, price text,
 // validation, chip behaviour, fee preview and the conversions in and out. Pure, no React Native.
-import { buyerFee, buyerTotal, depopWouldTake, formatUSD, sellerPayout } from '../core/fees';
-import type { ListingRow } from '../core/records';
+import { buyerFee, buyerTotal, depopWouldTake, formatUSD, sellerPayout } from '../domain/fees';
+import type { ListingRow } from '../domain/records';
 import {
   CATEGORIES,
   DEFAULT_CATEGORY,

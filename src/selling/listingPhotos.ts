@@ -1,5 +1,5 @@
 import { supabase } from '../core/backend';
-import { LISTING_IMAGES_BUCKET } from '../core/records';
+import { LISTING_IMAGES_BUCKET } from '../domain/records';
 import { readFileBytes } from '../platform/fileBytes';
 import {
   JPEG,

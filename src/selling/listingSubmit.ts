@@ -1,4 +1,4 @@
-import { errorMessage } from '../core/text';
+import { errorMessage } from '../domain/text';
 import { looksOffline, uploadProgress, type FormPhoto } from './listingForm';
 import { currentUserId, uploadPhoto } from './listingService';
 

@@ -8,7 +8,7 @@ import {
   type ListingRow,
   type ListingUpdate,
   type RowId,
-} from '../core/records';
+} from '../domain/records';
 import { audienceLabel, prettySlug } from '../catalogue/taxonomy';
 
 // Listing rows: insert, update and removal from the marketplace, on backends with and without
