@@ -14,15 +14,8 @@ const esmPackages = [
 // Modules that import nothing from React Native are tested under Node.
 const pureTests = [
   '/src/domain/.*\\.test\\.ts$',
-  '/src/account/payoutBook\\.test\\.ts$',
   '/src/import/[^/]*\\.test\\.ts$',
-  '/src/orders/sellerMetrics[^/]*\\.test\\.ts$',
-  '/src/orders/dashboardText\\.test\\.ts$',
-  '/src/orders/orderModel[^/]*\\.test\\.ts$',
-  '/src/orders/purchaseSummary[^/]*\\.test\\.ts$',
   '/src/catalogue/taxonomy\\.test\\.ts$',
-  '/src/buying/bundles[^/]*\\.test\\.ts$',
-  '/src/buying/shippingAddress\\.test\\.ts$',
   '/src/selling/listingForm\\.test\\.ts$',
 ];
 const serverTests = [

@@ -1,4 +1,4 @@
-import { priceGroup } from '../../netlify/lib/amounts';
+import { priceGroup } from '../../src/domain/amounts';
 import { SEED_LISTINGS, SEED_REVIEWS, SEED_USERS, type SeedListing } from './catalogue';
 import { drawPhoto } from './photos';
 

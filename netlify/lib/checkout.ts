@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { checkShipping } from './address';
-import { priceGroup } from './amounts';
+import { priceGroup } from '../../src/domain/amounts';
 import { nowOf, siteUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
 import { CANCELED_PARAM, isAllowedReturnUrl, returnLinkRules, withQueryParam } from './returnUrl';

@@ -1,4 +1,4 @@
-import { toCents } from './amounts';
+import { toCents } from '../../src/domain/amounts';
 import { nowOf, type ServerDeps } from './env';
 import { flushPushes } from './push';
 import { stripeFor } from './stripe';

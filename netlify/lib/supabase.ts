@@ -1,7 +1,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 
 import type { RefinedDatabase } from '../../src/domain/refinedDatabase';
-import type { ItemShare } from './amounts';
+import type { ItemShare } from '../../src/domain/amounts';
 
 import { setting, supabaseUrl, type ServerDeps } from './env';
 import { HttpError } from './http';

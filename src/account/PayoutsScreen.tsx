@@ -19,7 +19,7 @@ import {
   PAYOUT_STAGES,
   STAGE_TITLES,
   type PayoutEntry,
-} from './payoutBook';
+} from '../domain/payoutBook';
 import {
   fetchPayoutAccount,
   fetchPayoutBook,

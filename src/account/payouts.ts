@@ -11,7 +11,7 @@ import {
   type AccountState,
   type PayoutBook,
   type SaleForPayout,
-} from './payoutBook';
+} from '../domain/payoutBook';
 
 // The seller's payout account (through the server functions) and their payouts (their own rows).
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SectionLabel } from '../core/controls';
 import { Field } from '../core/Field';
 import { spacing } from '../core/theme';
-import { SHIPPING_FIELDS, type ShippingFieldKey, type ShippingForm } from './shippingAddress';
+import { SHIPPING_FIELDS, type ShippingFieldKey, type ShippingForm } from '../domain/shippingAddress';
 
 interface Props {
   form: ShippingForm;

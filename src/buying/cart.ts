@@ -3,11 +3,11 @@ import { toAmount } from '../domain/fees';
 import { TABLES, type RowId } from '../domain/records';
 import type { Listing } from '../catalogue/listings';
 import { getText, setText } from '../platform/keyValueStore';
-import { sanitizeTiers, type BundleTier, type CartItem } from './bundles';
+import { sanitizeTiers, type BundleTier, type CartItem } from '../domain/bundles';
 
 // The cart kept on the device, oldest entry first. It belongs to the device, not to an account.
 
-export * from './bundles';
+export * from '../domain/bundles';
 
 export const CART_KEY = 'trelva_cart_v1';
 

@@ -13,10 +13,10 @@ import { ScreenHeader } from '../core/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { CardGrid, CardRow, Panel, StatCard } from './DashboardParts';
-import { receiptConfirmedText, timelineStep } from './orderModel';
+import { receiptConfirmedText, timelineStep } from '../domain/orderModel';
 import { CenteredSpinner, LoadFailed, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
 import { fetchPurchases, type Purchase } from './orderReads';
-import { purchaseAmount, summarizePurchases } from './purchaseSummary';
+import { purchaseAmount, summarizePurchases } from '../domain/purchaseSummary';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
 const STAGES = ['PAID', 'SHIPPED', 'DELIVERED', 'CONFIRMED'];

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SectionLabel } from '../core/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { OrderPhoto, StatusPill } from './OrderParts';
-import type { ChangeIndicator } from './sellerMetrics';
+import type { ChangeIndicator } from '../domain/sellerMetrics';
 
 // The building blocks of both dashboards: stat cards, panels and the rows inside them.
 

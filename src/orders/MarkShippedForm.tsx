@@ -7,7 +7,7 @@ import { Field } from '../core/Field';
 import { errorMessage } from '../domain/text';
 import { spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
-import { CARRIERS, checkTracking, type Carrier } from './tracking';
+import { CARRIERS, checkTracking, type Carrier } from '../domain/tracking';
 
 const SHIP_FAILED = 'Could not mark the order shipped. Please try again.';
 

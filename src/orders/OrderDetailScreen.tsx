@@ -22,7 +22,7 @@ import {
   supportMailLink,
   timelineStep,
   type Role,
-} from './orderModel';
+} from '../domain/orderModel';
 import { MarkShippedForm } from './MarkShippedForm';
 import { CenteredSpinner, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
 import { fetchOrderDetail, fetchUsername, ORDER_NOT_FOUND } from './orderReads';

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { GhostButton } from '../core/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { RemotePhoto } from '../platform/photo';
-import { statusLabel } from './orderModel';
+import { statusLabel } from '../domain/orderModel';
 
 // Pieces the orders list, the order detail and the buyer dashboard share.
 

@@ -9,7 +9,7 @@ import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
-import type { Role } from './orderModel';
+import type { Role } from '../domain/orderModel';
 import {
   CenteredSpinner,
   LoadFailed,

@@ -11,8 +11,8 @@ import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/t
 import { ScreenHeader } from '../core/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { CardGrid, dashboardStyles, ItemRow, Note, Panel, StatCard } from './DashboardParts';
-import { boostAge, bucketUnit, chartDescription, estimatedRelease } from './dashboardText';
-import { firstImage } from './orderModel';
+import { boostAge, bucketUnit, chartDescription, estimatedRelease } from '../domain/dashboardText';
+import { firstImage } from '../domain/orderModel';
 import { CenteredSpinner, LoadFailed, orderStyles } from './OrderParts';
 import { RevenueChart } from './RevenueChart';
 import { loadSellerDashboard } from './sellerDashboardReads';
@@ -23,7 +23,7 @@ import {
   dashboardRange,
   saleAmount,
   type DashboardRangeKey,
-} from './sellerMetrics';
+} from '../domain/sellerMetrics';
 
 const LOAD_FAILED = 'Could not load your dashboard.';
 

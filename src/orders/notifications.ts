@@ -1,7 +1,7 @@
 import { backendFailure, currentUserId, supabase } from '../core/backend';
 import { TABLES, type Json, type NotificationRow } from '../domain/records';
 import { textOrEmpty } from '../domain/text';
-import type { Role } from './orderModel';
+import type { Role } from '../domain/orderModel';
 
 // The member's inbox: what the server wrote about their sales, orders and payouts.
 

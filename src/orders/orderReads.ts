@@ -10,7 +10,7 @@ import {
   type TransactionRow,
 } from '../domain/records';
 import { textOrEmpty } from '../domain/text';
-import { firstImage, type Role } from './orderModel';
+import { firstImage, type Role } from '../domain/orderModel';
 
 // The backend reads of the order model, apart from it so that its pure half stays free of the
 // React Native client.

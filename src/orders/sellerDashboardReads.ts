@@ -6,7 +6,7 @@ import {
   type TransactionRow,
   type UserId,
 } from '../domain/records';
-import { firstImage } from './orderModel';
+import { firstImage } from '../domain/orderModel';
 
 // Everything the seller dashboard shows comes from these three lists, read once per load; the
 // figures are derived from them in memory.

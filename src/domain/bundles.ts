@@ -1,4 +1,4 @@
-import { roundCents, toAmount } from '../domain/fees';
+import { roundCents, toAmount } from './fees';
 
 // The pure half of the cart: grouping by seller and the bundle discount arithmetic.
 // Shared by the app and the server functions, so the amount charged is the amount shown.

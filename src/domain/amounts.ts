@@ -1,5 +1,5 @@
-import { BOOST_FEE_RATE, buyerFee } from '../../src/domain/fees';
-import { calcBundle } from '../../src/buying/bundles';
+import { BOOST_FEE_RATE, buyerFee } from './fees';
+import { calcBundle } from './bundles';
 
 // What one seller's group charges, in integer cents, and each order row's share of it.
 

@@ -1,4 +1,4 @@
-import { toAmount } from '../domain/fees';
+import { toAmount } from './fees';
 
 // What the buyer dashboard sums and sorts from the loaded purchases. Pure: computed on the device
 // from the rows, once per change of the list.

@@ -1,5 +1,5 @@
-import type { ShippingAddress } from '../domain/records';
-import { mailLink, textOrEmpty } from '../domain/text';
+import type { ShippingAddress } from './records';
+import { mailLink, textOrEmpty } from './text';
 
 // The order status vocabulary and what each side is told. Pure: the server functions share it.
 

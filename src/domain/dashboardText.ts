@@ -1,6 +1,6 @@
 // The seller dashboard's texts and chart geometry that depend on the clock or on figures, apart
 // from the screen so they can be checked without rendering. Pure.
-import { formatUSD } from '../domain/fees';
+import { formatUSD } from './fees';
 import { MONTH_ABBREVIATIONS, type DashboardRangeKey } from './sellerMetrics';
 
 const MINUTE = 60_000;

@@ -1,7 +1,7 @@
 // Every figure of the seller dashboard, derived in memory from the loaded sales, listings and
 // boosts, so switching the range needs no reload. Pure; calendar days are the device's local ones.
-import { DEPOP_FEE_RATE } from '../domain/fees';
-import type { RowId } from '../domain/records';
+import { DEPOP_FEE_RATE } from './fees';
+import type { RowId } from './records';
 import { firstImage } from './orderModel';
 
 export type DashboardRangeKey = '7d' | '30d' | '3m' | '6m';
