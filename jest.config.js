@@ -15,8 +15,6 @@ const esmPackages = [
 const pureTests = [
   '/src/domain/.*\\.test\\.ts$',
   '/src/import/[^/]*\\.test\\.ts$',
-  '/src/catalogue/taxonomy\\.test\\.ts$',
-  '/src/selling/listingForm\\.test\\.ts$',
 ];
 const serverTests = [
   '/devserver/.*\\.test\\.ts$',

@@ -1,7 +1,7 @@
 import { supabase } from '../core/backend';
 import { toAmount } from '../domain/fees';
 import { TABLES, type RowId } from '../domain/records';
-import type { Listing } from '../catalogue/listings';
+import type { Listing } from '../domain/listing';
 import { getText, setText } from '../platform/keyValueStore';
 import { sanitizeTiers, type BundleTier, type CartItem } from '../domain/bundles';
 

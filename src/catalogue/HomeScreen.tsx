@@ -11,9 +11,10 @@ import { InboxBell } from '../orders/InboxBell';
 import { useUnreadCount } from '../orders/useUnreadCount';
 import { HomeBanner } from './HomeBanner';
 import { ListingGrid } from './ListingGrid';
-import { fetchListings, type Listing } from './listings';
+import type { Listing } from '../domain/listing';
+import { fetchListings } from './listings';
 import { SkeletonGrid } from './Skeleton';
-import { HOME_CHIPS, type Chip as CategoryChip } from './taxonomy';
+import { HOME_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
 
 const LOAD_FAILED = 'Could not load listings. Pull down to try again.';
 

@@ -17,7 +17,7 @@ import type { RootStackParamList } from '../shell/routes';
 import type { ListingRow } from '../domain/records';
 import type { DialogButton } from '../platform/dialogs';
 import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';
-import { normalize, type Listing } from './listings';
+import { normalize, type Listing } from '../domain/listing';
 import * as reviews from './reviews';
 
 const local = useLocalBackend();

@@ -16,7 +16,8 @@ import { UnavailableView } from '../core/UnavailableView';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { RemotePhoto } from '../platform/photo';
-import { fetchListing, type Listing } from './listings';
+import type { Listing } from '../domain/listing';
+import { fetchListing } from './listings';
 import {
   AUTH_REQUIRED,
   INVALID_REASON,

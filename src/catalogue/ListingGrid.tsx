@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
 
 import { spacing } from '../core/theme';
 import { ListingCard } from './ListingCard';
-import type { Listing } from './listings';
+import type { Listing } from '../domain/listing';
 
 type PassedOn = Pick<
   FlatListProps<Listing>,

@@ -9,7 +9,7 @@ import { useScreenLoad } from '../core/useScreenLoad';
 import { ListingGrid } from './ListingGrid';
 import { cleanQuery, fetchResults } from './listings';
 import { SkeletonGrid } from './Skeleton';
-import { SEARCH_CHIPS, type Chip as CategoryChip } from './taxonomy';
+import { SEARCH_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
 
 const DEBOUNCE_MS = 300;
 const SEARCH_FAILED = 'Search failed. Check your connection and try again.';

@@ -1,6 +1,7 @@
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
 import { supabase } from '../core/backend';
-import { cleanQuery, fetchListing, fetchListings, fetchResults, type Listing } from './listings';
+import type { Listing } from '../domain/listing';
+import { cleanQuery, fetchListing, fetchListings, fetchResults } from './listings';
 import { blockUser } from './moderation';
 
 const local = useLocalBackend();

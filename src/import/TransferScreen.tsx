@@ -3,7 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../shell/routes';
-import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../catalogue/taxonomy';
+import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../domain/taxonomy';
 import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { SUPPORT_EMAIL } from '../core/settings';

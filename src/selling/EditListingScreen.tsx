@@ -17,7 +17,7 @@ import {
   validateForm,
   type FormPhoto,
   type ListingForm,
-} from './listingForm';
+} from '../domain/listingForm';
 import { ListingFormFields } from './ListingFormFields';
 import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { currentUserId, deactivateListing, updateListing } from './listingService';

@@ -9,7 +9,8 @@ import { ScreenHeader } from '../core/ScreenHeader';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { ListingGrid } from '../catalogue/ListingGrid';
-import { fetchOwnListings, type Listing, type ListingState } from '../catalogue/listings';
+import type { Listing } from '../domain/listing';
+import { fetchOwnListings, type ListingState } from '../catalogue/listings';
 import { SkeletonGrid } from '../catalogue/Skeleton';
 
 const STATES = [

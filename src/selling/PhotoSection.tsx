@@ -22,7 +22,7 @@ import {
   roomLeft,
   type FormPhoto,
   type FormVariant,
-} from './listingForm';
+} from '../domain/listingForm';
 import { compressImage } from './listingService';
 import type { BusyFlag } from './useBusyFlag';
 

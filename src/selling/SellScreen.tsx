@@ -24,7 +24,7 @@ import {
   type FormPhoto,
   type ListingForm,
   type WizardStep,
-} from './listingForm';
+} from '../domain/listingForm';
 import { ListingFormFields } from './ListingFormFields';
 import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { clearDraft, currentUserId, insertListing, loadDraft, saveDraft } from './listingService';

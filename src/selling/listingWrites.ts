@@ -9,22 +9,11 @@ import {
   type ListingUpdate,
   type RowId,
 } from '../domain/records';
-import { audienceLabel, prettySlug } from '../catalogue/taxonomy';
+import type { ListingFields } from '../domain/listing';
+import { audienceLabel, prettySlug } from '../domain/taxonomy';
 
 // Listing rows: insert, update and removal from the marketplace, on backends with and without
 // the newer brand, size and footwear columns.
-
-export interface ListingFields {
-  title: string;
-  brand?: string | null;
-  size?: string | null;
-  condition: string;
-  category: string;
-  categoryAudience?: string | null;
-  categorySubtype?: string | null;
-  description?: string | null;
-  price: number;
-}
 
 function trimmed(value: string | null | undefined): string {
   return (value ?? '').trim();

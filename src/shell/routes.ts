@@ -2,22 +2,8 @@ import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigat
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 
-import type { Listing } from '../catalogue/listings';
-
-/** What "Sell similar" hands to the Sell tab; any field may be empty or missing. */
-export interface SellSimilar {
-  title?: string;
-  description?: string;
-  brand?: string;
-  size?: string;
-  condition?: string;
-  category?: string;
-  categoryAudience?: string;
-  categorySubtype?: string;
-  price?: string;
-  photos?: string[];
-  sourceTitle?: string;
-}
+import type { Listing } from '../domain/listing';
+import type { SellSimilar } from '../domain/listingForm';
 
 export type OrderRole = 'buying' | 'selling';
 

@@ -1,7 +1,7 @@
 // The listing vocabulary: categories, conditions and the footwear audience and type. Chips are
 // always shown in table order. Pure, so the server and the import parser share it.
 
-import { asText } from '../domain/text';
+import { asText } from './text';
 
 export interface Choice {
   value: string;

@@ -1,7 +1,7 @@
 // The listing form shared by the sell wizard and the edit screen: its record, limits, price text,
 // validation, chip behaviour, fee preview and the conversions in and out. Pure, no React Native.
-import { buyerFee, buyerTotal, depopWouldTake, formatUSD, sellerPayout } from '../domain/fees';
-import type { ListingRow } from '../domain/records';
+import { buyerFee, buyerTotal, depopWouldTake, formatUSD, sellerPayout } from './fees';
+import type { ListingRow } from './records';
 import {
   CATEGORIES,
   DEFAULT_CATEGORY,
@@ -15,12 +15,47 @@ import {
   storedClassification,
   subtypesFor,
   type Choice,
-} from '../catalogue/taxonomy';
-import type { SellSimilar } from '../shell/routes';
-import type { ListingFields, SellDraft } from './listingService';
+} from './taxonomy';
+import type { ListingFields } from './listing';
 
 /** Most photos one listing carries; every photo list that enters a form is cut to this many. */
 export const MAX_PHOTOS = 8;
+
+/** What "Sell similar" hands to the Sell tab; any field may be empty or missing. */
+export interface SellSimilar {
+  title?: string;
+  description?: string;
+  brand?: string;
+  size?: string;
+  condition?: string;
+  category?: string;
+  categoryAudience?: string;
+  categorySubtype?: string;
+  price?: string;
+  photos?: string[];
+  sourceTitle?: string;
+}
+
+export interface DraftPhoto {
+  uri: string;
+  remote?: true;
+}
+
+/** The sell wizard's draft; the listing service stores and returns it without looking inside. */
+export interface SellDraft {
+  photos?: DraftPhoto[];
+  title?: string;
+  brand?: string;
+  size?: string;
+  description?: string;
+  condition?: string;
+  category?: string;
+  categoryAudience?: string;
+  categorySubtype?: string;
+  price?: string;
+  step?: number;
+  [key: string]: unknown;
+}
 
 /** The wizard and the edit screen lay the form out differently and word a few texts apart. */
 export type FormVariant = 'wizard' | 'edit';
