@@ -6,15 +6,15 @@ import type { StackScreenProps } from '../shell/routes';
 import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../domain/taxonomy';
 import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
 import { ScreenHeader } from '../core/ScreenHeader';
-import { SUPPORT_EMAIL } from '../core/settings';
+import { DEPOP_WEB_HOST, SUPPORT_EMAIL } from '../core/settings';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { showAlert } from '../platform/dialogs';
 import { pickDocument } from '../platform/documentPicker';
 import { OrderPhoto } from '../orders/OrderParts';
 import { currentUserId, insertListing } from '../selling/listingService';
-import { parsePaste, type ImportRow } from './importParser';
-import { readTextFile } from './textFile';
+import { parsePaste, type ImportRow } from '../domain/importParser';
+import { readTextFile } from '../domain/textFile';
 import {
   canToggle,
   IMPORT_FAILED,
@@ -26,7 +26,7 @@ import {
   runPositions,
   runSummary,
   SESSION_EXPIRED,
-} from './transferRun';
+} from '../domain/transferRun';
 
 const PLACEHOLDER =
   'CSV with a header row (Title, Price, Photo, …) — or one block per item:\n\n' +
@@ -58,7 +58,7 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
     setError('');
     setSummary('');
     preview.current++;
-    const parsed = parsePaste(pasteText);
+    const parsed = parsePaste(pasteText, DEPOP_WEB_HOST);
     if (parsed.length > 0) {
       setRows(parsed);
     } else {

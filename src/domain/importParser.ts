@@ -1,6 +1,8 @@
 // Turns pasted or exported listing text (Depop export, spreadsheet rows, hand-typed blocks) into
 // checked import rows. Pure and total: bad input becomes row errors and warnings, never a throw.
-import { DEPOP_WEB_HOST } from '../core/settings';
+
+/** Host part of Depop's page addresses, unless the app's settings name another. */
+export const DEPOP_DEFAULT_HOST = 'www.depop.com';
 
 export interface ImportRecord {
   title?: string;
@@ -396,8 +398,11 @@ const KEY_FIELDS = new Map<string, 'title' | 'price' | 'size' | 'brand' | 'image
   ['link', 'url'],
 ]);
 
-export function recordsFromBlocks(text?: string | null): ImportRecord[] {
-  const depopPages = ['http://' + DEPOP_WEB_HOST + '/', 'https://' + DEPOP_WEB_HOST + '/'];
+export function recordsFromBlocks(
+  text?: string | null,
+  depopHost: string = DEPOP_DEFAULT_HOST,
+): ImportRecord[] {
+  const depopPages = ['http://' + depopHost + '/', 'https://' + depopHost + '/'];
   const records: ImportRecord[] = [];
   for (const block of textOf(text).split(BLANK_LINE)) {
     const lines = block
@@ -663,11 +668,14 @@ function rowBuilder(): (entry: unknown) => ImportRow {
 // Entry points
 
 /** Pasted text: rows when the first line is tab-separated or a comma-separated header, else blocks. */
-export function parsePaste(text?: string | null): ImportRow[] {
+export function parsePaste(
+  text?: string | null,
+  depopHost: string = DEPOP_DEFAULT_HOST,
+): ImportRow[] {
   const src = textOf(text);
   const head = firstLine(src);
   const delimited = head.includes('\t') || (head.includes(',') && isHeaderRow(parseCSV(head)[0]));
-  return delimited ? rowsFromDelimited(src) : buildRows(recordsFromBlocks(src));
+  return delimited ? rowsFromDelimited(src) : buildRows(recordsFromBlocks(src, depopHost));
 }
 
 /** A file is always read as rows. */

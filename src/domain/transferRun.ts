@@ -1,7 +1,7 @@
 // The rules of an import run on the transfer screen: which rows go, what each becomes, and what
 // the seller is told. Pure; the screen sends the rows through the listing service.
-import { formatUSD } from '../domain/fees';
-import type { ListingFields } from '../domain/listing';
+import { formatUSD } from './fees';
+import type { ListingFields } from './listing';
 import type { ImportRow } from './importParser';
 
 export const NOTHING_READABLE =

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import { DEPOP_WEB_HOST } from '../core/settings';
 import {
+  DEPOP_DEFAULT_HOST,
   buildRows,
   parseCSV,
   parseDelimited,
@@ -15,7 +15,7 @@ import {
   type ImportRow,
 } from './importParser';
 
-const DEPOP = `https://${DEPOP_WEB_HOST}`;
+const DEPOP = `https://${DEPOP_DEFAULT_HOST}`;
 const NO_PHOTO = 'No photo in the Depop data — add photos after import';
 const TOO_LONG = 'Title will be trimmed to 80 characters';
 
@@ -219,8 +219,8 @@ describe('recordsFromBlocks', () => {
     ],
     [
       'bare Depop page sets the url, also over http and with an image extension',
-      `${DEPOP}/products/jane-tee/\nhttp://${DEPOP_WEB_HOST}/x.jpg`,
-      [{ url: `http://${DEPOP_WEB_HOST}/x.jpg`, description: '' }],
+      `${DEPOP}/products/jane-tee/\nhttp://${DEPOP_DEFAULT_HOST}/x.jpg`,
+      [{ url: `http://${DEPOP_DEFAULT_HOST}/x.jpg`, description: '' }],
     ],
     [
       'the Depop host is compared with case',
@@ -253,6 +253,19 @@ describe('recordsFromBlocks', () => {
     ['only blank lines', '\n\n \n', []],
   ])('%s', (_name, text, records) => {
     expect(recordsFromBlocks(text)).toEqual(records);
+  });
+
+  test('the Depop host given is the one whose pages are recognised', () => {
+    const text = 'https://depop.example/products/a/\nhttps://www.depop.com/products/b/';
+    expect(recordsFromBlocks(text, 'depop.example')).toEqual([
+      {
+        url: 'https://depop.example/products/a/',
+        description: 'https://www.depop.com/products/b/',
+      },
+    ]);
+    expect(parsePaste(text, 'depop.example')[0].sourceUrl).toBe(
+      'https://depop.example/products/a/',
+    );
   });
 });
 
