@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { supabase } from '../core/backend';
 import { ErrorLine, PrimaryButton, TabSwitch, TextLink, Wordmark } from '../core/controls';
 import { Field } from '../core/Field';

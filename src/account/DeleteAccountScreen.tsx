@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { GhostButton, PrimaryButton } from '../core/controls';
 import { Field } from '../core/Field';
 import { ScreenHeader } from '../core/ScreenHeader';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
 import { formatUSD } from '../domain/fees';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList, TabScreenProps } from '../shell/routes';
+import type { RootStackParamList, TabScreenProps } from '../core/routes';
 import { readSession, supabase } from '../core/backend';
 import { PrimaryButton, SectionLabel } from '../core/controls';
 import { TABLES } from '../domain/records';

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { APP_VERSION, backendLabel } from '../core/appInfo';
 import { readSession, supabase } from '../core/backend';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';

@@ -2,7 +2,7 @@ import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton } from '../core/controls';
 import { formatUSD } from '../domain/fees';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabScreenProps } from '../shell/routes';
+import type { TabScreenProps } from '../core/routes';
 import { getCartCount } from '../buying/cart';
 import { Chip, GhostButton, Wordmark } from '../core/controls';
 import { colors, fontSize, layout, spacing } from '../core/theme';

@@ -13,7 +13,7 @@ import {
   renderShell,
 } from '../../test/renderApp';
 import { supabase } from '../core/backend';
-import type { RootStackParamList } from '../shell/routes';
+import type { RootStackParamList } from '../core/routes';
 import type { ListingRow } from '../domain/records';
 import type { DialogButton } from '../platform/dialogs';
 import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/listingFixtures';

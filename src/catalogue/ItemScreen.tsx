@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { addToCart } from '../buying/cart';
 import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';

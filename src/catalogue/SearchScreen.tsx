@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabScreenProps } from '../shell/routes';
+import type { TabScreenProps } from '../core/routes';
 import { Chip, GhostButton, SectionLabel } from '../core/controls';
 import { colors, fontSize, layout, radius, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';

@@ -2,7 +2,7 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../domain/taxonomy';
 import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
 import { ScreenHeader } from '../core/ScreenHeader';

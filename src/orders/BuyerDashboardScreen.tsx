@@ -1,7 +1,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { api } from '../core/api';
 import { PrimaryButton, SectionLabel, TextLink } from '../core/controls';
 import { formatCompact, formatUSD } from '../domain/fees';

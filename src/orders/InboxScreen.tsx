@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { registerThisDevice } from '../account/pushDevices';
 import { TextLink } from '../core/controls';
 import { ScreenHeader } from '../core/ScreenHeader';

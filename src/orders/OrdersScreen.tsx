@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabScreenProps } from '../shell/routes';
+import type { TabScreenProps } from '../core/routes';
 import { TabSwitch } from '../core/controls';
 import { formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';

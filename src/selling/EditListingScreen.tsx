@@ -10,7 +10,7 @@ import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import {
   formFromRow,
   toListingFields,

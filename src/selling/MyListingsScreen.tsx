@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton, TabSwitch } from '../core/controls';
 import { formatDate } from '../domain/format';

@@ -8,7 +8,7 @@ import type { ListingRow } from '../domain/records';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { RemotePhoto } from '../platform/photo';
-import type { TabScreenProps } from '../shell/routes';
+import type { TabScreenProps } from '../core/routes';
 import {
   LAST_STEP,
   STEP_NAMES,

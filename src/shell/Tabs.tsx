@@ -8,7 +8,7 @@ import { unreadLabel } from '../orders/notifications';
 import { OrdersScreen } from '../orders/OrdersScreen';
 import { useUnreadCount } from '../orders/useUnreadCount';
 import { SellScreen } from '../selling/SellScreen';
-import type { TabParamList, TabScreenProps } from './routes';
+import type { TabParamList, TabScreenProps } from '../core/routes';
 import { SignInGate } from './SignInGate';
 import { TabLabel } from './TabLabel';
 

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { UnavailableView } from '../core/UnavailableView';
-import type { RootStackParamList, StackScreenProps } from './routes';
+import type { RootStackParamList, StackScreenProps } from '../core/routes';
 
 /**
  * A stack screen that shows a record handed over in memory. Opened without it (its web address
