@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { getBlockedProfiles, unblockUser, type BlockedProfile } from '../catalogue/moderation';
+import { getBlockedProfiles, unblockUser, type BlockedProfile } from '../core/moderation';
 import { GhostButton, SectionLabel } from '../core/controls';
 import { colors, fontSize, spacing } from '../core/theme';
 import { formatDate } from '../domain/format';

@@ -26,7 +26,7 @@ import {
   PAYOUTS_LOAD_FAILED,
   runPayoutSetup,
   SETUP_FAILED,
-} from './payouts';
+} from '../core/payouts';
 
 async function loadPayouts() {
   const [account, book] = await Promise.all([fetchPayoutAccount(), fetchPayoutBook()]);

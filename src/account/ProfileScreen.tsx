@@ -12,7 +12,7 @@ import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { BlockedAccounts } from './BlockedAccounts';
 import { LegalLinks } from './LegalLinks';
-import { forgetThisDevice } from './pushDevices';
+import { forgetThisDevice } from '../core/pushDevices';
 import { MemberSection } from './MemberSection';
 
 type MenuRoute = Extract<

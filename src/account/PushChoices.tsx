@@ -11,7 +11,7 @@ import {
   registerThisDevice,
   setPushChoice,
   type PushKind,
-} from './pushDevices';
+} from '../core/pushDevices';
 
 /** The Settings section with one switch per kind of push; the inbox keeps everything. */
 export function PushChoices() {

@@ -14,7 +14,7 @@ import { showAlert } from '../platform/dialogs';
 import { friendlyAuthError, passwordRuleError } from './authErrors';
 import { LegalLinks } from './LegalLinks';
 import { PushChoices } from './PushChoices';
-import { forgetThisDevice } from './pushDevices';
+import { forgetThisDevice } from '../core/pushDevices';
 
 export const PASSWORD_CHANGED = 'Password changed. Your other devices are signed out.';
 

@@ -4,7 +4,7 @@ import { PrimaryButton } from '../core/controls';
 import { buyerFee, formatUSD, roundCents } from '../domain/fees';
 import { colors, errorColor, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { RemotePhoto } from '../platform/photo';
-import { calcBundle, type BundleTier, type CartGroup, type CartItem } from './cart';
+import { calcBundle, type BundleTier, type CartGroup, type CartItem } from '../core/cart';
 import { SummaryRow } from './SummaryRow';
 
 export type GroupPhase =

@@ -8,7 +8,7 @@ import { addListing, addSeller, resetCatalogue, type Seller } from '../../test/l
 import { normalize, type Listing } from '../domain/listing';
 import { supabase } from '../core/backend';
 import type { DialogButton } from '../platform/dialogs';
-import { addToCart, getCart, sellerKeyFor } from './cart';
+import { addToCart, getCart, sellerKeyFor } from '../core/cart';
 import { paidMessage } from './CartScreen';
 
 jest.mock('../platform/browser', () =>

@@ -22,7 +22,7 @@ import {
   type BundleTier,
   type CartGroup,
   type CartItem,
-} from './cart';
+} from '../core/cart';
 import {
   CONFIRMING_ORDER,
   EMPTY_SHIPPING_FORM,

@@ -3,12 +3,12 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../core/routes';
-import { getCartCount } from '../buying/cart';
+import { getCartCount } from '../core/cart';
 import { Chip, GhostButton, Wordmark } from '../core/controls';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { InboxBell } from '../orders/InboxBell';
-import { useUnreadCount } from '../orders/useUnreadCount';
+import { useUnreadCount } from '../core/useUnreadCount';
 import { HomeBanner } from './HomeBanner';
 import { ListingGrid } from './ListingGrid';
 import type { Listing } from '../domain/listing';

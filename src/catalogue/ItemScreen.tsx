@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
-import { addToCart } from '../buying/cart';
+import { addToCart } from '../core/cart';
 import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
 import { buyerFee, buyerTotal, formatUSD } from '../domain/fees';
@@ -25,7 +25,7 @@ import {
   createReport,
   isBlocked,
   unblockUser,
-} from './moderation';
+} from '../core/moderation';
 import { ReportSheet } from './ReportSheet';
 import { getSellerRating, getSellerReviews, starsFor, type RatingSummary } from './reviews';
 import { buildSellSimilar } from './sellSimilar';

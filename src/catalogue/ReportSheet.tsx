@@ -2,7 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { GhostButton, PrimaryButton } from '../core/controls';
 import { colors, fontSize, radius, spacing } from '../core/theme';
-import { REPORT_DETAILS_MAX, REPORT_REASONS, reportReasonLabel } from './moderation';
+import { REPORT_DETAILS_MAX, REPORT_REASONS, reportReasonLabel } from '../core/moderation';
 
 interface ReportSheetProps {
   reason: string;

@@ -2,7 +2,7 @@ import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../
 import { supabase } from '../core/backend';
 import type { Listing } from '../domain/listing';
 import { cleanQuery, fetchListing, fetchListings, fetchResults } from './listings';
-import { blockUser } from './moderation';
+import { blockUser } from '../core/moderation';
 
 const local = useLocalBackend();
 

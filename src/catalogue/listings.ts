@@ -8,7 +8,7 @@ import {
   type RowId,
 } from '../domain/records';
 import { normalize, normalizeById, withState, type Listing } from '../domain/listing';
-import { filterBlockedListings, getBlockedIds } from './moderation';
+import { filterBlockedListings, getBlockedIds } from '../core/moderation';
 
 // The reads that give the listing records of the feed, the search and one listing.
 

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSize, fontWeight, spacing } from '../core/theme';
-import { unreadLabel } from './notifications';
+import { unreadLabel } from '../core/notifications';
 
 /** The bell of the Home header, with the unread count when there is one. */
 export function InboxBell({ count, onPress }: { count: number; onPress: () => void }) {

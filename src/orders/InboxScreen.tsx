@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
-import { registerThisDevice } from '../account/pushDevices';
+import { registerThisDevice } from '../core/pushDevices';
 import { TextLink } from '../core/controls';
 import { ScreenHeader } from '../core/ScreenHeader';
 import { formatDate } from '../domain/format';
@@ -10,7 +10,7 @@ import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
-import { fetchNotices, markAllNoticesRead, markNoticeRead, type Notice } from './notifications';
+import { fetchNotices, markAllNoticesRead, markNoticeRead, type Notice } from '../core/notifications';
 import { CenteredSpinner, LoadFailed, orderStyles } from './OrderParts';
 
 export function InboxScreen({ navigation }: StackScreenProps<'Inbox'>) {

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
-import { fetchPayoutAccount } from '../account/payouts';
+import { fetchPayoutAccount } from '../core/payouts';
 import { Chip, PrimaryButton, SectionLabel } from '../core/controls';
 import { formatCompact, formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';

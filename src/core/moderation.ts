@@ -1,4 +1,4 @@
-import { backendFailure, currentUserId, supabase } from '../core/backend';
+import { backendFailure, currentUserId, supabase } from './backend';
 import { asText } from '../domain/text';
 import {
   DB_FUNCTIONS,

@@ -1,4 +1,4 @@
-import { backendFailure, currentUserId, supabase } from '../core/backend';
+import { backendFailure, currentUserId, supabase } from './backend';
 import { TABLES, type Json, type NotificationRow } from '../domain/records';
 import { textOrEmpty } from '../domain/text';
 import type { Role } from '../domain/orderModel';

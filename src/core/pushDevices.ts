@@ -1,4 +1,4 @@
-import { backendFailure, currentUserId, supabase } from '../core/backend';
+import { backendFailure, currentUserId, supabase } from './backend';
 import { ERROR_CODES, TABLES } from '../domain/records';
 import type { TablesInsert } from '../domain/database.types';
 import { getText, removeKey, setText } from '../platform/keyValueStore';

@@ -1,4 +1,4 @@
-import { useScreenLoad } from '../core/useScreenLoad';
+import { useScreenLoad } from './useScreenLoad';
 import { fetchUnreadCount } from './notifications';
 
 /**

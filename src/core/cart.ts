@@ -1,4 +1,4 @@
-import { supabase } from '../core/backend';
+import { supabase } from './backend';
 import { toAmount } from '../domain/fees';
 import { TABLES, type RowId } from '../domain/records';
 import type { Listing } from '../domain/listing';

@@ -1,9 +1,9 @@
 import * as Linking from 'expo-linking';
 
-import { api } from '../core/api';
-import { currentUserId, supabase } from '../core/backend';
+import { api } from './api';
+import { currentUserId, supabase } from './backend';
 import { TABLES } from '../domain/records';
-import { LINK_SCHEME } from '../core/settings';
+import { LINK_SCHEME } from './settings';
 import { errorMessage, textOrEmpty } from '../domain/text';
 import type { BrowserSessions } from '../platform/browser';
 import {

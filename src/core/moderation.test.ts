@@ -1,6 +1,6 @@
 import { signInApp } from '../../test/appSession';
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
-import { supabase } from '../core/backend';
+import { supabase } from './backend';
 import {
   blockStateWith,
   blockUser,
