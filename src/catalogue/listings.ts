@@ -7,7 +7,7 @@ import {
   type ListingWithSellerRow,
   type RowId,
 } from '../domain/records';
-import { normalize, normalizeById, withState, type Listing } from '../domain/listing';
+import { normalize, normalizeById, type Listing } from '../domain/listing';
 import { filterBlockedListings, getBlockedIds } from '../core/moderation';
 
 // The reads that give the listing records of the feed, the search and one listing.
@@ -73,27 +73,6 @@ export function fetchListings(): Promise<Listing[]> {
 /** The feed narrowed by search text (title, description or brand) and an optional category. */
 export function fetchResults(query: string, category?: string | null): Promise<Listing[]> {
   return searchQuery({ query, category });
-}
-
-/** Where a seller's own listing stands: on sale, sold, or taken down (sold or not). */
-export type ListingState = 'active' | 'sold' | 'removed';
-
-/** Bounds one read of a seller's own listings. */
-export const OWN_LISTINGS_LIMIT = 200;
-
-/** A seller's own listings in one state, newest first, in the feed shape with their state. */
-export async function fetchOwnListings(sellerId: string, state: ListingState): Promise<Listing[]> {
-  let request = supabase
-    .from(TABLES.listings)
-    .select(LISTING_WITH_SELLER)
-    .eq('seller_id', sellerId)
-    .eq('is_active', state !== 'removed');
-  if (state !== 'removed') request = request.eq('is_sold', state === 'sold');
-  const { data, error } = await request
-    .order('created_at', { ascending: false })
-    .limit(OWN_LISTINGS_LIMIT);
-  if (error) throw backendFailure(error);
-  return (data ?? []).map((row) => withState(normalize(row), row));
 }
 
 /** One listing by id, whatever its state; sold or removed ones say so. */

@@ -6,13 +6,14 @@ import type { StackScreenProps } from '../core/routes';
 import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../domain/taxonomy';
 import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
 import { ScreenHeader } from '../core/ScreenHeader';
+import { currentUserId } from '../core/backend';
+import { insertListing } from '../core/listingWrites';
 import { DEPOP_WEB_HOST, SUPPORT_EMAIL } from '../core/settings';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { showAlert } from '../platform/dialogs';
 import { pickDocument } from '../platform/documentPicker';
 import { OrderPhoto } from '../orders/OrderParts';
-import { currentUserId, insertListing } from '../selling/listingService';
 import { parsePaste, type ImportRow } from '../domain/importParser';
 import { readTextFile } from '../domain/textFile';
 import {

@@ -10,7 +10,7 @@ import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { ListingGrid } from '../catalogue/ListingGrid';
 import type { Listing } from '../domain/listing';
-import { fetchOwnListings, type ListingState } from '../catalogue/listings';
+import { fetchOwnListings, type ListingState } from './ownListings';
 import { SkeletonGrid } from '../catalogue/Skeleton';
 
 const STATES = [

@@ -17,7 +17,7 @@ export {
   insertListing,
   isMissingColumnError,
   updateListing,
-} from './listingWrites';
+} from '../core/listingWrites';
 export type { ListingFields } from '../domain/listing';
 export { DRAFT_KEY, clearDraft, loadDraft, saveDraft } from './sellDraft';
 export type { DraftPhoto, SellDraft } from '../domain/listingForm';

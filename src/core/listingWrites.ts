@@ -1,4 +1,4 @@
-import { backendFailure, supabase } from '../core/backend';
+import { backendFailure, supabase } from './backend';
 import {
   ERROR_CODES,
   TABLES,
@@ -13,7 +13,8 @@ import type { ListingFields } from '../domain/listing';
 import { audienceLabel, prettySlug } from '../domain/taxonomy';
 
 // Listing rows: insert, update and removal from the marketplace, on backends with and without
-// the newer brand, size and footwear columns.
+// the newer brand, size and footwear columns. The one writer of listings: selling and the import
+// run both write through it.
 
 function trimmed(value: string | null | undefined): string {
   return (value ?? '').trim();
