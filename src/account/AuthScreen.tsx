@@ -4,8 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
 import { supabase } from '../core/backend';
-import { ErrorLine, PrimaryButton, TabSwitch, TextLink, Wordmark } from '../core/controls';
-import { Field } from '../core/Field';
+import { ErrorLine, PrimaryButton, TabSwitch, TextLink, Wordmark } from '../ui/controls';
+import { Field } from '../ui/Field';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { friendlyAuthError, passwordRuleError } from './authErrors';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { getBlockedProfiles, unblockUser, type BlockedProfile } from '../core/moderation';
-import { GhostButton, SectionLabel } from '../core/controls';
+import { GhostButton, SectionLabel } from '../ui/controls';
 import { colors, fontSize, spacing } from '../core/theme';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';

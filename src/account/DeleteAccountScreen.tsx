@@ -2,9 +2,9 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
-import { GhostButton, PrimaryButton } from '../core/controls';
-import { Field } from '../core/Field';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { GhostButton, PrimaryButton } from '../ui/controls';
+import { Field } from '../ui/Field';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { showAlert } from '../platform/dialogs';

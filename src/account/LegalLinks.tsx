@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { TextLink } from '../core/controls';
+import { TextLink } from '../ui/controls';
 import { SUPPORT_EMAIL, WEB_HOST } from '../core/settings';
 import { mailLink } from '../domain/text';
 import { colors, fontSize, spacing } from '../core/theme';

@@ -2,16 +2,16 @@ import { useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
-import { ScreenHeader } from '../core/ScreenHeader';
-import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { UnavailableView } from '../core/UnavailableView';
-import { CenteredSpinner } from '../orders/OrderParts';
+import { UnavailableView } from '../ui/UnavailableView';
+import { CenteredSpinner } from '../ui/LoadStates';
 import { beginSessions } from '../platform/browser';
 import {
   accountView,

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, TabScreenProps } from '../core/routes';
 import { readSession, supabase } from '../core/backend';
-import { PrimaryButton, SectionLabel } from '../core/controls';
+import { PrimaryButton, SectionLabel } from '../ui/controls';
 import { TABLES } from '../domain/records';
 import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PrimaryButton } from '../core/controls';
+import { PrimaryButton } from '../ui/controls';
 import { buyerFee, formatUSD, roundCents } from '../domain/fees';
 import { colors, errorColor, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { RemotePhoto } from '../platform/photo';

@@ -4,9 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
 import { currentUserId } from '../core/backend';
-import { GhostButton, PrimaryButton } from '../core/controls';
+import { GhostButton, PrimaryButton } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';

@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
-import { PrimaryButton, SectionLabel } from '../core/controls';
+import { PrimaryButton, SectionLabel } from '../ui/controls';
 import { buyerFee, buyerTotal, formatUSD, toAmount } from '../domain/fees';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';

@@ -4,16 +4,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../core/routes';
 import { getCartCount } from '../core/cart';
-import { Chip, GhostButton, Wordmark } from '../core/controls';
+import { Chip, GhostButton, Wordmark } from '../ui/controls';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { InboxBell } from '../orders/InboxBell';
+import { InboxBell } from '../ui/InboxBell';
 import { useUnreadCount } from '../core/useUnreadCount';
 import { HomeBanner } from './HomeBanner';
-import { ListingGrid } from './ListingGrid';
+import { ListingGrid } from '../ui/ListingGrid';
 import type { Listing } from '../domain/listing';
 import { fetchListings } from './listings';
-import { SkeletonGrid } from './Skeleton';
+import { SkeletonGrid } from '../ui/Skeleton';
 import { HOME_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
 
 const LOAD_FAILED = 'Could not load listings. Pull down to try again.';

@@ -3,12 +3,12 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../core/routes';
-import { Chip, GhostButton, SectionLabel } from '../core/controls';
+import { Chip, GhostButton, SectionLabel } from '../ui/controls';
 import { colors, fontSize, layout, radius, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { ListingGrid } from './ListingGrid';
+import { ListingGrid } from '../ui/ListingGrid';
 import { cleanQuery, fetchResults } from './listings';
-import { SkeletonGrid } from './Skeleton';
+import { SkeletonGrid } from '../ui/Skeleton';
 import { SEARCH_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
 
 const DEBOUNCE_MS = 300;

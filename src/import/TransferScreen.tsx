@@ -4,8 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
 import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../domain/taxonomy';
-import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { currentUserId } from '../core/backend';
 import { insertListing } from '../core/listingWrites';
 import { DEPOP_WEB_HOST, SUPPORT_EMAIL } from '../core/settings';
@@ -13,7 +13,7 @@ import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { showAlert } from '../platform/dialogs';
 import { pickDocument } from '../platform/documentPicker';
-import { OrderPhoto } from '../orders/OrderParts';
+import { OrderPhoto } from '../ui/PhotoTile';
 import { parsePaste, type ImportRow } from '../domain/importParser';
 import { readTextFile } from '../domain/textFile';
 import {

@@ -3,18 +3,20 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 
 import type { StackScreenProps } from '../core/routes';
 import { api } from '../core/api';
-import { PrimaryButton, SectionLabel, TextLink } from '../core/controls';
+import { PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
 import { formatCompact, formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
-import { CardGrid, CardRow, Panel, StatCard } from './DashboardParts';
+import { CardGrid, CardRow, Panel, StatCard } from '../ui/DashboardParts';
 import { receiptConfirmedText, timelineStep } from '../domain/orderModel';
-import { CenteredSpinner, LoadFailed, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
+import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
+import { OrderPhoto } from '../ui/PhotoTile';
+import { orderStyles, StatusPill } from '../ui/OrderParts';
 import { fetchPurchases, type Purchase } from './orderReads';
 import { purchaseAmount, summarizePurchases } from '../domain/purchaseSummary';
 

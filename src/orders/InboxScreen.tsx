@@ -3,15 +3,21 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import type { StackScreenProps } from '../core/routes';
 import { registerThisDevice } from '../core/pushDevices';
-import { TextLink } from '../core/controls';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { TextLink } from '../ui/controls';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
-import { fetchNotices, markAllNoticesRead, markNoticeRead, type Notice } from '../core/notifications';
-import { CenteredSpinner, LoadFailed, orderStyles } from './OrderParts';
+import {
+  fetchNotices,
+  markAllNoticesRead,
+  markNoticeRead,
+  type Notice,
+} from '../core/notifications';
+import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
+import { orderStyles } from '../ui/OrderParts';
 
 export function InboxScreen({ navigation }: StackScreenProps<'Inbox'>) {
   const inbox = useScreenLoad(fetchNotices, [], {

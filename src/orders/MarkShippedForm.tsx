@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '../core/api';
-import { Chip, ErrorLine, PrimaryButton, SectionLabel } from '../core/controls';
-import { Field } from '../core/Field';
+import { Chip, ErrorLine, PrimaryButton, SectionLabel } from '../ui/controls';
+import { Field } from '../ui/Field';
 import { errorMessage } from '../domain/text';
 import { spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';

@@ -3,15 +3,15 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
 import { api } from '../core/api';
-import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
 import { SUPPORT_EMAIL } from '../core/settings';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
-import { UnavailableView } from '../core/UnavailableView';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { UnavailableView } from '../ui/UnavailableView';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { openMailLink } from '../platform/mail';
 import {
@@ -24,7 +24,9 @@ import {
   type Role,
 } from '../domain/orderModel';
 import { MarkShippedForm } from './MarkShippedForm';
-import { CenteredSpinner, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
+import { CenteredSpinner } from '../ui/LoadStates';
+import { OrderPhoto } from '../ui/PhotoTile';
+import { orderStyles, StatusPill } from '../ui/OrderParts';
 import { fetchOrderDetail, fetchUsername, ORDER_NOT_FOUND } from './orderReads';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';

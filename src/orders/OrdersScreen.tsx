@@ -3,21 +3,16 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../core/routes';
-import { TabSwitch } from '../core/controls';
+import { TabSwitch } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import type { Role } from '../domain/orderModel';
-import {
-  CenteredSpinner,
-  LoadFailed,
-  OrderPhoto,
-  orderStyles,
-  ScreenTitle,
-  StatusPill,
-} from './OrderParts';
+import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
+import { OrderPhoto } from '../ui/PhotoTile';
+import { orderStyles, ScreenTitle, StatusPill } from '../ui/OrderParts';
 import { fetchOrders, type OrderListRow } from './orderReads';
 
 const SIDES: { value: Role; label: string }[] = [

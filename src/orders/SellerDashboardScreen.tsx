@@ -3,17 +3,18 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 
 import type { StackScreenProps } from '../core/routes';
 import { fetchPayoutAccount } from '../core/payouts';
-import { Chip, PrimaryButton, SectionLabel } from '../core/controls';
+import { Chip, PrimaryButton, SectionLabel } from '../ui/controls';
 import { formatCompact, formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { CardGrid, dashboardStyles, ItemRow, Note, Panel, StatCard } from './DashboardParts';
+import { CardGrid, dashboardStyles, ItemRow, Note, Panel, StatCard } from '../ui/DashboardParts';
 import { boostAge, bucketUnit, chartDescription, estimatedRelease } from '../domain/dashboardText';
 import { firstImage } from '../domain/orderModel';
-import { CenteredSpinner, LoadFailed, orderStyles } from './OrderParts';
+import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
+import { orderStyles } from '../ui/OrderParts';
 import { RevenueChart } from './RevenueChart';
 import { loadSellerDashboard } from './sellerDashboardReads';
 import {

@@ -2,9 +2,9 @@ import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { supabase } from '../core/backend';
-import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
 import { TABLES, numericId, type ListingRow } from '../domain/records';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Chip, SectionLabel } from '../core/controls';
-import { Field } from '../core/Field';
+import { Chip, SectionLabel } from '../ui/controls';
+import { Field } from '../ui/Field';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { CONDITIONS, FOOTWEAR_AUDIENCES, type Choice } from '../domain/taxonomy';
 import {

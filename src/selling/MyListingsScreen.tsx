@@ -3,15 +3,15 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
 import { currentUserId } from '../core/backend';
-import { GhostButton, PrimaryButton, TabSwitch } from '../core/controls';
+import { GhostButton, PrimaryButton, TabSwitch } from '../ui/controls';
 import { formatDate } from '../domain/format';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { ListingGrid } from '../catalogue/ListingGrid';
+import { ListingGrid } from '../ui/ListingGrid';
 import type { Listing } from '../domain/listing';
 import { fetchOwnListings, type ListingState } from './ownListings';
-import { SkeletonGrid } from '../catalogue/Skeleton';
+import { SkeletonGrid } from '../ui/Skeleton';
 
 const STATES = [
   { value: 'active', label: 'ACTIVE' },

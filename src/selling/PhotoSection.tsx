@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { GhostButton, PrimaryButton } from '../core/controls';
+import { GhostButton, PrimaryButton } from '../ui/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { showAlert } from '../platform/dialogs';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
 import type { ListingRow } from '../domain/records';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';

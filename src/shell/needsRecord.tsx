@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { UnavailableView } from '../core/UnavailableView';
+import { UnavailableView } from '../ui/UnavailableView';
 import type { RootStackParamList, StackScreenProps } from '../core/routes';
 
 /**

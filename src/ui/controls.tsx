@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, errorColor, fontSize, fontWeight, radius, spacing } from './theme';
+import { colors, errorColor, fontSize, fontWeight, radius, spacing } from '../core/theme';
 
 // The recurring looks of the app: one implementation each.
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, fontSize, radius } from './theme';
+import { colors, fontSize, radius } from '../core/theme';
 
 export type FieldLook = 'signIn' | 'address';
 

@@ -9,7 +9,7 @@ import {
   renderRoute,
   renderShell,
 } from '../../test/renderApp';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../core/routes';
 
 // Stack screens that the web build may open first, by their address: each has a way back.
 

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { SectionLabel } from '../core/controls';
+import { SectionLabel } from './controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
-import { OrderPhoto, StatusPill } from './OrderParts';
+import { OrderPhoto } from './PhotoTile';
+import { StatusPill } from './OrderParts';
 import type { ChangeIndicator } from '../domain/sellerMetrics';
 
 // The building blocks of both dashboards: stat cards, panels and the rows inside them.

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fontSize, fontWeight, spacing } from './theme';
+import { colors, fontSize, fontWeight, spacing } from '../core/theme';
 
 // The back control of stack screens: the web build and phones without a back gesture have no
 // other way back.

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GhostButton } from './controls';
-import { colors, fontSize, layout, spacing } from './theme';
+import { colors, fontSize, layout, spacing } from '../core/theme';
 
 interface UnavailableViewProps {
   title: string;
