@@ -1,10 +1,13 @@
 import { apiKey, DEFAULT_JWT_SECRET } from '../devserver/jwt';
-import { WEB_HOST } from '../src/core/settings';
 
 // Moves a local order along as the carrier would:
 //   npm run order -- ship <order id>      paid → shipped, with a shipping label
 //   npm run order -- deliver <order id>   shipped → delivered
 // Talks to the running local backend's web host with the service role key.
+
+// The web host the app is pointed at (the local backend's unless set otherwise).
+const WEB_HOST =
+  (process.env.EXPO_PUBLIC_WEB_HOST ?? '').trim().replace(/\/+$/, '') || 'http://localhost:8888';
 
 const USAGE = 'Usage: npm run order -- ship <order id> | deliver <order id>';
 
