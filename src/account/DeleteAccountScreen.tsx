@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
@@ -7,6 +7,7 @@ import { Field } from '../ui/Field';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { showAlert } from '../platform/dialogs';
 import { deleteAccount } from './accountDeletion';
 
@@ -25,22 +26,18 @@ function confirms(typed: string): boolean {
 export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAccount'>) {
   const alive = useAlive();
   const [typed, setTyped] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Two taps in one frame both see busy false; the ref lets only the first through.
-  const running = useRef(false);
+  const { busy, setBusy, isBusy } = useBusyFlag();
 
   async function remove() {
-    if (!confirms(typed) || running.current) return;
-    running.current = true;
+    if (!confirms(typed) || isBusy()) return;
     setBusy(true);
     try {
       await deleteAccount();
       // Back to the tabs below rather than a new copy on top: nothing leads back here.
       if (alive()) navigation.popTo('Tabs', { screen: 'Profile' });
     } catch (failure) {
-      running.current = false;
-      if (!alive()) return;
       setBusy(false);
+      if (!alive()) return;
       const m = (failure as { message?: unknown } | null)?.message;
       showAlert(
         'Could not delete account',

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
@@ -9,6 +9,7 @@ import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { UnavailableView } from '../ui/UnavailableView';
 import { CenteredSpinner } from '../ui/LoadStates';
@@ -38,10 +39,8 @@ export function PayoutsScreen({ navigation }: StackScreenProps<'Payouts'>) {
   const payouts = useScreenLoad(loadPayouts, [], {
     errorMessage: (e) => errorMessage(e) || PAYOUTS_LOAD_FAILED,
   });
-  const [busy, setBusy] = useState(false);
+  const { busy, setBusy, isBusy } = useBusyFlag();
   const [setupError, setSetupError] = useState('');
-  // Mirror of the busy flag, so a second tap before the next render is refused too.
-  const busyNow = useRef(false);
 
   function goBack() {
     if (navigation.canGoBack()) navigation.goBack();
@@ -49,8 +48,7 @@ export function PayoutsScreen({ navigation }: StackScreenProps<'Payouts'>) {
   }
 
   async function setUpPayouts() {
-    if (busyNow.current) return;
-    busyNow.current = true;
+    if (isBusy()) return;
     setBusy(true);
     setSetupError('');
     // Opened within the tap: the web refuses a window opened after the link has been fetched.
@@ -62,8 +60,7 @@ export function PayoutsScreen({ navigation }: StackScreenProps<'Payouts'>) {
       if (alive()) setSetupError(errorMessage(e) || SETUP_FAILED);
     } finally {
       sessions.end();
-      busyNow.current = false;
-      if (alive()) setBusy(false);
+      setBusy(false);
     }
   }
 

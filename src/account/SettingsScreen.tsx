@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { Field } from '../ui/Field';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { showAlert } from '../platform/dialogs';
 import { friendlyAuthError, passwordRuleError } from './authErrors';
 import { LegalLinks } from './LegalLinks';
@@ -50,16 +51,13 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
   const alive = useAlive();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
-  const [changing, setChanging] = useState(false);
+  const changing = useBusyFlag();
   const [passwordError, setPasswordError] = useState('');
   const [passwordNotice, setPasswordNotice] = useState('');
-  const [signingOut, setSigningOut] = useState(false);
-  // Mirrors of the busy flags, so a second tap before the next render is refused too.
-  const changingNow = useRef(false);
-  const signingOutNow = useRef(false);
+  const signingOut = useBusyFlag();
 
   async function submitPassword() {
-    if (changingNow.current) return;
+    if (changing.isBusy()) return;
     setPasswordError('');
     setPasswordNotice('');
     const invalid = passwordChangeError(current, next);
@@ -67,8 +65,7 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
       setPasswordError(invalid);
       return;
     }
-    changingNow.current = true;
-    setChanging(true);
+    changing.setBusy(true);
     try {
       await changePassword(current, next);
       if (!alive()) return;
@@ -78,15 +75,13 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
     } catch (failure) {
       if (alive()) setPasswordError(friendlyAuthError(failure));
     } finally {
-      changingNow.current = false;
-      if (alive()) setChanging(false);
+      changing.setBusy(false);
     }
   }
 
   async function signOutEverywhere() {
-    if (signingOutNow.current) return;
-    signingOutNow.current = true;
-    setSigningOut(true);
+    if (signingOut.isBusy()) return;
+    signingOut.setBusy(true);
     try {
       await forgetThisDevice();
       const { error } = await supabase.auth.signOut({ scope: 'global' });
@@ -94,9 +89,8 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
       if (error) throw error;
       if (alive()) navigation.popTo('Tabs', { screen: 'Profile' });
     } catch {
-      signingOutNow.current = false;
+      signingOut.setBusy(false);
       if (!alive()) return;
-      setSigningOut(false);
       showAlert('Error', 'Could not sign out. Please try again.');
     }
   }
@@ -136,7 +130,7 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
         />
         <ErrorLine message={passwordError} />
         {passwordNotice ? <Text style={styles.notice}>{passwordNotice}</Text> : null}
-        <PrimaryButton title="CHANGE PASSWORD" onPress={submitPassword} busy={changing} />
+        <PrimaryButton title="CHANGE PASSWORD" onPress={submitPassword} busy={changing.busy} />
 
         <SectionLabel style={[styles.label, styles.section]}>NOTIFICATIONS</SectionLabel>
         <PushChoices />
@@ -148,7 +142,7 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
         <GhostButton
           title="SIGN OUT ON ALL DEVICES"
           onPress={confirmSignOutEverywhere}
-          busy={signingOut}
+          busy={signingOut.busy}
         />
 
         <SectionLabel style={[styles.label, styles.section]}>ABOUT</SectionLabel>

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { beginSessions, type BrowserSessions } from '../platform/browser';
 import { showAlert } from '../platform/dialogs';
@@ -73,24 +74,18 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   const items = useMemo(() => cart.data?.items ?? [], [cart.data]);
   const tiers = cart.data?.tiers ?? {};
   const [statuses, setStatuses] = useState<Record<string, GroupStatus>>({});
-  const [busy, setBusyState] = useState('');
+  // The group paying (its key, or ALL for pay-all); '' while none is.
+  const { busy, setBusy, isBusy } = useBusyFlag('');
   const [placed, setPlaced] = useState(false);
   const [form, setForm] = useState(EMPTY_SHIPPING_FORM);
   const [formError, setFormError] = useState('');
-  // Mirror of the busy marker, so a second tap before the next render is refused too.
-  const busyNow = useRef('');
 
   const groups = useMemo(() => groupCartItems(items), [items]);
   const statusOf = (key: string) => statuses[key] ?? IDLE;
   const unpaid = groups.filter((g) => statusOf(g.key).phase !== 'paid');
-  const isBusy = busy !== '';
+  const paying = busy !== '';
   // The first load is the only one with a spinner: later ones keep what is shown.
   const firstLoading = cart.loading && cart.data === undefined;
-
-  function setBusy(value: string) {
-    busyNow.current = value;
-    if (alive()) setBusyState(value);
-  }
 
   function setStatus(key: string, phase: GroupPhase, message = '') {
     if (alive()) setStatuses((m) => ({ ...m, [key]: { phase, message } }));
@@ -102,7 +97,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   }
 
   async function remove(item: CartItem) {
-    if (busyNow.current) return;
+    if (isBusy()) return;
     const remaining = await removeFromCart(item.id);
     if (alive()) cart.setData((d) => ({ ...(d ?? { tiers: {}, userId: null }), items: remaining }));
   }
@@ -141,7 +136,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   }
 
   function payOne(group: CartGroup) {
-    if (busyNow.current) return;
+    if (isBusy()) return;
     if (!cart.data?.userId) {
       showAlert('Sign in to continue', 'You need an account to check out.', [
         { text: 'Not now', style: 'cancel' },
@@ -160,7 +155,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   }
 
   function payAll() {
-    if (busyNow.current) return;
+    if (isBusy()) return;
     if (!checkAddress()) return;
     const run = unpaid;
     setBusy(ALL);
@@ -182,7 +177,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   if (firstLoading) {
     return (
       <View style={layout.screen}>
-        <ScreenHeader title="CART" onBack={goBack} backDisabled={isBusy} />
+        <ScreenHeader title="CART" onBack={goBack} backDisabled={paying} />
         <View style={styles.centred}>
           <ActivityIndicator color={colors.ink} testID="cart-loading" />
         </View>
@@ -193,7 +188,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   if (items.length === 0 && !placed) {
     return (
       <View style={layout.screen}>
-        <ScreenHeader title="CART" onBack={goBack} backDisabled={isBusy} />
+        <ScreenHeader title="CART" onBack={goBack} backDisabled={paying} />
         <View style={[styles.centred, styles.empty]}>
           <Text style={styles.emptyTitle}>Your cart is empty</Text>
           <Text style={styles.emptyText}>
@@ -207,7 +202,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
 
   return (
     <View style={layout.screen}>
-      <ScreenHeader title="CART" onBack={goBack} backDisabled={isBusy} />
+      <ScreenHeader title="CART" onBack={goBack} backDisabled={paying} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.intro}>
           Items from different sellers check out separately — one payment per seller, so each
@@ -221,7 +216,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
               onChange={(key: ShippingFieldKey, text: string) =>
                 setForm((f) => ({ ...f, [key]: text }))
               }
-              disabled={isBusy}
+              disabled={paying}
             />
             {formError ? (
               <Text accessibilityRole="alert" style={styles.formError}>
@@ -237,7 +232,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
             group={group}
             tiers={group.sellerId ? (tiers[group.sellerId] ?? []) : []}
             status={statusOf(group.key)}
-            busy={isBusy}
+            busy={paying}
             running={busy === ALL || busy === group.key}
             onRemove={(item) => void remove(item)}
             onPay={() => payOne(group)}
@@ -251,7 +246,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
             </Text>
             <GhostButton
               title="GO TO ORDERS"
-              disabled={isBusy}
+              disabled={paying}
               onPress={() => navigation.navigate('Tabs', { screen: 'Orders' })}
             />
           </View>
@@ -265,7 +260,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
           <PrimaryButton
             title={`CHECK OUT ALL · ${unpaid.length} PAYMENTS`}
             onPress={payAll}
-            disabled={isBusy}
+            disabled={paying}
             busy={busy === ALL}
           />
           <Text style={styles.secure}>Secure payments via Stripe · one per seller</Text>

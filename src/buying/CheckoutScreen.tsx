@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { beginSessions } from '../platform/browser';
 import { RemotePhoto } from '../platform/photo';
 import {
@@ -34,12 +35,11 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
   const { listing } = route.params;
   const alive = useAlive();
   const [form, setForm] = useState(EMPTY_SHIPPING_FORM);
-  const [phase, setPhase] = useState<Phase>('form');
+  // Any phase but the form is busy: one payment at a time.
+  const { busy: phase, setBusy: setPhase, isBusy } = useBusyFlag<Phase>('form');
   const [error, setError] = useState('');
   const [note, setNote] = useState('');
   const [serverTotal, setServerTotal] = useState<number | null>(null);
-  // Mirror of the phase, so a second tap before the next render is refused too.
-  const running = useRef(false);
 
   const busy = phase !== 'form';
   const price = toAmount(listing.price);
@@ -56,13 +56,12 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
   }
 
   function pay() {
-    if (running.current || phase !== 'form') return;
+    if (isBusy()) return;
     const problem = validateShipping(form);
     if (problem) {
       setError(problem);
       return;
     }
-    running.current = true;
     setError('');
     setNote('');
     setPhase('creating');
@@ -104,7 +103,6 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
         }
       } finally {
         browser.end();
-        running.current = false;
       }
     })();
   }

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { BackControl } from '../ui/ScreenHeader';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { UnavailableView } from '../ui/UnavailableView';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
@@ -104,14 +105,11 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
 
   const [photoIndex, setPhotoIndex] = useState(0);
   const [photoFailed, setPhotoFailed] = useState(false);
-  const [blockBusy, setBlockBusy] = useState(false);
+  const blockBusy = useBusyFlag();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [reason, setReason] = useState<string>('counterfeit');
   const [details, setDetails] = useState('');
-  const [sending, setSending] = useState(false);
-  // Mirrors of the busy flags, so a second tap before the next render is refused too.
-  const blockBusyNow = useRef(false);
-  const sendingNow = useRef(false);
+  const sending = useBusyFlag();
 
   function goBack() {
     if (navigation.canGoBack()) navigation.goBack();
@@ -153,9 +151,8 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
   }
 
   async function runBlockChange(block: boolean) {
-    if (!sellerId || blockBusyNow.current) return;
-    blockBusyNow.current = true;
-    setBlockBusy(true);
+    if (!sellerId || blockBusy.isBusy()) return;
+    blockBusy.setBusy(true);
     try {
       await (block ? blockUser(sellerId) : unblockUser(sellerId));
       // Outranks a blocked-state read still on its way, which would undo it.
@@ -165,13 +162,12 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
         showAlert(block ? 'Could not block' : 'Could not unblock', friendlyError(failure));
       }
     } finally {
-      blockBusyNow.current = false;
-      if (alive()) setBlockBusy(false);
+      blockBusy.setBusy(false);
     }
   }
 
   function confirmBlock() {
-    if (!listing || !sellerId || blockBusyNow.current) return;
+    if (!listing || !sellerId || blockBusy.isBusy()) return;
     showAlert(
       `Block @${listing.seller}?`,
       'You won’t see their listings and they can’t message you.',
@@ -183,9 +179,8 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
   }
 
   async function submitReport() {
-    if (sendingNow.current || !listing) return;
-    sendingNow.current = true;
-    setSending(true);
+    if (sending.isBusy() || !listing) return;
+    sending.setBusy(true);
     try {
       await createReport({
         listingId: listing.id,
@@ -201,8 +196,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
     } catch (failure) {
       if (alive()) showAlert('Could not send report', friendlyError(failure));
     } finally {
-      sendingNow.current = false;
-      if (alive()) setSending(false);
+      sending.setBusy(false);
     }
   }
 
@@ -339,7 +333,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
               <TextLink
                 label={`Unblock @${listing.seller}`}
                 onPress={() => void runBlockChange(false)}
-                disabled={blockBusy}
+                disabled={blockBusy.busy}
               />
             </View>
           ) : !own && sellerId ? (
@@ -349,7 +343,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
               <TextLink
                 label={`Block @${listing.seller}`}
                 onPress={confirmBlock}
-                disabled={blockBusy}
+                disabled={blockBusy.busy}
               />
             </View>
           ) : null}
@@ -413,7 +407,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
         <ReportSheet
           reason={reason}
           details={details}
-          sending={sending}
+          sending={sending.busy}
           onReason={setReason}
           onDetails={setDetails}
           onCancel={() => setSheetOpen(false)}

@@ -11,6 +11,7 @@ import { insertListing } from '../core/listingWrites';
 import { DEPOP_WEB_HOST, SUPPORT_EMAIL } from '../core/settings';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { showAlert } from '../platform/dialogs';
 import { pickDocument } from '../platform/documentPicker';
 import { OrderPhoto } from '../ui/PhotoTile';
@@ -46,11 +47,9 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
   const [category, setCategory] = useState(DEFAULT_CATEGORY);
   const [condition, setCondition] = useState(DEFAULT_CONDITION);
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, setBusy, isBusy } = useBusyFlag();
   const [summary, setSummary] = useState('');
-  // Mirrors of the busy flag and of the previewed list, so that a second tap before the next
-  // render is refused, and a run marks only rows of the list it started on.
-  const running = useRef(false);
+  // Which previewed list is shown, so that a run marks only rows of the list it started on.
   const preview = useRef(0);
 
   const count = rows ? runPositions(rows).length : 0;
@@ -86,19 +85,21 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
     setPasteText(text);
   }
 
-  const toggle = useCallback((index: number) => {
-    setRows((current) =>
-      current && canToggle(current[index], running.current)
-        ? current.map((row, i) => (i === index ? { ...row, include: !row.include } : row))
-        : current,
-    );
-  }, []);
+  const toggle = useCallback(
+    (index: number) => {
+      setRows((current) =>
+        current && canToggle(current[index], isBusy())
+          ? current.map((row, i) => (i === index ? { ...row, include: !row.include } : row))
+          : current,
+      );
+    },
+    [isBusy],
+  );
 
   async function runImport() {
-    if (running.current || !rows) return;
+    if (isBusy() || !rows) return;
     const positions = runPositions(rows);
     if (positions.length === 0) return;
-    running.current = true;
     setBusy(true);
     setSummary('');
     // The run keeps the rows and the chips it started with.
@@ -120,7 +121,6 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
       // an unreadable session is treated like none
     }
     if (!sellerId) {
-      running.current = false;
       setBusy(false);
       setError(SESSION_EXPIRED);
       return;
@@ -140,7 +140,6 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
         mark(index, { state: 'failed', failReason: errorMessage(err) || IMPORT_FAILED });
       }
     }
-    running.current = false;
     setBusy(false);
     setSummary(runSummary(imported, failed));
   }

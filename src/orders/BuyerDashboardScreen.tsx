@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
@@ -9,6 +9,7 @@ import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
@@ -43,14 +44,12 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
   const orders = purchases.data;
   const summary = useMemo(() => summarizePurchases(orders ?? [], new Date()), [orders]);
 
-  const [busyId, setBusyId] = useState('');
-  // Mirror of the busy id, so a second tap before the next render is refused too.
-  const busyNow = useRef('');
+  // Which order's receipt is being confirmed, '' while none is.
+  const { busy: busyId, setBusy: setBusyId, isBusy } = useBusyFlag('');
 
   async function confirmReceipt(order: Purchase) {
-    if (busyNow.current) return;
-    busyNow.current = String(order.id);
-    setBusyId(busyNow.current);
+    if (isBusy()) return;
+    setBusyId(String(order.id));
     try {
       const reply = await api.releasePayout({ transaction_id: order.id });
       if (!alive()) return;
@@ -59,8 +58,7 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
     } catch (e) {
       if (alive()) showAlert('Error', errorMessage(e) || CONFIRM_FAILED);
     } finally {
-      busyNow.current = '';
-      if (alive()) setBusyId('');
+      setBusyId('');
     }
   }
 

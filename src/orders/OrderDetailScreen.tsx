@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
@@ -10,6 +10,7 @@ import { SUPPORT_EMAIL } from '../core/settings';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { UnavailableView } from '../ui/UnavailableView';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
@@ -53,16 +54,13 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
     },
   );
 
-  const [busy, setBusy] = useState(false);
+  const { busy, setBusy, isBusy } = useBusyFlag();
   const [confirmError, setConfirmError] = useState('');
   // What the confirmation made of the seller's payout ('paid' shows the order released).
   const [confirmedHere, setConfirmedHere] = useState<string | null>(null);
-  // Mirror of the busy flag, so a second tap before the next render is refused too.
-  const busyNow = useRef(false);
 
   async function confirmReceipt() {
-    if (busyNow.current) return;
-    busyNow.current = true;
+    if (isBusy()) return;
     setBusy(true);
     setConfirmError('');
     try {
@@ -73,8 +71,7 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
     } catch (e) {
       if (alive()) setConfirmError(errorMessage(e) || CONFIRM_FAILED);
     } finally {
-      busyNow.current = false;
-      if (alive()) setBusy(false);
+      setBusy(false);
     }
   }
 

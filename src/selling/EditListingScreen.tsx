@@ -23,7 +23,7 @@ import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { currentUserId, deactivateListing, updateListing } from './listingService';
 import { photoUrls, SESSION_EXPIRED, writeFailureText, writerId } from './listingSubmit';
 import { messageStyles } from './sellingStyles';
-import { useBusyFlag } from './useBusyFlag';
+import { useBusyFlag } from '../core/useBusyFlag';
 
 // One of the member's listings: change its photos, details and price, or take it off the
 // marketplace. Nothing is kept when the seller leaves without saving.

@@ -24,7 +24,7 @@ import {
   type FormVariant,
 } from '../domain/listingForm';
 import { compressImage } from './listingService';
-import type { BusyFlag } from './useBusyFlag';
+import type { BusyFlag } from '../core/useBusyFlag';
 
 // The photo section of the listing form: the grid, the per-photo sheet, and adding from the
 // library or the system camera. Photos are compressed as they come in and uploaded later.

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GhostButton, PrimaryButton, TextLink } from '../ui/controls';
 import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import {
   CameraPreview,
   askCameraAccess,
@@ -35,8 +36,7 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
   const [permission, setPermission] = useState<CameraAccess | null>(null);
   const [facing, setFacing] = useState<Facing>('back');
   const [ready, setReady] = useState(false);
-  const [capturing, setCapturing] = useState(false);
-  const capturingNow = useRef(false);
+  const { busy: capturing, setBusy: setCapturing, isBusy: isCapturing } = useBusyFlag();
   const [startFailed, setStartFailed] = useState(false);
   const [captureError, setCaptureError] = useState<string | null>(null);
 
@@ -58,8 +58,7 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
   }
 
   async function takePhoto() {
-    if (!preview.current || capturingNow.current) return;
-    capturingNow.current = true;
+    if (!preview.current || isCapturing()) return;
     setCaptureError(null);
     setCapturing(true);
     try {
@@ -70,8 +69,7 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
     } catch {
       if (alive()) setCaptureError(CAPTURE_FAILED);
     } finally {
-      capturingNow.current = false;
-      if (alive()) setCapturing(false);
+      setCapturing(false);
     }
   }
 

@@ -31,7 +31,7 @@ import { clearDraft, currentUserId, insertListing, loadDraft, saveDraft } from '
 import { photoUrls, SESSION_EXPIRED, writeFailureText, writerId } from './listingSubmit';
 import { SellCamera } from './SellCamera';
 import { messageStyles } from './sellingStyles';
-import { useBusyFlag } from './useBusyFlag';
+import { useBusyFlag } from '../core/useBusyFlag';
 
 // The Sell tab: photos, details, price and review, kept as a draft on the device while the
 // seller works, then uploaded and published.
