@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
+import { goBackOrHome } from '../core/navigation';
 import { supabase } from '../core/backend';
 import { ErrorLine, PrimaryButton, TabSwitch, TextLink, Wordmark } from '../ui/controls';
 import { Field } from '../ui/Field';
@@ -82,8 +83,7 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
       if (failure) throw failure;
       if (!alive()) return;
       // Back where the member came from; an address opened directly has the tabs below it.
-      if (navigation.canGoBack()) navigation.goBack();
-      else navigation.popTo('Tabs', { screen: 'Home' });
+      goBackOrHome(navigation);
     } catch (failure) {
       if (alive()) setError(friendlyAuthError(failure));
     } finally {

@@ -42,11 +42,6 @@ export function PayoutsScreen({ navigation }: StackScreenProps<'Payouts'>) {
   const { busy, setBusy, isBusy } = useBusyFlag();
   const [setupError, setSetupError] = useState('');
 
-  function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs', { screen: 'Profile' });
-  }
-
   async function setUpPayouts() {
     if (isBusy()) return;
     setBusy(true);
@@ -135,7 +130,7 @@ export function PayoutsScreen({ navigation }: StackScreenProps<'Payouts'>) {
 
   return (
     <View style={layout.screen}>
-      <ScreenHeader title="PAYOUTS" onBack={goBack} />
+      <ScreenHeader title="PAYOUTS" />
       {body}
     </View>
   );

@@ -3,6 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
+import { goBackOrHome } from '../core/navigation';
 import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
@@ -92,8 +93,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   }
 
   function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs');
+    goBackOrHome(navigation);
   }
 
   async function remove(item: CartItem) {

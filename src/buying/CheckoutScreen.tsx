@@ -46,11 +46,6 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
   const fee = buyerFee(price);
   const total = serverTotal ?? buyerTotal(price);
 
-  function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs');
-  }
-
   function setField(key: ShippingFieldKey, text: string) {
     setForm((f) => ({ ...f, [key]: text }));
   }
@@ -110,7 +105,7 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
   const photo = listing.images?.[0];
   return (
     <View style={layout.screen}>
-      <ScreenHeader title="CHECKOUT" onBack={goBack} backDisabled={busy} />
+      <ScreenHeader title="CHECKOUT" backDisabled={busy} />
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
+import { goBackOrHome } from '../core/navigation';
 import { addToCart } from '../core/cart';
 import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
@@ -112,8 +113,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
   const sending = useBusyFlag();
 
   function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs');
+    goBackOrHome(navigation);
   }
 
   function buy() {

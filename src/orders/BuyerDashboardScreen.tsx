@@ -164,10 +164,7 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
 
   return (
     <View style={layout.screen}>
-      <ScreenHeader
-        title="MY PURCHASES"
-        onBack={() => navigation.canGoBack() && navigation.goBack()}
-      />
+      <ScreenHeader title="MY PURCHASES" />
       {body}
     </View>
   );

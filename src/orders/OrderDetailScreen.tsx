@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
+import { goBackOrHome } from '../core/navigation';
 import { api } from '../core/api';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
@@ -80,7 +81,7 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
   }
 
   function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
+    goBackOrHome(navigation);
   }
 
   const loaded = order.data;

@@ -11,6 +11,7 @@ import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import type { StackScreenProps } from '../core/routes';
+import { goBackOrHome } from '../core/navigation';
 import {
   formFromRow,
   toListingFields,
@@ -101,8 +102,7 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
   });
 
   function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs');
+    goBackOrHome(navigation);
   }
 
   async function save() {

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { goBackOrHome } from '../core/navigation';
 import { UnavailableView } from '../ui/UnavailableView';
 import type { RootStackParamList, StackScreenProps } from '../core/routes';
 
@@ -20,10 +21,7 @@ export function needsRecord<R extends keyof RootStackParamList>(
         title={missing.title}
         line={missing.line}
         action="GO BACK"
-        onAction={() => {
-          if (props.navigation.canGoBack()) props.navigation.goBack();
-          else props.navigation.popTo('Tabs', { screen: 'Home' });
-        }}
+        onAction={() => goBackOrHome(props.navigation)}
       />
     );
   }

@@ -11,13 +11,14 @@ import {
 } from '../../test/renderApp';
 import type { RootStackParamList } from '../core/routes';
 
-// Stack screens that the web build may open first, by their address: each has a way back.
+// Stack screens that a link may open first: each has a way back, and with nothing behind it the
+// way back is Home in the screen's place.
 
 useLocalBackend();
 
 type Route = Extract<
   keyof RootStackParamList,
-  'SellerDashboard' | 'Transfer' | 'MyListings' | 'Settings'
+  'SellerDashboard' | 'Transfer' | 'MyListings' | 'Settings' | 'BuyerDashboard'
 >;
 
 test.each([
@@ -25,6 +26,7 @@ test.each([
   ['SellerDashboard', '‹ BACK', false],
   ['MyListings', '‹ BACK', false],
   ['Settings', '‹ BACK', false],
+  ['BuyerDashboard', '‹ BACK', false],
   ['Transfer', 'Back', true],
   ['Transfer', 'Back', false],
 ] as const)(
@@ -36,6 +38,7 @@ test.each([
     await afterSplash();
     fireEvent.press(await screen.findByRole('button', { name }));
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Tabs']);
     await afterTabsSettle();
   },
 );

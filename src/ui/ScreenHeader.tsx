@@ -1,20 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useGoBack } from '../core/navigation';
 import { colors, fontSize, fontWeight, spacing } from '../core/theme';
 
 // The back control of stack screens: the web build and phones without a back gesture have no
 // other way back.
-
-/** Back, or Home when the screen was opened first (a web address typed in). */
-export function useGoBack(): () => void {
-  const navigation = useNavigation();
-  return () => {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs', { screen: 'Home' });
-  };
-}
 
 const SIDE_WIDTH = 72;
 
