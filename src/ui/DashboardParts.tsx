@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { SectionLabel } from './controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { OrderPhoto } from './PhotoTile';
 import { StatusPill } from './OrderParts';
+import { Text } from './Text';
 import type { ChangeIndicator } from '../domain/sellerMetrics';
 
 // The building blocks of both dashboards: stat cards, panels and the rows inside them.
@@ -33,17 +34,21 @@ export function StatCard({ value, label, change, rangeShort, sub, narrow }: Stat
       testID={'stat-' + label}
       accessibilityLabel={`${label} ${value}`}
     >
-      <Text style={[styles.cardValue, narrow && styles.cardValueNarrow]} numberOfLines={1}>
+      <Text preset="figure" style={narrow && styles.cardValueNarrow} numberOfLines={1}>
         {value}
       </Text>
       <SectionLabel style={styles.cardLabel}>{label}</SectionLabel>
       {change ? (
-        <Text style={styles.change}>
+        <Text preset="caption" style={styles.change}>
           <Text style={{ color: CHANGE_COLORS[change.cls] }}>{change.txt}</Text>
           {change.txt === '—' ? '' : ' vs previous ' + rangeShort}
         </Text>
       ) : null}
-      {sub ? <Text style={styles.cardSub}>{sub}</Text> : null}
+      {sub ? (
+        <Text preset="caption" style={styles.cardSub}>
+          {sub}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -71,17 +76,23 @@ export function Panel({
 }) {
   return (
     <View style={styles.panel} testID={testID}>
-      <Text accessibilityRole="header" style={styles.panelTitle}>
+      <Text preset="title" accessibilityRole="header" style={styles.panelTitle}>
         {title}
       </Text>
-      <Text style={styles.panelSub}>{sub}</Text>
+      <Text preset="caption" style={styles.panelSub}>
+        {sub}
+      </Text>
       {children}
     </View>
   );
 }
 
 export function Note({ children }: { children: ReactNode }) {
-  return <Text style={styles.note}>{children}</Text>;
+  return (
+    <Text preset="caption" style={styles.note}>
+      {children}
+    </Text>
+  );
 }
 
 interface ItemRowProps {
@@ -100,14 +111,16 @@ export function ItemRow({ photo, title, line, figure, status }: ItemRowProps) {
     <View style={styles.row}>
       <OrderPhoto uri={photo ?? null} size={44} />
       <View style={styles.rowText}>
-        <Text style={styles.rowTitle} numberOfLines={1}>
+        <Text preset="body" numberOfLines={1}>
           {title}
         </Text>
-        <Text style={styles.rowLine}>{line}</Text>
+        <Text preset="caption" style={styles.rowLine}>
+          {line}
+        </Text>
       </View>
       {figure !== undefined || status ? (
         <View style={styles.rowRight}>
-          {figure !== undefined ? <Text style={styles.rowFigure}>{figure}</Text> : null}
+          {figure !== undefined ? <Text preset="strong">{figure}</Text> : null}
           {status ? (
             <View style={styles.pill}>
               <StatusPill status={status} />
@@ -139,11 +152,10 @@ const styles = StyleSheet.create({
   },
   cardNarrow: { width: undefined, flexGrow: 1, flexBasis: 0, paddingHorizontal: spacing.sm },
   cardRow: { flexDirection: 'row', gap: spacing.sm },
-  cardValue: { fontSize: fontSize.headline, color: colors.ink, fontWeight: fontWeight.medium },
   cardValueNarrow: { fontSize: fontSize.title },
   cardLabel: { marginTop: spacing.xs },
-  change: { fontSize: fontSize.small, color: colors.lightGray, marginTop: spacing.xs },
-  cardSub: { fontSize: fontSize.small, color: colors.gray, marginTop: 2 },
+  change: { color: colors.lightGray, marginTop: spacing.xs },
+  cardSub: { marginTop: 2 },
   panel: {
     borderWidth: 1,
     borderColor: colors.hairline,
@@ -151,14 +163,9 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     marginTop: spacing.md,
   },
-  panelTitle: { fontSize: fontSize.title, color: colors.ink, fontWeight: fontWeight.medium },
-  panelSub: {
-    fontSize: fontSize.small,
-    color: colors.gray,
-    marginTop: 2,
-    marginBottom: spacing.md,
-  },
-  note: { fontSize: fontSize.small, color: colors.lightGray, marginTop: spacing.sm },
+  panelTitle: { fontWeight: fontWeight.medium },
+  panelSub: { marginTop: 2, marginBottom: spacing.md },
+  note: { color: colors.lightGray, marginTop: spacing.sm },
   pill: { marginTop: 4 },
   row: {
     flexDirection: 'row',
@@ -168,8 +175,6 @@ const styles = StyleSheet.create({
     borderTopColor: colors.hairline,
   },
   rowText: { flex: 1, marginHorizontal: spacing.sm },
-  rowTitle: { fontSize: fontSize.body, color: colors.ink },
-  rowLine: { fontSize: fontSize.small, color: colors.gray, marginTop: 2 },
+  rowLine: { marginTop: 2 },
   rowRight: { alignItems: 'flex-end' },
-  rowFigure: { fontSize: fontSize.body, color: colors.ink, fontWeight: fontWeight.medium },
 });

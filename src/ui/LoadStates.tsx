@@ -1,7 +1,8 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { GhostButton } from './controls';
-import { colors, fontSize, spacing } from '../core/theme';
+import { colors, spacing } from '../core/theme';
+import { Text } from './Text';
 
 // What a screen shows while its data loads, and when the load failed.
 
@@ -17,7 +18,9 @@ export function CenteredSpinner({ testID }: { testID?: string }) {
 export function LoadFailed({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.centered}>
-      <Text style={styles.failure}>{message}</Text>
+      <Text preset="secondary" style={styles.failure}>
+        {message}
+      </Text>
       <GhostButton title="RETRY" onPress={onRetry} style={styles.retry} />
     </View>
   );
@@ -30,6 +33,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: spacing.lg,
   },
-  failure: { fontSize: fontSize.body, color: colors.gray, textAlign: 'center' },
+  failure: { textAlign: 'center' },
   retry: { marginTop: spacing.md, minWidth: 140 },
 });

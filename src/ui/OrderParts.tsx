@@ -1,14 +1,15 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { statusLabel } from '../domain/orderModel';
+import { Text } from './Text';
 
 // Pieces the order screens and the dashboards share.
 
 /** The screen's title line under the status bar. */
 export function ScreenTitle({ title }: { title: string }) {
   return (
-    <Text accessibilityRole="header" style={styles.title}>
+    <Text preset="heading" accessibilityRole="header" style={styles.title}>
       {title}
     </Text>
   );
@@ -44,10 +45,6 @@ export const orderStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   title: {
-    fontSize: fontSize.small,
-    letterSpacing: 3,
-    color: colors.ink,
-    fontWeight: fontWeight.medium,
     textAlign: 'center',
     paddingVertical: spacing.md,
     borderBottomWidth: 1,

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { colors, errorColor, fontSize, fontWeight, radius, spacing } from '../core/theme';
+import { textPresets } from './Text';
 
 // The recurring looks of the app: one implementation each.
 
@@ -162,7 +163,7 @@ export function SectionLabel({
   return (
     <Text
       accessibilityRole={header ? 'header' : undefined}
-      style={[styles.sectionLabel, light && { color: colors.lightGray }, style]}
+      style={[textPresets.label, light && { color: colors.lightGray }, style]}
     >
       {typeof children === 'string' ? children.toUpperCase() : children}
     </Text>
@@ -238,7 +239,6 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: colors.ink, borderColor: colors.ink },
   chipLabel: { color: colors.gray, fontSize: fontSize.small, letterSpacing: 1 },
   chipLabelSelected: { color: colors.white },
-  sectionLabel: { fontSize: fontSize.micro, letterSpacing: 2, color: colors.gray },
   wordmark: {
     fontWeight: fontWeight.medium,
     letterSpacing: 6,
