@@ -5,7 +5,8 @@ import type { StackScreenProps } from '../core/routes';
 import { GhostButton, PrimaryButton } from '../ui/controls';
 import { Field } from '../ui/Field';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
+import { Screen } from '../ui/Screen';
+import { colors, errorColor, fontSize, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { showAlert } from '../platform/dialogs';
@@ -47,7 +48,7 @@ export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAcco
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       <ScreenHeader title="DELETE ACCOUNT" backLabel="‹" backDisabled={busy} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.lead}>
@@ -85,7 +86,7 @@ export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAcco
           style={styles.keep}
         />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 

@@ -7,12 +7,13 @@ import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/contr
 import { formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
-import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { UnavailableView } from '../ui/UnavailableView';
 import { CenteredSpinner } from '../ui/LoadStates';
+import { Screen } from '../ui/Screen';
 import { beginSessions } from '../platform/browser';
 import {
   accountView,
@@ -129,10 +130,10 @@ export function PayoutsScreen({ navigation }: StackScreenProps<'Payouts'>) {
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       <ScreenHeader title="PAYOUTS" />
       {body}
-    </View>
+    </Screen>
   );
 }
 

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
 import { APP_VERSION, backendLabel } from '../core/appInfo';
@@ -8,7 +7,8 @@ import { readSession, supabase } from '../core/backend';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
 import { Field } from '../ui/Field';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { colors, fontSize, layout, spacing } from '../core/theme';
+import { Screen } from '../ui/Screen';
+import { colors, fontSize, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { showAlert } from '../platform/dialogs';
@@ -47,7 +47,6 @@ async function changePassword(current: string, next: string): Promise<void> {
 }
 
 export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -107,12 +106,9 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen edges={['top', 'bottom']}>
       <ScreenHeader title="SETTINGS" />
-      <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
-        keyboardShouldPersistTaps="handled"
-      >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <SectionLabel style={styles.label}>CHANGE PASSWORD</SectionLabel>
         <Field
           label="CURRENT PASSWORD"
@@ -158,12 +154,12 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
         <SectionLabel style={[styles.label, styles.section]}>HELP & LEGAL</SectionLabel>
         <LegalLinks withSupport style={styles.links} />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: spacing.lg },
+  content: { padding: spacing.lg, paddingBottom: spacing.xl },
   label: { marginBottom: spacing.md },
   section: { marginTop: spacing.xl },
   notice: { fontSize: fontSize.small, color: colors.ink, marginVertical: spacing.xs },

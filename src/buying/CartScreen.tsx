@@ -1,6 +1,5 @@
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
 import { goBackOrHome } from '../core/navigation';
@@ -8,6 +7,7 @@ import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { Screen } from '../ui/Screen';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
@@ -69,7 +69,6 @@ export function paidMessage(totalCents: number | null, orderVisible: boolean): s
 }
 
 export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const cart = useScreenLoad(loadCart, []);
   const items = useMemo(() => cart.data?.items ?? [], [cart.data]);
@@ -176,18 +175,18 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
 
   if (firstLoading) {
     return (
-      <View style={layout.screen}>
+      <Screen>
         <ScreenHeader title="CART" onBack={goBack} backDisabled={paying} />
         <View style={styles.centred}>
           <ActivityIndicator color={colors.ink} testID="cart-loading" />
         </View>
-      </View>
+      </Screen>
     );
   }
 
   if (items.length === 0 && !placed) {
     return (
-      <View style={layout.screen}>
+      <Screen>
         <ScreenHeader title="CART" onBack={goBack} backDisabled={paying} />
         <View style={[styles.centred, styles.empty]}>
           <Text style={styles.emptyTitle}>Your cart is empty</Text>
@@ -196,12 +195,12 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
           </Text>
           <GhostButton title="KEEP BROWSING" onPress={goBack} style={styles.keepBrowsing} />
         </View>
-      </View>
+      </Screen>
     );
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen edges={['top', 'bottom']}>
       <ScreenHeader title="CART" onBack={goBack} backDisabled={paying} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.intro}>
@@ -254,9 +253,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
       </ScrollView>
 
       {unpaid.length >= 2 ? (
-        <View
-          style={[styles.footer, layout.hairlineTop, { paddingBottom: insets.bottom + spacing.md }]}
-        >
+        <View style={[styles.footer, layout.hairlineTop]}>
           <PrimaryButton
             title={`CHECK OUT ALL · ${unpaid.length} PAYMENTS`}
             onPress={payAll}
@@ -266,7 +263,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
           <Text style={styles.secure}>Secure payments via Stripe · one per seller</Text>
         </View>
       ) : null}
-    </View>
+    </Screen>
   );
 }
 
@@ -286,7 +283,7 @@ const styles = StyleSheet.create({
   formError: { marginTop: spacing.xs, color: errorColor, fontSize: fontSize.small },
   placed: { marginTop: spacing.lg, gap: spacing.sm },
   placedNote: { fontSize: fontSize.small, color: colors.gray, textAlign: 'center' },
-  footer: { paddingHorizontal: spacing.md, paddingTop: spacing.md, backgroundColor: colors.white },
+  footer: { padding: spacing.md, backgroundColor: colors.white },
   secure: {
     marginTop: spacing.sm,
     textAlign: 'center',

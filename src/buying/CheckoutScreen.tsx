@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
 import { PrimaryButton, SectionLabel } from '../ui/controls';
 import { buyerFee, buyerTotal, formatUSD, toAmount } from '../domain/fees';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { Screen } from '../ui/Screen';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
@@ -30,7 +30,6 @@ export const FEE_LABEL = 'Buyer protection (5% + $0.70)';
 type Phase = 'form' | CheckoutPhase;
 
 export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout'>) {
-  const insets = useSafeAreaInsets();
   // The shell shows this screen only with its listing (see RootStack).
   const { listing } = route.params;
   const alive = useAlive();
@@ -104,7 +103,7 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
 
   const photo = listing.images?.[0];
   return (
-    <View style={layout.screen}>
+    <Screen edges={['top', 'bottom']}>
       <ScreenHeader title="CHECKOUT" backDisabled={busy} />
       <ScrollView
         contentContainerStyle={styles.content}
@@ -146,15 +145,13 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
         {note ? <Text style={styles.note}>{note}</Text> : null}
       </ScrollView>
 
-      <View
-        style={[styles.footer, layout.hairlineTop, { paddingBottom: insets.bottom + spacing.md }]}
-      >
+      <View style={[styles.footer, layout.hairlineTop]}>
         <PrimaryButton title={`PAY ${formatUSD(total)}`} onPress={pay} busy={busy} />
         <Text style={styles.secure}>
           {phase === 'confirming' ? CONFIRMING_ORDER : 'Secure payment via Stripe'}
         </Text>
       </View>
-    </View>
+    </Screen>
   );
 }
 
@@ -181,7 +178,7 @@ const styles = StyleSheet.create({
     fontSize: fontSize.small,
     textAlign: 'center',
   },
-  footer: { paddingHorizontal: spacing.md, paddingTop: spacing.md, backgroundColor: colors.white },
+  footer: { padding: spacing.md, backgroundColor: colors.white },
   secure: {
     marginTop: spacing.sm,
     textAlign: 'center',

@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../core/routes';
 import { getCartCount } from '../core/cart';
 import { Chip, GhostButton, Wordmark } from '../ui/controls';
-import { colors, fontSize, layout, spacing } from '../core/theme';
+import { colors, fontSize, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { InboxBell } from '../ui/InboxBell';
 import { useUnreadCount } from '../core/useUnreadCount';
@@ -14,12 +13,12 @@ import { ListingGrid } from '../ui/ListingGrid';
 import type { Listing } from '../domain/listing';
 import { fetchListings } from './listings';
 import { SkeletonGrid } from '../ui/Skeleton';
+import { Screen } from '../ui/Screen';
 import { HOME_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
 
 const LOAD_FAILED = 'Could not load listings. Pull down to try again.';
 
 export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
-  const insets = useSafeAreaInsets();
   const feed = useScreenLoad(fetchListings, [], { errorMessage: () => LOAD_FAILED });
   const cart = useScreenLoad(getCartCount, []);
   const unread = useUnreadCount();
@@ -86,7 +85,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
+    <Screen>
       <View style={styles.header}>
         <Wordmark />
         <View style={styles.headerActions}>
@@ -101,7 +100,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
         </View>
       </View>
       {body}
-    </View>
+    </Screen>
   );
 }
 

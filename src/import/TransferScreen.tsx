@@ -1,6 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackScreenProps } from '../core/routes';
 import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../domain/taxonomy';
@@ -15,6 +14,7 @@ import { useBusyFlag } from '../core/useBusyFlag';
 import { showAlert } from '../platform/dialogs';
 import { pickDocument } from '../platform/documentPicker';
 import { OrderPhoto } from '../ui/PhotoTile';
+import { Screen } from '../ui/Screen';
 import { parsePaste, type ImportRow } from '../domain/importParser';
 import { readTextFile } from '../domain/textFile';
 import {
@@ -41,7 +41,6 @@ const NO_ROWS: ImportRow[] = [];
 const rowKey = (_row: ImportRow, index: number) => String(index);
 
 export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
-  const insets = useSafeAreaInsets();
   const [pasteText, setPasteText] = useState('');
   const [rows, setRows] = useState<ImportRow[] | null>(null);
   const [category, setCategory] = useState(DEFAULT_CATEGORY);
@@ -145,7 +144,7 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen edges={['top', 'bottom']}>
       <ScreenHeader title="TRANSFER ITEMS IN" backLabel="‹" />
       <FlatList
         data={rows ?? NO_ROWS}
@@ -156,7 +155,7 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
         initialNumToRender={12}
         maxToRenderPerBatch={10}
         windowSize={9}
-        contentContainerStyle={[styles.content, { paddingBottom: spacing.xl + insets.bottom }]}
+        contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         testID="transfer-list"
         ListHeaderComponent={
@@ -241,7 +240,7 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
           </View>
         }
       />
-    </View>
+    </Screen>
   );
 }
 
@@ -294,7 +293,7 @@ const RowCard = memo(function RowCard({ index, row, onToggle }: RowCardProps) {
 });
 
 const styles = StyleSheet.create({
-  content: { padding: spacing.md },
+  content: { padding: spacing.md, paddingBottom: spacing.xl },
   intro: { fontSize: fontSize.body, color: colors.gray, lineHeight: 20 },
   pasteHead: {
     flexDirection: 'row',

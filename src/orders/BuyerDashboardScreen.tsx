@@ -7,7 +7,7 @@ import { PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
 import { formatCompact, formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
-import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -18,6 +18,7 @@ import { receiptConfirmedText, timelineStep } from '../domain/orderModel';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
+import { Screen } from '../ui/Screen';
 import { fetchPurchases, type Purchase } from './orderReads';
 import { purchaseAmount, summarizePurchases } from '../domain/purchaseSummary';
 
@@ -163,10 +164,10 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       <ScreenHeader title="MY PURCHASES" />
       {body}
-    </View>
+    </Screen>
   );
 }
 

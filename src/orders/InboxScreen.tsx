@@ -7,7 +7,7 @@ import { TextLink } from '../ui/controls';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
-import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { colors, fontSize, fontWeight, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import {
@@ -18,6 +18,7 @@ import {
 } from '../core/notifications';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { orderStyles } from '../ui/OrderParts';
+import { Screen } from '../ui/Screen';
 
 export function InboxScreen({ navigation }: StackScreenProps<'Inbox'>) {
   const inbox = useScreenLoad(fetchNotices, [], {
@@ -96,10 +97,10 @@ export function InboxScreen({ navigation }: StackScreenProps<'Inbox'>) {
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       <ScreenHeader title="INBOX" />
       {body}
-    </View>
+    </Screen>
   );
 }
 

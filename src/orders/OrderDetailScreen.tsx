@@ -9,7 +9,7 @@ import { formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
 import { SUPPORT_EMAIL } from '../core/settings';
 import { errorMessage } from '../domain/text';
-import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { UnavailableView } from '../ui/UnavailableView';
@@ -29,6 +29,7 @@ import { MarkShippedForm } from './MarkShippedForm';
 import { CenteredSpinner } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
+import { Screen } from '../ui/Screen';
 import { fetchOrderDetail, fetchUsername, ORDER_NOT_FOUND } from './orderReads';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
@@ -209,10 +210,10 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       <ScreenHeader title="ORDER" onBack={goBack} />
       {body}
-    </View>
+    </Screen>
   );
 }
 

@@ -1,18 +1,18 @@
 import { useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../core/routes';
 import { TabSwitch } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
-import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import { colors, fontSize, fontWeight, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import type { Role } from '../domain/orderModel';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, ScreenTitle, StatusPill } from '../ui/OrderParts';
+import { Screen } from '../ui/Screen';
 import { fetchOrders, type OrderListRow } from './orderReads';
 
 const SIDES: { value: Role; label: string }[] = [
@@ -42,7 +42,6 @@ function flag(value: unknown): boolean {
 }
 
 export function OrdersScreen({ navigation, route }: TabScreenProps<'Orders'>) {
-  const insets = useSafeAreaInsets();
   const [role, setRole] = useState<Role>('buying');
   // The checkout's parameters count once, when the tab is first shown.
   const [justPurchased] = useState(() => flag(route.params?.justPurchased));
@@ -93,7 +92,7 @@ export function OrdersScreen({ navigation, route }: TabScreenProps<'Orders'>) {
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
+    <Screen>
       <ScreenTitle title="ORDERS" />
       {banner ? (
         <View style={styles.banner}>
@@ -102,7 +101,7 @@ export function OrdersScreen({ navigation, route }: TabScreenProps<'Orders'>) {
       ) : null}
       <TabSwitch options={SIDES} selected={role} onSelect={setRole} style={styles.switch} />
       {content}
-    </View>
+    </Screen>
   );
 }
 

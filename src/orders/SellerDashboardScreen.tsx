@@ -7,7 +7,7 @@ import { Chip, PrimaryButton, SectionLabel } from '../ui/controls';
 import { formatCompact, formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
-import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { CardGrid, dashboardStyles, ItemRow, Note, Panel, StatCard } from '../ui/DashboardParts';
@@ -15,6 +15,7 @@ import { boostAge, bucketUnit, chartDescription, estimatedRelease } from '../dom
 import { firstImage } from '../domain/orderModel';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { orderStyles } from '../ui/OrderParts';
+import { Screen } from '../ui/Screen';
 import { RevenueChart } from './RevenueChart';
 import { loadSellerDashboard } from './sellerDashboardReads';
 import {
@@ -308,11 +309,11 @@ export function SellerDashboardScreen({ navigation }: StackScreenProps<'SellerDa
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       {/* The web build and phones without a back gesture have no other way back. */}
       <ScreenHeader title="SELLER DASHBOARD" />
       {body}
-    </View>
+    </Screen>
   );
 }
 

@@ -5,6 +5,7 @@ import { supabase } from '../core/backend';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
 import { TABLES, numericId, type ListingRow } from '../domain/records';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { Screen } from '../ui/Screen';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
@@ -235,7 +236,7 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       <ScreenHeader
         title="EDIT LISTING"
         onBack={() => {
@@ -244,7 +245,7 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
         backDisabled={busy.busy}
       />
       {body}
-    </View>
+    </Screen>
   );
 }
 

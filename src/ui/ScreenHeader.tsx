@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useGoBack } from '../core/navigation';
-import { colors, fontSize, fontWeight, spacing } from '../core/theme';
+import { colors, fontSize, spacing } from '../core/theme';
+import { textPresets } from './Text';
 
 // The back control of stack screens: the web build and phones without a back gesture have no
 // other way back.
@@ -57,15 +57,14 @@ interface ScreenHeaderProps {
 }
 
 /**
- * A stack screen's top bar under the status bar: back on the left, the title in the middle, an
- * empty side of the same width on the right.
+ * A stack screen's top bar, at the top of its `Screen`: back on the left, the title in the
+ * middle, an empty side of the same width on the right.
  */
 export function ScreenHeader({ title, onBack, backDisabled, backLabel }: ScreenHeaderProps) {
-  const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]}>
+    <View style={styles.bar}>
       <BackControl label={backLabel} onBack={onBack} disabled={backDisabled} />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={[textPresets.heading, styles.title]} accessibilityRole="header">
         {title}
       </Text>
       <View style={styles.side} />
@@ -97,12 +96,5 @@ const styles = StyleSheet.create({
   words: { fontSize: fontSize.small, letterSpacing: 1.5, color: colors.ink },
   chevron: { fontSize: 28, lineHeight: 32, color: colors.ink },
   dimmed: { color: colors.lightGray },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    fontSize: fontSize.small,
-    letterSpacing: 3,
-    color: colors.ink,
-    fontWeight: fontWeight.medium,
-  },
+  title: { flex: 1, textAlign: 'center' },
 });

@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
 
 import { GhostButton } from './controls';
-import { colors, fontSize, layout, spacing } from '../core/theme';
+import { Screen } from './Screen';
+import { Text } from './Text';
+import { spacing } from '../core/theme';
 
 interface UnavailableViewProps {
   title: string;
@@ -14,21 +15,21 @@ interface UnavailableViewProps {
 
 /** A screen that has nothing to show: a title, why, and one way on. */
 export function UnavailableView({ title, line, action, onAction }: UnavailableViewProps) {
-  const insets = useSafeAreaInsets();
   return (
-    <View style={[layout.screen, styles.centred, { paddingTop: insets.top }]}>
-      <Text accessibilityRole="header" style={styles.title}>
+    <Screen style={styles.centred}>
+      <Text preset="title" accessibilityRole="header">
         {title}
       </Text>
-      <Text style={styles.line}>{line}</Text>
+      <Text preset="secondary" style={styles.line}>
+        {line}
+      </Text>
       <GhostButton title={action} onPress={onAction} style={styles.action} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
-  title: { fontSize: fontSize.title, color: colors.ink },
-  line: { marginTop: spacing.sm, fontSize: fontSize.body, color: colors.gray, textAlign: 'center' },
+  line: { marginTop: spacing.sm, textAlign: 'center' },
   action: { marginTop: spacing.md },
 });
