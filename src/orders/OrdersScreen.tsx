@@ -1,18 +1,19 @@
 import { useEffect, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { TabScreenProps } from '../core/routes';
 import { TabSwitch } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
 import { errorMessage } from '../domain/text';
-import { colors, fontSize, fontWeight, spacing } from '../core/theme';
+import { colors, fontSize, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import type { Role } from '../domain/orderModel';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, ScreenTitle, StatusPill } from '../ui/OrderParts';
 import { Screen } from '../ui/Screen';
+import { Text } from '../ui/Text';
 import { fetchOrders, type OrderListRow } from './orderReads';
 
 const SIDES: { value: Role; label: string }[] = [
@@ -117,15 +118,15 @@ function OrderRow({ row, onPress }: { row: OrderListRow; onPress: () => void }) 
     >
       <OrderPhoto uri={row.photo} size={56} recyclingKey={String(row.id)} />
       <View style={styles.rowMiddle}>
-        <Text style={styles.rowTitle} numberOfLines={1}>
+        <Text preset="strong" numberOfLines={1}>
           {row.title}
         </Text>
-        <Text style={orderStyles.muted} numberOfLines={1}>
+        <Text preset="caption" numberOfLines={1}>
           {'@' + row.counterparty + ' · ' + date}
         </Text>
         <StatusPill status={row.status} />
       </View>
-      <Text style={styles.amount}>{formatUSD(row.amount)}</Text>
+      <Text preset="strong">{formatUSD(row.amount)}</Text>
     </Pressable>
   );
 }
@@ -149,6 +150,4 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   rowMiddle: { flex: 1, gap: 4 },
-  rowTitle: { fontSize: fontSize.body, color: colors.ink, fontWeight: fontWeight.medium },
-  amount: { fontSize: fontSize.body, color: colors.ink, fontWeight: fontWeight.medium },
 });
