@@ -4,7 +4,7 @@
 // it still runs, and one that fails is logged without holding up the others. Real timers tick
 // only once `start` is called (`npm start`, `npm run backend`); tests call `tick` themselves.
 import type { Clock } from '../netlify/lib/clock';
-import { errorMessage } from '../src/core/text';
+import { errorMessage } from '../src/domain/text';
 import { nextRun, parseSchedule, type CronSchedule } from './cron';
 
 export interface ScheduledJob {

@@ -1,6 +1,6 @@
 import { SCHEDULED_FUNCTIONS } from '../netlify/lib/registry';
 import type { JobInfo, JobOutcome } from '../devserver/scheduler';
-import { WEB_HOST } from '../src/core/settings';
+import { WEB_HOST } from './localWebHost';
 
 // Runs one scheduled server function of the running local backend at once, as its schedule
 // would, and prints what it answered:

@@ -1,5 +1,5 @@
-import { priceGroup } from '../../netlify/lib/amounts';
 import { systemClock, type Clock } from '../../netlify/lib/clock';
+import { priceGroup } from '../../src/domain/amounts';
 import { SEED_LISTINGS, SEED_REVIEWS, SEED_USERS, type SeedListing } from './catalogue';
 import { drawPhoto } from './photos';
 

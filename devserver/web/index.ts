@@ -10,7 +10,7 @@ import { devJobs } from './devJobs';
 import { isServiceRole, moveOrder, ORDER_STEPS, type OrderStep } from './devOrders';
 import { showOnboardingPage, submitOnboardingPage } from './onboardingPage';
 import { showPayPage, submitPayPage } from './payPage';
-import { errorMessage } from '../../src/core/text';
+import { errorMessage } from '../../src/domain/text';
 
 // The product's web host as the local backend serves it: server functions under
 // /.netlify/functions, the public pages and the test payment page.

@@ -1,4 +1,4 @@
-import { formatUSD } from '../../src/core/fees';
+import { formatUSD } from '../../src/domain/fees';
 import type { CheckoutSessionRow } from '../../netlify/lib/checkout';
 import { FEE_LINE_NAME } from '../../netlify/lib/checkout';
 import type { ServerDeps } from '../../netlify/lib/env';

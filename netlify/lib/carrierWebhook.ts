@@ -4,7 +4,7 @@ import { setting, type ServerDeps } from './env';
 import { fail, json, type Handler } from './http';
 import { flushPushes } from './push';
 import { must, serviceDb } from './supabase';
-import { cleanTracking } from '../../src/orders/tracking';
+import { cleanTracking } from '../../src/domain/tracking';
 
 // "carrier-webhook": the carrier's tracking service says a parcel arrived. The body is JSON
 // { "tracking_number": "…", "status": "delivered" }, signed with the shared secret

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
 import { checkShipping } from './address';
-import { priceGroup } from './amounts';
+import { priceGroup } from '../../src/domain/amounts';
 import { siteUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
 import { CANCELED_PARAM, isAllowedReturnUrl, returnLinkRules, withQueryParam } from './returnUrl';
 import { stripeConfigured, stripeFor } from './stripe';
-import { numericId } from '../../src/core/records';
+import { numericId } from '../../src/domain/records';
 import {
   must,
   requireCaller,

@@ -1,8 +1,8 @@
-import { toCents } from './amounts';
+import { toCents } from '../../src/domain/amounts';
 import type { ServerDeps } from './env';
 import { flushPushes } from './push';
 import { stripeFor } from './stripe';
-import { numericId } from '../../src/core/records';
+import { numericId } from '../../src/domain/records';
 import { must, serviceDb, type Db, type ServerRow } from './supabase';
 
 // The payout ledger. A release intent is written once per order; each attempt claims the next

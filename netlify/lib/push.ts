@@ -1,6 +1,6 @@
 import { setting, type Env, type ServerDeps } from './env';
 import { must, serviceDb } from './supabase';
-import { errorMessage } from '../../src/core/text';
+import { errorMessage } from '../../src/domain/text';
 
 // Pushes of the notices the database wrote, through Expo's push service. Each notice is claimed
 // once before it is sent, so a repeated flush never pushes it twice; a push that fails is not

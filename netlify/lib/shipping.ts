@@ -3,8 +3,8 @@ import { HttpError, json, jsonHandler, type Handler } from './http';
 import { requireOrderId } from './orders';
 import { flushPushes } from './push';
 import { must, requireCaller, serviceDb, type Db } from './supabase';
-import { numericId } from '../../src/core/records';
-import { checkTracking } from '../../src/orders/tracking';
+import { numericId } from '../../src/domain/records';
+import { checkTracking } from '../../src/domain/tracking';
 
 // "mark-shipped": the seller of a paid order gives the carrier and the tracking number; the
 // order becomes shipped with that label. Asking again with the same label changes nothing.

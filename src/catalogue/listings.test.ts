@@ -1,7 +1,8 @@
 import { asService, signUpAndSignIn, useLocalBackend, type Member } from '../../test/localBackend';
 import { supabase } from '../core/backend';
-import { cleanQuery, fetchListing, fetchListings, fetchResults, type Listing } from './listings';
-import { blockUser } from './moderation';
+import type { Listing } from '../domain/listing';
+import { cleanQuery, fetchListing, fetchListings, fetchResults } from './listings';
+import { blockUser } from '../core/moderation';
 
 const local = useLocalBackend();
 
