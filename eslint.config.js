@@ -1,6 +1,98 @@
 const expoConfig = require('eslint-config-expo/flat');
 const testingLibrary = require('eslint-plugin-testing-library');
 
+// Which folder may import which. Edges allowed (everything else is refused):
+//   shell                          → anything in src/ (it wires the routes to the screens)
+//   a feature (catalogue, selling, buying, orders, account, import)
+//                                  → its own folder, ui, core, platform, domain
+//   ui                             → ui, core, platform, domain
+//   core, platform                 → core, platform, domain
+//   domain                         → domain only, and no React Native, Expo or backend client
+//   netlify, devserver, scripts, bench → from src/, only src/domain
+// Tests (*.test.ts, *.test.tsx) and the harnesses in test/ and e2e/ may import what they need,
+// except in src/domain, whose tests run under plain Node.
+const FEATURES = ['catalogue', 'selling', 'buying', 'orders', 'account', 'import'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+const SHARED_ELSEWHERE = 'Move what they share to src/domain, src/ui or src/core.';
+
+const boundaries = (zones) => ({
+  'import/no-restricted-paths': ['error', { basePath: __dirname, zones }],
+});
+const boundaryConfigs = [
+  {
+    files: FEATURES.map((f) => `src/${f}/**`),
+    ignores: TESTS,
+    rules: boundaries(
+      FEATURES.map((feature) => ({
+        target: `./src/${feature}`,
+        from: [...FEATURES.filter((other) => other !== feature), 'shell'].map((f) => `./src/${f}`),
+        message: `Features do not import each other or the shell. ${SHARED_ELSEWHERE}`,
+      })),
+    ),
+  },
+  {
+    files: ['src/ui/**', 'src/core/**', 'src/platform/**'],
+    ignores: TESTS,
+    rules: boundaries([
+      {
+        target: ['./src/ui', './src/core', './src/platform'],
+        from: [...FEATURES, 'shell'].map((f) => `./src/${f}`),
+        message: 'Shared code imports no feature and not the shell.',
+      },
+      {
+        target: ['./src/core', './src/platform'],
+        from: './src/ui',
+        message: 'The UI stands on core and platform, not the other way round.',
+      },
+    ]),
+  },
+  {
+    files: ['src/domain/**'],
+    rules: {
+      ...boundaries([
+        {
+          target: './src/domain',
+          from: '.',
+          except: ['./src/domain', './node_modules'],
+          message: 'Domain code imports only domain code.',
+        },
+      ]),
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react-*',
+                '@react-native*',
+                '@react-navigation/*',
+                'expo',
+                'expo-*',
+                '@expo/*',
+                '@supabase/*',
+              ],
+              message: 'Domain code is plain TypeScript that the server functions share.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['netlify/**', 'devserver/**', 'scripts/**', 'bench/**'],
+    ignores: TESTS,
+    rules: boundaries([
+      {
+        target: ['./netlify', './devserver', './scripts', './bench'],
+        from: './src',
+        except: ['./domain'],
+        message: 'Server code and scripts take from the app only src/domain.',
+      },
+    ]),
+  },
+];
+
 module.exports = [
   ...expoConfig,
   { ignores: ['node_modules/', 'dist/', '.devdata/', '.expo/', 'e2e-results/'] },
@@ -8,6 +100,12 @@ module.exports = [
     rules: {
       'import/no-unresolved': 'off',
     },
+  },
+  ...boundaryConfigs,
+  {
+    // The config files at the root are Node's CommonJS modules.
+    files: ['*.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
   },
   {
     // Test fixtures such as useLocalBackend() follow jest's "use" naming, not React's hooks.

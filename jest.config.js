@@ -1,4 +1,4 @@
-// Two worlds: the app under the Expo preset, pure and server code under plain Node.
+// Two worlds: the app under the Expo preset, domain and server code under plain Node.
 const esmPackages = [
   'jose',
   'hono',
@@ -11,22 +11,8 @@ const esmPackages = [
   'expo/virtual',
 ];
 
-// Modules that import nothing from React Native are tested under Node.
-const pureTests = [
-  '/src/core/fees\\.test\\.ts$',
-  '/src/core/format\\.test\\.ts$',
-  '/src/account/payoutBook\\.test\\.ts$',
-  '/src/core/records\\.test\\.ts$',
-  '/src/import/[^/]*\\.test\\.ts$',
-  '/src/orders/sellerMetrics[^/]*\\.test\\.ts$',
-  '/src/orders/dashboardText\\.test\\.ts$',
-  '/src/orders/orderModel[^/]*\\.test\\.ts$',
-  '/src/orders/purchaseSummary[^/]*\\.test\\.ts$',
-  '/src/catalogue/taxonomy\\.test\\.ts$',
-  '/src/buying/bundles[^/]*\\.test\\.ts$',
-  '/src/buying/shippingAddress\\.test\\.ts$',
-  '/src/selling/listingForm\\.test\\.ts$',
-];
+// src/domain imports nothing from React Native, Expo or the backend client: its tests run under Node.
+const domainTests = '/src/domain/.*\\.test\\.ts$';
 const serverTests = [
   '/devserver/.*\\.test\\.ts$',
   '/netlify/.*\\.test\\.ts$',
@@ -44,7 +30,7 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/test/appEnvironment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
-      testPathIgnorePatterns: ['/node_modules/', ...pureTests],
+      testPathIgnorePatterns: ['/node_modules/', domainTests],
       setupFiles: ['<rootDir>/test/setupApp.js'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAppTests.js'],
       globalSetup: '<rootDir>/test/warmLocalBackend.js',
@@ -63,7 +49,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testRegex: [...pureTests, ...serverTests],
+      testRegex: [domainTests, ...serverTests],
       setupFiles: ['<rootDir>/test/setupNode.js'],
       globalSetup: '<rootDir>/test/warmLocalBackend.js',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },

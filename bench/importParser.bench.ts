@@ -3,7 +3,7 @@ import Papa from 'papaparse';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { parseCSV, parseFileText } from '../src/import/importParser';
+import { parseCSV, parseFileText } from '../src/domain/importParser';
 
 const ROWS = 10_000;
 const WORDS = ['vintage', 'oversized', 'washed', 'boxy', 'heavyweight', 'cropped', 'faded', 'rare'];

@@ -1,5 +1,5 @@
 // Seller metrics for a full dashboard load (500 sales, 500 listings, 100 boosts), per range.
-import { computeSellerMetrics, DASHBOARD_RANGES, DAY } from '../src/orders/sellerMetrics';
+import { computeSellerMetrics, DASHBOARD_RANGES, DAY } from '../src/domain/sellerMetrics';
 
 const STATUSES = ['paid', 'shipped', 'delivered', 'released', 'released', 'refunded', 'pending'];
 

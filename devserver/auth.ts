@@ -8,7 +8,7 @@ import { bearerToken } from './caller';
 import type { Database, Tx } from './database';
 import { signJwt, verifyJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
-import { textOrEmpty } from '../src/core/text';
+import { textOrEmpty } from '../src/domain/text';
 
 export interface AuthContext {
   database: Database;

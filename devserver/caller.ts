@@ -2,7 +2,7 @@
 // secret, and the Postgres role and claims a request runs with.
 import type { Database, Tx } from './database';
 import { verifyJwt } from './jwt';
-import { textOrEmpty } from '../src/core/text';
+import { textOrEmpty } from '../src/domain/text';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];

@@ -16,6 +16,8 @@ import path from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
+import { systemClock, type Clock } from '../netlify/lib/clock';
+
 export type Tx = Transaction;
 
 const EXTENSIONS = { pg_trgm };
@@ -152,14 +154,22 @@ export async function warmSnapshot(): Promise<void> {
   await migratedSnapshot(readFileSync(BOOTSTRAP_FILE, 'utf8'), readMigrations());
 }
 
-function hasDatabase(dataDir: string): boolean {
+export function hasDatabase(dataDir: string): boolean {
   return existsSync(path.join(dataDir, 'PG_VERSION'));
 }
 
 export interface OpenOptions {
   dataDir?: string;
   extraSql?: string;
+  /** The backend's clock; any other than the system one is handed to SQL as `app.now`. */
+  clock?: Clock;
 }
+
+/**
+ * The per-transaction setting `public.app_now()` reads. Only the local backend sets it, on its
+ * own transactions; no request can, so a hosted project always answers `now()`.
+ */
+export const APP_NOW_SETTING = 'app.now';
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   const bootstrap = readFileSync(BOOTSTRAP_FILE, 'utf8');
@@ -181,13 +191,30 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   await applyPending(db, migrations);
   if (opts.extraSql) await db.exec(opts.extraSql);
 
+  const clock = opts.clock ?? systemClock;
+  const moved = clock !== systemClock;
+  // Each transaction starts with the clock's time, read as it begins (as now() is).
+  const transaction = <T>(work: (tx: Tx) => Promise<T>) =>
+    db.transaction(async (tx) => {
+      if (moved) {
+        await tx.query(`select set_config('${APP_NOW_SETTING}', $1, true)`, [
+          clock.now().toISOString(),
+        ]);
+      }
+      return work(tx);
+    });
+
   const serial = new Serial();
   let closed = false;
   return {
     db,
     query: <T>(sql: string, params: unknown[] = []) =>
-      serial.run(async () => (await db.query<T>(sql, params)).rows),
-    transaction: <T>(work: (tx: Tx) => Promise<T>) => serial.run(() => db.transaction(work)),
+      serial.run(async () =>
+        moved
+          ? transaction(async (tx) => (await tx.query<T>(sql, params)).rows)
+          : (await db.query<T>(sql, params)).rows,
+      ),
+    transaction: <T>(work: (tx: Tx) => Promise<T>) => serial.run(() => transaction(work)),
     close: async () => {
       if (closed) return;
       closed = true;

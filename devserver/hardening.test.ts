@@ -1,5 +1,7 @@
 // What one request may cost, what bad input answers, and what sign-up, sign-in, uploads and a
 // deleted account's token may still do, over real HTTP.
+import { testClock } from '../netlify/lib/clock';
+import { SIGN_IN_LIMITS } from './auth';
 import * as passwords from './passwords';
 import { createBackend, listenRefusal } from './index';
 import {
@@ -286,8 +288,9 @@ describe('sign-in limits', () => {
     expect((await signIn(member.email, member.password)).status).toBe(200);
   });
 
-  test('one client trying many addresses is refused after 30 failures', async () => {
-    const backend = await createBackend();
+  test('one client trying many addresses is refused after 30 failures, until the window passes', async () => {
+    const clock = testClock();
+    const backend = await createBackend({ clock });
     try {
       const { supabaseUrl } = await backend.listen({ supabasePort: 0, webPort: 0 });
       const attempt = (email: string) =>
@@ -299,6 +302,10 @@ describe('sign-in limits', () => {
       for (let i = 0; i < 30; i++)
         expect((await attempt(`nobody${i}@example.test`)).status).toBe(400);
       expect((await attempt('one-more@example.test')).status).toBe(429);
+      clock.advance(SIGN_IN_LIMITS.windowMs - 1000);
+      expect((await attempt('still-too-soon@example.test')).status).toBe(429);
+      clock.advance(2000);
+      expect((await attempt('later@example.test')).status).toBe(400);
     } finally {
       await backend.close();
     }

@@ -5,12 +5,16 @@ import type { AddressInfo } from 'node:net';
 import type { PGlite } from '@electric-sql/pglite';
 import { serve, type ServerType } from '@hono/node-server';
 
+import { systemClock, type Clock } from '../netlify/lib/clock';
 import { accessToken, signUpUser } from './auth';
 import { openDatabase } from './database';
 import { apiKey, DEFAULT_JWT_SECRET } from './jwt';
+import { isLoopbackHost } from './loopback';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
+import { announceBackend, withdrawBackend } from './runningBackend';
+import { createScheduler, type Scheduler } from './scheduler';
 import { clientAddresses, createSupabaseService, type LoggedRequest } from './service';
-import { createWebHost } from './web';
+import { createWebHost, scheduledJobs, type WebHostContext } from './web';
 
 export interface BackendOptions {
   /** Directory of the database; in memory when absent. */
@@ -19,6 +23,15 @@ export interface BackendOptions {
   extraSql?: string;
   /** Settings (JWT_SECRET, …); defaults from process.env. */
   env?: Record<string, string | undefined>;
+  /**
+   * Where "now" comes from for the server functions, the scheduler, signed URLs, the sign-in
+   * failure window and the database's `app_now()` (in requests and in `query`, not on the raw
+   * `db`); the system clock when absent. Tests pass a `testClock()`. Members' access tokens keep
+   * real time, as the clients that refresh them do.
+   */
+  clock?: Clock;
+  /** Runs the scheduled functions on real timers (`npm start`); otherwise only `scheduler.tick`. */
+  runSchedule?: boolean;
 }
 
 export interface ListenOptions {
@@ -51,6 +64,9 @@ export interface Backend {
     data?: { username?: string; display_name?: string },
   ): Promise<{ id: string; accessToken: string }>;
   requestLog: LoggedRequest[];
+  clock: Clock;
+  /** The scheduled server functions; `tick` runs those due by the clock. */
+  scheduler: Scheduler;
 }
 
 const DEFAULT_SUPABASE_PORT = 54321;
@@ -90,11 +106,7 @@ function urlOf(server: ServerType, host: string): string {
   return `http://${shown}:${port}`;
 }
 
-/** Addresses only this machine can reach. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
-}
+export { isLoopbackHost };
 
 /** Why the backend must not listen on `host` with these settings, or null when it may. */
 export function listenRefusal(
@@ -113,8 +125,9 @@ export function listenRefusal(
 
 export async function createBackend(opts: BackendOptions = {}): Promise<Backend> {
   const env = opts.env ?? process.env;
+  const clock = opts.clock ?? systemClock;
   const jwtSecret = (env.JWT_SECRET ?? '').trim() || DEFAULT_JWT_SECRET;
-  const database = await openDatabase({ dataDir: opts.dataDir, extraSql: opts.extraSql });
+  const database = await openDatabase({ dataDir: opts.dataDir, extraSql: opts.extraSql, clock });
   let catalogue: Catalogue = await loadCatalogue(database.query);
   const anonKey = await apiKey('anon', jwtSecret);
   const serviceRoleKey = await apiKey('service_role', jwtSecret);
@@ -127,11 +140,12 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     serviceRoleKey,
     catalogue: () => catalogue,
     requestLog,
+    clock,
   });
 
   let supabaseUrl = '';
   let webUrl = '';
-  const web = createWebHost({
+  const webContext: WebHostContext = {
     supabaseUrl: () => supabaseUrl,
     webUrl: () => webUrl,
     anonKey,
@@ -139,8 +153,18 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     jwtSecret,
     supabaseFetch,
     env,
+    clock,
+  };
+  const scheduler = createScheduler({
+    jobs: scheduledJobs(webContext),
+    clock,
+    log: opts.runSchedule
+      ? { info: (line) => console.log(line), error: (line) => console.error(line) }
+      : undefined,
   });
+  const web = createWebHost({ ...webContext, scheduler });
   const servers: ServerType[] = [];
+  if (opts.runSchedule) scheduler.start();
 
   return {
     supabaseFetch,
@@ -159,9 +183,12 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
       servers.push(site);
       supabaseUrl = urlOf(api, host);
       webUrl = urlOf(site, host);
+      if (opts.dataDir) announceBackend(opts.dataDir, { pid: process.pid, supabaseUrl, webUrl });
       return { supabaseUrl, webUrl };
     },
     async close() {
+      if (opts.dataDir) withdrawBackend(opts.dataDir);
+      await scheduler.stop();
       await Promise.all(servers.splice(0).map(closeServer));
       await database.close();
     },
@@ -185,5 +212,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
       return { id: user.id, accessToken: token };
     },
     requestLog,
+    clock,
+    scheduler,
   };
 }

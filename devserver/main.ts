@@ -13,6 +13,8 @@ export interface DevBackendOptions {
   reset?: boolean;
   ports?: { supabasePort?: number; webPort?: number; host?: string };
   env?: Record<string, string | undefined>;
+  /** Runs the scheduled functions on their schedules (what a developer's backend does). */
+  runSchedule?: boolean;
 }
 
 export interface DevBackend {
@@ -29,7 +31,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
   if (opts.reset) rmSync(dataDir, { recursive: true, force: true });
   const fresh = isEmptyDir(dataDir);
-  const backend = await createBackend({ dataDir, env: opts.env });
+  const backend = await createBackend({ dataDir, env: opts.env, runSchedule: opts.runSchedule });
   try {
     const { supabaseUrl, webUrl } = await backend.listen(opts.ports);
     if (fresh) {
@@ -42,9 +44,16 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   }
 }
 
+/** The scheduled functions this backend runs, and how to run one at once. */
+export function printJobs(backend: Backend): void {
+  const jobs = backend.scheduler.list();
+  console.log(`  jobs        ${jobs.map((j) => `${j.name} (${j.schedule})`).join(', ')}`);
+  console.log('              npm run job -- <name> runs one now');
+}
+
 async function main(): Promise<void> {
   const reset = process.argv.includes('--reset');
-  const { backend, supabaseUrl, webUrl } = await startDevBackend({ reset });
+  const { backend, supabaseUrl, webUrl } = await startDevBackend({ reset, runSchedule: true });
   console.log(`Trelva local backend${reset ? ' (reset)' : ''}`);
   console.log(
     `  data        ${path.relative(process.cwd(), DEFAULT_DATA_DIR) || DEFAULT_DATA_DIR}`,
@@ -53,6 +62,7 @@ async function main(): Promise<void> {
   console.log(`  web host    ${webUrl}`);
   console.log(`  anon key    ${backend.anonKey}`);
   console.log('  service key role service_role (signed with JWT_SECRET; not printed)');
+  printJobs(backend);
   console.log('Ctrl-C stops.');
   let stopping = false;
   const stop = async () => {

@@ -1,5 +1,5 @@
 // Who may read and write what: each table and operation as the anonymous visitor, another
-// member, the member the row belongs to, and the service role.
+// member, the member the row belongs to, a member who is staff, and the service role.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
@@ -12,13 +12,15 @@ import {
 
 const local = useLocalBackend();
 
-type Actor = 'anon' | 'other' | 'owner' | 'service';
+type Actor = 'anon' | 'other' | 'owner' | 'staff' | 'service';
 type Outcome = 'rows' | 'empty' | 'denied' | string;
 
 interface Fixture {
   owner: SignedInMember;
   other: SignedInMember;
   seller: SignedInMember;
+  /** A member granted staff, who owns none of the other rows. */
+  staff: SignedInMember;
   listingId: number;
   orderId: number;
   labelId: number;
@@ -36,11 +38,15 @@ beforeAll(async () => {
   const owner = await signUpAndSignIn(local.backend);
   const other = await signUpAndSignIn(local.backend);
   const seller = await signUpAndSignIn(local.backend);
+  const staff = await signUpAndSignIn(local.backend);
   const service = asService(local.backend);
   clients.anon = newClient(local.backend.anonKey);
   clients.other = other.client;
   clients.owner = owner.client;
+  clients.staff = staff.client;
   clients.service = service;
+  const granted = await service.rpc('staff_grant', { p_email: staff.email, p_note: 'matrix' });
+  if (granted.error) throw new Error(JSON.stringify(granted.error));
   const one = async (q: PromiseLike<{ data: unknown; error: unknown }>) => {
     const { data, error } = await q;
     if (error) throw new Error(JSON.stringify(error));
@@ -127,6 +133,7 @@ beforeAll(async () => {
     owner,
     other,
     seller,
+    staff,
     listingId,
     orderId,
     labelId,
@@ -164,17 +171,33 @@ describe('reads', () => {
     notifications: (f) => ['id', f.notificationId],
     user_blocks: (f) => ['blocker_id', f.owner.id],
     reports: (f) => ['id', f.reportId],
+    staff: (f) => ['user_id', f.staff.id],
   };
+  // No policy gives staff more than any member yet: they read what another member reads.
   const table: [string, Record<Actor, Outcome>][] = [
-    ['listings', { anon: 'rows', other: 'rows', owner: 'rows', service: 'rows' }],
-    ['profiles', { anon: 'rows', other: 'rows', owner: 'rows', service: 'rows' }],
-    ['reviews', { anon: 'rows', other: 'rows', owner: 'rows', service: 'rows' }],
-    ['transactions', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
-    ['shipping_labels', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
-    ['boosts', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
-    ['notifications', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
-    ['user_blocks', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
-    ['reports', { anon: 'denied', other: 'empty', owner: 'rows', service: 'rows' }],
+    ['listings', { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' }],
+    ['profiles', { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' }],
+    ['reviews', { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' }],
+    [
+      'transactions',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+    ],
+    [
+      'shipping_labels',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+    ],
+    ['boosts', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
+    [
+      'notifications',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+    ],
+    [
+      'user_blocks',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+    ],
+    ['reports', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
+    // The staff row belongs to the staff member.
+    ['staff', { anon: 'denied', other: 'empty', owner: 'empty', staff: 'rows', service: 'rows' }],
   ];
   const cases = table.flatMap(([name, outcomes]) =>
     (Object.keys(outcomes) as Actor[]).map((actor) => [name, actor, outcomes[actor]] as const),
@@ -494,6 +517,37 @@ describe('writes', () => {
           .select('id'),
       'denied',
     ],
+    // staff
+    [
+      'grant oneself staff',
+      'other',
+      (c, f) => c.from('staff').insert({ user_id: f.other.id }).select('user_id'),
+      'denied',
+    ],
+    [
+      'edit the own staff row',
+      'staff',
+      (c, f) => c.from('staff').update({ note: 'mine' }).eq('user_id', f.staff.id).select(),
+      'denied',
+    ],
+    [
+      'give up staff',
+      'staff',
+      (c, f) => c.from('staff').delete().eq('user_id', f.staff.id).select(),
+      'denied',
+    ],
+    [
+      'grant staff by hand',
+      'staff',
+      (c, f) => c.rpc('staff_grant', { p_email: f.other.email }),
+      'denied',
+    ],
+    [
+      'note why a member is staff (server)',
+      'service',
+      (c, f) => c.from('staff').update({ note: 'desk' }).eq('user_id', f.staff.id).select(),
+      'rows',
+    ],
     // push devices and choices
     [
       'register a device for another member',
@@ -637,6 +691,39 @@ describe('writes', () => {
       .select('id')
       .eq('user_id', fx.owner.id);
     expect(left.data).toEqual([]);
+  });
+});
+
+describe('staff', () => {
+  test('is_staff() follows a grant and a revoke at once, on the token the member already holds', async () => {
+    const member = await signUpAndSignIn(local.backend);
+    const service = asService(local.backend);
+    const token = (await member.client.auth.getSession()).data.session!.access_token;
+    const isStaff = async () => {
+      const { data, error } = await member.client.rpc('is_staff');
+      expect(error).toBeNull();
+      return data;
+    };
+    expect(await isStaff()).toBe(false);
+
+    expect((await service.rpc('staff_grant', { p_email: member.email })).error).toBeNull();
+    expect(await isStaff()).toBe(true);
+    expect((await member.client.from('staff').select('user_id')).data).toEqual([
+      { user_id: member.id },
+    ]);
+
+    expect((await service.rpc('staff_revoke', { p_email: member.email })).data).toMatchObject({
+      revoked: true,
+    });
+    expect(await isStaff()).toBe(false);
+    // No refresh happened in between: the same token throughout.
+    expect((await member.client.auth.getSession()).data.session!.access_token).toBe(token);
+  });
+
+  test('a visitor is not staff, and staff are only those granted', async () => {
+    expect((await clients.anon.rpc('is_staff')).data).toBe(false);
+    expect((await clients.other.rpc('is_staff')).data).toBe(false);
+    expect((await clients.staff.rpc('is_staff')).data).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 
+import type { Clock } from '../netlify/lib/clock';
 import { FailureLimiter, handleAuth, SIGN_IN_LIMITS } from './auth';
 import { apiKeyOf } from './caller';
 import type { Database } from './database';
@@ -24,6 +25,7 @@ export interface ServiceOptions {
   serviceRoleKey: string;
   catalogue: () => Catalogue;
   requestLog: LoggedRequest[];
+  clock: Clock;
 }
 
 const LOG_LIMIT = 5000;
@@ -51,7 +53,8 @@ export function createSupabaseService(opts: ServiceOptions): (req: Request) => P
     database: opts.database,
     jwtSecret: opts.jwtSecret,
     catalogue: opts.catalogue,
-    signInFailures: new FailureLimiter(SIGN_IN_LIMITS.windowMs),
+    clock: opts.clock,
+    signInFailures: new FailureLimiter(SIGN_IN_LIMITS.windowMs, () => opts.clock.now().getTime()),
     clientOf: (req: Request) => clientAddresses.get(req) ?? 'local',
   };
 
@@ -78,14 +81,15 @@ export function createSupabaseService(opts: ServiceOptions): (req: Request) => P
     }),
   );
 
-  // The hosted gateway refuses requests without one of the project's API keys; public
-  // objects are fetched by image views that send no headers.
+  // The hosted gateway refuses requests without one of the project's API keys; public objects
+  // and signed URLs are fetched by image views that send no headers.
   app.use('*', async (c, next) => {
     const path = new URL(c.req.url).pathname;
-    const isPublicObject =
-      path.startsWith('/storage/v1/object/public/') &&
+    const isKeylessObject =
+      (path.startsWith('/storage/v1/object/public/') ||
+        path.startsWith('/storage/v1/object/sign/')) &&
       (c.req.method === 'GET' || c.req.method === 'HEAD');
-    if (isPublicObject) return next();
+    if (isKeylessObject) return next();
     const key = apiKeyOf(c.req.raw);
     if (!key) {
       return gatewayError(

@@ -1,56 +1,26 @@
-// The Supabase Storage subset the app uses: uploads under the storage.objects policies, and
-// public downloads. Object bytes live in the database beside their metadata.
+// The Supabase Storage subset the app uses: uploads under the storage.objects policies, public
+// downloads, and signed URLs for private buckets. Object bytes live in the database beside their
+// metadata.
 import { randomUUID } from 'node:crypto';
 
 import { BodyTooLarge, readBodyBytes } from './body';
 import { identifyCaller, runAs } from './caller';
 import type { Database } from './database';
+import { serveSigned, signMany, signOne } from './signedUrls';
+import {
+  headerSafe,
+  noSuchBucket,
+  noSuchKey,
+  splitPath,
+  storageError,
+  storedObject,
+  validKey,
+  type StorageContext,
+} from './storageShared';
 
-export interface StorageContext {
-  database: Database;
-  jwtSecret: string;
-}
+export type { StorageContext };
 
 const MAX_BYTES = 50 * 1024 * 1024;
-
-function storageError(
-  httpStatus: number,
-  statusCode: string,
-  code: string,
-  error: string,
-  message: string,
-): Response {
-  return new Response(JSON.stringify({ statusCode, code, error, message }), {
-    status: httpStatus,
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      // An unread body would follow on this connection: end it instead.
-      ...(statusCode === '413' ? { connection: 'close' } : {}),
-    },
-  });
-}
-
-const noSuchBucket = () =>
-  storageError(400, '404', 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
-const noSuchKey = () => storageError(400, '404', 'NoSuchKey', 'not_found', 'Object not found');
-
-/** Object names as Storage accepts them: no empty, "." or ".." segments, no control characters. */
-function validKey(name: string): boolean {
-  if (name === '' || name.length > 1024 || /[\u0000-\u001f\u007f\\]/.test(name)) return false;
-  return name.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
-}
-
-function splitPath(rest: string): { bucket: string; name: string } | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(rest);
-  } catch {
-    return null;
-  }
-  const slash = decoded.indexOf('/');
-  if (slash <= 0) return null;
-  return { bucket: decoded.slice(0, slash), name: decoded.slice(slash + 1).replace(/\/+/g, '/') };
-}
 
 interface Bucket {
   id: string;
@@ -185,7 +155,7 @@ async function upload(ctx: StorageContext, req: Request, rest: string): Promise<
     size: file.bytes.byteLength,
     cacheControl: `max-age=${file.cacheControl}`,
     eTag: `"${randomUUID()}"`,
-    lastModified: new Date().toISOString(),
+    lastModified: ctx.clock.now().toISOString(),
     contentLength: file.bytes.byteLength,
     httpStatusCode: 200,
   };
@@ -247,27 +217,12 @@ async function upload(ctx: StorageContext, req: Request, rest: string): Promise<
   }
 }
 
-/** A stored value that can go into a header as it is, else the fallback. */
-function headerSafe(value: string | undefined, fallback: string): string {
-  return value && /^[\x20-\x7e]{1,200}$/.test(value) ? value : fallback;
-}
-
 async function downloadPublic(ctx: StorageContext, req: Request, rest: string): Promise<Response> {
   const target = splitPath(rest);
   if (!target || !validKey(target.name)) return noSuchKey();
   const bucket = await findBucket(ctx.database, target.bucket);
   if (!bucket || !bucket.public) return noSuchBucket();
-  const row = (
-    await ctx.database.query<{
-      bytes: Uint8Array;
-      metadata: { mimetype?: string; cacheControl?: string } | null;
-    }>(
-      `select b.bytes, o.metadata from storage.objects o
-       join storage.object_bytes b on b.object_id = o.id
-       where o.bucket_id = $1 and o.name = $2`,
-      [target.bucket, target.name],
-    )
-  )[0];
+  const row = await storedObject(ctx.database, target.bucket, target.name);
   if (!row) return noSuchKey();
   return new Response(req.method === 'HEAD' ? null : (row.bytes as unknown as BodyInit), {
     status: 200,
@@ -287,6 +242,14 @@ export async function handleStorage(
   req: Request,
   path: string,
 ): Promise<Response> {
+  // Before uploads: "object/sign/…" would otherwise read as an upload into a bucket "sign".
+  const sign = /^object\/sign\/([^/]+)(?:\/(.+))?$/.exec(path);
+  if (sign) {
+    if (req.method === 'GET' || req.method === 'HEAD') return serveSigned(ctx, req, path.slice(12));
+    if (req.method === 'POST')
+      return sign[2] ? signOne(ctx, req, path.slice(12)) : signMany(ctx, req, sign[1]);
+    return storageError(400, '404', 'not_found', 'Not Found', 'Route not found');
+  }
   const pub = /^object\/public\/(.+)$/.exec(path);
   if (pub && (req.method === 'GET' || req.method === 'HEAD'))
     return downloadPublic(ctx, req, pub[1]);

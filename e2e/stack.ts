@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevBackend } from '../devserver/main';
+import { isAlive } from '../devserver/runningBackend';
 import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/staticServer';
 import { E2E_PORTS } from './ports';
@@ -14,15 +15,6 @@ const PREFIX = 'trelva-e2e-';
 const OWNER_FILE = 'owner.pid';
 /** A folder without an owner this old is a leftover, not one being set up right now. */
 const UNOWNED_AGE_MS = 24 * 60 * 60_000;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Removes the folders of earlier stacks that were killed outright, where no handler runs. */
 function sweepAbandoned(): void {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { generateDatabaseTypes, TYPES_FILE } from './databaseTypes';
 
-test('src/core/database.types.ts matches the migrations (`npm run gen:types` rewrites it)', async () => {
+test('src/domain/database.types.ts matches the migrations (`npm run gen:types` rewrites it)', async () => {
   const committed = readFileSync(TYPES_FILE, 'utf8');
   expect(committed).toBe(await generateDatabaseTypes());
 });

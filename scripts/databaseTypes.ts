@@ -5,7 +5,7 @@ import path from 'node:path';
 import { openDatabase } from '../devserver/database';
 import { loadCatalogue, type ForeignKey } from '../devserver/rest/catalogue';
 
-export const TYPES_FILE = path.resolve(__dirname, '..', 'src', 'core', 'database.types.ts');
+export const TYPES_FILE = path.resolve(__dirname, '..', 'src', 'domain', 'database.types.ts');
 
 type Query = <T>(sql: string, params?: unknown[]) => Promise<T[]>;
 
@@ -385,7 +385,7 @@ function functionLines(schema: SchemaFacts, indent: string): string[] {
   return lines;
 }
 
-/** The source of src/core/database.types.ts for a schema. */
+/** The source of src/domain/database.types.ts for a schema. */
 export function renderDatabaseTypes(schema: SchemaFacts): string {
   const i3 = '      ';
   const tables = byName(schema.relations.filter((r) => !['v', 'm'].includes(r.kind)));

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { generateDatabaseTypes, TYPES_FILE } from './databaseTypes';
 
-// `npm run gen:types`: rewrites src/core/database.types.ts from supabase/migrations. Run it after
+// `npm run gen:types`: rewrites src/domain/database.types.ts from supabase/migrations. Run it after
 // adding or changing a migration; a test fails while the committed file lags behind.
 
 async function main(): Promise<void> {

@@ -1,5 +1,5 @@
 import { apiKey, DEFAULT_JWT_SECRET } from '../devserver/jwt';
-import { WEB_HOST } from '../src/core/settings';
+import { WEB_HOST } from './localWebHost';
 
 // Moves a local order along as the carrier would:
 //   npm run order -- ship <order id>      paid → shipped, with a shipping label

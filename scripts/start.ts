@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { isLoopbackHost } from '../devserver';
-import { startDevBackend } from '../devserver/main';
+import { printJobs, startDevBackend } from '../devserver/main';
 import { DEMO_ACCOUNTS, demoPassword } from '../devserver/seed';
 import { DEFAULT_START_PORTS, lanAddress, metroRunning, startMenu, startPorts } from './startMenu';
 
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
   const moved = (key: keyof typeof ports) => ports[key] !== DEFAULT_START_PORTS[key];
   const { backend, supabaseUrl, webUrl } = await startDevBackend({
     ports: { supabasePort: ports.supabase, webPort: ports.web },
+    runSchedule: true,
     env: {
       ...process.env,
       // The payment page sends the payer back only to the app's own web address.
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
   console.log(`  web host    ${webUrl} (server functions, test payment page, terms, privacy)`);
   printDemoAccounts();
   console.log('  orders      npm run order -- ship <id> | deliver <id>');
+  printJobs(backend);
   console.log('Starting Expo… (Ctrl-C stops everything)\n');
 
   // The app's own defaults name the ports above; moved ones go into its build-time settings, at

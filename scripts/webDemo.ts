@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   console.log('Starting the local backend…');
   const { backend, supabaseUrl, webUrl } = await startDevBackend({
     ports: { supabasePort: 54321, webPort: 8888 },
+    runSchedule: true,
     env: {
       ...process.env,
       APP_WEB_ORIGINS:

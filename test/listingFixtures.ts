@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { Backend } from '../devserver';
 import { supabase } from '../src/core/backend';
-import type { ListingRow } from '../src/core/records';
+import type { ListingRow } from '../src/domain/records';
 import { listingRow, type Member } from './fixtures';
 import { asService } from './localBackend';
 

@@ -3,7 +3,7 @@ import { createNavigationContainerRef, type InitialState } from '@react-navigati
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { Shell } from '../src/shell/App';
-import type { RootStackParamList, TabParamList } from '../src/shell/routes';
+import type { RootStackParamList, TabParamList } from '../src/core/routes';
 import { afterUiTimers } from './pendingWork';
 
 export { afterUiTimers };

@@ -1,4 +1,5 @@
-import { priceGroup } from '../../netlify/lib/amounts';
+import { systemClock, type Clock } from '../../netlify/lib/clock';
+import { priceGroup } from '../../src/domain/amounts';
 import { SEED_LISTINGS, SEED_REVIEWS, SEED_USERS, type SeedListing } from './catalogue';
 import { drawPhoto } from './photos';
 
@@ -15,6 +16,8 @@ export interface SeedBackend {
     data?: { username?: string; display_name?: string },
   ): Promise<{ id: string; accessToken: string }>;
   anonKey: string;
+  /** The backend's clock: the seed's ages count back from it. */
+  clock?: Clock;
 }
 
 export interface SeedOptions {
@@ -84,7 +87,7 @@ export async function seedIfEmpty(backend: SeedBackend, opts: SeedOptions = {}):
     (process.env.EXPO_PUBLIC_SUPABASE_URL ?? '').trim() ||
     INTERNAL_BASE
   ).replace(/\/+$/, '');
-  const now = Date.now();
+  const now = (backend.clock ?? systemClock).now().getTime();
 
   const users = new Map<string, { id: string; accessToken: string }>();
   for (const u of SEED_USERS) {
@@ -236,7 +239,7 @@ async function seedOrder(
   }
   if (l.order === 'released') {
     await backend.query(
-      "insert into public.payout_releases (transaction_id, seller_id, amount_cents, provider, status, paid_at) values ($1, $2, $3, 'local', 'paid', now())",
+      "insert into public.payout_releases (transaction_id, seller_id, amount_cents, provider, status, paid_at) values ($1, $2, $3, 'local', 'paid', public.app_now())",
       [String(orderId), sellerId, share.payout_cents],
     );
   }

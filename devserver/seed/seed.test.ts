@@ -1,6 +1,6 @@
 import { decode } from 'jpeg-js';
 
-import { CATEGORIES } from '../../src/catalogue/taxonomy';
+import { CATEGORIES } from '../../src/domain/taxonomy';
 import { createBackend, type Backend } from '../index';
 import { DEMO_ACCOUNTS, demoPassword, seedIfEmpty } from './index';
 

@@ -4,7 +4,7 @@ import type { ServerDeps } from '../../netlify/lib/env';
 import { fail, json } from '../../netlify/lib/http';
 import { flushPushes } from '../../netlify/lib/push';
 import { must, serviceDb } from '../../netlify/lib/supabase';
-import { numericId } from '../../src/core/records';
+import { numericId } from '../../src/domain/records';
 
 // Moves an order along as a carrier would, for local trials: POST /dev/orders/<id>/ship and
 // /dev/orders/<id>/deliver, with the service role key as bearer token.

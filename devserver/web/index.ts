@@ -1,13 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import type { Clock } from '../../netlify/lib/clock';
 import type { ServerDeps } from '../../netlify/lib/env';
 import { CORS_HEADERS, fail } from '../../netlify/lib/http';
-import { SERVER_FUNCTIONS } from '../../netlify/lib/registry';
+import { SCHEDULED_FUNCTIONS, SERVER_FUNCTIONS } from '../../netlify/lib/registry';
+import type { ScheduledJob, Scheduler } from '../scheduler';
+import { devJobs } from './devJobs';
 import { isServiceRole, moveOrder, ORDER_STEPS, type OrderStep } from './devOrders';
 import { showOnboardingPage, submitOnboardingPage } from './onboardingPage';
 import { showPayPage, submitPayPage } from './payPage';
-import { errorMessage } from '../../src/core/text';
+import { errorMessage } from '../../src/domain/text';
 
 // The product's web host as the local backend serves it: server functions under
 // /.netlify/functions, the public pages and the test payment page.
@@ -22,6 +25,9 @@ export interface WebHostContext {
   /** The Supabase-compatible service as a function, for in-process calls. */
   supabaseFetch: (req: Request) => Promise<Response>;
   env: Record<string, string | undefined>;
+  clock: Clock;
+  /** The scheduled functions, for the dev endpoint that runs one at once. */
+  scheduler?: Scheduler;
 }
 
 export interface WebHost {
@@ -72,7 +78,27 @@ export function serverDepsFor(ctx: WebHostContext, _req: Request): ServerDeps {
     },
     fetch: (input, init) => ctx.supabaseFetch(new Request(input, init)),
     local: true,
+    clock: ctx.clock,
   };
+}
+
+/** The scheduled server functions as jobs of this host, each called as Netlify calls it. */
+export function scheduledJobs(ctx: WebHostContext): ScheduledJob[] {
+  return Object.entries(SCHEDULED_FUNCTIONS).map(([name, fn]) => ({
+    name,
+    schedule: fn.schedule,
+    run: (nextRun) => {
+      const req = new Request(
+        `${known(ctx.webUrl) || DEFAULT_SITE_URL}/.netlify/functions/${name}`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ next_run: nextRun.toISOString() }),
+        },
+      );
+      return fn.handler(serverDepsFor(ctx, req))(req);
+    },
+  }));
 }
 
 export function createWebHost(ctx: WebHostContext): WebHost {
@@ -110,6 +136,10 @@ export function createWebHost(ctx: WebHostContext): WebHost {
             decodeURIComponent(dev[1]),
             dev[2] as OrderStep,
           );
+        }
+        const jobs = /^\/dev\/jobs(?:\/([^/]*))?\/?$/.exec(pathname);
+        if (jobs && ctx.scheduler) {
+          return await devJobs(ctx.scheduler, req, jobs[1] ? decodeURIComponent(jobs[1]) : '');
         }
         const file = req.method === 'GET' ? await publicPage(pathname) : null;
         if (file) return file;

@@ -1,6 +1,5 @@
 import { readLink } from '../../netlify/lib/connect';
 import type { ServerDeps } from '../../netlify/lib/env';
-import { nowOf } from '../../netlify/lib/env';
 import { payWaitingPayouts } from '../../netlify/lib/payouts';
 import { must, serviceDb } from '../../netlify/lib/supabase';
 import { html, page } from './html';
@@ -75,7 +74,7 @@ export async function submitOnboardingPage(
           payouts_enabled: true,
           requirements_due: [],
           external_last4: LOCAL_BANK_LAST4,
-          updated_at: nowOf(deps).toISOString(),
+          updated_at: deps.clock.now().toISOString(),
         })
         .eq('stripe_account_id', claim.account),
     );

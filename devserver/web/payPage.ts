@@ -1,8 +1,7 @@
-import { formatUSD } from '../../src/core/fees';
+import { formatUSD } from '../../src/domain/fees';
 import type { CheckoutSessionRow } from '../../netlify/lib/checkout';
 import { FEE_LINE_NAME } from '../../netlify/lib/checkout';
 import type { ServerDeps } from '../../netlify/lib/env';
-import { nowOf } from '../../netlify/lib/env';
 import { expireCheckout, loadCheckout, recordOrRefund } from '../../netlify/lib/recordPayment';
 import { serviceDb } from '../../netlify/lib/supabase';
 import { Html, html, page } from './html';
@@ -39,7 +38,7 @@ function isExpired(deps: ServerDeps, c: CheckoutSessionRow): boolean {
   return (
     c.status === 'expired' ||
     c.status === 'canceled' ||
-    nowOf(deps).getTime() >= Date.parse(c.expires_at)
+    deps.clock.now().getTime() >= Date.parse(c.expires_at)
   );
 }
 

@@ -1,13 +1,7 @@
 import { platformDeps } from '../lib/env';
-import { retryPayouts } from '../lib/payouts';
+import { retryPayoutsHandler } from '../lib/scheduled';
 
 // Hourly: payouts whose transfer failed, or whose attempt was cut short, are tried again.
-export default async (): Promise<Response> => {
-  const rows = await retryPayouts(platformDeps());
-  const paid = rows.filter((r) => r.status === 'paid').length;
-  return new Response(JSON.stringify({ retried: rows.length, paid }), {
-    headers: { 'Content-Type': 'application/json' },
-  });
-};
+export default async (req: Request): Promise<Response> => retryPayoutsHandler(platformDeps())(req);
 
 export const config = { schedule: '@hourly' };

@@ -1,4 +1,4 @@
-import type { ShippingAddress } from '../../src/core/records';
+import type { ShippingAddress } from '../../src/domain/records';
 
 // The shipping address as the server accepts it: the same rules the app checks, plus sizes.
 

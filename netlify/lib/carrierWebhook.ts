@@ -1,10 +1,10 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-import { nowOf, setting, type ServerDeps } from './env';
+import { setting, type ServerDeps } from './env';
 import { fail, json, type Handler } from './http';
 import { flushPushes } from './push';
 import { must, serviceDb } from './supabase';
-import { cleanTracking } from '../../src/orders/tracking';
+import { cleanTracking } from '../../src/domain/tracking';
 
 // "carrier-webhook": the carrier's tracking service says a parcel arrived. The body is JSON
 // { "tracking_number": "…", "status": "delivered" }, signed with the shared secret
@@ -64,7 +64,7 @@ async function deliver(deps: ServerDeps, trackingNumber: string): Promise<string
   const moved = must(
     await db
       .from('transactions')
-      .update({ status: 'delivered', updated_at: nowOf(deps).toISOString() })
+      .update({ status: 'delivered', updated_at: deps.clock.now().toISOString() })
       .in('id', [...new Set(labels.map((l) => l.transaction_id))])
       .eq('status', 'shipped')
       .select('id'),

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
 import { checkShipping } from './address';
-import { priceGroup } from './amounts';
-import { nowOf, siteUrl, type ServerDeps } from './env';
+import { priceGroup } from '../../src/domain/amounts';
+import { siteUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
 import { CANCELED_PARAM, isAllowedReturnUrl, returnLinkRules, withQueryParam } from './returnUrl';
 import { stripeConfigured, stripeFor } from './stripe';
-import { numericId } from '../../src/core/records';
+import { numericId } from '../../src/domain/records';
 import {
   must,
   requireCaller,
@@ -211,6 +211,7 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
     }
     const photos = new Map(listings.map((l) => [String(l.id), l.images?.[0] ?? null]));
 
+    const now = deps.clock.now();
     const row: NewCheckoutSession = {
       id: newCheckoutId(),
       provider: useStripe ? 'stripe' : 'local',
@@ -230,8 +231,8 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
       cancel_url: withQueryParam(body.cancel_url, CANCELED_PARAM),
       status: 'open',
       payment_ref: null,
-      expires_at: new Date(nowOf(deps).getTime() + CHECKOUT_LIFETIME_MS).toISOString(),
-      created_at: nowOf(deps).toISOString(),
+      expires_at: new Date(now.getTime() + CHECKOUT_LIFETIME_MS).toISOString(),
+      created_at: now.toISOString(),
     };
     must(await db.from('checkout_sessions').insert(row));
 

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type Stripe from 'stripe';
 
-import { nowOf, setting, siteUrl, type ServerDeps } from './env';
+import { setting, siteUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
 import { payoutAccountOf, payWaitingPayouts, type PayoutAccount } from './payouts';
 import { isAllowedReturnUrl, returnLinkRules } from './returnUrl';
@@ -65,7 +65,7 @@ export function readLink(deps: ServerDeps, token: string): LinkClaim | null {
   try {
     const claim = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as LinkClaim;
     if (typeof claim.account !== 'string' || typeof claim.returnUrl !== 'string') return null;
-    if (!(claim.expires > nowOf(deps).getTime())) return null;
+    if (!(claim.expires > deps.clock.now().getTime())) return null;
     return claim;
   } catch {
     return null;
@@ -113,7 +113,7 @@ export async function onboardingLink(
   const token = signLink(deps, {
     account: account.stripe_account_id,
     returnUrl,
-    expires: nowOf(deps).getTime() + LINK_TTL_MS,
+    expires: deps.clock.now().getTime() + LINK_TTL_MS,
   });
   if (account.provider === 'local') return `${site}/onboard/${token}`;
   const link = await stripeFor(deps.env).accountLinks.create({
@@ -140,7 +140,7 @@ export async function storeStripeAccount(
         payouts_enabled: !!account.payouts_enabled,
         requirements_due: account.requirements?.currently_due ?? [],
         external_last4: bank?.last4 ?? null,
-        updated_at: nowOf(deps).toISOString(),
+        updated_at: deps.clock.now().toISOString(),
       })
       .eq('stripe_account_id', account.id)
       .select('user_id'),

@@ -1,5 +1,6 @@
 // Settings of the server functions. On Netlify they come from `Netlify.env`, elsewhere from
 // process.env; the local backend passes its own object so several can run in one process.
+import { systemClock, type Clock } from './clock';
 
 export type Env = Record<string, string | undefined>;
 
@@ -9,7 +10,8 @@ export interface ServerDeps {
   fetch: (input: string, init?: RequestInit) => Promise<Response>;
   /** Running inside the local backend: it has the test payment page and the perk is on. */
   local: boolean;
-  now?: () => Date;
+  /** Where "now" comes from: the system clock, or the local backend's (which tests move). */
+  clock: Clock;
 }
 
 interface NetlifyGlobal {
@@ -26,7 +28,12 @@ export function platformEnv(): Env {
 }
 
 export function platformDeps(): ServerDeps {
-  return { env: platformEnv(), fetch: (input, init) => fetch(input, init), local: false };
+  return {
+    env: platformEnv(),
+    fetch: (input, init) => fetch(input, init),
+    local: false,
+    clock: systemClock,
+  };
 }
 
 export function setting(env: Env, name: string): string {
@@ -45,8 +52,4 @@ export function supabaseUrl(env: Env): string {
 
 export function siteUrl(env: Env): string {
   return (setting(env, 'SITE_URL') || setting(env, 'URL')).replace(/\/+$/, '');
-}
-
-export function nowOf(deps: ServerDeps): Date {
-  return deps.now ? deps.now() : new Date();
 }

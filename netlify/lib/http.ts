@@ -1,6 +1,6 @@
 // JSON answers with CORS: the web build of the app runs on another origin.
 
-import { errorMessage } from '../../src/core/text';
+import { errorMessage } from '../../src/domain/text';
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',

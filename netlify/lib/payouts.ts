@@ -1,8 +1,8 @@
-import { toCents } from './amounts';
-import { nowOf, type ServerDeps } from './env';
+import { toCents } from '../../src/domain/amounts';
+import type { ServerDeps } from './env';
 import { flushPushes } from './push';
 import { stripeFor } from './stripe';
-import { numericId } from '../../src/core/records';
+import { numericId } from '../../src/domain/records';
 import { must, serviceDb, type Db, type ServerRow } from './supabase';
 
 // The payout ledger. A release intent is written once per order; each attempt claims the next
@@ -98,7 +98,7 @@ export async function recordReleaseIntent(
   const existing = await payoutOf(db, id);
   if (existing) return existing;
   const payment = await paymentOf(db, id);
-  const now = nowOf(deps).toISOString();
+  const now = deps.clock.now().toISOString();
   const insert = await db.from('payout_releases').insert({
     transaction_id: id,
     seller_id: order.seller_id,
@@ -185,7 +185,7 @@ export async function attemptPayout(deps: ServerDeps, transactionId: string): Pr
 
 async function attemptOnce(deps: ServerDeps, transactionId: string): Promise<PayoutRow> {
   const db = serviceDb(deps);
-  const now = () => nowOf(deps).toISOString();
+  const now = () => deps.clock.now().toISOString();
   let row = await payoutOf(db, transactionId);
   if (!row) throw new Error(`no release intent for order ${transactionId}`);
   if (row.status === 'paid') return row;

@@ -1,6 +1,6 @@
-import { nowOf, setting, type Env, type ServerDeps } from './env';
+import { setting, type Env, type ServerDeps } from './env';
 import { must, serviceDb } from './supabase';
-import { errorMessage } from '../../src/core/text';
+import { errorMessage } from '../../src/domain/text';
 
 // Pushes of the notices the database wrote, through Expo's push service. Each notice is claimed
 // once before it is sent, so a repeated flush never pushes it twice; a push that fails is not
@@ -162,7 +162,7 @@ export async function checkPushReceipts(
   if (!pushEnabled(deps.env)) return forgotten;
   try {
     const db = serviceDb(deps);
-    const before = new Date(nowOf(deps).getTime() - delayMs).toISOString();
+    const before = new Date(deps.clock.now().getTime() - delayMs).toISOString();
     const due = must(
       await db
         .from('push_tickets')

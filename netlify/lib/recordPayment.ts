@@ -1,5 +1,5 @@
-import type { Json } from '../../src/core/database.types';
-import { allocateCents, priceGroup } from './amounts';
+import type { Json } from '../../src/domain/database.types';
+import { allocateCents, priceGroup } from '../../src/domain/amounts';
 import type { CheckoutSessionRow } from './checkout';
 import type { ServerDeps } from './env';
 import { flushPushes } from './push';

@@ -1,3 +1,5 @@
+import { config as retryPayoutsConfig } from '../functions/retry-payouts';
+import { config as sendPushesConfig } from '../functions/send-pushes';
 import { carrierWebhookHandler } from './carrierWebhook';
 import { createCheckoutHandler } from './checkout';
 import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
@@ -5,10 +7,13 @@ import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
 import { releasePayoutHandler } from './release';
+import { retryPayoutsHandler, sendPushesHandler } from './scheduled';
 import { markShippedHandler } from './shipping';
 import { stripeWebhookHandler } from './webhook';
 
-// Every server function by its endpoint name, built for one set of dependencies.
+// Every server function by its endpoint name, built for one set of dependencies. Scheduled
+// functions have no endpoint (Netlify does not route requests to them); their schedules are the
+// ones their files declare, which is where Netlify reads them.
 
 function notAvailable(what: string): (deps: ServerDeps) => Handler {
   return () => jsonHandler(['GET', 'POST'], async () => fail(501, `${what} is not available yet.`));
@@ -27,4 +32,14 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'connect-status': connectStatusHandler,
   'connect-refresh': connectRefreshHandler,
   'ai-describe-item': notAvailable('Item descriptions'),
+};
+
+export interface ScheduledFunction {
+  schedule: string;
+  handler: (deps: ServerDeps) => Handler;
+}
+
+export const SCHEDULED_FUNCTIONS: Record<string, ScheduledFunction> = {
+  'retry-payouts': { schedule: retryPayoutsConfig.schedule, handler: retryPayoutsHandler },
+  'send-pushes': { schedule: sendPushesConfig.schedule, handler: sendPushesHandler },
 };

@@ -8,7 +8,7 @@ import {
   releaseMessage,
   type OrderForPayout,
 } from './payouts';
-import { numericId } from '../../src/core/records';
+import { numericId } from '../../src/domain/records';
 import { must, requireCaller, serviceDb, type Db } from './supabase';
 
 // "release-payout": the buyer confirms receipt and the held payment goes to the seller, through

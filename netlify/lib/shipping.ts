@@ -1,10 +1,10 @@
-import { nowOf, type ServerDeps } from './env';
+import type { ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
 import { requireOrderId } from './orders';
 import { flushPushes } from './push';
 import { must, requireCaller, serviceDb, type Db } from './supabase';
-import { numericId } from '../../src/core/records';
-import { checkTracking } from '../../src/orders/tracking';
+import { numericId } from '../../src/domain/records';
+import { checkTracking } from '../../src/domain/tracking';
 
 // "mark-shipped": the seller of a paid order gives the carrier and the tracking number; the
 // order becomes shipped with that label. Asking again with the same label changes nothing.
@@ -77,7 +77,7 @@ export function markShippedHandler(deps: ServerDeps): Handler {
     );
     const moved = await db
       .from('transactions')
-      .update({ status: 'shipped', updated_at: nowOf(deps).toISOString() })
+      .update({ status: 'shipped', updated_at: deps.clock.now().toISOString() })
       .eq('id', order.id)
       .eq('status', 'paid')
       .select('id');

@@ -1,12 +1,12 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 
-import type { RefinedDatabase } from '../../src/core/refinedDatabase';
-import type { ItemShare } from './amounts';
+import type { RefinedDatabase } from '../../src/domain/refinedDatabase';
+import type { ItemShare } from '../../src/domain/amounts';
 
 import { setting, supabaseUrl, type ServerDeps } from './env';
 import { HttpError } from './http';
 import type { PaymentRecord } from './recordPayment';
-import { textOrEmpty } from '../../src/core/text';
+import { textOrEmpty } from '../../src/domain/text';
 
 // The Supabase service as the server functions use it: the caller's session checked by the
 // auth service, and database work with the service role.

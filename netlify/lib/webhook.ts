@@ -7,7 +7,7 @@ import { payWaitingPayouts } from './payouts';
 import { expireCheckout, loadCheckout, recordOrRefund, refundWholePayment } from './recordPayment';
 import { stripeConfigured, stripeFor } from './stripe';
 import { must, serviceDb } from './supabase';
-import { errorMessage } from '../../src/core/text';
+import { errorMessage } from '../../src/domain/text';
 
 // "stripe-webhook": Stripe tells us a payment page was paid or ran out. The signature is
 // checked over the raw body; the same event may come more than once and out of order.

@@ -6,6 +6,7 @@ import {
   type Member,
   type PayoutAccountFields,
 } from '../../test/fixtures';
+import type { Clock } from '../lib/clock';
 import type { ServerDeps } from '../lib/env';
 
 export { ADDRESS, RETURN_URL, type Member } from '../../test/fixtures';
@@ -60,8 +61,9 @@ export interface Fixture extends BackendAt {
 
 export async function createFixture(
   env: Record<string, string | undefined> = {},
+  opts: { clock?: Clock } = {},
 ): Promise<Fixture> {
-  const backend = await createBackend({ env });
+  const backend = await createBackend({ env, clock: opts.clock });
   let n = 0;
   const call: Fixture['call'] = async (name, body, token) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -110,6 +112,7 @@ export async function createFixture(
       },
       fetch: (input, init) => backend.supabaseFetch(new Request(input, init)),
       local: true,
+      clock: backend.clock,
     }),
     payoutAccount: (member, account) => givePayoutAccount(backend, member, account),
     checkout: (buyer, ids, extra = {}) =>

@@ -1,12 +1,13 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Text } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
+import { goBackOrHome } from '../core/navigation';
 import { supabase } from '../core/backend';
-import { ErrorLine, PrimaryButton, TabSwitch, TextLink, Wordmark } from '../core/controls';
-import { Field } from '../core/Field';
-import { colors, fontSize, layout, spacing } from '../core/theme';
+import { ErrorLine, PrimaryButton, TabSwitch, TextLink, Wordmark } from '../ui/controls';
+import { Field } from '../ui/Field';
+import { Screen } from '../ui/Screen';
+import { colors, fontSize, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { friendlyAuthError, passwordRuleError } from './authErrors';
 
@@ -44,7 +45,6 @@ async function usernameRefusal(username: string): Promise<string | null> {
 }
 
 export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const [mode, setMode] = useState<Mode>('signin');
   const [email, setEmail] = useState('');
@@ -82,8 +82,7 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
       if (failure) throw failure;
       if (!alive()) return;
       // Back where the member came from; an address opened directly has the tabs below it.
-      if (navigation.canGoBack()) navigation.goBack();
-      else navigation.popTo('Tabs', { screen: 'Home' });
+      goBackOrHome(navigation);
     } catch (failure) {
       if (alive()) setError(friendlyAuthError(failure));
     } finally {
@@ -92,11 +91,7 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
   }
 
   return (
-    <ScrollView
-      style={layout.screen}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + spacing.xl }]}
-      keyboardShouldPersistTaps="handled"
-    >
+    <Screen scroll contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Wordmark style={styles.wordmark} />
       <TabSwitch options={MODES} selected={mode} onSelect={switchTo} style={styles.tabs} />
       {mode === 'signup' ? (
@@ -139,12 +134,12 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
           textStyle={styles.guest}
         />
       ) : null}
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xl },
+  content: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xl },
   wordmark: { fontSize: 34, letterSpacing: 7, textAlign: 'center', marginBottom: spacing.xl },
   tabs: { marginBottom: spacing.lg },
   error: { textAlign: 'center', marginBottom: spacing.sm },

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { getBlockedProfiles, unblockUser, type BlockedProfile } from '../catalogue/moderation';
-import { GhostButton, SectionLabel } from '../core/controls';
+import { getBlockedProfiles, unblockUser, type BlockedProfile } from '../core/moderation';
+import { GhostButton, SectionLabel } from '../ui/controls';
 import { colors, fontSize, spacing } from '../core/theme';
-import { formatDate } from '../core/format';
-import { errorMessage } from '../core/text';
+import { formatDate } from '../domain/format';
+import { errorMessage } from '../domain/text';
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 

@@ -1,12 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
-import { GhostButton, PrimaryButton } from '../core/controls';
-import { Field } from '../core/Field';
-import { ScreenHeader } from '../core/ScreenHeader';
-import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
+import type { StackScreenProps } from '../core/routes';
+import { GhostButton, PrimaryButton } from '../ui/controls';
+import { Field } from '../ui/Field';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { Screen } from '../ui/Screen';
+import { colors, errorColor, fontSize, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { showAlert } from '../platform/dialogs';
 import { deleteAccount } from './accountDeletion';
 
@@ -25,22 +27,18 @@ function confirms(typed: string): boolean {
 export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAccount'>) {
   const alive = useAlive();
   const [typed, setTyped] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Two taps in one frame both see busy false; the ref lets only the first through.
-  const running = useRef(false);
+  const { busy, setBusy, isBusy } = useBusyFlag();
 
   async function remove() {
-    if (!confirms(typed) || running.current) return;
-    running.current = true;
+    if (!confirms(typed) || isBusy()) return;
     setBusy(true);
     try {
       await deleteAccount();
       // Back to the tabs below rather than a new copy on top: nothing leads back here.
       if (alive()) navigation.popTo('Tabs', { screen: 'Profile' });
     } catch (failure) {
-      running.current = false;
-      if (!alive()) return;
       setBusy(false);
+      if (!alive()) return;
       const m = (failure as { message?: unknown } | null)?.message;
       showAlert(
         'Could not delete account',
@@ -50,7 +48,7 @@ export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAcco
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       <ScreenHeader title="DELETE ACCOUNT" backLabel="‹" backDisabled={busy} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.lead}>
@@ -88,7 +86,7 @@ export function DeleteAccountScreen({ navigation }: StackScreenProps<'DeleteAcco
           style={styles.keep}
         />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 

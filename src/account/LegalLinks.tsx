@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { TextLink } from '../core/controls';
+import { TextLink } from '../ui/controls';
 import { SUPPORT_EMAIL, WEB_HOST } from '../core/settings';
-import { mailLink } from '../core/text';
+import { mailLink } from '../domain/text';
 import { colors, fontSize, spacing } from '../core/theme';
 import { openPage } from '../platform/browser';
 import { showAlert } from '../platform/dialogs';

@@ -9,9 +9,9 @@ import {
   type MemberAppStatus,
   type MemberBenefit,
 } from './memberPerk';
-import { GhostButton, SectionLabel } from '../core/controls';
+import { GhostButton, SectionLabel } from '../ui/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
-import { formatDate } from '../core/format';
+import { formatDate } from '../domain/format';
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { copyText } from '../platform/clipboard';

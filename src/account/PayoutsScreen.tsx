@@ -1,17 +1,19 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
-import { ScreenHeader } from '../core/ScreenHeader';
-import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
-import { formatUSD } from '../core/fees';
-import { formatDate } from '../core/format';
-import { errorMessage } from '../core/text';
-import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import type { StackScreenProps } from '../core/routes';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
+import { formatUSD } from '../domain/fees';
+import { formatDate } from '../domain/format';
+import { errorMessage } from '../domain/text';
+import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { UnavailableView } from '../core/UnavailableView';
-import { CenteredSpinner } from '../orders/OrderParts';
+import { UnavailableView } from '../ui/UnavailableView';
+import { CenteredSpinner } from '../ui/LoadStates';
+import { Screen } from '../ui/Screen';
 import { beginSessions } from '../platform/browser';
 import {
   accountView,
@@ -19,14 +21,14 @@ import {
   PAYOUT_STAGES,
   STAGE_TITLES,
   type PayoutEntry,
-} from './payoutBook';
+} from '../domain/payoutBook';
 import {
   fetchPayoutAccount,
   fetchPayoutBook,
   PAYOUTS_LOAD_FAILED,
   runPayoutSetup,
   SETUP_FAILED,
-} from './payouts';
+} from '../core/payouts';
 
 async function loadPayouts() {
   const [account, book] = await Promise.all([fetchPayoutAccount(), fetchPayoutBook()]);
@@ -38,19 +40,11 @@ export function PayoutsScreen({ navigation }: StackScreenProps<'Payouts'>) {
   const payouts = useScreenLoad(loadPayouts, [], {
     errorMessage: (e) => errorMessage(e) || PAYOUTS_LOAD_FAILED,
   });
-  const [busy, setBusy] = useState(false);
+  const { busy, setBusy, isBusy } = useBusyFlag();
   const [setupError, setSetupError] = useState('');
-  // Mirror of the busy flag, so a second tap before the next render is refused too.
-  const busyNow = useRef(false);
-
-  function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs', { screen: 'Profile' });
-  }
 
   async function setUpPayouts() {
-    if (busyNow.current) return;
-    busyNow.current = true;
+    if (isBusy()) return;
     setBusy(true);
     setSetupError('');
     // Opened within the tap: the web refuses a window opened after the link has been fetched.
@@ -62,8 +56,7 @@ export function PayoutsScreen({ navigation }: StackScreenProps<'Payouts'>) {
       if (alive()) setSetupError(errorMessage(e) || SETUP_FAILED);
     } finally {
       sessions.end();
-      busyNow.current = false;
-      if (alive()) setBusy(false);
+      setBusy(false);
     }
   }
 
@@ -137,10 +130,10 @@ export function PayoutsScreen({ navigation }: StackScreenProps<'Payouts'>) {
   }
 
   return (
-    <View style={layout.screen}>
-      <ScreenHeader title="PAYOUTS" onBack={goBack} />
+    <Screen>
+      <ScreenHeader title="PAYOUTS" />
       {body}
-    </View>
+    </Screen>
   );
 }
 

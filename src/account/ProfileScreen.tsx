@@ -1,18 +1,18 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList, TabScreenProps } from '../shell/routes';
+import type { RootStackParamList, TabScreenProps } from '../core/routes';
 import { readSession, supabase } from '../core/backend';
-import { PrimaryButton, SectionLabel } from '../core/controls';
-import { TABLES } from '../core/records';
+import { PrimaryButton, SectionLabel } from '../ui/controls';
+import { Screen } from '../ui/Screen';
+import { TABLES } from '../domain/records';
 import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { BlockedAccounts } from './BlockedAccounts';
 import { LegalLinks } from './LegalLinks';
-import { forgetThisDevice } from './pushDevices';
+import { forgetThisDevice } from '../core/pushDevices';
 import { MemberSection } from './MemberSection';
 
 type MenuRoute = Extract<
@@ -51,7 +51,6 @@ async function readAccount(): Promise<{ username: string; email: string }> {
 }
 
 export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const account = useScreenLoad(readAccount, [], { reloadOnFocus: false });
   const { username, email } = account.data ?? { username: '', email: '' };
@@ -79,7 +78,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
+    <Screen>
       <Text accessibilityRole="header" style={styles.header}>
         PROFILE
       </Text>
@@ -131,7 +130,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
 
         <LegalLinks style={styles.legal} />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
-import { errorMessage } from '../core/text';
+import { errorMessage } from '../domain/text';
 import { colors, fontSize, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
@@ -11,7 +11,7 @@ import {
   registerThisDevice,
   setPushChoice,
   type PushKind,
-} from './pushDevices';
+} from '../core/pushDevices';
 
 /** The Settings section with one switch per kind of push; the inbox keeps everything. */
 export function PushChoices() {

@@ -1,20 +1,21 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { APP_VERSION, backendLabel } from '../core/appInfo';
 import { readSession, supabase } from '../core/backend';
-import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
-import { Field } from '../core/Field';
-import { ScreenHeader } from '../core/ScreenHeader';
-import { colors, fontSize, layout, spacing } from '../core/theme';
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
+import { Field } from '../ui/Field';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { Screen } from '../ui/Screen';
+import { colors, fontSize, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { showAlert } from '../platform/dialogs';
 import { friendlyAuthError, passwordRuleError } from './authErrors';
 import { LegalLinks } from './LegalLinks';
 import { PushChoices } from './PushChoices';
-import { forgetThisDevice } from './pushDevices';
+import { forgetThisDevice } from '../core/pushDevices';
 
 export const PASSWORD_CHANGED = 'Password changed. Your other devices are signed out.';
 
@@ -46,20 +47,16 @@ async function changePassword(current: string, next: string): Promise<void> {
 }
 
 export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
-  const [changing, setChanging] = useState(false);
+  const changing = useBusyFlag();
   const [passwordError, setPasswordError] = useState('');
   const [passwordNotice, setPasswordNotice] = useState('');
-  const [signingOut, setSigningOut] = useState(false);
-  // Mirrors of the busy flags, so a second tap before the next render is refused too.
-  const changingNow = useRef(false);
-  const signingOutNow = useRef(false);
+  const signingOut = useBusyFlag();
 
   async function submitPassword() {
-    if (changingNow.current) return;
+    if (changing.isBusy()) return;
     setPasswordError('');
     setPasswordNotice('');
     const invalid = passwordChangeError(current, next);
@@ -67,8 +64,7 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
       setPasswordError(invalid);
       return;
     }
-    changingNow.current = true;
-    setChanging(true);
+    changing.setBusy(true);
     try {
       await changePassword(current, next);
       if (!alive()) return;
@@ -78,15 +74,13 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
     } catch (failure) {
       if (alive()) setPasswordError(friendlyAuthError(failure));
     } finally {
-      changingNow.current = false;
-      if (alive()) setChanging(false);
+      changing.setBusy(false);
     }
   }
 
   async function signOutEverywhere() {
-    if (signingOutNow.current) return;
-    signingOutNow.current = true;
-    setSigningOut(true);
+    if (signingOut.isBusy()) return;
+    signingOut.setBusy(true);
     try {
       await forgetThisDevice();
       const { error } = await supabase.auth.signOut({ scope: 'global' });
@@ -94,9 +88,8 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
       if (error) throw error;
       if (alive()) navigation.popTo('Tabs', { screen: 'Profile' });
     } catch {
-      signingOutNow.current = false;
+      signingOut.setBusy(false);
       if (!alive()) return;
-      setSigningOut(false);
       showAlert('Error', 'Could not sign out. Please try again.');
     }
   }
@@ -113,12 +106,9 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen edges={['top', 'bottom']}>
       <ScreenHeader title="SETTINGS" />
-      <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
-        keyboardShouldPersistTaps="handled"
-      >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <SectionLabel style={styles.label}>CHANGE PASSWORD</SectionLabel>
         <Field
           label="CURRENT PASSWORD"
@@ -136,7 +126,7 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
         />
         <ErrorLine message={passwordError} />
         {passwordNotice ? <Text style={styles.notice}>{passwordNotice}</Text> : null}
-        <PrimaryButton title="CHANGE PASSWORD" onPress={submitPassword} busy={changing} />
+        <PrimaryButton title="CHANGE PASSWORD" onPress={submitPassword} busy={changing.busy} />
 
         <SectionLabel style={[styles.label, styles.section]}>NOTIFICATIONS</SectionLabel>
         <PushChoices />
@@ -148,7 +138,7 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
         <GhostButton
           title="SIGN OUT ON ALL DEVICES"
           onPress={confirmSignOutEverywhere}
-          busy={signingOut}
+          busy={signingOut.busy}
         />
 
         <SectionLabel style={[styles.label, styles.section]}>ABOUT</SectionLabel>
@@ -164,12 +154,12 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
         <SectionLabel style={[styles.label, styles.section]}>HELP & LEGAL</SectionLabel>
         <LegalLinks withSupport style={styles.links} />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: spacing.lg },
+  content: { padding: spacing.lg, paddingBottom: spacing.xl },
   label: { marginBottom: spacing.md },
   section: { marginTop: spacing.xl },
   notice: { fontSize: fontSize.small, color: colors.ink, marginVertical: spacing.xs },

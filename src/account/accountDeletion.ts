@@ -1,6 +1,6 @@
 import { signOutOnDevice, supabase } from '../core/backend';
-import { DB_FUNCTIONS, ERROR_CODES, TABLES, type BackendError } from '../core/records';
-import { forgetThisDevice } from './pushDevices';
+import { DB_FUNCTIONS, ERROR_CODES, TABLES, type BackendError } from '../domain/records';
+import { forgetThisDevice } from '../core/pushDevices';
 
 // Deleting the member's account: the backend function when it has one, otherwise what the
 // member's own rights allow. Either way the member ends signed out.

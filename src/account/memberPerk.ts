@@ -1,6 +1,6 @@
 import { api } from '../core/api';
 import { currentUserId } from '../core/backend';
-import { errorMessage } from '../core/text';
+import { errorMessage } from '../domain/text';
 
 // The member perk: a personal code for the premium tier of sibling apps. The app only asks the
 // server for the code and its redemptions; it never checks, redeems or stores the code.

@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PrimaryButton } from '../core/controls';
-import { buyerFee, formatUSD, roundCents } from '../core/fees';
+import { PrimaryButton } from '../ui/controls';
+import { buyerFee, formatUSD, roundCents } from '../domain/fees';
 import { colors, errorColor, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { RemotePhoto } from '../platform/photo';
-import { calcBundle, type BundleTier, type CartGroup, type CartItem } from './cart';
+import { calcBundle, type BundleTier, type CartGroup, type CartItem } from '../core/cart';
 import { SummaryRow } from './SummaryRow';
 
 export type GroupPhase =

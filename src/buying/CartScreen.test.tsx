@@ -6,10 +6,10 @@ import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
-import { normalize, type Listing } from '../catalogue/listings';
+import { normalize, type Listing } from '../domain/listing';
 import { supabase } from '../core/backend';
 import type { DialogButton } from '../platform/dialogs';
-import { addToCart, getCart, sellerKeyFor } from './cart';
+import { addToCart, getCart, sellerKeyFor } from '../core/cart';
 import { paidMessage } from './CartScreen';
 
 jest.mock('../platform/browser', () =>

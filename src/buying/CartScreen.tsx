@@ -1,15 +1,17 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
+import { goBackOrHome } from '../core/navigation';
 import { currentUserId } from '../core/backend';
-import { GhostButton, PrimaryButton } from '../core/controls';
-import { formatUSD } from '../core/fees';
-import { ScreenHeader } from '../core/ScreenHeader';
-import { errorMessage } from '../core/text';
+import { GhostButton, PrimaryButton } from '../ui/controls';
+import { formatUSD } from '../domain/fees';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { Screen } from '../ui/Screen';
+import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { beginSessions, type BrowserSessions } from '../platform/browser';
 import { showAlert } from '../platform/dialogs';
@@ -22,7 +24,7 @@ import {
   type BundleTier,
   type CartGroup,
   type CartItem,
-} from './cart';
+} from '../core/cart';
 import {
   CONFIRMING_ORDER,
   EMPTY_SHIPPING_FORM,
@@ -67,42 +69,34 @@ export function paidMessage(totalCents: number | null, orderVisible: boolean): s
 }
 
 export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const cart = useScreenLoad(loadCart, []);
   const items = useMemo(() => cart.data?.items ?? [], [cart.data]);
   const tiers = cart.data?.tiers ?? {};
   const [statuses, setStatuses] = useState<Record<string, GroupStatus>>({});
-  const [busy, setBusyState] = useState('');
+  // The group paying (its key, or ALL for pay-all); '' while none is.
+  const { busy, setBusy, isBusy } = useBusyFlag('');
   const [placed, setPlaced] = useState(false);
   const [form, setForm] = useState(EMPTY_SHIPPING_FORM);
   const [formError, setFormError] = useState('');
-  // Mirror of the busy marker, so a second tap before the next render is refused too.
-  const busyNow = useRef('');
 
   const groups = useMemo(() => groupCartItems(items), [items]);
   const statusOf = (key: string) => statuses[key] ?? IDLE;
   const unpaid = groups.filter((g) => statusOf(g.key).phase !== 'paid');
-  const isBusy = busy !== '';
+  const paying = busy !== '';
   // The first load is the only one with a spinner: later ones keep what is shown.
   const firstLoading = cart.loading && cart.data === undefined;
-
-  function setBusy(value: string) {
-    busyNow.current = value;
-    if (alive()) setBusyState(value);
-  }
 
   function setStatus(key: string, phase: GroupPhase, message = '') {
     if (alive()) setStatuses((m) => ({ ...m, [key]: { phase, message } }));
   }
 
   function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs');
+    goBackOrHome(navigation);
   }
 
   async function remove(item: CartItem) {
-    if (busyNow.current) return;
+    if (isBusy()) return;
     const remaining = await removeFromCart(item.id);
     if (alive()) cart.setData((d) => ({ ...(d ?? { tiers: {}, userId: null }), items: remaining }));
   }
@@ -141,7 +135,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   }
 
   function payOne(group: CartGroup) {
-    if (busyNow.current) return;
+    if (isBusy()) return;
     if (!cart.data?.userId) {
       showAlert('Sign in to continue', 'You need an account to check out.', [
         { text: 'Not now', style: 'cancel' },
@@ -160,7 +154,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   }
 
   function payAll() {
-    if (busyNow.current) return;
+    if (isBusy()) return;
     if (!checkAddress()) return;
     const run = unpaid;
     setBusy(ALL);
@@ -181,19 +175,19 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
 
   if (firstLoading) {
     return (
-      <View style={layout.screen}>
-        <ScreenHeader title="CART" onBack={goBack} backDisabled={isBusy} />
+      <Screen>
+        <ScreenHeader title="CART" onBack={goBack} backDisabled={paying} />
         <View style={styles.centred}>
           <ActivityIndicator color={colors.ink} testID="cart-loading" />
         </View>
-      </View>
+      </Screen>
     );
   }
 
   if (items.length === 0 && !placed) {
     return (
-      <View style={layout.screen}>
-        <ScreenHeader title="CART" onBack={goBack} backDisabled={isBusy} />
+      <Screen>
+        <ScreenHeader title="CART" onBack={goBack} backDisabled={paying} />
         <View style={[styles.centred, styles.empty]}>
           <Text style={styles.emptyTitle}>Your cart is empty</Text>
           <Text style={styles.emptyText}>
@@ -201,13 +195,13 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
           </Text>
           <GhostButton title="KEEP BROWSING" onPress={goBack} style={styles.keepBrowsing} />
         </View>
-      </View>
+      </Screen>
     );
   }
 
   return (
-    <View style={layout.screen}>
-      <ScreenHeader title="CART" onBack={goBack} backDisabled={isBusy} />
+    <Screen edges={['top', 'bottom']}>
+      <ScreenHeader title="CART" onBack={goBack} backDisabled={paying} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.intro}>
           Items from different sellers check out separately — one payment per seller, so each
@@ -221,7 +215,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
               onChange={(key: ShippingFieldKey, text: string) =>
                 setForm((f) => ({ ...f, [key]: text }))
               }
-              disabled={isBusy}
+              disabled={paying}
             />
             {formError ? (
               <Text accessibilityRole="alert" style={styles.formError}>
@@ -237,7 +231,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
             group={group}
             tiers={group.sellerId ? (tiers[group.sellerId] ?? []) : []}
             status={statusOf(group.key)}
-            busy={isBusy}
+            busy={paying}
             running={busy === ALL || busy === group.key}
             onRemove={(item) => void remove(item)}
             onPay={() => payOne(group)}
@@ -251,7 +245,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
             </Text>
             <GhostButton
               title="GO TO ORDERS"
-              disabled={isBusy}
+              disabled={paying}
               onPress={() => navigation.navigate('Tabs', { screen: 'Orders' })}
             />
           </View>
@@ -259,19 +253,17 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
       </ScrollView>
 
       {unpaid.length >= 2 ? (
-        <View
-          style={[styles.footer, layout.hairlineTop, { paddingBottom: insets.bottom + spacing.md }]}
-        >
+        <View style={[styles.footer, layout.hairlineTop]}>
           <PrimaryButton
             title={`CHECK OUT ALL · ${unpaid.length} PAYMENTS`}
             onPress={payAll}
-            disabled={isBusy}
+            disabled={paying}
             busy={busy === ALL}
           />
           <Text style={styles.secure}>Secure payments via Stripe · one per seller</Text>
         </View>
       ) : null}
-    </View>
+    </Screen>
   );
 }
 
@@ -291,7 +283,7 @@ const styles = StyleSheet.create({
   formError: { marginTop: spacing.xs, color: errorColor, fontSize: fontSize.small },
   placed: { marginTop: spacing.lg, gap: spacing.sm },
   placedNote: { fontSize: fontSize.small, color: colors.gray, textAlign: 'center' },
-  footer: { paddingHorizontal: spacing.md, paddingTop: spacing.md, backgroundColor: colors.white },
+  footer: { padding: spacing.md, backgroundColor: colors.white },
   secure: {
     marginTop: spacing.sm,
     textAlign: 'center',

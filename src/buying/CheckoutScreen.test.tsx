@@ -5,9 +5,9 @@ import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
-import { normalize, type Listing } from '../catalogue/listings';
+import { normalize, type Listing } from '../domain/listing';
 import { supabase } from '../core/backend';
-import type { ListingRow } from '../core/records';
+import type { ListingRow } from '../domain/records';
 
 jest.mock('../platform/browser', () =>
   jest.requireActual('../../test/paymentBrowser').browserModule(),

@@ -1,14 +1,15 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../shell/routes';
-import { PrimaryButton, SectionLabel } from '../core/controls';
-import { buyerFee, buyerTotal, formatUSD, toAmount } from '../core/fees';
-import { ScreenHeader } from '../core/ScreenHeader';
-import { errorMessage } from '../core/text';
+import type { StackScreenProps } from '../core/routes';
+import { PrimaryButton, SectionLabel } from '../ui/controls';
+import { buyerFee, buyerTotal, formatUSD, toAmount } from '../domain/fees';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { Screen } from '../ui/Screen';
+import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { beginSessions } from '../platform/browser';
 import { RemotePhoto } from '../platform/photo';
 import {
@@ -29,40 +30,32 @@ export const FEE_LABEL = 'Buyer protection (5% + $0.70)';
 type Phase = 'form' | CheckoutPhase;
 
 export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout'>) {
-  const insets = useSafeAreaInsets();
   // The shell shows this screen only with its listing (see RootStack).
   const { listing } = route.params;
   const alive = useAlive();
   const [form, setForm] = useState(EMPTY_SHIPPING_FORM);
-  const [phase, setPhase] = useState<Phase>('form');
+  // Any phase but the form is busy: one payment at a time.
+  const { busy: phase, setBusy: setPhase, isBusy } = useBusyFlag<Phase>('form');
   const [error, setError] = useState('');
   const [note, setNote] = useState('');
   const [serverTotal, setServerTotal] = useState<number | null>(null);
-  // Mirror of the phase, so a second tap before the next render is refused too.
-  const running = useRef(false);
 
   const busy = phase !== 'form';
   const price = toAmount(listing.price);
   const fee = buyerFee(price);
   const total = serverTotal ?? buyerTotal(price);
 
-  function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs');
-  }
-
   function setField(key: ShippingFieldKey, text: string) {
     setForm((f) => ({ ...f, [key]: text }));
   }
 
   function pay() {
-    if (running.current || phase !== 'form') return;
+    if (isBusy()) return;
     const problem = validateShipping(form);
     if (problem) {
       setError(problem);
       return;
     }
-    running.current = true;
     setError('');
     setNote('');
     setPhase('creating');
@@ -104,15 +97,14 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
         }
       } finally {
         browser.end();
-        running.current = false;
       }
     })();
   }
 
   const photo = listing.images?.[0];
   return (
-    <View style={layout.screen}>
-      <ScreenHeader title="CHECKOUT" onBack={goBack} backDisabled={busy} />
+    <Screen edges={['top', 'bottom']}>
+      <ScreenHeader title="CHECKOUT" backDisabled={busy} />
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -153,15 +145,13 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
         {note ? <Text style={styles.note}>{note}</Text> : null}
       </ScrollView>
 
-      <View
-        style={[styles.footer, layout.hairlineTop, { paddingBottom: insets.bottom + spacing.md }]}
-      >
+      <View style={[styles.footer, layout.hairlineTop]}>
         <PrimaryButton title={`PAY ${formatUSD(total)}`} onPress={pay} busy={busy} />
         <Text style={styles.secure}>
           {phase === 'confirming' ? CONFIRMING_ORDER : 'Secure payment via Stripe'}
         </Text>
       </View>
-    </View>
+    </Screen>
   );
 }
 
@@ -188,7 +178,7 @@ const styles = StyleSheet.create({
     fontSize: fontSize.small,
     textAlign: 'center',
   },
-  footer: { paddingHorizontal: spacing.md, paddingTop: spacing.md, backgroundColor: colors.white },
+  footer: { padding: spacing.md, backgroundColor: colors.white },
   secure: {
     marginTop: spacing.sm,
     textAlign: 'center',

@@ -1,9 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 
-import { SectionLabel } from '../core/controls';
-import { Field } from '../core/Field';
+import { SectionLabel } from '../ui/controls';
+import { Field } from '../ui/Field';
 import { spacing } from '../core/theme';
-import { SHIPPING_FIELDS, type ShippingFieldKey, type ShippingForm } from './shippingAddress';
+import {
+  SHIPPING_FIELDS,
+  type ShippingFieldKey,
+  type ShippingForm,
+} from '../domain/shippingAddress';
 
 interface Props {
   form: ShippingForm;

@@ -2,12 +2,12 @@ import * as Linking from 'expo-linking';
 
 import { api, SIGN_IN_FIRST, type Reply } from '../core/api';
 import { currentUserId, supabase } from '../core/backend';
-import type { RowId } from '../core/records';
+import type { RowId } from '../domain/records';
 import { LINK_SCHEME } from '../core/settings';
 import type { BrowserSessions, SessionResult } from '../platform/browser';
-import { shippingAddressFrom, type ShippingForm } from './shippingAddress';
+import { shippingAddressFrom, type ShippingForm } from '../domain/shippingAddress';
 
-export * from './shippingAddress';
+export * from '../domain/shippingAddress';
 
 // One hosted payment: ask for the page, open it in the in-app browser, read the outcome from
 // the address the browser comes back on, and after a payment wait a while for the order row.

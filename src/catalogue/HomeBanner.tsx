@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PrimaryButton, SectionLabel } from '../core/controls';
+import { PrimaryButton, SectionLabel } from '../ui/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 
 /** The sell promotion at the top of the home feed. */

@@ -1,24 +1,24 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabScreenProps } from '../shell/routes';
-import { getCartCount } from '../buying/cart';
-import { Chip, GhostButton, Wordmark } from '../core/controls';
-import { colors, fontSize, layout, spacing } from '../core/theme';
+import type { TabScreenProps } from '../core/routes';
+import { getCartCount } from '../core/cart';
+import { Chip, GhostButton, Wordmark } from '../ui/controls';
+import { colors, fontSize, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { InboxBell } from '../orders/InboxBell';
-import { useUnreadCount } from '../orders/useUnreadCount';
+import { InboxBell } from '../ui/InboxBell';
+import { useUnreadCount } from '../core/useUnreadCount';
 import { HomeBanner } from './HomeBanner';
-import { ListingGrid } from './ListingGrid';
-import { fetchListings, type Listing } from './listings';
-import { SkeletonGrid } from './Skeleton';
-import { HOME_CHIPS, type Chip as CategoryChip } from './taxonomy';
+import { ListingGrid } from '../ui/ListingGrid';
+import type { Listing } from '../domain/listing';
+import { fetchListings } from './listings';
+import { SkeletonGrid } from '../ui/Skeleton';
+import { Screen } from '../ui/Screen';
+import { HOME_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
 
 const LOAD_FAILED = 'Could not load listings. Pull down to try again.';
 
 export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
-  const insets = useSafeAreaInsets();
   const feed = useScreenLoad(fetchListings, [], { errorMessage: () => LOAD_FAILED });
   const cart = useScreenLoad(getCartCount, []);
   const unread = useUnreadCount();
@@ -85,7 +85,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
+    <Screen>
       <View style={styles.header}>
         <Wordmark />
         <View style={styles.headerActions}>
@@ -100,7 +100,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
         </View>
       </View>
       {body}
-    </View>
+    </Screen>
   );
 }
 

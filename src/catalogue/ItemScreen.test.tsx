@@ -14,11 +14,11 @@ import {
   renderShell,
 } from '../../test/renderApp';
 import { supabase } from '../core/backend';
-import type { RootStackParamList } from '../shell/routes';
-import type { ListingRow } from '../core/records';
+import type { RootStackParamList } from '../core/routes';
+import type { ListingRow } from '../domain/records';
 import type { DialogButton } from '../platform/dialogs';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
-import { normalize, type Listing } from './listings';
+import { normalize, type Listing } from '../domain/listing';
 import * as reviews from './reviews';
 
 const local = useLocalBackend();

@@ -1,22 +1,25 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../shell/routes';
-import { addToCart } from '../buying/cart';
+import type { StackScreenProps } from '../core/routes';
+import { goBackOrHome } from '../core/navigation';
+import { addToCart } from '../core/cart';
 import { currentUserId } from '../core/backend';
-import { GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
-import { buyerFee, buyerTotal, formatUSD } from '../core/fees';
-import { formatDate, sizeLabel } from '../core/format';
-import { BackControl } from '../core/ScreenHeader';
-import { errorMessage } from '../core/text';
+import { GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
+import { buyerFee, buyerTotal, formatUSD } from '../domain/fees';
+import { formatDate, sizeLabel } from '../domain/format';
+import { BackControl } from '../ui/ScreenHeader';
+import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
-import { UnavailableView } from '../core/UnavailableView';
+import { useBusyFlag } from '../core/useBusyFlag';
+import { UnavailableView } from '../ui/UnavailableView';
+import { Screen } from '../ui/Screen';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { RemotePhoto } from '../platform/photo';
-import { fetchListing, type Listing } from './listings';
+import type { Listing } from '../domain/listing';
+import { fetchListing } from './listings';
 import {
   AUTH_REQUIRED,
   INVALID_REASON,
@@ -24,7 +27,7 @@ import {
   createReport,
   isBlocked,
   unblockUser,
-} from './moderation';
+} from '../core/moderation';
 import { ReportSheet } from './ReportSheet';
 import { getSellerRating, getSellerReviews, starsFor, type RatingSummary } from './reviews';
 import { buildSellSimilar } from './sellSimilar';
@@ -58,7 +61,6 @@ function ratingLine(rating: RatingSummary): string {
 }
 
 export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
-  const insets = useSafeAreaInsets();
   const { id, listing: passed } = route.params ?? {};
   const hasId = id !== undefined && id !== null && id !== '';
   const alive = useAlive();
@@ -103,18 +105,14 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
 
   const [photoIndex, setPhotoIndex] = useState(0);
   const [photoFailed, setPhotoFailed] = useState(false);
-  const [blockBusy, setBlockBusy] = useState(false);
+  const blockBusy = useBusyFlag();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [reason, setReason] = useState<string>('counterfeit');
   const [details, setDetails] = useState('');
-  const [sending, setSending] = useState(false);
-  // Mirrors of the busy flags, so a second tap before the next render is refused too.
-  const blockBusyNow = useRef(false);
-  const sendingNow = useRef(false);
+  const sending = useBusyFlag();
 
   function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs');
+    goBackOrHome(navigation);
   }
 
   function buy() {
@@ -152,9 +150,8 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
   }
 
   async function runBlockChange(block: boolean) {
-    if (!sellerId || blockBusyNow.current) return;
-    blockBusyNow.current = true;
-    setBlockBusy(true);
+    if (!sellerId || blockBusy.isBusy()) return;
+    blockBusy.setBusy(true);
     try {
       await (block ? blockUser(sellerId) : unblockUser(sellerId));
       // Outranks a blocked-state read still on its way, which would undo it.
@@ -164,13 +161,12 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
         showAlert(block ? 'Could not block' : 'Could not unblock', friendlyError(failure));
       }
     } finally {
-      blockBusyNow.current = false;
-      if (alive()) setBlockBusy(false);
+      blockBusy.setBusy(false);
     }
   }
 
   function confirmBlock() {
-    if (!listing || !sellerId || blockBusyNow.current) return;
+    if (!listing || !sellerId || blockBusy.isBusy()) return;
     showAlert(
       `Block @${listing.seller}?`,
       'You won’t see their listings and they can’t message you.',
@@ -182,9 +178,8 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
   }
 
   async function submitReport() {
-    if (sendingNow.current || !listing) return;
-    sendingNow.current = true;
-    setSending(true);
+    if (sending.isBusy() || !listing) return;
+    sending.setBusy(true);
     try {
       await createReport({
         listingId: listing.id,
@@ -200,8 +195,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
     } catch (failure) {
       if (alive()) showAlert('Could not send report', friendlyError(failure));
     } finally {
-      sendingNow.current = false;
-      if (alive()) setSending(false);
+      sending.setBusy(false);
     }
   }
 
@@ -217,9 +211,9 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
 
   if (held.loading) {
     return (
-      <View style={[layout.screen, styles.centred]}>
+      <Screen style={styles.centred}>
         <ActivityIndicator color={colors.ink} testID="item-loading" />
-      </View>
+      </Screen>
     );
   }
 
@@ -248,136 +242,132 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
     .join(' · ');
 
   return (
-    <View style={layout.screen}>
-      {/* While the report sheet is open, screen readers reach only the sheet. */}
-      <ScrollView
-        aria-hidden={sheetOpen}
-        contentContainerStyle={{ paddingTop: insets.top, paddingBottom: spacing.lg }}
-      >
-        <View style={styles.photoArea}>
-          {photo && !photoFailed ? (
-            <RemotePhoto
-              uri={photo}
-              recyclingKey={`${listing.id}:${photoIndex}`}
-              onError={() => setPhotoFailed(true)}
-              style={StyleSheet.absoluteFill}
-              testID="item-photo"
-            />
-          ) : (
-            <View style={styles.noPhoto}>
-              <Text style={styles.noPhotoText}>
-                {images.length > 0 ? 'PHOTO UNAVAILABLE' : 'NO PHOTO'}
-              </Text>
-            </View>
-          )}
-          {images.length > 1 ? (
-            <View style={styles.dots}>
-              {images.map((_, i) => (
-                <Pressable
-                  key={i}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Photo ${i + 1}`}
-                  accessibilityState={{ selected: i === photoIndex }}
-                  hitSlop={8}
-                  onPress={() => {
-                    setPhotoIndex(i);
-                    setPhotoFailed(false);
-                  }}
-                  style={[styles.dot, i === photoIndex && styles.dotOn]}
-                />
-              ))}
-            </View>
-          ) : null}
-        </View>
-
-        <View style={styles.body}>
-          {listing.brand ? <Text style={styles.brand}>{listing.brand.toUpperCase()}</Text> : null}
-          <Text accessibilityRole="header" style={styles.title}>
-            {listing.title}
-          </Text>
-          <Text style={styles.classification}>{classification}</Text>
-          <Text style={styles.price}>{formatUSD(listing.price)}</Text>
-          <Text style={styles.fee}>
-            {`+ ${formatUSD(buyerFee(listing.price))} buyer protection · Total ${formatUSD(
-              buyerTotal(listing.price),
-            )}`}
-          </Text>
-          <Text style={styles.keeps}>Seller keeps 100% — $0 seller fees.</Text>
-
-          {listing.description ? (
-            <View style={styles.section}>
-              <SectionLabel>DESCRIPTION</SectionLabel>
-              <Text style={styles.description}>{listing.description}</Text>
-            </View>
-          ) : null}
-
-          <View style={[styles.section, styles.sellerRow]}>
-            <SectionLabel>SELLER</SectionLabel>
-            <View style={styles.sellerRight}>
-              <Text style={styles.sellerName}>@{listing.seller}</Text>
-              {rating.data ? <Text style={styles.rating}>{ratingLine(rating.data)}</Text> : null}
-            </View>
+    <Screen edges={['top', 'bottom']}>
+      <View style={styles.page}>
+        {/* While the report sheet is open, screen readers reach only the sheet. */}
+        <ScrollView aria-hidden={sheetOpen} contentContainerStyle={styles.scrolled}>
+          <View style={styles.photoArea}>
+            {photo && !photoFailed ? (
+              <RemotePhoto
+                uri={photo}
+                recyclingKey={`${listing.id}:${photoIndex}`}
+                onError={() => setPhotoFailed(true)}
+                style={StyleSheet.absoluteFill}
+                testID="item-photo"
+              />
+            ) : (
+              <View style={styles.noPhoto}>
+                <Text style={styles.noPhotoText}>
+                  {images.length > 0 ? 'PHOTO UNAVAILABLE' : 'NO PHOTO'}
+                </Text>
+              </View>
+            )}
+            {images.length > 1 ? (
+              <View style={styles.dots}>
+                {images.map((_, i) => (
+                  <Pressable
+                    key={i}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Photo ${i + 1}`}
+                    accessibilityState={{ selected: i === photoIndex }}
+                    hitSlop={8}
+                    onPress={() => {
+                      setPhotoIndex(i);
+                      setPhotoFailed(false);
+                    }}
+                    style={[styles.dot, i === photoIndex && styles.dotOn]}
+                  />
+                ))}
+              </View>
+            ) : null}
           </View>
 
-          {own ? (
-            <View style={styles.links}>
-              <TextLink
-                label="Edit listing"
-                onPress={() => navigation.navigate('EditListing', { id: listing.id })}
-              />
-              <Text style={styles.linkSeparator}>·</Text>
-              <TextLink label="Sell similar" onPress={() => void sellSimilar()} />
-            </View>
-          ) : null}
+          <View style={styles.body}>
+            {listing.brand ? <Text style={styles.brand}>{listing.brand.toUpperCase()}</Text> : null}
+            <Text accessibilityRole="header" style={styles.title}>
+              {listing.title}
+            </Text>
+            <Text style={styles.classification}>{classification}</Text>
+            <Text style={styles.price}>{formatUSD(listing.price)}</Text>
+            <Text style={styles.fee}>
+              {`+ ${formatUSD(buyerFee(listing.price))} buyer protection · Total ${formatUSD(
+                buyerTotal(listing.price),
+              )}`}
+            </Text>
+            <Text style={styles.keeps}>Seller keeps 100% — $0 seller fees.</Text>
 
-          {blockedByMe ? (
-            <View style={styles.section}>
-              <Text style={styles.blockedNote}>
-                You blocked this seller, so buying and messaging are turned off for their items.
-              </Text>
-              <TextLink
-                label={`Unblock @${listing.seller}`}
-                onPress={() => void runBlockChange(false)}
-                disabled={blockBusy}
-              />
-            </View>
-          ) : !own && sellerId ? (
-            <View style={styles.links}>
-              <TextLink label="Report this item" onPress={() => setSheetOpen(true)} />
-              <Text style={styles.linkSeparator}>·</Text>
-              <TextLink
-                label={`Block @${listing.seller}`}
-                onPress={confirmBlock}
-                disabled={blockBusy}
-              />
-            </View>
-          ) : null}
+            {listing.description ? (
+              <View style={styles.section}>
+                <SectionLabel>DESCRIPTION</SectionLabel>
+                <Text style={styles.description}>{listing.description}</Text>
+              </View>
+            ) : null}
 
-          {reviews.data && reviews.data.length > 0 ? (
-            <View style={styles.section}>
-              <SectionLabel>REVIEWS</SectionLabel>
-              {reviews.data.map((review) => (
-                <View key={String(review.id)} style={styles.review}>
-                  <Text style={styles.reviewHead}>
-                    {`${starsFor(review.rating)} ${review.reviewer ? `@${review.reviewer}` : 'Buyer'}`}
-                    {dateSuffix(review.createdAt)}
-                  </Text>
-                  {review.comment ? <Text style={styles.reviewText}>{review.comment}</Text> : null}
-                </View>
-              ))}
+            <View style={[styles.section, styles.sellerRow]}>
+              <SectionLabel>SELLER</SectionLabel>
+              <View style={styles.sellerRight}>
+                <Text style={styles.sellerName}>@{listing.seller}</Text>
+                {rating.data ? <Text style={styles.rating}>{ratingLine(rating.data)}</Text> : null}
+              </View>
             </View>
-          ) : null}
-        </View>
-      </ScrollView>
-      {/* Stays put over the photo while the page scrolls. */}
-      {sheetOpen ? null : (
-        <BackControl label="‹" floating style={[styles.back, { top: insets.top + spacing.sm }]} />
-      )}
 
-      <View
-        aria-hidden={sheetOpen}
-        style={[styles.footer, layout.hairlineTop, { paddingBottom: insets.bottom + spacing.md }]}
-      >
+            {own ? (
+              <View style={styles.links}>
+                <TextLink
+                  label="Edit listing"
+                  onPress={() => navigation.navigate('EditListing', { id: listing.id })}
+                />
+                <Text style={styles.linkSeparator}>·</Text>
+                <TextLink label="Sell similar" onPress={() => void sellSimilar()} />
+              </View>
+            ) : null}
+
+            {blockedByMe ? (
+              <View style={styles.section}>
+                <Text style={styles.blockedNote}>
+                  You blocked this seller, so buying and messaging are turned off for their items.
+                </Text>
+                <TextLink
+                  label={`Unblock @${listing.seller}`}
+                  onPress={() => void runBlockChange(false)}
+                  disabled={blockBusy.busy}
+                />
+              </View>
+            ) : !own && sellerId ? (
+              <View style={styles.links}>
+                <TextLink label="Report this item" onPress={() => setSheetOpen(true)} />
+                <Text style={styles.linkSeparator}>·</Text>
+                <TextLink
+                  label={`Block @${listing.seller}`}
+                  onPress={confirmBlock}
+                  disabled={blockBusy.busy}
+                />
+              </View>
+            ) : null}
+
+            {reviews.data && reviews.data.length > 0 ? (
+              <View style={styles.section}>
+                <SectionLabel>REVIEWS</SectionLabel>
+                {reviews.data.map((review) => (
+                  <View key={String(review.id)} style={styles.review}>
+                    <Text style={styles.reviewHead}>
+                      {`${starsFor(review.rating)} ${review.reviewer ? `@${review.reviewer}` : 'Buyer'}`}
+                      {dateSuffix(review.createdAt)}
+                    </Text>
+                    {review.comment ? (
+                      <Text style={styles.reviewText}>{review.comment}</Text>
+                    ) : null}
+                  </View>
+                ))}
+              </View>
+            ) : null}
+          </View>
+        </ScrollView>
+        {/* Stays put over the photo while the page scrolls. */}
+        {sheetOpen ? null : <BackControl label="‹" floating style={styles.back} />}
+      </View>
+
+      <View aria-hidden={sheetOpen} style={[styles.footer, layout.hairlineTop]}>
         {blockedByMe || unavailable ? (
           <View style={styles.footerRow}>
             <View style={styles.inert}>
@@ -412,21 +402,23 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
         <ReportSheet
           reason={reason}
           details={details}
-          sending={sending}
+          sending={sending.busy}
           onReason={setReason}
           onDetails={setDetails}
           onCancel={() => setSheetOpen(false)}
           onSend={() => void submitReport()}
         />
       ) : null}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
   photoArea: { width: '100%', aspectRatio: 1, backgroundColor: colors.inputBg },
-  back: { position: 'absolute', left: spacing.sm },
+  page: { flex: 1 },
+  scrolled: { paddingBottom: spacing.lg },
+  back: { position: 'absolute', top: spacing.sm, left: spacing.sm },
   noPhoto: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noPhotoText: { fontSize: fontSize.small, letterSpacing: 2, color: colors.lightGray },
   dots: {
@@ -469,7 +461,7 @@ const styles = StyleSheet.create({
   review: { marginTop: spacing.sm },
   reviewHead: { fontSize: fontSize.small, color: colors.ink },
   reviewText: { marginTop: 2, fontSize: fontSize.body, color: colors.gray },
-  footer: { paddingHorizontal: spacing.md, paddingTop: spacing.md, backgroundColor: colors.white },
+  footer: { padding: spacing.md, backgroundColor: colors.white },
   footerRow: { flexDirection: 'row', gap: spacing.sm },
   footerGap: { marginTop: spacing.sm },
   half: { flex: 1 },

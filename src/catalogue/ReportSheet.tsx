@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { GhostButton, PrimaryButton } from '../core/controls';
+import { GhostButton, PrimaryButton } from '../ui/controls';
 import { colors, fontSize, radius, spacing } from '../core/theme';
-import { REPORT_DETAILS_MAX, REPORT_REASONS, reportReasonLabel } from './moderation';
+import { REPORT_DETAILS_MAX, REPORT_REASONS, reportReasonLabel } from '../core/moderation';
 
 interface ReportSheetProps {
   reason: string;

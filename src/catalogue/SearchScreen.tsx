@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TabScreenProps } from '../shell/routes';
-import { Chip, GhostButton, SectionLabel } from '../core/controls';
-import { colors, fontSize, layout, radius, spacing } from '../core/theme';
+import type { TabScreenProps } from '../core/routes';
+import { Chip, GhostButton, SectionLabel } from '../ui/controls';
+import { colors, fontSize, radius, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { ListingGrid } from './ListingGrid';
+import { ListingGrid } from '../ui/ListingGrid';
 import { cleanQuery, fetchResults } from './listings';
-import { SkeletonGrid } from './Skeleton';
-import { SEARCH_CHIPS, type Chip as CategoryChip } from './taxonomy';
+import { SkeletonGrid } from '../ui/Skeleton';
+import { Screen } from '../ui/Screen';
+import { SEARCH_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
 
 const DEBOUNCE_MS = 300;
 const SEARCH_FAILED = 'Search failed. Check your connection and try again.';
@@ -25,7 +25,6 @@ export function noResultsLine(text: string, pill: CategoryChip): string {
 }
 
 export function SearchScreen({ navigation }: TabScreenProps<'Search'>) {
-  const insets = useSafeAreaInsets();
   const [query, setQuery] = useState('');
   const [pill, setPill] = useState<CategoryChip>(ALL);
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -99,7 +98,7 @@ export function SearchScreen({ navigation }: TabScreenProps<'Search'>) {
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
+    <Screen>
       <View style={styles.top}>
         <SectionLabel header style={styles.title}>
           SEARCH
@@ -129,7 +128,7 @@ export function SearchScreen({ navigation }: TabScreenProps<'Search'>) {
         </View>
       </View>
       {body}
-    </View>
+    </Screen>
   );
 }
 

@@ -1,8 +1,9 @@
 import { type Member } from '../../test/fixtures';
 import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { supabase } from '../core/backend';
-import { cleanQuery, fetchListing, fetchListings, fetchResults, type Listing } from './listings';
-import { blockUser } from './moderation';
+import type { Listing } from '../domain/listing';
+import { cleanQuery, fetchListing, fetchListings, fetchResults } from './listings';
+import { blockUser } from '../core/moderation';
 
 const local = useLocalBackend();
 

@@ -1,5 +1,4 @@
 import { backendFailure, supabase } from '../core/backend';
-import { toAmount } from '../core/fees';
 import {
   DB_FUNCTIONS,
   LISTING_WITH_SELLER,
@@ -7,87 +6,14 @@ import {
   numericId,
   type ListingWithSellerRow,
   type RowId,
-} from '../core/records';
-import { filterBlockedListings, getBlockedIds } from './moderation';
+} from '../domain/records';
+import { normalize, normalizeById, type Listing } from '../domain/listing';
+import { filterBlockedListings, getBlockedIds } from '../core/moderation';
 
-// The listing record of every buyer-facing screen and the three reads that make it.
-
-export interface Listing {
-  id: RowId;
-  title: string;
-  price: number;
-  category: string;
-  condition: string;
-  brand?: string;
-  size?: string;
-  description: string;
-  seller: string;
-  sellerId?: string;
-  images: string[];
-  photo?: string;
-  viewCount?: number;
-  isBoosted?: boolean;
-  createdAt?: string;
-  /** Only on the by-id read; a feed listing is unsold and active. */
-  isSold?: boolean;
-  isActive?: boolean;
-}
+// The reads that give the listing records of the feed, the search and one listing.
 
 export const FEED_LIMIT = 60;
 export const QUERY_MAX_LENGTH = 60;
-
-type RowLike = ListingWithSellerRow;
-
-function optionalText(value: unknown): string | undefined {
-  return value === null || value === undefined || value === '' ? undefined : String(value);
-}
-
-function imageList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(String) : [];
-}
-
-function baseListing(row: RowLike): Listing {
-  const images = imageList(row.images);
-  const listing: Listing = {
-    id: row.id,
-    title: row.title,
-    price: toAmount(row.price),
-    category: row.category,
-    condition: row.condition,
-    description: row.description ?? '',
-    seller: row.profiles?.username || 'seller',
-    images,
-  };
-  const brand = optionalText(row.brand);
-  if (brand !== undefined) listing.brand = brand;
-  const sellerId = optionalText(row.seller_id);
-  if (sellerId !== undefined) listing.sellerId = sellerId;
-  if (images.length > 0) listing.photo = images[0];
-  return listing;
-}
-
-/** A feed or search row as a `Listing`. */
-export function normalize(row: RowLike): Listing {
-  const listing = baseListing(row);
-  const size = optionalText(row.size);
-  if (size !== undefined) listing.size = size;
-  listing.viewCount = typeof row.view_count === 'number' ? row.view_count : 0;
-  listing.isBoosted = row.is_boosted === true;
-  const createdAt = optionalText(row.created_at);
-  if (createdAt !== undefined) listing.createdAt = createdAt;
-  return listing;
-}
-
-function withState(listing: Listing, row: RowLike): Listing {
-  return { ...listing, isSold: row.is_sold === true, isActive: row.is_active !== false };
-}
-
-function normalizeById(row: RowLike): Listing {
-  const listing = baseListing(row);
-  const size = optionalText(row.size);
-  if (size !== undefined) listing.size = size;
-  return withState(listing, row);
-}
 
 /**
  * The search text made safe for the `or` filter: "," "(" ")" separate and group its conditions,
@@ -147,27 +73,6 @@ export function fetchListings(): Promise<Listing[]> {
 /** The feed narrowed by search text (title, description or brand) and an optional category. */
 export function fetchResults(query: string, category?: string | null): Promise<Listing[]> {
   return searchQuery({ query, category });
-}
-
-/** Where a seller's own listing stands: on sale, sold, or taken down (sold or not). */
-export type ListingState = 'active' | 'sold' | 'removed';
-
-/** Bounds one read of a seller's own listings. */
-export const OWN_LISTINGS_LIMIT = 200;
-
-/** A seller's own listings in one state, newest first, in the feed shape with their state. */
-export async function fetchOwnListings(sellerId: string, state: ListingState): Promise<Listing[]> {
-  let request = supabase
-    .from(TABLES.listings)
-    .select(LISTING_WITH_SELLER)
-    .eq('seller_id', sellerId)
-    .eq('is_active', state !== 'removed');
-  if (state !== 'removed') request = request.eq('is_sold', state === 'sold');
-  const { data, error } = await request
-    .order('created_at', { ascending: false })
-    .limit(OWN_LISTINGS_LIMIT);
-  if (error) throw backendFailure(error);
-  return (data ?? []).map((row) => withState(normalize(row), row));
 }
 
 /** One listing by id, whatever its state; sold or removed ones say so. */

@@ -1,5 +1,5 @@
 import { backendFailure, supabase } from '../core/backend';
-import { TABLES } from '../core/records';
+import { TABLES } from '../domain/records';
 
 // What buyers said about a seller. Reviews are written outside the app.
 

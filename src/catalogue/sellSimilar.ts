@@ -1,10 +1,9 @@
-import type { SellSimilar } from '../shell/routes';
 import { supabase } from '../core/backend';
-import { numericId, TABLES, type ListingRow } from '../core/records';
-import { asText } from '../core/text';
-import { MAX_PHOTOS } from '../selling/listingService';
-import { DEFAULT_CATEGORY, DEFAULT_CONDITION } from './taxonomy';
-import type { Listing } from './listings';
+import { numericId, TABLES, type ListingRow } from '../domain/records';
+import { asText } from '../domain/text';
+import { MAX_PHOTOS, type SellSimilar } from '../domain/listingForm';
+import { DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../domain/taxonomy';
+import type { Listing } from '../domain/listing';
 
 // A new listing pre-filled from an existing one. The feed's record lacks the footwear fields
 // (and the by-id record the size), so the full row fills them in when it can be read.

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type Session } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { Database } from './database.types';
+import type { Database } from '../domain/database.types';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';
 
 export { FUNCTIONS_BASE_URL, SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';

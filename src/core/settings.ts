@@ -1,3 +1,4 @@
+import { DEPOP_DEFAULT_HOST } from '../domain/importParser';
 import { devMachineHost } from './devHost';
 
 // Build-time settings. Each EXPO_PUBLIC_* variable is written out in full so the bundler can inline it.
@@ -29,5 +30,5 @@ export const WEB_HOST = trimSlash(setting(process.env.EXPO_PUBLIC_WEB_HOST, `htt
 export const FUNCTIONS_BASE_URL = WEB_HOST + '/.netlify/functions';
 export const SUPPORT_EMAIL = setting(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@trelva.app');
 /** Host part of the Depop site's page addresses, as pasted links carry it. */
-export const DEPOP_WEB_HOST = setting(process.env.EXPO_PUBLIC_DEPOP_WEB_HOST, 'www.depop.com');
+export const DEPOP_WEB_HOST = setting(process.env.EXPO_PUBLIC_DEPOP_WEB_HOST, DEPOP_DEFAULT_HOST);
 export const LINK_SCHEME = setting(process.env.EXPO_PUBLIC_LINK_SCHEME, 'trelva');

@@ -8,7 +8,7 @@ import {
   type DependencyList,
 } from 'react';
 
-import { errorMessage } from './text';
+import { errorMessage } from '../domain/text';
 import { useAlive } from './useAlive';
 
 /** How a load was asked for: the member asked (first show, a key change, RETRY, a pull) or not. */

@@ -1,20 +1,22 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackScreenProps } from '../shell/routes';
-import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../catalogue/taxonomy';
-import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
-import { ScreenHeader } from '../core/ScreenHeader';
-import { SUPPORT_EMAIL } from '../core/settings';
-import { errorMessage } from '../core/text';
+import type { StackScreenProps } from '../core/routes';
+import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../domain/taxonomy';
+import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { currentUserId } from '../core/backend';
+import { insertListing } from '../core/listingWrites';
+import { DEPOP_WEB_HOST, SUPPORT_EMAIL } from '../core/settings';
+import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { useBusyFlag } from '../core/useBusyFlag';
 import { showAlert } from '../platform/dialogs';
 import { pickDocument } from '../platform/documentPicker';
-import { OrderPhoto } from '../orders/OrderParts';
-import { currentUserId, insertListing } from '../selling/listingService';
-import { parsePaste, type ImportRow } from './importParser';
-import { readTextFile } from './textFile';
+import { OrderPhoto } from '../ui/PhotoTile';
+import { Screen } from '../ui/Screen';
+import { parsePaste, type ImportRow } from '../domain/importParser';
+import { readTextFile } from '../domain/textFile';
 import {
   canToggle,
   IMPORT_FAILED,
@@ -26,7 +28,7 @@ import {
   runPositions,
   runSummary,
   SESSION_EXPIRED,
-} from './transferRun';
+} from '../domain/transferRun';
 
 const PLACEHOLDER =
   'CSV with a header row (Title, Price, Photo, …) — or one block per item:\n\n' +
@@ -39,17 +41,14 @@ const NO_ROWS: ImportRow[] = [];
 const rowKey = (_row: ImportRow, index: number) => String(index);
 
 export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
-  const insets = useSafeAreaInsets();
   const [pasteText, setPasteText] = useState('');
   const [rows, setRows] = useState<ImportRow[] | null>(null);
   const [category, setCategory] = useState(DEFAULT_CATEGORY);
   const [condition, setCondition] = useState(DEFAULT_CONDITION);
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, setBusy, isBusy } = useBusyFlag();
   const [summary, setSummary] = useState('');
-  // Mirrors of the busy flag and of the previewed list, so that a second tap before the next
-  // render is refused, and a run marks only rows of the list it started on.
-  const running = useRef(false);
+  // Which previewed list is shown, so that a run marks only rows of the list it started on.
   const preview = useRef(0);
 
   const count = rows ? runPositions(rows).length : 0;
@@ -58,7 +57,7 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
     setError('');
     setSummary('');
     preview.current++;
-    const parsed = parsePaste(pasteText);
+    const parsed = parsePaste(pasteText, DEPOP_WEB_HOST);
     if (parsed.length > 0) {
       setRows(parsed);
     } else {
@@ -85,19 +84,21 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
     setPasteText(text);
   }
 
-  const toggle = useCallback((index: number) => {
-    setRows((current) =>
-      current && canToggle(current[index], running.current)
-        ? current.map((row, i) => (i === index ? { ...row, include: !row.include } : row))
-        : current,
-    );
-  }, []);
+  const toggle = useCallback(
+    (index: number) => {
+      setRows((current) =>
+        current && canToggle(current[index], isBusy())
+          ? current.map((row, i) => (i === index ? { ...row, include: !row.include } : row))
+          : current,
+      );
+    },
+    [isBusy],
+  );
 
   async function runImport() {
-    if (running.current || !rows) return;
+    if (isBusy() || !rows) return;
     const positions = runPositions(rows);
     if (positions.length === 0) return;
-    running.current = true;
     setBusy(true);
     setSummary('');
     // The run keeps the rows and the chips it started with.
@@ -119,7 +120,6 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
       // an unreadable session is treated like none
     }
     if (!sellerId) {
-      running.current = false;
       setBusy(false);
       setError(SESSION_EXPIRED);
       return;
@@ -139,13 +139,12 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
         mark(index, { state: 'failed', failReason: errorMessage(err) || IMPORT_FAILED });
       }
     }
-    running.current = false;
     setBusy(false);
     setSummary(runSummary(imported, failed));
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen edges={['top', 'bottom']}>
       <ScreenHeader title="TRANSFER ITEMS IN" backLabel="‹" />
       <FlatList
         data={rows ?? NO_ROWS}
@@ -156,7 +155,7 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
         initialNumToRender={12}
         maxToRenderPerBatch={10}
         windowSize={9}
-        contentContainerStyle={[styles.content, { paddingBottom: spacing.xl + insets.bottom }]}
+        contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         testID="transfer-list"
         ListHeaderComponent={
@@ -241,7 +240,7 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
           </View>
         }
       />
-    </View>
+    </Screen>
   );
 }
 
@@ -294,7 +293,7 @@ const RowCard = memo(function RowCard({ index, row, onToggle }: RowCardProps) {
 });
 
 const styles = StyleSheet.create({
-  content: { padding: spacing.md },
+  content: { padding: spacing.md, paddingBottom: spacing.xl },
   intro: { fontSize: fontSize.body, color: colors.gray, lineHeight: 20 },
   pasteHead: {
     flexDirection: 'row',

@@ -1,22 +1,26 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { api } from '../core/api';
-import { PrimaryButton, SectionLabel, TextLink } from '../core/controls';
-import { formatCompact, formatUSD } from '../core/fees';
-import { formatDate } from '../core/format';
-import { errorMessage } from '../core/text';
-import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
+import { formatCompact, formatUSD } from '../domain/fees';
+import { formatDate } from '../domain/format';
+import { errorMessage } from '../domain/text';
+import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { useBusyFlag } from '../core/useBusyFlag';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
-import { CardGrid, CardRow, Panel, StatCard } from './DashboardParts';
-import { receiptConfirmedText, timelineStep } from './orderModel';
-import { CenteredSpinner, LoadFailed, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
+import { CardGrid, CardRow, Panel, StatCard } from '../ui/DashboardParts';
+import { receiptConfirmedText, timelineStep } from '../domain/orderModel';
+import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
+import { OrderPhoto } from '../ui/PhotoTile';
+import { orderStyles, StatusPill } from '../ui/OrderParts';
+import { Screen } from '../ui/Screen';
 import { fetchPurchases, type Purchase } from './orderReads';
-import { purchaseAmount, summarizePurchases } from './purchaseSummary';
+import { purchaseAmount, summarizePurchases } from '../domain/purchaseSummary';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
 const STAGES = ['PAID', 'SHIPPED', 'DELIVERED', 'CONFIRMED'];
@@ -41,14 +45,12 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
   const orders = purchases.data;
   const summary = useMemo(() => summarizePurchases(orders ?? [], new Date()), [orders]);
 
-  const [busyId, setBusyId] = useState('');
-  // Mirror of the busy id, so a second tap before the next render is refused too.
-  const busyNow = useRef('');
+  // Which order's receipt is being confirmed, '' while none is.
+  const { busy: busyId, setBusy: setBusyId, isBusy } = useBusyFlag('');
 
   async function confirmReceipt(order: Purchase) {
-    if (busyNow.current) return;
-    busyNow.current = String(order.id);
-    setBusyId(busyNow.current);
+    if (isBusy()) return;
+    setBusyId(String(order.id));
     try {
       const reply = await api.releasePayout({ transaction_id: order.id });
       if (!alive()) return;
@@ -57,8 +59,7 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
     } catch (e) {
       if (alive()) showAlert('Error', errorMessage(e) || CONFIRM_FAILED);
     } finally {
-      busyNow.current = '';
-      if (alive()) setBusyId('');
+      setBusyId('');
     }
   }
 
@@ -163,13 +164,10 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
   }
 
   return (
-    <View style={layout.screen}>
-      <ScreenHeader
-        title="MY PURCHASES"
-        onBack={() => navigation.canGoBack() && navigation.goBack()}
-      />
+    <Screen>
+      <ScreenHeader title="MY PURCHASES" />
       {body}
-    </View>
+    </Screen>
   );
 }
 

@@ -15,7 +15,7 @@ import {
 import { payForListing, setStatus, signInApp } from '../../test/orderFixtures';
 import { supabase } from '../core/backend';
 import { requestPushToken } from '../platform/push';
-import { UNREAD_CAP } from './notifications';
+import { UNREAD_CAP } from '../core/notifications';
 
 jest.mock('../platform/push', () => ({
   subscribePushTaps: () => () => undefined,
@@ -166,7 +166,7 @@ test('opening the inbox files this device for pushes; signing out forgets it', a
       [token],
     );
   await waitFor(async () => expect(await devices()).toEqual([{ user_id: me.id }]));
-  const { forgetThisDevice } = await import('../account/pushDevices');
+  const { forgetThisDevice } = await import('../core/pushDevices');
   await forgetThisDevice();
   expect(await devices()).toEqual([]);
 });

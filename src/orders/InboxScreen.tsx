@@ -1,17 +1,24 @@
 import { useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
-import { registerThisDevice } from '../account/pushDevices';
-import { TextLink } from '../core/controls';
-import { ScreenHeader } from '../core/ScreenHeader';
-import { formatDate } from '../core/format';
-import { errorMessage } from '../core/text';
-import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import type { StackScreenProps } from '../core/routes';
+import { registerThisDevice } from '../core/pushDevices';
+import { TextLink } from '../ui/controls';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { formatDate } from '../domain/format';
+import { errorMessage } from '../domain/text';
+import { colors, fontSize, fontWeight, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
-import { fetchNotices, markAllNoticesRead, markNoticeRead, type Notice } from './notifications';
-import { CenteredSpinner, LoadFailed, orderStyles } from './OrderParts';
+import {
+  fetchNotices,
+  markAllNoticesRead,
+  markNoticeRead,
+  type Notice,
+} from '../core/notifications';
+import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
+import { orderStyles } from '../ui/OrderParts';
+import { Screen } from '../ui/Screen';
 
 export function InboxScreen({ navigation }: StackScreenProps<'Inbox'>) {
   const inbox = useScreenLoad(fetchNotices, [], {
@@ -90,10 +97,10 @@ export function InboxScreen({ navigation }: StackScreenProps<'Inbox'>) {
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       <ScreenHeader title="INBOX" />
       {body}
-    </View>
+    </Screen>
   );
 }
 

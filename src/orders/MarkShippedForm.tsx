@@ -1,13 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '../core/api';
-import { Chip, ErrorLine, PrimaryButton, SectionLabel } from '../core/controls';
-import { Field } from '../core/Field';
-import { errorMessage } from '../core/text';
+import { Chip, ErrorLine, PrimaryButton, SectionLabel } from '../ui/controls';
+import { Field } from '../ui/Field';
+import { errorMessage } from '../domain/text';
 import { spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
-import { CARRIERS, checkTracking, type Carrier } from './tracking';
+import { useBusyFlag } from '../core/useBusyFlag';
+import { CARRIERS, checkTracking, type Carrier } from '../domain/tracking';
 
 const SHIP_FAILED = 'Could not mark the order shipped. Please try again.';
 
@@ -22,20 +23,17 @@ export function MarkShippedForm({ transactionId, onShipped }: MarkShippedFormPro
   const alive = useAlive();
   const [carrier, setCarrier] = useState<Carrier>('USPS');
   const [tracking, setTracking] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, setBusy, isBusy } = useBusyFlag();
   const [error, setError] = useState('');
-  // Mirror of the busy flag, so a second tap before the next render is refused too.
-  const busyNow = useRef(false);
 
   async function submit() {
-    if (busyNow.current) return;
+    if (isBusy()) return;
     setError('');
     const checked = checkTracking(carrier, tracking);
     if (!checked.ok) {
       setError(checked.error);
       return;
     }
-    busyNow.current = true;
     setBusy(true);
     try {
       await api.markShipped({
@@ -47,8 +45,7 @@ export function MarkShippedForm({ transactionId, onShipped }: MarkShippedFormPro
     } catch (failure) {
       if (alive()) setError(errorMessage(failure) || SHIP_FAILED);
     } finally {
-      busyNow.current = false;
-      if (alive()) setBusy(false);
+      setBusy(false);
     }
   }
 

@@ -1,17 +1,19 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
+import { goBackOrHome } from '../core/navigation';
 import { api } from '../core/api';
-import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../core/controls';
-import { formatUSD } from '../core/fees';
-import { formatDate } from '../core/format';
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
+import { formatUSD } from '../domain/fees';
+import { formatDate } from '../domain/format';
 import { SUPPORT_EMAIL } from '../core/settings';
-import { errorMessage } from '../core/text';
-import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
+import { errorMessage } from '../domain/text';
+import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
-import { UnavailableView } from '../core/UnavailableView';
-import { ScreenHeader } from '../core/ScreenHeader';
+import { useBusyFlag } from '../core/useBusyFlag';
+import { UnavailableView } from '../ui/UnavailableView';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { openMailLink } from '../platform/mail';
 import {
@@ -22,9 +24,12 @@ import {
   supportMailLink,
   timelineStep,
   type Role,
-} from './orderModel';
+} from '../domain/orderModel';
 import { MarkShippedForm } from './MarkShippedForm';
-import { CenteredSpinner, OrderPhoto, orderStyles, StatusPill } from './OrderParts';
+import { CenteredSpinner } from '../ui/LoadStates';
+import { OrderPhoto } from '../ui/PhotoTile';
+import { orderStyles, StatusPill } from '../ui/OrderParts';
+import { Screen } from '../ui/Screen';
 import { fetchOrderDetail, fetchUsername, ORDER_NOT_FOUND } from './orderReads';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
@@ -51,16 +56,13 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
     },
   );
 
-  const [busy, setBusy] = useState(false);
+  const { busy, setBusy, isBusy } = useBusyFlag();
   const [confirmError, setConfirmError] = useState('');
   // What the confirmation made of the seller's payout ('paid' shows the order released).
   const [confirmedHere, setConfirmedHere] = useState<string | null>(null);
-  // Mirror of the busy flag, so a second tap before the next render is refused too.
-  const busyNow = useRef(false);
 
   async function confirmReceipt() {
-    if (busyNow.current) return;
-    busyNow.current = true;
+    if (isBusy()) return;
     setBusy(true);
     setConfirmError('');
     try {
@@ -71,8 +73,7 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
     } catch (e) {
       if (alive()) setConfirmError(errorMessage(e) || CONFIRM_FAILED);
     } finally {
-      busyNow.current = false;
-      if (alive()) setBusy(false);
+      setBusy(false);
     }
   }
 
@@ -81,7 +82,7 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
   }
 
   function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
+    goBackOrHome(navigation);
   }
 
   const loaded = order.data;
@@ -209,10 +210,10 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       <ScreenHeader title="ORDER" onBack={goBack} />
       {body}
-    </View>
+    </Screen>
   );
 }
 

@@ -5,7 +5,7 @@ import { FAULTS, withFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, currentRoute, renderTab } from '../../test/renderApp';
 import { supabase } from '../core/backend';
-import { buyerTotal, formatUSD } from '../core/fees';
+import { buyerTotal, formatUSD } from '../domain/fees';
 import { addOrder, loosenOrderTable, payForListing, signInApp } from '../../test/orderFixtures';
 
 jest.setTimeout(30_000);

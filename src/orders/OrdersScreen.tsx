@@ -1,23 +1,19 @@
 import { useEffect, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { TabScreenProps } from '../shell/routes';
-import { TabSwitch } from '../core/controls';
-import { formatUSD } from '../core/fees';
-import { formatDate } from '../core/format';
-import { errorMessage } from '../core/text';
-import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
+import type { TabScreenProps } from '../core/routes';
+import { TabSwitch } from '../ui/controls';
+import { formatUSD } from '../domain/fees';
+import { formatDate } from '../domain/format';
+import { errorMessage } from '../domain/text';
+import { colors, fontSize, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
-import type { Role } from './orderModel';
-import {
-  CenteredSpinner,
-  LoadFailed,
-  OrderPhoto,
-  orderStyles,
-  ScreenTitle,
-  StatusPill,
-} from './OrderParts';
+import type { Role } from '../domain/orderModel';
+import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
+import { OrderPhoto } from '../ui/PhotoTile';
+import { orderStyles, ScreenTitle, StatusPill } from '../ui/OrderParts';
+import { Screen } from '../ui/Screen';
+import { Text } from '../ui/Text';
 import { fetchOrders, type OrderListRow } from './orderReads';
 
 const SIDES: { value: Role; label: string }[] = [
@@ -47,7 +43,6 @@ function flag(value: unknown): boolean {
 }
 
 export function OrdersScreen({ navigation, route }: TabScreenProps<'Orders'>) {
-  const insets = useSafeAreaInsets();
   const [role, setRole] = useState<Role>('buying');
   // The checkout's parameters count once, when the tab is first shown.
   const [justPurchased] = useState(() => flag(route.params?.justPurchased));
@@ -98,7 +93,7 @@ export function OrdersScreen({ navigation, route }: TabScreenProps<'Orders'>) {
   }
 
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
+    <Screen>
       <ScreenTitle title="ORDERS" />
       {banner ? (
         <View style={styles.banner}>
@@ -107,7 +102,7 @@ export function OrdersScreen({ navigation, route }: TabScreenProps<'Orders'>) {
       ) : null}
       <TabSwitch options={SIDES} selected={role} onSelect={setRole} style={styles.switch} />
       {content}
-    </View>
+    </Screen>
   );
 }
 
@@ -123,15 +118,15 @@ function OrderRow({ row, onPress }: { row: OrderListRow; onPress: () => void }) 
     >
       <OrderPhoto uri={row.photo} size={56} recyclingKey={String(row.id)} />
       <View style={styles.rowMiddle}>
-        <Text style={styles.rowTitle} numberOfLines={1}>
+        <Text preset="strong" numberOfLines={1}>
           {row.title}
         </Text>
-        <Text style={orderStyles.muted} numberOfLines={1}>
+        <Text preset="caption" numberOfLines={1}>
           {'@' + row.counterparty + ' · ' + date}
         </Text>
         <StatusPill status={row.status} />
       </View>
-      <Text style={styles.amount}>{formatUSD(row.amount)}</Text>
+      <Text preset="strong">{formatUSD(row.amount)}</Text>
     </Pressable>
   );
 }
@@ -155,6 +150,4 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   rowMiddle: { flex: 1, gap: 4 },
-  rowTitle: { fontSize: fontSize.body, color: colors.ink, fontWeight: fontWeight.medium },
-  amount: { fontSize: fontSize.body, color: colors.ink, fontWeight: fontWeight.medium },
 });

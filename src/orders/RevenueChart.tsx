@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Rect } from 'react-native-svg';
 
 import { colors } from '../core/theme';
-import { CHART_HEIGHT, chartBars } from './dashboardText';
+import { CHART_HEIGHT, chartBars } from '../domain/dashboardText';
 
 // Each bar gets a slot of this many units, with a gap on either side; the drawing stretches
 // across the panel's width while keeping its height.

@@ -6,7 +6,7 @@ import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { colors } from '../core/theme';
-import { MONTH_ABBREVIATIONS } from './sellerMetrics';
+import { MONTH_ABBREVIATIONS } from '../domain/sellerMetrics';
 
 // The first render loads every screen module; give it more than the default five seconds.
 jest.setTimeout(20_000);

@@ -1,19 +1,21 @@
 import { useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
-import { fetchPayoutAccount } from '../account/payouts';
-import { Chip, PrimaryButton, SectionLabel } from '../core/controls';
-import { formatCompact, formatUSD } from '../core/fees';
-import { formatDate } from '../core/format';
-import { errorMessage } from '../core/text';
-import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
-import { ScreenHeader } from '../core/ScreenHeader';
+import type { StackScreenProps } from '../core/routes';
+import { fetchPayoutAccount } from '../core/payouts';
+import { Chip, PrimaryButton, SectionLabel } from '../ui/controls';
+import { formatCompact, formatUSD } from '../domain/fees';
+import { formatDate } from '../domain/format';
+import { errorMessage } from '../domain/text';
+import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { CardGrid, dashboardStyles, ItemRow, Note, Panel, StatCard } from './DashboardParts';
-import { boostAge, bucketUnit, chartDescription, estimatedRelease } from './dashboardText';
-import { firstImage } from './orderModel';
-import { CenteredSpinner, LoadFailed, orderStyles } from './OrderParts';
+import { CardGrid, dashboardStyles, ItemRow, Note, Panel, StatCard } from '../ui/DashboardParts';
+import { boostAge, bucketUnit, chartDescription, estimatedRelease } from '../domain/dashboardText';
+import { firstImage } from '../domain/orderModel';
+import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
+import { orderStyles } from '../ui/OrderParts';
+import { Screen } from '../ui/Screen';
 import { RevenueChart } from './RevenueChart';
 import { loadSellerDashboard } from './sellerDashboardReads';
 import {
@@ -23,7 +25,7 @@ import {
   dashboardRange,
   saleAmount,
   type DashboardRangeKey,
-} from './sellerMetrics';
+} from '../domain/sellerMetrics';
 
 const LOAD_FAILED = 'Could not load your dashboard.';
 
@@ -307,11 +309,11 @@ export function SellerDashboardScreen({ navigation }: StackScreenProps<'SellerDa
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       {/* The web build and phones without a back gesture have no other way back. */}
       <ScreenHeader title="SELLER DASHBOARD" />
       {body}
-    </View>
+    </Screen>
   );
 }
 

@@ -1,5 +1,5 @@
 import { backendFailure, currentUserId, supabase } from '../core/backend';
-import { toAmount } from '../core/fees';
+import { toAmount } from '../domain/fees';
 import {
   numericId,
   TABLES,
@@ -8,9 +8,9 @@ import {
   type RowId,
   type ShippingLabelRow,
   type TransactionRow,
-} from '../core/records';
-import { textOrEmpty } from '../core/text';
-import { firstImage, type Role } from './orderModel';
+} from '../domain/records';
+import { textOrEmpty } from '../domain/text';
+import { firstImage, type Role } from '../domain/orderModel';
 
 // The backend reads of the order model, apart from it so that its pure half stays free of the
 // React Native client.

@@ -5,8 +5,8 @@ import {
   type ListingRow,
   type TransactionRow,
   type UserId,
-} from '../core/records';
-import { firstImage } from './orderModel';
+} from '../domain/records';
+import { firstImage } from '../domain/orderModel';
 
 // Everything the seller dashboard shows comes from these three lists, read once per load; the
 // figures are derived from them in memory.

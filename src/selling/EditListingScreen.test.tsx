@@ -15,7 +15,7 @@ import {
 import { fetchListings } from '../catalogue/listings';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
-import type { ListingRow } from '../core/records';
+import type { ListingRow } from '../domain/records';
 import type { DialogButton } from '../platform/dialogs';
 
 jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/deviceFakes').picker);

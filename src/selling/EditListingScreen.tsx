@@ -2,28 +2,30 @@ import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { supabase } from '../core/backend';
-import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
-import { TABLES, numericId, type ListingRow } from '../core/records';
-import { ScreenHeader } from '../core/ScreenHeader';
-import { errorMessage } from '../core/text';
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
+import { TABLES, numericId, type ListingRow } from '../domain/records';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { Screen } from '../ui/Screen';
+import { errorMessage } from '../domain/text';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
+import { goBackOrHome } from '../core/navigation';
 import {
   formFromRow,
   toListingFields,
   validateForm,
   type FormPhoto,
   type ListingForm,
-} from './listingForm';
+} from '../domain/listingForm';
 import { ListingFormFields } from './ListingFormFields';
 import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { currentUserId, deactivateListing, updateListing } from './listingService';
 import { photoUrls, SESSION_EXPIRED, writeFailureText, writerId } from './listingSubmit';
 import { messageStyles } from './sellingStyles';
-import { useBusyFlag } from './useBusyFlag';
+import { useBusyFlag } from '../core/useBusyFlag';
 
 // One of the member's listings: change its photos, details and price, or take it off the
 // marketplace. Nothing is kept when the seller leaves without saving.
@@ -101,8 +103,7 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
   });
 
   function goBack() {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Tabs');
+    goBackOrHome(navigation);
   }
 
   async function save() {
@@ -235,7 +236,7 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       <ScreenHeader
         title="EDIT LISTING"
         onBack={() => {
@@ -244,7 +245,7 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
         backDisabled={busy.busy}
       />
       {body}
-    </View>
+    </Screen>
   );
 }
 

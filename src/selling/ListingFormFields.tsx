@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Chip, SectionLabel } from '../core/controls';
-import { Field } from '../core/Field';
+import { Chip, SectionLabel } from '../ui/controls';
+import { Field } from '../ui/Field';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
-import { CONDITIONS, FOOTWEAR_AUDIENCES, type Choice } from '../catalogue/taxonomy';
+import { CONDITIONS, FOOTWEAR_AUDIENCES, type Choice } from '../domain/taxonomy';
 import {
   FIELD_LIMITS,
   categoryChoices,
@@ -16,7 +16,7 @@ import {
   withSubtype,
   type FormVariant,
   type ListingForm,
-} from './listingForm';
+} from '../domain/listingForm';
 
 // The listing form's fields, laid out once for the sell wizard (over two steps) and the edit
 // screen (all on one page). The screens own the form; every change hands back a whole new one.

@@ -1,16 +1,18 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { StackScreenProps } from '../shell/routes';
+import type { StackScreenProps } from '../core/routes';
 import { currentUserId } from '../core/backend';
-import { GhostButton, PrimaryButton, TabSwitch } from '../core/controls';
-import { formatDate } from '../core/format';
-import { ScreenHeader } from '../core/ScreenHeader';
-import { colors, fontSize, layout, spacing } from '../core/theme';
+import { GhostButton, PrimaryButton, TabSwitch } from '../ui/controls';
+import { formatDate } from '../domain/format';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { colors, fontSize, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { ListingGrid } from '../catalogue/ListingGrid';
-import { fetchOwnListings, type Listing, type ListingState } from '../catalogue/listings';
-import { SkeletonGrid } from '../catalogue/Skeleton';
+import { ListingGrid } from '../ui/ListingGrid';
+import type { Listing } from '../domain/listing';
+import { fetchOwnListings, type ListingState } from './ownListings';
+import { SkeletonGrid } from '../ui/Skeleton';
+import { Screen } from '../ui/Screen';
 
 const STATES = [
   { value: 'active', label: 'ACTIVE' },
@@ -83,11 +85,11 @@ export function MyListingsScreen({ navigation }: StackScreenProps<'MyListings'>)
   }
 
   return (
-    <View style={layout.screen}>
+    <Screen>
       <ScreenHeader title="MY LISTINGS" />
       <TabSwitch options={STATES} selected={state} onSelect={setState} style={styles.switch} />
       {content}
-    </View>
+    </Screen>
   );
 }
 

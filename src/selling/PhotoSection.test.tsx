@@ -4,9 +4,9 @@ import { Alert, Text, View } from 'react-native';
 
 import { device, devicePhoto } from '../../test/deviceFakes';
 import type { DialogButton } from '../platform/dialogs';
-import type { FormPhoto, FormVariant } from './listingForm';
+import type { FormPhoto, FormVariant } from '../domain/listingForm';
 import { PhotoSection, usePhotoIntake } from './PhotoSection';
-import { useBusyFlag } from './useBusyFlag';
+import { useBusyFlag } from '../core/useBusyFlag';
 
 jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/deviceFakes').picker);
 jest.mock(

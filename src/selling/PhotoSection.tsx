@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { GhostButton, PrimaryButton } from '../core/controls';
+import { GhostButton, PrimaryButton } from '../ui/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { showAlert } from '../platform/dialogs';
@@ -22,9 +22,9 @@ import {
   roomLeft,
   type FormPhoto,
   type FormVariant,
-} from './listingForm';
+} from '../domain/listingForm';
 import { compressImage } from './listingService';
-import type { BusyFlag } from './useBusyFlag';
+import type { BusyFlag } from '../core/useBusyFlag';
 
 // The photo section of the listing form: the grid, the per-photo sheet, and adding from the
 // library or the system camera. Photos are compressed as they come in and uploaded later.

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { GhostButton, PrimaryButton, TextLink } from '../core/controls';
+import { GhostButton, PrimaryButton, TextLink } from '../ui/controls';
+import { Screen } from '../ui/Screen';
 import { colors, errorColor, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { useBusyFlag } from '../core/useBusyFlag';
 import {
   CameraPreview,
   askCameraAccess,
@@ -29,14 +30,12 @@ export interface SellCameraProps {
 }
 
 export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: SellCameraProps) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const preview = useRef<CameraPreviewHandle>(null);
   const [permission, setPermission] = useState<CameraAccess | null>(null);
   const [facing, setFacing] = useState<Facing>('back');
   const [ready, setReady] = useState(false);
-  const [capturing, setCapturing] = useState(false);
-  const capturingNow = useRef(false);
+  const { busy: capturing, setBusy: setCapturing, isBusy: isCapturing } = useBusyFlag();
   const [startFailed, setStartFailed] = useState(false);
   const [captureError, setCaptureError] = useState<string | null>(null);
 
@@ -58,8 +57,7 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
   }
 
   async function takePhoto() {
-    if (!preview.current || capturingNow.current) return;
-    capturingNow.current = true;
+    if (!preview.current || isCapturing()) return;
     setCaptureError(null);
     setCapturing(true);
     try {
@@ -70,8 +68,7 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
     } catch {
       if (alive()) setCaptureError(CAPTURE_FAILED);
     } finally {
-      capturingNow.current = false;
-      if (alive()) setCapturing(false);
+      setCapturing(false);
     }
   }
 
@@ -93,7 +90,7 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
         : 'Camera permission was denied. Enable it in Settings, or continue with the options below.';
     }
     return (
-      <View style={[layout.centered, styles.panel, { paddingTop: insets.top }]}>
+      <Screen style={styles.panel}>
         <Text style={styles.panelTitle}>
           {unavailable ? 'Camera unavailable' : 'Camera access needed'}
         </Text>
@@ -106,12 +103,12 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
           <GhostButton title="CHOOSE FROM LIBRARY" onPress={onLibrary} />
         </View>
         <TextLink label="Back to photos" onPress={onClose} />
-      </View>
+      </Screen>
     );
   }
 
   return (
-    <View style={styles.camera}>
+    <Screen edges={['top', 'bottom']} style={styles.camera}>
       <CameraPreview
         ref={preview}
         style={StyleSheet.absoluteFill}
@@ -119,83 +116,82 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
         onReady={() => setReady(true)}
         onStartFailure={() => setStartFailed(true)}
       />
-      <View style={[styles.topBar, { paddingTop: insets.top + spacing.sm }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close camera"
-          onPress={onClose}
-          hitSlop={12}
-        >
-          <Text style={styles.icon}>✕</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Switch camera"
-          onPress={() => setFacing((f) => (f === 'back' ? 'front' : 'back'))}
-          hitSlop={12}
-        >
-          <Text style={styles.icon}>⇄</Text>
-        </Pressable>
-      </View>
-      <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
-        {captureError ? (
-          <Text accessibilityRole="alert" style={styles.errorBar}>
-            {captureError}
-          </Text>
-        ) : null}
-        {ready ? (
+      {/* The preview fills the whole frame; the controls keep clear of the phone's edges. */}
+      <View style={styles.controls}>
+        <View style={styles.topBar}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Take photo"
-            accessibilityState={{ disabled: capturing, busy: capturing }}
-            disabled={capturing}
-            onPress={takePhoto}
-            style={[styles.shutter, capturing && styles.shutterBusy]}
-            testID="camera-shutter"
+            accessibilityLabel="Close camera"
+            onPress={onClose}
+            hitSlop={12}
           >
-            {capturing ? <ActivityIndicator color={colors.ink} /> : null}
+            <Text style={styles.icon}>✕</Text>
           </Pressable>
-        ) : (
-          <ActivityIndicator size="large" color={colors.white} testID="camera-starting" />
-        )}
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel="System camera instead"
-          onPress={onSystemCamera}
-        >
-          <Text style={styles.systemLink}>SYSTEM CAMERA INSTEAD</Text>
-        </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Switch camera"
+            onPress={() => setFacing((f) => (f === 'back' ? 'front' : 'back'))}
+            hitSlop={12}
+          >
+            <Text style={styles.icon}>⇄</Text>
+          </Pressable>
+        </View>
+        <View style={styles.bottom}>
+          {captureError ? (
+            <Text accessibilityRole="alert" style={styles.errorBar}>
+              {captureError}
+            </Text>
+          ) : null}
+          {ready ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Take photo"
+              accessibilityState={{ disabled: capturing, busy: capturing }}
+              disabled={capturing}
+              onPress={takePhoto}
+              style={[styles.shutter, capturing && styles.shutterBusy]}
+              testID="camera-shutter"
+            >
+              {capturing ? <ActivityIndicator color={colors.ink} /> : null}
+            </Pressable>
+          ) : (
+            <ActivityIndicator size="large" color={colors.white} testID="camera-starting" />
+          )}
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel="System camera instead"
+            onPress={onSystemCamera}
+          >
+            <Text style={styles.systemLink}>SYSTEM CAMERA INSTEAD</Text>
+          </Pressable>
+        </View>
       </View>
-    </View>
+    </Screen>
   );
 }
 
 const SHUTTER = 72;
 
 const styles = StyleSheet.create({
-  panel: { paddingHorizontal: spacing.lg, gap: spacing.md },
+  panel: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    gap: spacing.md,
+  },
   panelTitle: { fontSize: fontSize.headline, fontWeight: fontWeight.light, color: colors.ink },
   panelText: { fontSize: fontSize.body, color: colors.gray, textAlign: 'center' },
   panelButtons: { alignSelf: 'stretch', gap: spacing.sm },
-  camera: { flex: 1, backgroundColor: '#000000' },
+  camera: { backgroundColor: '#000000' },
+  controls: { flex: 1, justifyContent: 'space-between' },
   topBar: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
     flexDirection: 'row',
     justifyContent: 'space-between',
     paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
   },
   icon: { color: colors.white, fontSize: fontSize.headline },
-  bottom: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    gap: spacing.md,
-  },
+  bottom: { alignItems: 'center', gap: spacing.md, paddingBottom: spacing.lg },
   errorBar: {
     backgroundColor: errorColor,
     color: colors.white,

@@ -15,7 +15,7 @@ import {
 import { fetchListings, fetchResults } from '../catalogue/listings';
 import { resetCatalogue } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
-import type { SellSimilar } from '../shell/routes';
+import type { SellSimilar } from '../domain/listingForm';
 import { DRAFT_KEY } from './listingService';
 
 jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/deviceFakes').picker);

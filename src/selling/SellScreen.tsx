@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../core/controls';
-import { formatUSD } from '../core/fees';
-import type { ListingRow } from '../core/records';
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
+import { Screen } from '../ui/Screen';
+import { formatUSD } from '../domain/fees';
+import type { ListingRow } from '../domain/records';
 import { colors, fontSize, fontWeight, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { RemotePhoto } from '../platform/photo';
-import type { TabScreenProps } from '../shell/routes';
+import type { TabScreenProps } from '../core/routes';
 import {
   LAST_STEP,
   STEP_NAMES,
@@ -24,14 +24,14 @@ import {
   type FormPhoto,
   type ListingForm,
   type WizardStep,
-} from './listingForm';
+} from '../domain/listingForm';
 import { ListingFormFields } from './ListingFormFields';
 import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { clearDraft, currentUserId, insertListing, loadDraft, saveDraft } from './listingService';
 import { photoUrls, SESSION_EXPIRED, writeFailureText, writerId } from './listingSubmit';
 import { SellCamera } from './SellCamera';
 import { messageStyles } from './sellingStyles';
-import { useBusyFlag } from './useBusyFlag';
+import { useBusyFlag } from '../core/useBusyFlag';
 
 // The Sell tab: photos, details, price and review, kept as a draft on the device while the
 // seller works, then uploaded and published.
@@ -43,7 +43,6 @@ const OFFLINE =
 type Access = 'checking' | 'signed-in' | 'signed-out';
 
 export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const [access, setAccess] = useState<Access>('checking');
   const [step, setStep] = useState<WizardStep>(0);
@@ -235,7 +234,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
 
   if (access === 'signed-out') {
     return (
-      <View style={[layout.screen, { paddingTop: insets.top }]}>
+      <Screen>
         <Header />
         <View style={styles.centredBody}>
           <Text style={messageStyles.heading}>List in 30 seconds</Text>
@@ -243,17 +242,14 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
             Sign in from the Profile tab to start selling. It is free — you keep 100% of every sale.
           </Text>
         </View>
-      </View>
+      </Screen>
     );
   }
 
   if (published) {
     const cover = form.photos[0];
     return (
-      <ScrollView
-        style={layout.screen}
-        contentContainerStyle={[styles.success, { paddingTop: insets.top + spacing.xl }]}
-      >
+      <Screen scroll contentContainerStyle={styles.success}>
         <Text style={messageStyles.check}>✓</Text>
         <Text style={messageStyles.heading}>Your item is live</Text>
         <Text style={messageStyles.lead}>
@@ -269,13 +265,13 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
           />
           <GhostButton title="LIST ANOTHER" onPress={startOver} />
         </View>
-      </ScrollView>
+      </Screen>
     );
   }
 
   const summary = step === LAST_STEP ? reviewSummary(form) : null;
   return (
-    <View style={[layout.screen, { paddingTop: insets.top }]}>
+    <Screen>
       <Header line={stepLine(step).toUpperCase()} />
       <Stepper step={step} />
       <ScrollView
@@ -375,7 +371,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
           />
         )}
       </View>
-    </View>
+    </Screen>
   );
 }
 
@@ -455,7 +451,7 @@ const styles = StyleSheet.create({
   backButton: { flex: 1 },
   mainButton: { flex: 2 },
   centredBody: { flex: 1, justifyContent: 'center', padding: spacing.lg },
-  success: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingBottom: spacing.xl },
+  success: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.xl },
   successPhoto: { width: 160, height: 160, marginBottom: spacing.md },
   successButtons: { alignSelf: 'stretch', gap: spacing.sm, marginTop: spacing.lg },
 });

@@ -1,5 +1,5 @@
 import { supabase } from '../core/backend';
-import { LISTING_IMAGES_BUCKET } from '../core/records';
+import { LISTING_IMAGES_BUCKET } from '../domain/records';
 import { readFileBytes } from '../platform/fileBytes';
 import {
   JPEG,
@@ -13,7 +13,7 @@ import {
 // Listing photos: shrunk and re-encoded on the device, then uploaded to the photo bucket, never
 // over an existing object.
 
-export { MAX_PHOTOS } from './listingForm';
+export { MAX_PHOTOS } from '../domain/listingForm';
 export const MAX_DIMENSION = 1600;
 export const JPEG_QUALITY = 0.82;
 

@@ -17,13 +17,7 @@ export {
   insertListing,
   isMissingColumnError,
   updateListing,
-  type ListingFields,
-} from './listingWrites';
-export {
-  DRAFT_KEY,
-  clearDraft,
-  loadDraft,
-  saveDraft,
-  type DraftPhoto,
-  type SellDraft,
-} from './sellDraft';
+} from '../core/listingWrites';
+export type { ListingFields } from '../domain/listing';
+export { DRAFT_KEY, clearDraft, loadDraft, saveDraft } from './sellDraft';
+export type { DraftPhoto, SellDraft } from '../domain/listingForm';

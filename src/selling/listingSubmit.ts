@@ -1,5 +1,5 @@
-import { errorMessage } from '../core/text';
-import { looksOffline, uploadProgress, type FormPhoto } from './listingForm';
+import { errorMessage } from '../domain/text';
+import { looksOffline, uploadProgress, type FormPhoto } from '../domain/listingForm';
 import { currentUserId, uploadPhoto } from './listingService';
 
 // What publishing and saving a listing share: who writes, the photos' upload, the failure text.

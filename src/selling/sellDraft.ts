@@ -1,29 +1,9 @@
+import type { SellDraft } from '../domain/listingForm';
 import { getText, removeKey, setText } from '../platform/keyValueStore';
 
 // The sell wizard's draft, one per device, kept as JSON text in the key-value store.
 
 export const DRAFT_KEY = 'trelva_sell_draft_v1';
-
-export interface DraftPhoto {
-  uri: string;
-  remote?: true;
-}
-
-/** The sell wizard's draft; the service stores and returns it without looking inside. */
-export interface SellDraft {
-  photos?: DraftPhoto[];
-  title?: string;
-  brand?: string;
-  size?: string;
-  description?: string;
-  condition?: string;
-  category?: string;
-  categoryAudience?: string;
-  categorySubtype?: string;
-  price?: string;
-  step?: number;
-  [key: string]: unknown;
-}
 
 export async function saveDraft(draft?: SellDraft | null): Promise<void> {
   try {

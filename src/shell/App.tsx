@@ -18,7 +18,7 @@ import { linking } from './linking';
 import { LoadingSplash } from './LoadingSplash';
 import { PushTaps } from './PushTaps';
 import { RootStack } from './RootStack';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../core/routes';
 
 /** A payment popup back on the return link: its opener takes over and closes it. */
 const returnedFromSession = completePendingSession();

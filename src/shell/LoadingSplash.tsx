@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { Wordmark } from '../core/controls';
+import { Wordmark } from '../ui/controls';
 import { colors, layout, spacing } from '../core/theme';
 
 export function LoadingSplash() {

@@ -15,7 +15,7 @@ import { InboxScreen } from '../orders/InboxScreen';
 import { EditListingScreen } from '../selling/EditListingScreen';
 import { MyListingsScreen } from '../selling/MyListingsScreen';
 import { needsRecord } from './needsRecord';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../core/routes';
 import { Tabs } from './Tabs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

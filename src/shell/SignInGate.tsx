@@ -1,7 +1,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PrimaryButton } from '../core/controls';
+import { PrimaryButton } from '../ui/controls';
 import { colors, fontSize, layout, spacing } from '../core/theme';
 
 interface Props {

@@ -4,11 +4,11 @@ import { ProfileScreen } from '../account/ProfileScreen';
 import { HomeScreen } from '../catalogue/HomeScreen';
 import { SearchScreen } from '../catalogue/SearchScreen';
 import { colors } from '../core/theme';
-import { unreadLabel } from '../orders/notifications';
+import { unreadLabel } from '../core/notifications';
 import { OrdersScreen } from '../orders/OrdersScreen';
-import { useUnreadCount } from '../orders/useUnreadCount';
+import { useUnreadCount } from '../core/useUnreadCount';
 import { SellScreen } from '../selling/SellScreen';
-import type { TabParamList, TabScreenProps } from './routes';
+import type { TabParamList, TabScreenProps } from '../core/routes';
 import { SignInGate } from './SignInGate';
 import { TabLabel } from './TabLabel';
 

@@ -1,7 +1,7 @@
 import { getPathFromState, type LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../core/routes';
 
 // In the browser every screen gets an address, so the browser's back button and a reload work.
 // Records handed between screens travel only in memory: they never go into an address, and an

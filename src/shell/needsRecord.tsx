@@ -1,7 +1,8 @@
 import type { ComponentType } from 'react';
 
-import { UnavailableView } from '../core/UnavailableView';
-import type { RootStackParamList, StackScreenProps } from './routes';
+import { goBackOrHome } from '../core/navigation';
+import { UnavailableView } from '../ui/UnavailableView';
+import type { RootStackParamList, StackScreenProps } from '../core/routes';
 
 /**
  * A stack screen that shows a record handed over in memory. Opened without it (its web address
@@ -20,10 +21,7 @@ export function needsRecord<R extends keyof RootStackParamList>(
         title={missing.title}
         line={missing.line}
         action="GO BACK"
-        onAction={() => {
-          if (props.navigation.canGoBack()) props.navigation.goBack();
-          else props.navigation.popTo('Tabs', { screen: 'Home' });
-        }}
+        onAction={() => goBackOrHome(props.navigation)}
       />
     );
   }

@@ -1,0 +1,92 @@
+import { BOOST_FEE_RATE, buyerFee } from './fees';
+import { calcBundle } from './bundles';
+
+// What one seller's group charges, in integer cents, and each order row's share of it.
+
+export interface PricedListing {
+  listing_id: string;
+  title: string;
+  price: unknown;
+  is_boosted: boolean;
+}
+
+export interface ItemShare {
+  listing_id: string;
+  title: string;
+  price_cents: number;
+  discount_cents: number;
+  fee_cents: number;
+  /** What this row charged: price − discount share + fee share. */
+  total_cents: number;
+  boost_fee_cents: number;
+  /** The seller's share: price − discount share − boost fee. */
+  payout_cents: number;
+}
+
+export interface GroupAmounts {
+  subtotal_cents: number;
+  discount_pct: number;
+  discount_cents: number;
+  fee_cents: number;
+  total_cents: number;
+  items: ItemShare[];
+}
+
+export function toCents(dollars: number): number {
+  return Math.round(dollars * 100);
+}
+
+/**
+ * Splits `amount` cents in proportion to `weights` (largest remainder). Leftover cents go to the
+ * largest remainders, ties to the earlier entry, so the same input always splits the same way.
+ * All-zero weights split evenly.
+ */
+export function allocateCents(amount: number, weights: number[]): number[] {
+  if (weights.length === 0) return [];
+  const sum = weights.reduce((a, b) => a + b, 0);
+  const w = sum > 0 ? weights : weights.map(() => 1);
+  const total = sum > 0 ? sum : weights.length;
+  const shares = w.map((x) => Math.floor((amount * x) / total));
+  let left = amount - shares.reduce((a, b) => a + b, 0);
+  const order = w
+    .map((x, i) => ({ i, rest: (amount * x) % total }))
+    .sort((a, b) => b.rest - a.rest || a.i - b.i);
+  for (let k = 0; left > 0; k = (k + 1) % order.length, left--) shares[order[k].i] += 1;
+  return shares;
+}
+
+export function priceGroup(listings: PricedListing[], rawTiers: unknown): GroupAmounts {
+  // Item prices are taken to the cent first, so the rows below add up to the charge.
+  const priceCents = listings.map((l) => Math.max(0, toCents(Number(l.price) || 0)));
+  const summary = calcBundle(
+    priceCents.map((c) => ({ price: c / 100 })),
+    rawTiers,
+  );
+  const subtotal = toCents(summary.subtotal);
+  const discount = toCents(summary.discount);
+  const fee = toCents(buyerFee(summary.total));
+  const discounts = allocateCents(discount, priceCents);
+  const net = priceCents.map((c, i) => c - discounts[i]);
+  const fees = allocateCents(fee, net);
+  const items = listings.map((l, i) => {
+    const boostFee = l.is_boosted ? Math.round(priceCents[i] * BOOST_FEE_RATE) : 0;
+    return {
+      listing_id: l.listing_id,
+      title: l.title,
+      price_cents: priceCents[i],
+      discount_cents: discounts[i],
+      fee_cents: fees[i],
+      total_cents: net[i] + fees[i],
+      boost_fee_cents: boostFee,
+      payout_cents: Math.max(0, net[i] - boostFee),
+    };
+  });
+  return {
+    subtotal_cents: subtotal,
+    discount_pct: summary.discountPct,
+    discount_cents: discount,
+    fee_cents: fee,
+    total_cents: subtotal - discount + fee,
+    items,
+  };
+}

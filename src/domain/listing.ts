@@ -1,0 +1,92 @@
+import { toAmount } from './fees';
+import type { ListingWithSellerRow, RowId } from './records';
+
+// The listing record of every buyer-facing screen, how a listing row becomes one, and the fields a
+// listing is written with.
+
+export interface Listing {
+  id: RowId;
+  title: string;
+  price: number;
+  category: string;
+  condition: string;
+  brand?: string;
+  size?: string;
+  description: string;
+  seller: string;
+  sellerId?: string;
+  images: string[];
+  photo?: string;
+  viewCount?: number;
+  isBoosted?: boolean;
+  createdAt?: string;
+  /** Only on the by-id read; a feed listing is unsold and active. */
+  isSold?: boolean;
+  isActive?: boolean;
+}
+
+type RowLike = ListingWithSellerRow;
+
+function optionalText(value: unknown): string | undefined {
+  return value === null || value === undefined || value === '' ? undefined : String(value);
+}
+
+function imageList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(String) : [];
+}
+
+function baseListing(row: RowLike): Listing {
+  const images = imageList(row.images);
+  const listing: Listing = {
+    id: row.id,
+    title: row.title,
+    price: toAmount(row.price),
+    category: row.category,
+    condition: row.condition,
+    description: row.description ?? '',
+    seller: row.profiles?.username || 'seller',
+    images,
+  };
+  const brand = optionalText(row.brand);
+  if (brand !== undefined) listing.brand = brand;
+  const sellerId = optionalText(row.seller_id);
+  if (sellerId !== undefined) listing.sellerId = sellerId;
+  if (images.length > 0) listing.photo = images[0];
+  return listing;
+}
+
+/** A feed or search row as a `Listing`. */
+export function normalize(row: RowLike): Listing {
+  const listing = baseListing(row);
+  const size = optionalText(row.size);
+  if (size !== undefined) listing.size = size;
+  listing.viewCount = typeof row.view_count === 'number' ? row.view_count : 0;
+  listing.isBoosted = row.is_boosted === true;
+  const createdAt = optionalText(row.created_at);
+  if (createdAt !== undefined) listing.createdAt = createdAt;
+  return listing;
+}
+
+export function withState(listing: Listing, row: RowLike): Listing {
+  return { ...listing, isSold: row.is_sold === true, isActive: row.is_active !== false };
+}
+
+export function normalizeById(row: RowLike): Listing {
+  const listing = baseListing(row);
+  const size = optionalText(row.size);
+  if (size !== undefined) listing.size = size;
+  return withState(listing, row);
+}
+
+/** What a seller enters for a listing; the writers turn it into a row. */
+export interface ListingFields {
+  title: string;
+  brand?: string | null;
+  size?: string | null;
+  condition: string;
+  category: string;
+  categoryAudience?: string | null;
+  categorySubtype?: string | null;
+  description?: string | null;
+  price: number;
+}

@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react';
+import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
+
+import { spacing } from '../core/theme';
+import { ListingCard } from './ListingCard';
+import type { Listing } from '../domain/listing';
+
+type PassedOn = Pick<
+  FlatListProps<Listing>,
+  | 'ListHeaderComponent'
+  | 'ListEmptyComponent'
+  | 'refreshing'
+  | 'onRefresh'
+  | 'keyboardShouldPersistTaps'
+  | 'keyboardDismissMode'
+  | 'testID'
+>;
+
+interface ListingGridProps extends PassedOn {
+  listings: Listing[];
+  onOpen: (listing: Listing) => void;
+  /** Lines of the grid's own under each tile (a seller's views and dates). */
+  renderBelow?: (listing: Listing) => ReactNode;
+}
+
+/** Listings as two columns of tiles, in the order given, virtualised. */
+export function ListingGrid({ listings, onOpen, renderBelow, ...rest }: ListingGridProps) {
+  return (
+    <FlatList
+      data={listings}
+      keyExtractor={(item) => String(item.id)}
+      numColumns={2}
+      contentContainerStyle={styles.content}
+      renderItem={({ item }) => (
+        <View style={styles.cell}>
+          <ListingCard
+            id={item.id}
+            title={item.title}
+            brand={item.brand}
+            size={item.size}
+            condition={item.condition}
+            price={item.price}
+            seller={item.seller}
+            imageUrl={item.photo}
+            isBoosted={item.isBoosted}
+            onPress={() => onOpen(item)}
+          />
+          {renderBelow?.(item)}
+        </View>
+      )}
+      {...rest}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: spacing.md - spacing.xs, paddingBottom: spacing.xl },
+  cell: { flex: 1, maxWidth: '50%', paddingHorizontal: spacing.xs },
+});
