@@ -16,6 +16,8 @@ type Opening = { photos: PickedPhoto[] } | 'cancel' | Error;
 
 interface DeviceState {
   files: Map<string, Uint8Array>;
+  /** Pixel sizes of the files whose size is known (photos taken or picked, and what is made of them). */
+  sizes: Map<string, { width: number; height: number }>;
   libraryPermission: Permission;
   cameraPermission: Permission;
   /** Whether the system prompt grants in-app camera access when asked. */
@@ -27,7 +29,10 @@ interface DeviceState {
   pictures: (Still | Error)[];
   /** Source URIs the manipulator cannot decode. */
   undecodable: Set<string>;
-  /** While set, file reads wait until `releaseRead` lets the oldest one go on. */
+  /**
+   * While set, reads of photos wait until `releaseRead` lets the oldest one go on; small versions
+   * (480 px or less) are read at once.
+   */
   holdReads: boolean;
   heldReads: (() => void)[];
   log: {
@@ -44,6 +49,7 @@ let serial = 0;
 function fresh(): DeviceState {
   return {
     files: new Map(),
+    sizes: new Map(),
     libraryPermission: 'granted',
     cameraPermission: 'granted',
     grantsCameraWhenAsked: true,
@@ -94,6 +100,7 @@ function bytesFor(label: string): Uint8Array {
 export function devicePhoto(width = 4000, height = 3000, name = `IMG_${++serial}`): PickedPhoto {
   const uri = `file:///device/DCIM/${name}.jpg`;
   device.files.set(uri, bytesFor(uri));
+  device.sizes.set(uri, { width, height });
   return { uri, width, height };
 }
 
@@ -120,14 +127,21 @@ export const picker = {
 
 export const fileBytes = {
   async readFileBytes(uri: string): Promise<ArrayBuffer> {
-    if (device.holdReads) await new Promise<void>((resolve) => device.heldReads.push(resolve));
+    const size = device.sizes.get(uri);
+    const small = size !== undefined && Math.max(size.width, size.height) <= 480;
+    if (device.holdReads && !small) {
+      await new Promise<void>((resolve) => device.heldReads.push(resolve));
+    }
     const bytes = device.files.get(uri);
     if (!bytes) throw new Error(`ENOENT: ${uri}`);
     return bytes.slice().buffer;
   },
 };
 
-/** The manipulator's staged interface: it decodes files of the store and saves smaller ones. */
+/**
+ * The manipulator's staged interface: it decodes files of the store and saves smaller ones,
+ * reporting their sizes where the source's size is known.
+ */
 const staged: StagedManipulator = {
   manipulate(uri: string) {
     let width: number | null = null;
@@ -140,11 +154,18 @@ const staged: StagedManipulator = {
         if (!device.files.has(uri) || device.undecodable.has(uri)) {
           throw new Error(`cannot decode ${uri}`);
         }
+        const source = device.sizes.get(uri);
+        const size =
+          source && width !== null
+            ? { width, height: Math.round((source.height * width) / source.width) }
+            : source;
         return {
+          ...size,
           async saveAsync() {
             device.log.resizes.push(width);
             const out = `file:///cache/ImageManipulator/${++serial}.jpg`;
             device.files.set(out, bytesFor(`compressed ${uri}`));
+            if (size) device.sizes.set(out, size);
             return { uri: out };
           },
         };
@@ -178,6 +199,9 @@ function CameraPreview({ facing, onReady, onStartFailure, ref }: FakePreviewProp
       const next = device.pictures.shift() ?? new Error('no picture queued');
       if (next instanceof Error) throw next;
       if (next.uri) device.files.set(next.uri, bytesFor(next.uri));
+      if (next.uri && next.width && next.height) {
+        device.sizes.set(next.uri, { width: next.width, height: next.height });
+      }
       return next;
     },
   }));

@@ -26,6 +26,8 @@ export interface SeedOptions {
   password?: string;
   /** Edge of the square photos in pixels. */
   photoSize?: number;
+  /** Edge of their small versions, which the feed's tiles show. */
+  thumbnailSize?: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'trelva-demo';
@@ -47,17 +49,21 @@ function ago(days: number, now: number): string {
   return new Date(now - days * DAY).toISOString();
 }
 
+interface PhotoSizes {
+  photo: number;
+  thumbnail: number;
+}
+
+/** The listing's photos and their small versions, uploaded as the app uploads them. */
 async function uploadPhotos(
   backend: SeedBackend,
   publicUrl: string,
   user: { id: string; accessToken: string },
   listing: SeedListing,
   stamp: number,
-  photoSize: number,
-): Promise<string[]> {
-  const urls: string[] = [];
-  for (const [i, design] of listing.photos.entries()) {
-    const objectPath = `listings/${user.id}/${stamp}_${i}.jpg`;
+  sizes: PhotoSizes,
+): Promise<{ images: string[]; thumbnails: string[] }> {
+  const upload = async (objectPath: string, bytes: Buffer) => {
     const res = await backend.supabaseFetch(
       new Request(`${INTERNAL_BASE}/storage/v1/object/${BUCKET}/${objectPath}`, {
         method: 'POST',
@@ -66,13 +72,20 @@ async function uploadPhotos(
           Authorization: 'Bearer ' + user.accessToken,
           'Content-Type': 'image/jpeg',
         },
-        body: new Uint8Array(drawPhoto(design, photoSize)),
+        body: new Uint8Array(bytes),
       }),
     );
     if (!res.ok) throw new Error(`seed: photo upload failed (${res.status}) ${await res.text()}`);
-    urls.push(`${publicUrl}/storage/v1/object/public/${BUCKET}/${objectPath}`);
+    return `${publicUrl}/storage/v1/object/public/${BUCKET}/${objectPath}`;
+  };
+  const images: string[] = [];
+  const thumbnails: string[] = [];
+  for (const [i, design] of listing.photos.entries()) {
+    const base = `listings/${user.id}/${stamp}_${i}`;
+    images.push(await upload(`${base}.jpg`, drawPhoto(design, sizes.photo)));
+    thumbnails.push(await upload(`${base}_small.jpg`, drawPhoto(design, sizes.thumbnail)));
   }
-  return urls;
+  return { images, thumbnails };
 }
 
 export async function seedIfEmpty(backend: SeedBackend, opts: SeedOptions = {}): Promise<void> {
@@ -117,19 +130,21 @@ export async function seedIfEmpty(backend: SeedBackend, opts: SeedOptions = {}):
   for (const [n, l] of SEED_LISTINGS.entries()) {
     const seller = users.get(l.seller)!;
     const createdAt = ago(l.daysAgo, now);
-    const images = await uploadPhotos(
+    const { images, thumbnails } = await uploadPhotos(
       backend,
       publicUrl,
       seller,
       l,
       now - l.daysAgo * DAY + n,
-      opts.photoSize ?? 360,
+      { photo: opts.photoSize ?? 360, thumbnail: opts.thumbnailSize ?? 240 },
     );
     const sold = l.order !== undefined && l.order !== 'refunded';
     const inserted = await backend.query<{ id: number }>(
       `insert into public.listings (seller_id, title, description, price, category, condition, brand,
-         size, category_audience, category_subtype, images, is_sold, is_boosted, view_count, created_at)
-       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, array(select jsonb_array_elements_text($11::jsonb)), $12, $13, $14, $15)
+         size, category_audience, category_subtype, images, thumbnails, is_sold, is_boosted,
+         view_count, created_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, array(select jsonb_array_elements_text($11::jsonb)),
+         array(select jsonb_array_elements_text($16::jsonb)), $12, $13, $14, $15)
        returning id`,
       [
         seller.id,
@@ -147,6 +162,7 @@ export async function seedIfEmpty(backend: SeedBackend, opts: SeedOptions = {}):
         l.boosted === true,
         l.views,
         createdAt,
+        JSON.stringify(thumbnails),
       ],
     );
     const listingId = inserted[0].id;

@@ -11,25 +11,35 @@ let backend: Backend;
 beforeAll(async () => {
   backend = await createBackend({ env: {} });
   // Small photos keep the test quick; the size does not change what is stored.
-  await seedIfEmpty(backend, { publicUrl: 'http://127.0.0.1:54321', photoSize: 64 });
+  await seedIfEmpty(backend, {
+    publicUrl: 'http://127.0.0.1:54321',
+    photoSize: 64,
+    thumbnailSize: 32,
+  });
 }, 60_000);
 
 afterAll(() => backend.close());
 
-test('listings cover every category, with real JPEG photos in the storage bucket', async () => {
-  const listings = await backend.query<{ category: string; images: string[] }>(
-    'select category, images from public.listings',
-  );
+test('listings cover every category, with real JPEG photos and small versions in the storage bucket', async () => {
+  const listings = await backend.query<{
+    category: string;
+    images: string[];
+    thumbnails: string[];
+  }>('select category, images, thumbnails from public.listings');
   expect(listings.length).toBeGreaterThanOrEqual(20);
   expect(new Set(listings.map((l) => l.category))).toEqual(new Set(CATEGORIES.map((c) => c.value)));
-  const url = listings[0].images[0];
-  expect(url).toMatch(
-    /^http:\/\/127\.0\.0\.1:54321\/storage\/v1\/object\/public\/listing-images\/listings\//,
-  );
-  const res = await backend.supabaseFetch(new Request(url));
-  expect(res.headers.get('content-type')).toBe('image/jpeg');
-  const image = decode(new Uint8Array(await res.arrayBuffer()), { useTArray: true });
-  expect([image.width, image.height]).toEqual([64, 64]);
+  for (const l of listings) expect(l.thumbnails).toHaveLength(l.images.length);
+  async function jpegEdges(url: string) {
+    expect(url).toMatch(
+      /^http:\/\/127\.0\.0\.1:54321\/storage\/v1\/object\/public\/listing-images\/listings\//,
+    );
+    const res = await backend.supabaseFetch(new Request(url));
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    const image = decode(new Uint8Array(await res.arrayBuffer()), { useTArray: true });
+    return [image.width, image.height];
+  }
+  expect(await jpegEdges(listings[0].images[0])).toEqual([64, 64]);
+  expect(await jpegEdges(listings[0].thumbnails[0])).toEqual([32, 32]);
 });
 
 test('sellers with bundle tiers and a boost, reviews, and a demo buyer with orders in several states', async () => {

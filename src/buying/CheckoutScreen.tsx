@@ -101,7 +101,7 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
     })();
   }
 
-  const photo = listing.images?.[0];
+  const photo = listing.thumbnail ?? listing.images?.[0];
   return (
     <Screen edges={['top', 'bottom']}>
       <ScreenHeader title="CHECKOUT" backDisabled={busy} />

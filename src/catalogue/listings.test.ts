@@ -67,6 +67,7 @@ beforeAll(async () => {
   await addListing('Vintage coat', alice, {
     category: 'vintage',
     created_at: '2025-01-02T00:00:00Z',
+    thumbnails: ['https://img.test/coat-small.jpg', 'https://img.test/coat-2-small.jpg'],
   });
   await addListing('vintagecoat', bob, { category: 'vintage', created_at: '2025-01-03T00:00:00Z' });
   await addListing('a'.repeat(60) + 'z', bob, { created_at: '2025-01-04T00:00:00Z' });
@@ -116,16 +117,34 @@ describe('signed out', () => {
       sellerId: alice.id,
       images: ['https://img.test/old boosted.jpg', 'https://img.test/old boosted-2.jpg'],
       photo: 'https://img.test/old boosted.jpg',
+      thumbnail: 'https://img.test/old boosted.jpg',
       viewCount: 0,
       isBoosted: true,
       createdAt: expect.any(String),
     });
   });
 
+  test('tiles get the small photo where the listing has one, in the feed and in search; the item its large ones', async () => {
+    const [feed, found] = await Promise.all([fetchListings(), fetchResults('coat', 'vintage')]);
+    for (const listings of [feed, found]) {
+      const coat = listings.find((l) => l.title === 'Vintage coat')!;
+      expect(coat).toMatchObject({
+        photo: 'https://img.test/Vintage coat.jpg',
+        thumbnail: 'https://img.test/coat-small.jpg',
+      });
+    }
+    const item = await fetchListing(ids['Vintage coat']);
+    expect(item.images).toEqual([
+      'https://img.test/Vintage coat.jpg',
+      'https://img.test/Vintage coat-2.jpg',
+    ]);
+  });
+
   test('a seller without a profile and a listing without photos', async () => {
     const carols = (await fetchListings()).find((l) => l.title === 'by carol')!;
     expect(carols).toMatchObject({ seller: 'seller', brand: 'Acme', size: 'M', images: [] });
     expect(carols).not.toHaveProperty('photo');
+    expect(carols).not.toHaveProperty('thumbnail');
     expect(carols).not.toHaveProperty('isSold');
   });
 

@@ -33,6 +33,10 @@ export function withFullRow(similar: SellSimilar, row: Partial<ListingRow>): Sel
   };
   if (Array.isArray(row.images) && row.images.length > 0) {
     next.photos = row.images.map(String).slice(0, MAX_PHOTOS);
+    next.thumbnails =
+      Array.isArray(row.thumbnails) && row.thumbnails.length === row.images.length
+        ? row.thumbnails.map(String).slice(0, MAX_PHOTOS)
+        : undefined;
   }
   return next;
 }

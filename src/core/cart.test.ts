@@ -90,6 +90,7 @@ describe('adding', () => {
   });
 
   test.each([
+    ['small photo', { images: ['a.jpg'], photo: 'a.jpg', thumbnail: 'a_small.jpg' }, 'a_small.jpg'],
     ['first image', { images: ['a.jpg', 'b.jpg'], photo: 'p.jpg' }, 'a.jpg'],
     ['photo without images', { images: [], photo: 'p.jpg' }, 'p.jpg'],
     ['neither', { images: undefined, photo: undefined }, null],

@@ -12,7 +12,7 @@ export * from '../domain/bundles';
 export const CART_KEY = 'trelva_cart_v1';
 
 type CartListing = Partial<
-  Pick<Listing, 'title' | 'price' | 'seller' | 'sellerId' | 'images' | 'photo'>
+  Pick<Listing, 'title' | 'price' | 'seller' | 'sellerId' | 'images' | 'photo' | 'thumbnail'>
 > & {
   id?: RowId | null;
 };
@@ -62,7 +62,7 @@ function cartItemFor(listing: CartListing & { id: RowId }): CartItem {
     price: toAmount(listing.price),
     seller: listing.seller || 'seller',
     sellerId: listing.sellerId || null,
-    photo: images[0] || listing.photo || null,
+    photo: listing.thumbnail || images[0] || listing.photo || null,
   };
 }
 

@@ -76,20 +76,33 @@ type BasePayload = Pick<
 >;
 type Written = { data: ListingRow | null; error: BackendError | null };
 
-/** One write with the newer columns, and once more without them when the backend lacks them. */
+/**
+ * One write with the newer columns and the small photos; when the backend lacks a column, once
+ * more without the small photos (tiles then show the large ones), and once more without the newer
+ * columns.
+ */
 async function writeListing<P extends ListingUpdate, A extends Written>(
   base: P,
   fields: ListingFields,
+  thumbnails: string[] | undefined,
   write: (payload: P) => PromiseLike<A>,
   fallbackMessage: string,
 ): Promise<ListingRow> {
   const columns = newerColumns(fields);
-  let outcome = await write({ ...base, ...columns });
+  let outcome = await write({ ...base, ...columns, ...(thumbnails ? { thumbnails } : {}) });
+  if (outcome.error && isMissingColumnError(outcome.error) && thumbnails) {
+    outcome = await write({ ...base, ...columns });
+  }
   if (outcome.error && isMissingColumnError(outcome.error) && hasNewerValues(columns)) {
     outcome = await write({ ...base, description: foldedDescription(fields) });
   }
   if (outcome.error || !outcome.data) throw backendFailure(outcome.error, fallbackMessage);
   return outcome.data;
+}
+
+/** Small photos only when they match the photos one for one; otherwise none are written. */
+function photoThumbnails(images: string[], thumbnails: string[] | undefined): string[] | undefined {
+  return thumbnails && thumbnails.length === images.length ? thumbnails : undefined;
 }
 
 function commonPayload(fields: ListingFields, images: string[]): BasePayload {
@@ -103,10 +116,15 @@ function commonPayload(fields: ListingFields, images: string[]): BasePayload {
   };
 }
 
+/**
+ * `thumbnails`, when given, are the small versions of `images`, one for one; without them tiles
+ * show the large photos.
+ */
 export function insertListing(
   sellerId: string,
   fields: ListingFields,
   images: string[],
+  thumbnails?: string[],
 ): Promise<ListingRow> {
   const base: ListingInsert = {
     seller_id: sellerId,
@@ -117,6 +135,7 @@ export function insertListing(
   return writeListing(
     base,
     fields,
+    photoThumbnails(images, thumbnails),
     (payload) => supabase.from(TABLES.listings).insert(payload).select().single(),
     'Could not save listing.',
   );
@@ -127,10 +146,12 @@ export function updateListing(
   listingId: RowId,
   fields: ListingFields,
   images: string[],
+  thumbnails?: string[],
 ): Promise<ListingRow> {
   return writeListing(
     commonPayload(fields, images),
     fields,
+    photoThumbnails(images, thumbnails),
     (payload) =>
       supabase
         .from(TABLES.listings)

@@ -174,6 +174,7 @@ export type Database = {
           price: number;
           seller_id: string;
           size: string | null;
+          thumbnails: string[];
           title: string;
           updated_at: string;
           view_count: number;
@@ -194,6 +195,7 @@ export type Database = {
           price: number;
           seller_id?: string;
           size?: string | null;
+          thumbnails?: string[];
           title: string;
           updated_at?: string;
           view_count?: number;
@@ -214,6 +216,7 @@ export type Database = {
           price?: number;
           seller_id?: string;
           size?: string | null;
+          thumbnails?: string[];
           title?: string;
           updated_at?: string;
           view_count?: number;
@@ -740,6 +743,7 @@ export type Database = {
           id: number;
           listing_id: number;
           listing_image: string | null;
+          listing_thumbnail: string | null;
           listing_title: string | null;
           receipt_confirmed_at: string | null;
           sale_price: number;
@@ -758,6 +762,7 @@ export type Database = {
           id?: number;
           listing_id: number;
           listing_image?: string | null;
+          listing_thumbnail?: string | null;
           listing_title?: string | null;
           receipt_confirmed_at?: string | null;
           sale_price: number;
@@ -776,6 +781,7 @@ export type Database = {
           id?: number;
           listing_id?: number;
           listing_image?: string | null;
+          listing_thumbnail?: string | null;
           listing_title?: string | null;
           receipt_confirmed_at?: string | null;
           sale_price?: number;

@@ -1,4 +1,5 @@
 import { toAmount } from './fees';
+import { smallPhoto } from './orderModel';
 import type { ListingWithSellerRow, RowId } from './records';
 
 // The listing record of every buyer-facing screen, how a listing row becomes one, and the fields a
@@ -17,6 +18,8 @@ export interface Listing {
   sellerId?: string;
   images: string[];
   photo?: string;
+  /** The small version of `photo` for tiles and lists; `photo` itself where there is none. */
+  thumbnail?: string;
   viewCount?: number;
   isBoosted?: boolean;
   createdAt?: string;
@@ -52,6 +55,8 @@ function baseListing(row: RowLike): Listing {
   const sellerId = optionalText(row.seller_id);
   if (sellerId !== undefined) listing.sellerId = sellerId;
   if (images.length > 0) listing.photo = images[0];
+  const thumbnail = smallPhoto(images, row.thumbnails);
+  if (thumbnail) listing.thumbnail = thumbnail;
   return listing;
 }
 

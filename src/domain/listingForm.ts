@@ -33,12 +33,15 @@ export interface SellSimilar {
   categorySubtype?: string;
   price?: string;
   photos?: string[];
+  /** The small versions of `photos`, one for one, where the source listing has them. */
+  thumbnails?: string[];
   sourceTitle?: string;
 }
 
 export interface DraftPhoto {
   uri: string;
   remote?: true;
+  thumbnail?: string;
 }
 
 /** The sell wizard's draft; the listing service stores and returns it without looking inside. */
@@ -64,6 +67,8 @@ export interface FormPhoto {
   uri: string;
   /** True when `uri` is already a public URL; a local photo is uploaded on publish or save. */
   remote?: boolean;
+  /** A stored photo's small version, where it has one. */
+  thumbnail?: string;
 }
 
 export interface ListingForm {
@@ -356,19 +361,29 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function remotePhotos(urls: unknown): FormPhoto[] {
+/** Stored photos with their small versions, when those match them one for one. */
+function remotePhotos(urls: unknown, thumbnails?: unknown): FormPhoto[] {
   if (!Array.isArray(urls)) return [];
-  return urls
-    .filter((u): u is string => typeof u === 'string' && u !== '')
-    .slice(0, MAX_PHOTOS)
-    .map((uri) => ({ uri, remote: true }));
+  const small =
+    Array.isArray(thumbnails) && thumbnails.length === urls.length ? thumbnails : undefined;
+  const photos: FormPhoto[] = [];
+  urls.forEach((uri, i) => {
+    if (typeof uri !== 'string' || uri === '' || photos.length >= MAX_PHOTOS) return;
+    const thumbnail = small?.[i];
+    photos.push(
+      typeof thumbnail === 'string' && thumbnail !== ''
+        ? { uri, remote: true, thumbnail }
+        : { uri, remote: true },
+    );
+  });
+  return photos;
 }
 
 /** A sell-similar prefill: values outside the tables fall back to the defaults. */
 export function formFromSimilar(similar: SellSimilar | null | undefined): ListingForm {
   const s = similar ?? {};
   return {
-    photos: remotePhotos(s.photos),
+    photos: remotePhotos(s.photos, s.thumbnails),
     title: text(s.title),
     brand: text(s.brand),
     size: text(s.size),
@@ -386,7 +401,7 @@ export function similarSourceTitle(similar: SellSimilar | null | undefined): str
 /** The edit form of a stored row: its first 8 photos, a condition outside the list as "Good". */
 export function formFromRow(row: Partial<ListingRow>): ListingForm {
   return {
-    photos: remotePhotos(row.images),
+    photos: remotePhotos(row.images, row.thumbnails),
     title: text(row.title),
     brand: text(row.brand),
     size: text(row.size),
@@ -416,7 +431,12 @@ const DRAFT_TEXT_KEYS = [
 /** The stored draft with the wizard's step, photos marked remote only when they are. */
 export function draftFromForm(form: ListingForm, step: WizardStep): SellDraft {
   const draft: SellDraft = {
-    photos: form.photos.map((p) => (p.remote ? { uri: p.uri, remote: true } : { uri: p.uri })),
+    photos: form.photos.map((p) => {
+      if (!p.remote) return { uri: p.uri };
+      return p.thumbnail
+        ? { uri: p.uri, remote: true, thumbnail: p.thumbnail }
+        : { uri: p.uri, remote: true };
+    }),
     step,
   };
   for (const key of DRAFT_TEXT_KEYS) draft[key] = form[key];
@@ -437,11 +457,16 @@ export function formFromDraft(draft: SellDraft): { form: ListingForm; step: Wiza
   if (Array.isArray(photos)) {
     form.photos = photos
       .filter(
-        (p): p is { uri: string; remote?: unknown } =>
+        (p): p is { uri: string; remote?: unknown; thumbnail?: unknown } =>
           p !== null && typeof p === 'object' && typeof p.uri === 'string' && p.uri !== '',
       )
       .slice(0, MAX_PHOTOS)
-      .map((p) => (p.remote === true ? { uri: p.uri, remote: true } : { uri: p.uri }));
+      .map((p): FormPhoto => {
+        if (p.remote !== true) return { uri: p.uri };
+        return typeof p.thumbnail === 'string' && p.thumbnail !== ''
+          ? { uri: p.uri, remote: true, thumbnail: p.thumbnail }
+          : { uri: p.uri, remote: true };
+      });
   }
   const step = (draft as { step?: unknown }).step;
   const restored =

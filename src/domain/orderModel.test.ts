@@ -1,6 +1,7 @@
 import {
   canConfirm,
   firstImage,
+  smallPhoto,
   formatAddress,
   statusLabel,
   statusSub,
@@ -64,6 +65,16 @@ test.each([
   ['https://x/a.jpg', 'https://x/a.jpg'],
 ])('firstImage(%p) is %p', (images, expected) => {
   expect(firstImage(images)).toBe(expected);
+});
+
+test.each([
+  [['big.jpg'], ['small.jpg'], 'small.jpg'],
+  [['big.jpg'], [], 'big.jpg'],
+  [['big.jpg'], null, 'big.jpg'],
+  [['big.jpg'], [''], 'big.jpg'],
+  [[], [], null],
+])('smallPhoto(%p, %p) is %p', (images, thumbnails, expected) => {
+  expect(smallPhoto(images, thumbnails)).toBe(expected);
 });
 
 describe('formatAddress', () => {

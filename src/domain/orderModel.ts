@@ -121,6 +121,14 @@ export function firstImage(images: unknown): string | null {
   return images;
 }
 
+/**
+ * The photo a tile or a list row shows: the small version of the first photo, or the first photo
+ * itself where the listing has no small ones (imports, older rows).
+ */
+export function smallPhoto(images: unknown, thumbnails: unknown): string | null {
+  return firstImage(thumbnails) || firstImage(images);
+}
+
 function joinPresent(parts: (string | null | undefined)[], separator: string): string {
   return parts.filter((p): p is string => !!p).join(separator);
 }

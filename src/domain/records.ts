@@ -19,12 +19,14 @@ export function numericId(id: RowId): number {
 
 /** Columns an older backend may lack: the writers then fold their values into the description. */
 export type OptionalListingColumn = 'brand' | 'size' | 'category_audience' | 'category_subtype';
+/** Listing columns an older backend may lack, as the readers see them. */
+type LaterListingColumn = OptionalListingColumn | 'thumbnails';
 
 type WithOptional<Row, Keys extends keyof Row> = {
   [K in keyof Row as K extends Keys ? never : K]: Row[K];
 } & { [K in Keys]?: Row[K] };
 
-export type ListingRow = WithOptional<Tables<'listings'>, OptionalListingColumn>;
+export type ListingRow = WithOptional<Tables<'listings'>, LaterListingColumn>;
 export type ListingInsert = TablesInsert<'listings'>;
 export type ListingUpdate = TablesUpdate<'listings'>;
 

@@ -2,7 +2,7 @@
 // boosts, so switching the range needs no reload. Pure; calendar days are the device's local ones.
 import { DEPOP_FEE_RATE } from './fees';
 import type { RowId } from './records';
-import { firstImage } from './orderModel';
+import { smallPhoto } from './orderModel';
 
 export type DashboardRangeKey = '7d' | '30d' | '3m' | '6m';
 
@@ -72,6 +72,7 @@ export interface MetricsListing {
   title: string | null;
   price: NumberLike;
   images: unknown;
+  thumbnails?: unknown;
   view_count: NumberLike;
   is_sold: boolean;
   is_active: boolean;
@@ -400,7 +401,7 @@ function mostViewed(listings: readonly MetricsListing[]): TopRow[] {
     .slice(0, 5)
     .map(({ listing, views }) => ({
       title: listing.title || 'Item',
-      photo: firstImage(listing.images),
+      photo: smallPhoto(listing.images, listing.thumbnails),
       metric: views + ' views',
       rev: null,
     }));

@@ -12,7 +12,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { CardGrid, dashboardStyles, ItemRow, Note, Panel, StatCard } from '../ui/DashboardParts';
 import { boostAge, bucketUnit, chartDescription, estimatedRelease } from '../domain/dashboardText';
-import { firstImage } from '../domain/orderModel';
+import { smallPhoto } from '../domain/orderModel';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { orderStyles } from '../ui/OrderParts';
 import { Screen } from '../ui/Screen';
@@ -262,7 +262,7 @@ export function SellerDashboardScreen({ navigation }: StackScreenProps<'SellerDa
               return (
                 <ItemRow
                   key={String(listing.id)}
-                  photo={firstImage(listing.images)}
+                  photo={smallPhoto(listing.images, listing.thumbnails)}
                   title={listing.title || 'Item'}
                   line={formatUSD(listing.price) + ' · Boosted' + (age ? ' ' + age : '')}
                   figure={viewCount(listing.view_count) + ' views'}

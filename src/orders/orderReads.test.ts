@@ -32,7 +32,7 @@ async function insertOne(table: string, row: Record<string, unknown>): Promise<n
   return data.id;
 }
 
-async function order(title: string, images: unknown): Promise<number> {
+async function order(title: string, images: unknown, thumbnails: unknown = []): Promise<number> {
   const listingId = await insertOne('listings', {
     seller_id: seller.id,
     title,
@@ -40,6 +40,7 @@ async function order(title: string, images: unknown): Promise<number> {
     category: 'vintage',
     condition: 'Good',
     images,
+    thumbnails,
     is_sold: true,
   });
   return insertOne('transactions', {
@@ -203,5 +204,18 @@ describe('the order keeps what was bought', () => {
     const shown = { title: stored ? 'Blue vase' : 'Red vase', photo: detail.photo };
     expect((await fetchOrders('buying')).find((o) => o.id === id)).toMatchObject(shown);
     expect((await fetchPurchases()).find((o) => o.id === id)).toMatchObject(shown);
+  });
+
+  test('the lists show the small photo the order kept; the detail the large one', async () => {
+    const id = await order(
+      'Green vase',
+      ['https://img.test/green.jpg'],
+      ['https://img.test/green-small.jpg'],
+    );
+    await signInApp(buyer);
+    expect((await fetchOrderDetail(id)).photo).toBe('https://img.test/green.jpg');
+    const small = { photo: 'https://img.test/green-small.jpg' };
+    expect((await fetchOrders('buying')).find((o) => o.id === id)).toMatchObject(small);
+    expect((await fetchPurchases()).find((o) => o.id === id)).toMatchObject(small);
   });
 });

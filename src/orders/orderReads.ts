@@ -10,7 +10,7 @@ import {
   type TransactionRow,
 } from '../domain/records';
 import { textOrEmpty } from '../domain/text';
-import { firstImage, type Role } from '../domain/orderModel';
+import { firstImage, smallPhoto, type Role } from '../domain/orderModel';
 
 // The backend reads of the order model, apart from it so that its pure half stays free of the
 // React Native client.
@@ -22,7 +22,7 @@ const ORDER_COLUMNS =
 
 export type OrderDetailTxn = Omit<
   TransactionRow,
-  'boost_fee' | 'updated_at' | 'listing_title' | 'listing_image'
+  'boost_fee' | 'updated_at' | 'listing_title' | 'listing_image' | 'listing_thumbnail'
 >;
 export type OrderDetailListing = Pick<ListingRow, 'id' | 'title' | 'images' | 'price'>;
 export type OrderDetailLabel = Pick<ShippingLabelRow, 'tracking_number' | 'carrier'>;
@@ -31,6 +31,8 @@ export type OrderDetailLabel = Pick<ShippingLabelRow, 'tracking_number' | 'carri
 export interface OrderPurchase {
   listing_title?: string | null;
   listing_image?: string | null;
+  /** The small version of `listing_image`, on orders whose listing had one. */
+  listing_thumbnail?: string | null;
 }
 
 /**
@@ -66,8 +68,12 @@ export async function fetchOrderDetail(orderId: string | number): Promise<OrderD
     .eq('id', numericId(orderId))
     .single();
   if (order.error || !order.data) throw new Error(ORDER_NOT_FOUND);
-  const { listing_title, listing_image, ...txn } = order.data as unknown as OrderDetailTxn &
-    OrderPurchase;
+  const {
+    listing_title,
+    listing_image,
+    listing_thumbnail: _small,
+    ...txn
+  } = order.data as unknown as OrderDetailTxn & OrderPurchase;
 
   const listingAnswer = await supabase
     .from(TABLES.listings)
@@ -174,7 +180,7 @@ async function signedInId(message: string): Promise<string> {
   return id;
 }
 
-/** Titles and first photos by listing id; a failed read gives an empty map. */
+/** Titles and small first photos by listing id; a failed read gives an empty map. */
 async function listingsById(
   ids: number[],
 ): Promise<Map<string, { title: string; photo: string | null }>> {
@@ -182,11 +188,14 @@ async function listingsById(
   if (ids.length === 0) return map;
   const { data, error } = await supabase
     .from(TABLES.listings)
-    .select('id,title,images')
+    .select('id,title,images,thumbnails')
     .in('id', ids);
   if (error || !data) return map;
-  for (const row of data as Pick<ListingRow, 'id' | 'title' | 'images'>[]) {
-    map.set(String(row.id), { title: row.title || 'Item', photo: firstImage(row.images) });
+  for (const row of data as Pick<ListingRow, 'id' | 'title' | 'images' | 'thumbnails'>[]) {
+    map.set(String(row.id), {
+      title: row.title || 'Item',
+      photo: smallPhoto(row.images, row.thumbnails),
+    });
   }
   return map;
 }
@@ -203,6 +212,11 @@ async function usernamesById(ids: string[]): Promise<Map<string, string>> {
   return map;
 }
 
+/** A list row's photo: the small one the order kept, its large one, or the listing's own. */
+function orderPhoto(order: OrderPurchase, listingPhoto: string | null | undefined): string | null {
+  return order.listing_thumbnail || order.listing_image || listingPhoto || null;
+}
+
 /** The signed-in member's newest orders on one side, with titles, photos and the other side's names. */
 export async function fetchOrders(role: Role): Promise<OrderListRow[]> {
   const me = await signedInId(SIGN_IN_FOR_ORDERS);
@@ -210,7 +224,7 @@ export async function fetchOrders(role: Role): Promise<OrderListRow[]> {
   const { data, error } = await supabase
     .from(TABLES.transactions)
     .select(
-      'id,listing_id,buyer_id,seller_id,total_charged,seller_payout,status,created_at,listing_title,listing_image',
+      'id,listing_id,buyer_id,seller_id,total_charged,seller_payout,status,created_at,listing_title,listing_image,listing_thumbnail',
     )
     .eq(buying ? 'buyer_id' : 'seller_id', me)
     .order('created_at', { ascending: false })
@@ -228,7 +242,7 @@ export async function fetchOrders(role: Role): Promise<OrderListRow[]> {
     return {
       id: o.id,
       title: o.listing_title || listing?.title || 'Item',
-      photo: o.listing_image || listing?.photo || null,
+      photo: orderPhoto(o, listing?.photo),
       counterparty: names.get(String(other(o))) ?? 'user',
       amount: toAmount(buying ? o.total_charged : o.seller_payout),
       status: textOrEmpty(o.status),
@@ -267,7 +281,7 @@ export async function fetchPurchases(): Promise<Purchase[]> {
   const { data, error } = await supabase
     .from(TABLES.transactions)
     .select(
-      'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,status,created_at,receipt_confirmed_at,listing_title,listing_image',
+      'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,status,created_at,receipt_confirmed_at,listing_title,listing_image,listing_thumbnail',
     )
     .eq('buyer_id', me)
     .order('created_at', { ascending: false })
@@ -280,12 +294,12 @@ export async function fetchPurchases(): Promise<Purchase[]> {
     usernamesById(distinctIds(orders.map((o) => o.seller_id))),
     labelsByOrder(distinctIds(orders.map((o) => o.id))),
   ]);
-  return orders.map(({ listing_title, listing_image, ...o }) => {
+  return orders.map(({ listing_title, listing_image, listing_thumbnail, ...o }) => {
     const listing = listings.get(String(o.listing_id));
     return {
       ...o,
       title: listing_title || listing?.title || 'Item',
-      photo: listing_image || listing?.photo || null,
+      photo: orderPhoto({ listing_image, listing_thumbnail }, listing?.photo),
       sellerUsername: names.get(String(o.seller_id)) ?? 'user',
       label: labels.get(String(o.id)) ?? null,
     };

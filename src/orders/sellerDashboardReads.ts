@@ -6,7 +6,7 @@ import {
   type TransactionRow,
   type UserId,
 } from '../domain/records';
-import { firstImage } from '../domain/orderModel';
+import { smallPhoto } from '../domain/orderModel';
 
 // Everything the seller dashboard shows comes from these three lists, read once per load; the
 // figures are derived from them in memory.
@@ -16,14 +16,19 @@ export const SIGN_IN_FOR_DASHBOARD = 'Please sign in to see your dashboard.';
 const SALE_COLUMNS =
   'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,seller_payout,boost_fee,status,created_at,updated_at';
 const OWN_LISTING_COLUMNS =
-  'id,title,price,images,view_count,is_sold,is_active,is_boosted,created_at';
+  'id,title,price,images,thumbnails,view_count,is_sold,is_active,is_boosted,created_at';
 const MAX_SALES = 500;
 const MAX_LISTINGS = 500;
 const MAX_BOOSTS = 100;
 
 type SaleColumns = Omit<
   TransactionRow,
-  'shipping_address' | 'updated_at' | 'receipt_confirmed_at' | 'listing_title' | 'listing_image'
+  | 'shipping_address'
+  | 'updated_at'
+  | 'receipt_confirmed_at'
+  | 'listing_title'
+  | 'listing_image'
+  | 'listing_thumbnail'
 > & {
   updated_at: string | null;
 };
@@ -42,6 +47,7 @@ export type DashboardListing = Pick<
   | 'title'
   | 'price'
   | 'images'
+  | 'thumbnails'
   | 'view_count'
   | 'is_sold'
   | 'is_active'
@@ -55,7 +61,7 @@ export interface SellerDashboardData {
   boosts: BoostRow[];
 }
 
-type SoldListing = Pick<ListingRow, 'id' | 'title' | 'images' | 'created_at'>;
+type SoldListing = Pick<ListingRow, 'id' | 'title' | 'images' | 'thumbnails' | 'created_at'>;
 
 function distinct<T extends string | number>(values: (T | null | undefined)[]): T[] {
   const seen = new Set<string>();
@@ -77,7 +83,7 @@ async function soldListings(ids: number[]): Promise<Map<string, SoldListing>> {
   if (ids.length === 0) return byId;
   const { data, error } = await supabase
     .from(TABLES.listings)
-    .select('id,title,images,created_at')
+    .select('id,title,images,thumbnails,created_at')
     .in('id', ids);
   if (error || !data) return byId;
   for (const row of data) byId.set(String(row.id), row);
@@ -142,7 +148,7 @@ export async function loadSellerDashboard(): Promise<SellerDashboardData> {
     return {
       ...row,
       title: listing?.title || 'Item',
-      photo: listing ? firstImage(listing.images) : null,
+      photo: listing ? smallPhoto(listing.images, listing.thumbnails) : null,
       listingCreatedAt: listing?.created_at ?? null,
       buyerUsername: namesById.get(String(row.buyer_id)) ?? 'user',
     };

@@ -154,6 +154,11 @@ describe('saving', () => {
     const uploaded = (saved.images as string[])[2];
     expect(uploaded).toContain(`/listing-images/listings/${member.id}/`);
     expect((await fetch(uploaded)).status).toBe(200);
+    // The stored photos had no small versions and stand for their own; the new one has one.
+    const small = saved.thumbnails as string[];
+    expect(small.slice(0, 2)).toEqual(photoUrls(2));
+    expect(small[2]).toMatch(/_small\.jpg$/);
+    expect((await fetch(small[2])).status).toBe(200);
     const [inFeed] = await fetchListings();
     expect(inFeed).toMatchObject({ title: 'Brass lamp', price: 42.5 });
 

@@ -124,7 +124,7 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
     try {
       const urls = await photoUrls(userId, form.photos, setProgress);
       setProgress('Saving your changes…');
-      await updateListing(userId, id, toListingFields(form), urls);
+      await updateListing(userId, id, toListingFields(form), urls.images, urls.thumbnails);
       if (alive() && row) setSavedRow(row);
     } catch (failure) {
       setError(

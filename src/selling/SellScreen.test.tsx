@@ -127,6 +127,14 @@ describe('publishing', () => {
       expect(url).toContain(`/listing-images/listings/${member.id}/`);
       expect(await bytesAt(url)).toEqual(files[i]);
     }
+    // Each photo has its small version beside it, made from the compressed one at 480 px.
+    expect(device.log.resizes.slice(2)).toEqual([480, 480]);
+    expect(row.thumbnails).toHaveLength(2);
+    for (const [i, url] of (row.thumbnails as string[]).entries()) {
+      expect(url).toContain(`/listing-images/listings/${member.id}/`);
+      expect(url).not.toBe(row.images[i]);
+      expect(await bytesAt(url)).toEqual(files[2 + i]);
+    }
     // No autosave comes back after the clear.
     await act(() => new Promise((r) => setTimeout(r, 700)));
     expect(await storedDraft()).toBeNull();
@@ -135,6 +143,7 @@ describe('publishing', () => {
     const feed = await fetchListings();
     expect(feed.map((l) => l.id)).toEqual([row.id]);
     expect(feed[0].images).toEqual(row.images);
+    expect(feed[0].thumbnail).toBe(row.thumbnails[0]);
     expect((await fetchResults('denim', null)).map((l) => l.id)).toEqual([row.id]);
 
     press('VIEW LISTING');

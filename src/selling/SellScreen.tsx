@@ -189,7 +189,12 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
     try {
       const urls = await photoUrls(userId, listed.photos, setProgress);
       setProgress('Publishing your listing…');
-      const row = await insertListing(userId, toListingFields(listed), urls);
+      const row = await insertListing(
+        userId,
+        toListingFields(listed),
+        urls.images,
+        urls.thumbnails,
+      );
       // An autosave still pending would store the listed form again after the clear.
       if (autosave.current) clearTimeout(autosave.current);
       autosave.current = null;

@@ -3,10 +3,13 @@ import { type Member } from '../../test/fixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { insertListing, updateListing, type ListingFields } from './listingService';
 
-// A backend from before brand, size and the footwear classification had columns of their own.
+// A backend from before brand, size, the footwear classification and the small photos had
+// columns of their own.
 const local = useLocalBackend({
-  extraSql: `alter table public.listings
-    drop column brand, drop column size, drop column category_audience, drop column category_subtype;`,
+  extraSql: `drop trigger listings_drop_stale_thumbnails on public.listings;
+    alter table public.listings
+    drop column brand, drop column size, drop column category_audience, drop column category_subtype,
+    drop column thumbnails;`,
 });
 
 let seller: Member;
@@ -35,6 +38,22 @@ test('insert folds brand, size and classification into the description', async (
   const row = await insertListing(seller.id, fields(), ['https://img.test/a.jpg']);
   expect(row).toMatchObject({ title: 'Oxfords', description: FOLDED, category: 'footwear' });
   expect(row).not.toHaveProperty('brand');
+});
+
+test('small photos are left out where the backend has no column for them', async () => {
+  const images = ['https://img.test/a.jpg'];
+  const small = ['https://img.test/a_small.jpg'];
+  const row = await insertListing(seller.id, fields(), images, small);
+  expect(row).toMatchObject({ description: FOLDED, images });
+  expect(row).not.toHaveProperty('thumbnails');
+  const updated = await updateListing(
+    seller.id,
+    row.id,
+    fields({ title: 'Brogues' }),
+    images,
+    small,
+  );
+  expect(updated).toMatchObject({ title: 'Brogues', description: FOLDED, images });
 });
 
 test('update folds them too', async () => {

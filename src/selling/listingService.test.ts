@@ -118,6 +118,25 @@ describe('writing listings', () => {
     );
   });
 
+  test('small photos are written beside the photos only when they match them one for one', async () => {
+    const images = ['https://img.test/a.jpg', 'https://img.test/b.jpg'];
+    const small = ['https://img.test/a_small.jpg', 'https://img.test/b_small.jpg'];
+    const row = await insertListing(seller.id, fields(), images, small);
+    expect(row).toMatchObject({ images, thumbnails: small });
+
+    // Reordered with their photos they stay paired; a list that does not match writes none.
+    const reordered = await updateListing(
+      seller.id,
+      row.id,
+      fields(),
+      [images[1], images[0]],
+      [small[1], small[0]],
+    );
+    expect(reordered.thumbnails).toEqual([small[1], small[0]]);
+    const uneven = await updateListing(seller.id, row.id, fields(), images, [small[0]]);
+    expect(uneven).toMatchObject({ images, thumbnails: [] });
+  });
+
   test('a listing in another seller’s name is refused', async () => {
     await expect(insertListing(other.id, fields(), [])).rejects.toThrow(/row-level security/);
   });

@@ -6,11 +6,16 @@ export {
   MAX_DIMENSION,
   MAX_PHOTOS,
   JPEG_QUALITY,
+  THUMBNAIL_DIMENSION,
   compressImage,
+  makeThumbnail,
   photoPath,
   targetWidth,
+  thumbnailPath,
+  uploadListingPhoto,
   uploadPhoto,
 } from './listingPhotos';
+export type { UploadedPhoto } from './listingPhotos';
 export {
   deactivateListing,
   foldedDescription,

@@ -1,6 +1,6 @@
 import { errorMessage } from '../domain/text';
 import { looksOffline, uploadProgress, type FormPhoto } from '../domain/listingForm';
-import { currentUserId, uploadPhoto } from './listingService';
+import { currentUserId, uploadListingPhoto } from './listingService';
 
 // What publishing and saving a listing share: who writes, the photos' upload, the failure text.
 
@@ -15,24 +15,33 @@ export async function writerId(): Promise<string | null> {
   }
 }
 
+export interface PhotoUrls {
+  images: string[];
+  /** One for each of `images`: its small version, or the image itself where it has none. */
+  thumbnails: string[];
+}
+
 /**
  * The photos' public URLs in order: stored ones as they are, ones taken on the device uploaded
- * one after another, with the progress line for each.
+ * one after another with their small versions, with the progress line for each.
  */
 export async function photoUrls(
   userId: string,
   photos: readonly FormPhoto[],
   onProgress: (line: string) => void,
-): Promise<string[]> {
-  const urls: string[] = [];
+): Promise<PhotoUrls> {
+  const urls: PhotoUrls = { images: [], thumbnails: [] };
   for (let i = 0; i < photos.length; i++) {
     const photo = photos[i];
     if (photo.remote) {
-      urls.push(photo.uri);
+      urls.images.push(photo.uri);
+      urls.thumbnails.push(photo.thumbnail || photo.uri);
       continue;
     }
     onProgress(uploadProgress(i, photos.length));
-    urls.push(await uploadPhoto(userId, photo.uri, i));
+    const uploaded = await uploadListingPhoto(userId, photo.uri, i);
+    urls.images.push(uploaded.url);
+    urls.thumbnails.push(uploaded.thumbnail);
   }
   return urls;
 }

@@ -41,7 +41,7 @@ export function ListingGrid({ listings, onOpen, renderBelow, ...rest }: ListingG
             condition={item.condition}
             price={item.price}
             seller={item.seller}
-            imageUrl={item.photo}
+            imageUrl={item.thumbnail ?? item.photo}
             isBoosted={item.isBoosted}
             onPress={() => onOpen(item)}
           />
