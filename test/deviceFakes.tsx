@@ -35,6 +35,9 @@ interface DeviceState {
    */
   holdReads: boolean;
   heldReads: (() => void)[];
+  /** While set, the manipulator's renders wait until `releaseRender` lets the oldest one go on. */
+  holdRenders: boolean;
+  heldRenders: (() => void)[];
   log: {
     libraryLimits: number[];
     libraryOpened: number;
@@ -60,6 +63,8 @@ function fresh(): DeviceState {
     undecodable: new Set(),
     holdReads: false,
     heldReads: [],
+    holdRenders: false,
+    heldRenders: [],
     log: {
       libraryLimits: [],
       libraryOpened: 0,
@@ -70,22 +75,28 @@ function fresh(): DeviceState {
   };
 }
 
-export const device: DeviceState & { reset(): void; releaseRead(): Promise<void> } = Object.assign(
-  fresh(),
-  {
-    reset() {
-      for (const release of device.heldReads.splice(0)) release();
-      Object.assign(device, fresh());
-    },
-    /** Lets the oldest held read go on, once one is waiting. */
-    async releaseRead() {
-      for (let i = 0; i < 200 && device.heldReads.length === 0; i++) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      device.heldReads.shift()?.();
-    },
+/** Lets the oldest of the held calls go on, once one is waiting. */
+async function releaseOldest(held: (() => void)[]): Promise<void> {
+  for (let i = 0; i < 200 && held.length === 0; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  held.shift()?.();
+}
+
+export const device: DeviceState & {
+  reset(): void;
+  releaseRead(): Promise<void>;
+  releaseRender(): Promise<void>;
+} = Object.assign(fresh(), {
+  reset() {
+    for (const release of [...device.heldReads.splice(0), ...device.heldRenders.splice(0)]) {
+      release();
+    }
+    Object.assign(device, fresh());
   },
-);
+  releaseRead: () => releaseOldest(device.heldReads),
+  releaseRender: () => releaseOldest(device.heldRenders),
+});
 
 function bytesFor(label: string): Uint8Array {
   // A JPEG start-of-image marker, then the label, so each file's bytes are its own.
@@ -151,6 +162,9 @@ const staged: StagedManipulator = {
         return context;
       },
       async renderAsync() {
+        if (device.holdRenders) {
+          await new Promise<void>((resolve) => device.heldRenders.push(resolve));
+        }
         if (!device.files.has(uri) || device.undecodable.has(uri)) {
           throw new Error(`cannot decode ${uri}`);
         }

@@ -206,6 +206,7 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
           photos={form.photos}
           setPhotos={setPhotos}
           busy={busy.busy}
+          incoming={intake.incoming}
           onAddFromLibrary={() => void intake.addFromLibrary()}
           onTakePhoto={() => void intake.addFromSystemCamera()}
         />

@@ -46,6 +46,7 @@ function Screen({ variant, initial }: { variant: FormVariant; initial: FormPhoto
         photos={photos}
         setPhotos={setPhotos}
         busy={busy.busy}
+        incoming={intake.incoming}
         onAddFromLibrary={intake.addFromLibrary}
         onTakePhoto={intake.addFromSystemCamera}
       />
@@ -92,6 +93,30 @@ describe('adding from the library', () => {
     expect(device.log.resizes).toEqual([1600, null]);
     expect(shown.every((p) => p.remote === false)).toBe(true);
     expect(errorLine()).toBe('');
+  });
+
+  test('each photo shows as soon as it is ready; the grid holds the places of the others', async () => {
+    device.holdRenders = true;
+    device.library.push({ photos: [devicePhoto(), devicePhoto(), devicePhoto()] });
+    open('wizard', stored(5));
+    press('CHOOSE FROM LIBRARY');
+    const place = (n: number, state: string) => screen.findByLabelText(`Photo ${n}, ${state}`);
+    expect(await place(6, 'preparing')).toBeTruthy();
+    expect(screen.getByLabelText('Photo 8, waiting')).toBeTruthy();
+    // The eighth place takes the add tile's room.
+    expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+
+    await device.releaseRender();
+    await waitFor(() => expect(shown).toHaveLength(6));
+    expect(screen.getByRole('button', { name: 'Photo 6' })).toBeTruthy();
+    expect(await place(7, 'preparing')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'TAKE PHOTO' })).toBeDisabled();
+
+    await device.releaseRender();
+    await device.releaseRender();
+    await settled();
+    expect(shown).toHaveLength(8);
+    expect(screen.queryByLabelText(/preparing|waiting/)).toBeNull();
   });
 
   test('a photo that cannot be compressed goes in with the picker’s URI', async () => {

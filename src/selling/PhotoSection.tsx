@@ -1,5 +1,5 @@
-import { useCallback, useLayoutEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GhostButton, PrimaryButton } from '../ui/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
@@ -52,8 +52,10 @@ interface PhotoIntakeOptions {
 export interface PhotoIntake {
   addFromLibrary: () => Promise<void>;
   addFromSystemCamera: () => Promise<void>;
-  /** Compresses photos in order and appends them, never past the limit. */
+  /** Compresses photos in order and appends each as soon as it is ready, never past the limit. */
   ingest: (picked: PickedPhoto[]) => Promise<void>;
+  /** How many photos of the running intake are still being prepared; the grid holds their places. */
+  incoming: number;
 }
 
 export function usePhotoIntake({
@@ -70,22 +72,31 @@ export function usePhotoIntake({
   });
   const { isBusy, setBusy } = busy;
   const asking = useRef(false);
+  const [incoming, setIncoming] = useState(0);
 
   const ingest = useCallback(
     async (picked: PickedPhoto[]) => {
-      const added: FormPhoto[] = [];
-      for (const photo of picked) {
-        // No photo is compressed once the form is full.
-        if (added.length >= roomLeft(current.current)) break;
-        let uri = photo.uri;
-        try {
-          uri = await compressImage(photo.uri, photo.width, photo.height);
-        } catch {
-          // the picker's own photo goes in
+      // Room is counted once: while the intake runs only it adds, and a photo deleted meanwhile
+      // leaves more room, never less.
+      const queue = picked.slice(0, roomLeft(current.current));
+      setIncoming(queue.length);
+      try {
+        for (const [i, photo] of queue.entries()) {
+          let uri = photo.uri;
+          try {
+            uri = await compressImage(photo.uri, photo.width, photo.height);
+          } catch {
+            // the picker's own photo goes in
+          }
+          if (!alive()) return;
+          const added: FormPhoto = variant === 'edit' ? { uri, remote: false } : { uri };
+          // Each photo shows as soon as it is ready, so the grid fills while the rest come in.
+          setPhotos((list) => appendPhotos(list, [added]));
+          setIncoming(queue.length - i - 1);
         }
-        added.push(variant === 'edit' ? { uri, remote: false } : { uri });
+      } finally {
+        if (alive()) setIncoming(0);
       }
-      if (added.length > 0 && alive()) setPhotos((list) => appendPhotos(list, added));
     },
     [variant, setPhotos, alive],
   );
@@ -154,7 +165,7 @@ export function usePhotoIntake({
     [adding, variant],
   );
 
-  return { addFromLibrary, addFromSystemCamera, ingest };
+  return { addFromLibrary, addFromSystemCamera, ingest, incoming };
 }
 
 interface PhotoSectionProps {
@@ -162,6 +173,8 @@ interface PhotoSectionProps {
   photos: FormPhoto[];
   setPhotos: (update: PhotosUpdate) => void;
   busy: boolean;
+  /** Photos on their way in (`PhotoIntake.incoming`), shown as places in the grid. */
+  incoming?: number;
   onAddFromLibrary: () => void;
   /** The wizard opens its in-app camera; the edit screen the system camera. */
   onTakePhoto: () => void;
@@ -177,6 +190,7 @@ export function PhotoSection({
   photos,
   setPhotos,
   busy,
+  incoming = 0,
   onAddFromLibrary,
   onTakePhoto,
 }: PhotoSectionProps) {
@@ -223,7 +237,12 @@ export function PhotoSection({
             </Pressable>
           </View>
         ))}
-        {photos.length < MAX_PHOTOS ? (
+        {Array.from({ length: Math.min(incoming, roomLeft(photos)) }, (_, i) => (
+          <View key={`incoming-${i}`} style={styles.cell}>
+            <IncomingPhoto position={photos.length + i + 1} preparing={i === 0} />
+          </View>
+        ))}
+        {photos.length + incoming < MAX_PHOTOS ? (
           <View style={styles.cell}>
             <Pressable
               accessibilityRole="button"
@@ -259,6 +278,21 @@ export function PhotoSection({
   );
 }
 
+/** The place of a photo still being prepared: the one in hand turns, the others wait. */
+function IncomingPhoto({ position, preparing }: { position: number; preparing: boolean }) {
+  return (
+    <View
+      accessible
+      accessibilityLabel={`Photo ${position}, ${preparing ? 'preparing' : 'waiting'}`}
+      style={[styles.tile, styles.incoming]}
+      testID={`incoming-photo-${position - 1}`}
+    >
+      {preparing ? <ActivityIndicator color={colors.ink} /> : null}
+      <Text style={styles.incomingLabel}>{preparing ? 'Preparing…' : 'Waiting…'}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   intro: { fontSize: fontSize.body, color: colors.gray, marginBottom: spacing.md },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -spacing.xs },
@@ -290,6 +324,8 @@ const styles = StyleSheet.create({
     borderStyle: 'dashed',
     backgroundColor: colors.white,
   },
+  incoming: { alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
+  incomingLabel: { fontSize: fontSize.small, color: colors.gray },
   plus: { fontSize: fontSize.headline, color: colors.ink },
   addLabel: { fontSize: fontSize.small, color: colors.gray, marginTop: spacing.xs },
   stacked: { gap: spacing.sm, marginTop: spacing.md },

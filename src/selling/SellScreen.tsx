@@ -305,6 +305,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
               photos={form.photos}
               setPhotos={setPhotos}
               busy={busy.busy}
+              incoming={intake.incoming}
               onAddFromLibrary={() => void intake.addFromLibrary()}
               onTakePhoto={() => setCameraOpen(true)}
             />
