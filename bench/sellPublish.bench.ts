@@ -1,80 +1,77 @@
 // Publishing from the web build in Chromium, where photo compression runs for real: a seller
 // picks 8 photos of 12 megapixels through the file chooser, walks the wizard, and presses
 // LIST ITEM. Printed: the time from LIST ITEM to the success view (median of 5 after one warm-up
-// run), the time the 8 photos took to come in (compressed) before that, and the stored bytes and
-// long side of every uploaded photo.
+// run); the time from the file chooser's answer to the 8th compressed photo in the grid, with the
+// longest task the page ran meanwhile; and the stored bytes and long side of every uploaded photo
+// and of its small version.
 
 import type { Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
-
+import {
+  cameraPhoto,
+  jpegSize,
+  PHOTO_HEIGHT as HEIGHT,
+  PHOTO_WIDTH as WIDTH,
+} from './cameraPhotos';
 import { startWebStack } from './webStack';
 
 const RUNS = 5;
 const PHOTOS = 8;
-const WIDTH = 4000;
-const HEIGHT = 3000;
 const GOAL_MS = 4000;
 const GOAL_BYTES = 400 * 1024;
+const INTAKE_GOAL_MS = 2000;
+const TASK_GOAL_MS = 200;
+
+declare global {
+  interface Window {
+    benchLongTasks: { start: number; duration: number }[];
+  }
+}
+
+/** Every long task of the page from its start, as the browser reports them (50 ms and over). */
+function recordLongTasks(): void {
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      window.benchLongTasks.push({ start: e.startTime, duration: e.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/**
+ * Resolves, in the page, with the times the file chooser answered and the `count`th photo showed
+ * in the grid, and the longest task between them.
+ */
+function timeIntake(count: number): Promise<{ ms: number; longestTask: number }> {
+  return new Promise((resolve) => {
+    document.addEventListener(
+      'change',
+      () => {
+        const from = performance.now();
+        const poll = () => {
+          const done = Array.from(document.querySelectorAll(`[aria-label="Photo ${count}"]`)).some(
+            (el) => (el as HTMLElement).offsetParent !== null,
+          );
+          if (!done) return void requestAnimationFrame(poll);
+          const to = performance.now();
+          // The last long task is reported a moment after it ends.
+          setTimeout(() => {
+            const longest = window.benchLongTasks
+              .filter((t) => t.start + t.duration >= from && t.start <= to)
+              .reduce((max, t) => Math.max(max, t.duration), 0);
+            resolve({ ms: to - from, longestTask: longest });
+          }, 100);
+        };
+        poll();
+      },
+      { capture: true, once: true },
+    );
+  });
+}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-/**
- * A camera-like JPEG: broad light gradients, a shape, textured surfaces and sensor grain, so it compresses
- * the way a detailed photo does rather than the way a flat test card does.
- */
-function cameraPhoto(seed: number): Buffer {
-  const data = Buffer.alloc(WIDTH * HEIGHT * 4);
-  let state = seed * 2654435761;
-  const grain = () => {
-    state = (state * 1103515245 + 12345) >>> 0;
-    return ((state >>> 16) & 15) - 8;
-  };
-  // Texture in 4-pixel cells (fabric, gravel) that survives the shrink to 1600 pixels.
-  const cell = (x: number, y: number) => {
-    const h = Math.imul((x >> 2) * 73856093 + (y >> 2) * 19349663 + seed, 2654435761) >>> 0;
-    return ((h >>> 24) % 32) - 16;
-  };
-  const cx = WIDTH * (0.3 + 0.1 * (seed % 4));
-  const cy = HEIGHT * 0.5;
-  for (let y = 0; y < HEIGHT; y++) {
-    for (let x = 0; x < WIDTH; x++) {
-      const i = (y * WIDTH + x) * 4;
-      const d = Math.hypot(x - cx, y - cy) / 1400;
-      const inside = d < 1 ? 1 : 0;
-      const stripe = Math.sin((x + y * 0.3 + seed * 50) / 40) * 20;
-      const t = cell(x, y);
-      data[i] = Math.max(
-        0,
-        Math.min(255, 90 + (x / WIDTH) * 80 + inside * 60 + stripe + t + grain()),
-      );
-      data[i + 1] = Math.max(0, Math.min(255, 70 + (y / HEIGHT) * 90 - inside * 30 + t + grain()));
-      data[i + 2] = Math.max(0, Math.min(255, 60 + d * 50 + stripe / 2 + grain()));
-      data[i + 3] = 255;
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width: WIDTH, height: HEIGHT }, 90).data);
-}
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
-  let i = 2;
-  while (i + 9 < bytes.length) {
-    if (bytes[i] !== 0xff) return null;
-    const marker = bytes[i + 1];
-    const length = (bytes[i + 2] << 8) | bytes[i + 3];
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
-      return {
-        height: (bytes[i + 5] << 8) | bytes[i + 6],
-        width: (bytes[i + 7] << 8) | bytes[i + 8],
-      };
-    }
-    i += 2 + length;
-  }
-  return null;
 }
 
 function button(page: Page, name: string) {
@@ -97,18 +94,18 @@ async function signUp(page: Page, appUrl: string): Promise<void> {
 interface Run {
   title: string;
   intakeMs: number;
+  longestTaskMs: number;
   publishMs: number;
 }
 
 async function listOnce(page: Page, photos: Buffer[], title: string): Promise<Run> {
+  const intake = page.evaluate(timeIntake, PHOTOS);
   const chooser = page.waitForEvent('filechooser');
   await button(page, 'CHOOSE FROM LIBRARY').click();
-  const picked = performance.now();
   await (
     await chooser
   ).setFiles(photos.map((buffer, i) => ({ name: `IMG_${i}.jpg`, mimeType: 'image/jpeg', buffer })));
-  await button(page, `Photo ${PHOTOS}`).waitFor({ timeout: 120_000 });
-  const intakeMs = performance.now() - picked;
+  const { ms: intakeMs, longestTask: longestTaskMs } = await intake;
 
   await button(page, 'CONTINUE').click();
   await page.getByLabel('TITLE').fill(title);
@@ -124,7 +121,7 @@ async function listOnce(page: Page, photos: Buffer[], title: string): Promise<Ru
 
   await button(page, 'LIST ANOTHER').click();
   await page.getByText('STEP 1 OF 4 · PHOTOS', { exact: true }).waitFor();
-  return { title, intakeMs, publishMs };
+  return { title, intakeMs, longestTaskMs, publishMs };
 }
 
 export default async function run(): Promise<void> {
@@ -137,6 +134,7 @@ export default async function run(): Promise<void> {
     console.log(`picked photos: ${WIDTH}×${HEIGHT}, ${mb.toFixed(1)} MB each on average`);
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(recordLongTasks);
     const page = await context.newPage();
     await signUp(page, appUrl);
 
@@ -155,25 +153,36 @@ export default async function run(): Promise<void> {
         `(min ${Math.min(...publish).toFixed(0)}, max ${Math.max(...publish).toFixed(0)}; ` +
         `goal under ${GOAL_MS} ms: ${mid < GOAL_MS ? 'met' : 'NOT met'})`,
     );
+    const intakeMid = median(intake);
+    const longest = Math.max(...runs.map((r) => r.longestTaskMs));
     console.log(
-      `choosing ${PHOTOS} photos → all compressed in the grid: median ${median(intake).toFixed(0)} ms`,
+      `choosing ${PHOTOS} photos → all compressed in the grid: median ${intakeMid.toFixed(0)} ms ` +
+        `(min ${Math.min(...intake).toFixed(0)}, max ${Math.max(...intake).toFixed(0)}; goal under ` +
+        `${INTAKE_GOAL_MS} ms: ${intakeMid < INTAKE_GOAL_MS ? 'met' : 'NOT met'}); longest task ` +
+        `meanwhile ${longest.toFixed(0)} ms over all runs (goal at most ${TASK_GOAL_MS} ms: ` +
+        `${longest <= TASK_GOAL_MS ? 'met' : 'NOT met'})`,
     );
 
     // The last listing, read as any visitor would.
     const query = new URLSearchParams({
-      select: 'images',
+      select: 'images,thumbnails',
       title: `eq.${runs[runs.length - 1].title}`,
     });
     const res = await fetch(`${supabaseUrl}/rest/v1/listings?${query}`, {
       headers: { apikey: backend.anonKey },
     });
-    const [data] = (await res.json()) as { images: string[] }[];
-    const sizes: { bytes: number; side: number }[] = [];
-    for (const url of data.images as string[]) {
-      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-      const size = jpegSize(bytes);
-      sizes.push({ bytes: bytes.length, side: size ? Math.max(size.width, size.height) : NaN });
-    }
+    const [data] = (await res.json()) as { images: string[]; thumbnails: string[] }[];
+    const measure = async (urls: string[]) => {
+      const out: { bytes: number; side: number }[] = [];
+      for (const url of urls) {
+        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+        const size = jpegSize(bytes);
+        out.push({ bytes: bytes.length, side: size ? Math.max(size.width, size.height) : NaN });
+      }
+      return out;
+    };
+    const sizes = await measure(data.images);
+    const small = await measure(data.thumbnails);
     console.log(
       'stored bytes per photo: ' +
         sizes.map((s) => `${(s.bytes / 1024).toFixed(0)} KB @ ${s.side} px`).join(', '),
@@ -182,6 +191,10 @@ export default async function run(): Promise<void> {
     console.log(
       `largest stored photo ${(largest / 1024).toFixed(0)} KB (goal under ${GOAL_BYTES / 1024} KB: ` +
         `${largest < GOAL_BYTES ? 'met' : 'NOT met'}); long sides ${[...new Set(sizes.map((s) => s.side))].join(', ')} px`,
+    );
+    console.log(
+      `small versions: ${small.map((s) => `${(s.bytes / 1024).toFixed(0)} KB`).join(', ')}; ` +
+        `long sides ${[...new Set(small.map((s) => s.side))].join(', ')} px`,
     );
   } finally {
     await stack.close();
