@@ -39,9 +39,15 @@ export function currentRoute(navigation: ReturnType<typeof renderShell>['navigat
   return navigation.getCurrentRoute();
 }
 
-/** Waits until the splash has gone, i.e. the stored session has been read. */
+/**
+ * Waits until the splash has gone, i.e. the stored session has been read, and the screen shown
+ * has its code (screens outside the tabs load on demand).
+ */
 export async function afterSplash(): Promise<void> {
-  await waitFor(() => expect(screen.queryByTestId('loading-splash')).not.toBeOnTheScreen());
+  await waitFor(() => {
+    expect(screen.queryByTestId('loading-splash')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('screen-loading')).not.toBeOnTheScreen();
+  });
 }
 
 /**

@@ -3,8 +3,8 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '../core/backend';
-import { type Member } from '../../test/fixtures';
-import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
+import { listingRow, type Member } from '../../test/fixtures';
+import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import {
   afterSplash,
   afterTabsSettle,
@@ -64,6 +64,30 @@ describe('start-up', () => {
     data.subscription.unsubscribe();
     // The profile's own loads answer before the test ends.
     await waitFor(() => expect(screen.queryByTestId('member-code-loading')).not.toBeOnTheScreen());
+  });
+
+  test('the feed loads while the stored session is read; the signed-in tabs wait, showing no gate', async () => {
+    const { error } = await asService(local.backend)
+      .from('listings')
+      .insert(listingRow(member, { title: 'Early bird' }));
+    if (error) throw error;
+    let answerRead!: () => void;
+    const readStored = supabase.auth.getSession.bind(supabase.auth);
+    jest
+      .spyOn(supabase.auth, 'getSession')
+      .mockImplementationOnce(
+        () => new Promise((resolve) => (answerRead = () => resolve(readStored()))),
+      );
+    const { navigation } = renderTab('Home');
+    expect(await screen.findByText('Early bird')).toBeTruthy();
+    await act(async () => navigation.navigate('Tabs', { screen: 'Orders' }));
+    expect(screen.getByTestId('loading-splash')).toBeTruthy();
+    expect(screen.queryByText(GATE_TEXT.Orders)).toBeNull();
+
+    await act(async () => answerRead());
+    await afterSplash();
+    expect(screen.getByText(GATE_TEXT.Orders)).toBeTruthy();
+    await afterTabsSettle();
   });
 
   test('a stored-session read that fails ends the splash signed out', async () => {

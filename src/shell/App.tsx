@@ -15,7 +15,6 @@ import { completePendingSession } from '../platform/browser';
 import { DialogHost } from '../platform/dialogs';
 import { documentTitle } from './documentTitle';
 import { linking } from './linking';
-import { LoadingSplash } from './LoadingSplash';
 import { PushTaps } from './PushTaps';
 import { RootStack } from './RootStack';
 import type { RootStackParamList } from '../core/routes';
@@ -29,26 +28,31 @@ interface ShellProps {
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
-/** Keeps the session for the whole app and shows the splash until the stored one is read. */
+/** The stored session, or null when there is none or it cannot be read (the app starts signed out). */
+function readStoredSession(): Promise<Session | null> {
+  return supabase.auth.getSession().then(
+    (answer) => answer?.data?.session ?? null,
+    () => null,
+  );
+}
+
+/**
+ * Keeps the session for the whole app. The tabs show at once, so the feed loads while the stored
+ * session is read; until then the signed-in tabs show the splash, not a sign-in gate.
+ */
 export function Shell({ initialState, navigationRef }: ShellProps) {
   const [session, setSession] = useState<Session | null>(null);
   const [restoring, setRestoring] = useState(true);
+  // Asked for in the first render, before the screens' own effects ask the client for it.
+  const [stored] = useState(readStoredSession);
 
   useEffect(() => {
     let alive = true;
-    supabase.auth.getSession().then(
-      (answer) => {
-        if (!alive) return;
-        setSession(answer?.data?.session ?? null);
-        setRestoring(false);
-      },
-      // A stored session that cannot be read starts the app signed out rather than on the splash.
-      () => {
-        if (!alive) return;
-        setSession(null);
-        setRestoring(false);
-      },
-    );
+    stored.then((restored) => {
+      if (!alive) return;
+      setSession(restored);
+      setRestoring(false);
+    });
     const { data } = supabase.auth.onAuthStateChange((_event, changed) => {
       if (alive) setSession(changed ?? null);
     });
@@ -56,7 +60,7 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
       alive = false;
       data?.subscription?.unsubscribe();
     };
-  }, []);
+  }, [stored]);
 
   const signedIn = Boolean(session?.user?.id);
   return (
@@ -68,7 +72,7 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
         linking={linking}
         documentTitle={documentTitle}
       >
-        {restoring ? <LoadingSplash /> : <RootStack signedIn={signedIn} />}
+        <RootStack signedIn={signedIn} restoring={restoring} />
         {signedIn ? <PushTaps /> : null}
       </NavigationContainer>
       <DialogHost />

@@ -1,34 +1,75 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { lazy, Suspense, type ComponentType } from 'react';
 
-import { AuthScreen } from '../account/AuthScreen';
-import { DeleteAccountScreen } from '../account/DeleteAccountScreen';
-import { SettingsScreen } from '../account/SettingsScreen';
-import { CartScreen } from '../buying/CartScreen';
-import { CheckoutScreen } from '../buying/CheckoutScreen';
-import { ItemScreen } from '../catalogue/ItemScreen';
-import { TransferScreen } from '../import/TransferScreen';
-import { PayoutsScreen } from '../account/PayoutsScreen';
-import { BuyerDashboardScreen } from '../orders/BuyerDashboardScreen';
-import { OrderDetailScreen } from '../orders/OrderDetailScreen';
-import { SellerDashboardScreen } from '../orders/SellerDashboardScreen';
-import { InboxScreen } from '../orders/InboxScreen';
-import { EditListingScreen } from '../selling/EditListingScreen';
-import { MyListingsScreen } from '../selling/MyListingsScreen';
 import { needsRecord } from './needsRecord';
 import type { RootStackParamList } from '../core/routes';
+import { ScreenFallback } from './ScreenFallback';
 import { Tabs } from './Tabs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const CheckoutWithListing = needsRecord(CheckoutScreen, (params) => Boolean(params?.listing), {
-  title: 'Checkout unavailable',
-  line: 'This listing could not be loaded.',
-});
+// Only the tabs load with the app; every other screen's code loads when it first opens, so the
+// first page waits for the feed's code alone.
 
-export function RootStack({ signedIn }: { signedIn: boolean }) {
+/** A screen loaded on demand from the module's named export. */
+function onDemand<K extends string, C extends ComponentType<any>>(
+  load: () => Promise<Record<K, C>>,
+  name: K,
+) {
+  return lazy(async () => ({ default: (await load())[name] }));
+}
+
+const ItemScreen = onDemand(() => import('../catalogue/ItemScreen'), 'ItemScreen');
+const CheckoutScreen = onDemand(() => import('../buying/CheckoutScreen'), 'CheckoutScreen');
+const OrderDetailScreen = onDemand(
+  () => import('../orders/OrderDetailScreen'),
+  'OrderDetailScreen',
+);
+const SellerDashboardScreen = onDemand(
+  () => import('../orders/SellerDashboardScreen'),
+  'SellerDashboardScreen',
+);
+const BuyerDashboardScreen = onDemand(
+  () => import('../orders/BuyerDashboardScreen'),
+  'BuyerDashboardScreen',
+);
+const TransferScreen = onDemand(() => import('../import/TransferScreen'), 'TransferScreen');
+const PayoutsScreen = onDemand(() => import('../account/PayoutsScreen'), 'PayoutsScreen');
+const DeleteAccountScreen = onDemand(
+  () => import('../account/DeleteAccountScreen'),
+  'DeleteAccountScreen',
+);
+const EditListingScreen = onDemand(
+  () => import('../selling/EditListingScreen'),
+  'EditListingScreen',
+);
+const CartScreen = onDemand(() => import('../buying/CartScreen'), 'CartScreen');
+const AuthScreen = onDemand(() => import('../account/AuthScreen'), 'AuthScreen');
+const MyListingsScreen = onDemand(() => import('../selling/MyListingsScreen'), 'MyListingsScreen');
+const SettingsScreen = onDemand(() => import('../account/SettingsScreen'), 'SettingsScreen');
+const InboxScreen = onDemand(() => import('../orders/InboxScreen'), 'InboxScreen');
+
+const CheckoutWithListing = needsRecord<'Checkout'>(
+  CheckoutScreen,
+  (params) => Boolean(params?.listing),
+  { title: 'Checkout unavailable', line: 'This listing could not be loaded.' },
+);
+
+interface RootStackProps {
+  signedIn: boolean;
+  /** The stored session is still being read: the gated tabs wait rather than ask to sign in. */
+  restoring: boolean;
+}
+
+export function RootStack({ signedIn, restoring }: RootStackProps) {
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Tabs">{() => <Tabs signedIn={signedIn} />}</Stack.Screen>
+    <Stack.Navigator
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ children }) => <Suspense fallback={<ScreenFallback />}>{children}</Suspense>}
+    >
+      <Stack.Screen name="Tabs">
+        {() => <Tabs signedIn={signedIn} restoring={restoring} />}
+      </Stack.Screen>
       <Stack.Screen name="Item" component={ItemScreen} />
       <Stack.Screen name="Checkout" component={CheckoutWithListing} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />

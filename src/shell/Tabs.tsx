@@ -9,6 +9,7 @@ import { OrdersScreen } from '../orders/OrdersScreen';
 import { useUnreadCount } from '../core/useUnreadCount';
 import { SellScreen } from '../selling/SellScreen';
 import type { TabParamList, TabScreenProps } from '../core/routes';
+import { LoadingSplash } from './LoadingSplash';
 import { SignInGate } from './SignInGate';
 import { TabLabel } from './TabLabel';
 
@@ -26,7 +27,13 @@ function label(text: string) {
   };
 }
 
-export function Tabs({ signedIn }: { signedIn: boolean }) {
+interface TabsProps {
+  signedIn: boolean;
+  /** While the stored session is read, the signed-in tabs show the splash. */
+  restoring: boolean;
+}
+
+export function Tabs({ signedIn, restoring }: TabsProps) {
   const unread = useUnreadCount([signedIn]);
   const ordersBadge = signedIn && unread ? unreadLabel(unread) : undefined;
   return (
@@ -54,7 +61,9 @@ export function Tabs({ signedIn }: { signedIn: boolean }) {
       />
       <Tab.Screen name="Sell" options={{ tabBarLabel: label('Sell') }}>
         {(props: TabScreenProps<'Sell'>) =>
-          signedIn ? (
+          restoring ? (
+            <LoadingSplash />
+          ) : signedIn ? (
             <SellScreen {...props} />
           ) : (
             <SignInGate navigation={props.navigation} {...GATES.Sell} />
@@ -71,7 +80,9 @@ export function Tabs({ signedIn }: { signedIn: boolean }) {
         }}
       >
         {(props: TabScreenProps<'Orders'>) =>
-          signedIn ? (
+          restoring ? (
+            <LoadingSplash />
+          ) : signedIn ? (
             <OrdersScreen {...props} />
           ) : (
             <SignInGate navigation={props.navigation} {...GATES.Orders} />
@@ -80,7 +91,9 @@ export function Tabs({ signedIn }: { signedIn: boolean }) {
       </Tab.Screen>
       <Tab.Screen name="Profile" options={{ tabBarLabel: label('Profile') }}>
         {(props: TabScreenProps<'Profile'>) =>
-          signedIn ? (
+          restoring ? (
+            <LoadingSplash />
+          ) : signedIn ? (
             <ProfileScreen {...props} />
           ) : (
             <SignInGate navigation={props.navigation} {...GATES.Profile} />
