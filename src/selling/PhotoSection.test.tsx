@@ -95,27 +95,28 @@ describe('adding from the library', () => {
     expect(errorLine()).toBe('');
   });
 
-  test('each photo shows as soon as it is ready; the grid holds the places of the others', async () => {
+  test('each photo shows as soon as it and those before it are ready; the grid holds the places of the others', async () => {
     device.holdRenders = true;
-    device.library.push({ photos: [devicePhoto(), devicePhoto(), devicePhoto()] });
-    open('wizard', stored(5));
+    device.library.push({ photos: [devicePhoto(), devicePhoto(), devicePhoto(), devicePhoto()] });
+    open('wizard', stored(4));
     press('CHOOSE FROM LIBRARY');
     const place = (n: number, state: string) => screen.findByLabelText(`Photo ${n}, ${state}`);
-    expect(await place(6, 'preparing')).toBeTruthy();
+    // Three are prepared at once, the fourth waits its turn; the last place takes the add tile's.
+    expect(await place(5, 'preparing')).toBeTruthy();
+    expect(await place(7, 'preparing')).toBeTruthy();
     expect(screen.getByLabelText('Photo 8, waiting')).toBeTruthy();
-    // The eighth place takes the add tile's room.
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
 
     await device.releaseRender();
-    await waitFor(() => expect(shown).toHaveLength(6));
-    expect(screen.getByRole('button', { name: 'Photo 6' })).toBeTruthy();
-    expect(await place(7, 'preparing')).toBeTruthy();
+    await waitFor(() => expect(shown).toHaveLength(5));
+    expect(screen.getByRole('button', { name: 'Photo 5' })).toBeTruthy();
+    expect(await place(8, 'preparing')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'TAKE PHOTO' })).toBeDisabled();
 
-    await device.releaseRender();
-    await device.releaseRender();
+    for (let i = 0; i < 3; i++) await device.releaseRender();
     await settled();
     expect(shown).toHaveLength(8);
+    expect(compressedCount()).toBe(4);
     expect(screen.queryByLabelText(/preparing|waiting/)).toBeNull();
   });
 

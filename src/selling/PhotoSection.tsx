@@ -54,8 +54,35 @@ export interface PhotoIntake {
   addFromSystemCamera: () => Promise<void>;
   /** Compresses photos in order and appends each as soon as it is ready, never past the limit. */
   ingest: (picked: PickedPhoto[]) => Promise<void>;
-  /** How many photos of the running intake are still being prepared; the grid holds their places. */
-  incoming: number;
+  /** The photos of the running intake not in the form yet, in order; the grid holds their places. */
+  incoming: IncomingPhoto[];
+}
+
+/** A photo on its way into the form: being compressed, or waiting its turn. */
+export type IncomingPhoto = 'preparing' | 'waiting';
+
+/** Photos compressed at once: the decoders work in parallel, the form still fills in order. */
+const AT_ONCE = 3;
+
+/** Runs the tasks given to it, at most `n` at a time, in the order given. */
+function limiter(n: number) {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return function run<T>(task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        active++;
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            active--;
+            waiting.shift()?.();
+          });
+      };
+      if (active < n) start();
+      else waiting.push(start);
+    });
+  };
 }
 
 export function usePhotoIntake({
@@ -72,30 +99,43 @@ export function usePhotoIntake({
   });
   const { isBusy, setBusy } = busy;
   const asking = useRef(false);
-  const [incoming, setIncoming] = useState(0);
+  const [incoming, setIncoming] = useState<IncomingPhoto[]>([]);
 
   const ingest = useCallback(
     async (picked: PickedPhoto[]) => {
       // Room is counted once: while the intake runs only it adds, and a photo deleted meanwhile
       // leaves more room, never less.
       const queue = picked.slice(0, roomLeft(current.current));
-      setIncoming(queue.length);
-      try {
-        for (const [i, photo] of queue.entries()) {
-          let uri = photo.uri;
+      const states: IncomingPhoto[] = queue.map(() => 'waiting');
+      let done = 0;
+      const show = () => {
+        if (alive()) setIncoming(states.slice(done));
+      };
+      const slot = limiter(AT_ONCE);
+      const compressed = queue.map((photo, i) =>
+        slot(async () => {
+          states[i] = 'preparing';
+          show();
           try {
-            uri = await compressImage(photo.uri, photo.width, photo.height);
+            return await compressImage(photo.uri, photo.width, photo.height);
           } catch {
-            // the picker's own photo goes in
+            return photo.uri; // the picker's own photo goes in
           }
+        }),
+      );
+      try {
+        for (const job of compressed) {
+          const uri = await job;
           if (!alive()) return;
           const added: FormPhoto = variant === 'edit' ? { uri, remote: false } : { uri };
-          // Each photo shows as soon as it is ready, so the grid fills while the rest come in.
+          // Each photo shows as soon as it and those before it are ready: the grid fills in order
+          // while the rest come in.
+          done++;
           setPhotos((list) => appendPhotos(list, [added]));
-          setIncoming(queue.length - i - 1);
+          show();
         }
       } finally {
-        if (alive()) setIncoming(0);
+        if (alive()) setIncoming([]);
       }
     },
     [variant, setPhotos, alive],
@@ -174,7 +214,7 @@ interface PhotoSectionProps {
   setPhotos: (update: PhotosUpdate) => void;
   busy: boolean;
   /** Photos on their way in (`PhotoIntake.incoming`), shown as places in the grid. */
-  incoming?: number;
+  incoming?: readonly IncomingPhoto[];
   onAddFromLibrary: () => void;
   /** The wizard opens its in-app camera; the edit screen the system camera. */
   onTakePhoto: () => void;
@@ -190,7 +230,7 @@ export function PhotoSection({
   photos,
   setPhotos,
   busy,
-  incoming = 0,
+  incoming = [],
   onAddFromLibrary,
   onTakePhoto,
 }: PhotoSectionProps) {
@@ -237,12 +277,12 @@ export function PhotoSection({
             </Pressable>
           </View>
         ))}
-        {Array.from({ length: Math.min(incoming, roomLeft(photos)) }, (_, i) => (
+        {incoming.slice(0, roomLeft(photos)).map((state, i) => (
           <View key={`incoming-${i}`} style={styles.cell}>
-            <IncomingPhoto position={photos.length + i + 1} preparing={i === 0} />
+            <IncomingPlace position={photos.length + i + 1} preparing={state === 'preparing'} />
           </View>
         ))}
-        {photos.length + incoming < MAX_PHOTOS ? (
+        {photos.length + incoming.length < MAX_PHOTOS ? (
           <View style={styles.cell}>
             <Pressable
               accessibilityRole="button"
@@ -278,8 +318,8 @@ export function PhotoSection({
   );
 }
 
-/** The place of a photo still being prepared: the one in hand turns, the others wait. */
-function IncomingPhoto({ position, preparing }: { position: number; preparing: boolean }) {
+/** The place of a photo on its way in: one being prepared turns, one waiting its turn says so. */
+function IncomingPlace({ position, preparing }: { position: number; preparing: boolean }) {
   return (
     <View
       accessible
