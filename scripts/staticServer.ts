@@ -1,10 +1,11 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-// Serves an exported web build: files as they are, every other path the app's index.html,
-// so a reload on any screen's address still opens the app.
+// Serves an exported web build as the web host does: files as they are, every other path the
+// app's index.html (so a reload on any screen's address still opens the app), compressed when the
+// browser accepts it, and hashed files cached for good.
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,11 +20,45 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-async function isFile(p: string): Promise<boolean> {
+/** Types worth compressing; images are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.map', '.ico']);
+
+/** Bundles and assets carry a content hash in their names: a new build gives new names. */
+const HASHED = /^\/(_expo\/static|assets)\/.*[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding the request accepts: brotli, then gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+export function cacheControl(urlPath: string, file: string): string {
+  if (path.basename(file) === 'index.html') return 'no-cache';
+  return HASHED.test(urlPath) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+}
+
+interface Stored {
+  mtimeMs: number;
+  bodies: Partial<Record<Encoding, Buffer>>;
+}
+
+async function fileStat(p: string) {
   try {
-    return (await stat(p)).isFile();
+    const s = await stat(p);
+    return s.isFile() ? s : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -33,23 +68,70 @@ export async function serveStatic(
   host = '127.0.0.1',
 ): Promise<{ server: Server; url: string }> {
   const root = path.resolve(rootDir);
-  const server = createServer(async (req, res) => {
+  // A build's files do not change while it is served; each is compressed once per encoding.
+  const cache = new Map<string, Stored>();
+
+  async function body(file: string, mtimeMs: number, encoding: Encoding): Promise<Buffer> {
+    let stored = cache.get(file);
+    if (!stored || stored.mtimeMs !== mtimeMs) {
+      stored = { mtimeMs, bodies: {} };
+      cache.set(file, stored);
+    }
+    let bytes = stored.bodies[encoding];
+    if (!bytes) {
+      const raw = stored.bodies.identity ?? (stored.bodies.identity = await readFile(file));
+      bytes =
+        encoding === 'br'
+          ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
+          : encoding === 'gzip'
+            ? gzipSync(raw, { level: 9 })
+            : raw;
+      stored.bodies[encoding] = bytes;
+    }
+    return bytes;
+  }
+
+  async function answer(req: IncomingMessage) {
     let pathname = '/';
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
-      res.writeHead(400).end();
-      return;
+      return null;
     }
     // Resolve inside the root only: "..", encoded or not, never leaves it.
     const candidate = path.resolve(root, '.' + path.posix.normalize('/' + pathname));
     const inside = candidate === root || candidate.startsWith(root + path.sep);
-    const file = inside && (await isFile(candidate)) ? candidate : path.join(root, 'index.html');
-    res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000',
-    });
-    createReadStream(file).pipe(res);
+    let file = path.join(root, 'index.html');
+    let found = inside ? await fileStat(candidate) : null;
+    if (found) file = candidate;
+    else found = await fileStat(file);
+    if (!found) return { status: 404 as const };
+    const ext = path.extname(file);
+    const encoding = COMPRESSIBLE.has(ext)
+      ? chooseEncoding(req.headers['accept-encoding'])
+      : 'identity';
+    return {
+      status: 200 as const,
+      bytes: await body(file, found.mtimeMs, encoding),
+      headers: {
+        'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+        'Cache-Control': cacheControl(pathname, file),
+        ...(COMPRESSIBLE.has(ext) ? { Vary: 'Accept-Encoding' } : {}),
+        ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
+      },
+    };
+  }
+
+  const server = createServer((req, res) => {
+    answer(req).then(
+      (result) => {
+        if (!result) return void res.writeHead(400).end();
+        if (result.status === 404) return void res.writeHead(404).end();
+        res.writeHead(200, { ...result.headers, 'Content-Length': result.bytes.length });
+        res.end(req.method === 'HEAD' ? undefined : result.bytes);
+      },
+      () => res.writeHead(500).end(),
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
