@@ -192,6 +192,15 @@ export default async function run(): Promise<void> {
       `small versions: ${small.map((s) => `${(s.bytes / 1024).toFixed(0)} KB`).join(', ')}; ` +
         `long sides ${[...new Set(small.map((s) => s.side))].join(', ')} px`,
     );
+    // A tile shows its listing's cover; a feed of 60 listings like this one loads 60 covers.
+    const mean = (list: { bytes: number }[]) =>
+      list.reduce((sum, x) => sum + x.bytes, 0) / list.length;
+    const feedMb = (60 * mean(small)) / 1024 / 1024;
+    console.log(
+      `images of a 60-tile feed of such uploads: ${feedMb.toFixed(2)} MB with the small versions ` +
+        `(${((60 * mean(sizes)) / 1024 / 1024).toFixed(1)} MB with the large ones; goal under 2 MB: ` +
+        `${feedMb < 2 ? 'met' : 'NOT met'})`,
+    );
   } finally {
     await stack.close();
   }
