@@ -101,16 +101,18 @@ describe('adding from the library', () => {
     open('wizard', stored(4));
     press('CHOOSE FROM LIBRARY');
     const place = (n: number, state: string) => screen.findByLabelText(`Photo ${n}, ${state}`);
-    // Three are prepared at once, the fourth waits its turn; the last place takes the add tile's.
+    // Two are prepared at once, the others wait their turn; the last place takes the add tile's.
     expect(await place(5, 'preparing')).toBeTruthy();
-    expect(await place(7, 'preparing')).toBeTruthy();
+    expect(await place(6, 'preparing')).toBeTruthy();
+    expect(screen.getByLabelText('Photo 7, waiting')).toBeTruthy();
     expect(screen.getByLabelText('Photo 8, waiting')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
 
     await device.releaseRender();
     await waitFor(() => expect(shown).toHaveLength(5));
     expect(screen.getByRole('button', { name: 'Photo 5' })).toBeTruthy();
-    expect(await place(8, 'preparing')).toBeTruthy();
+    expect(await place(7, 'preparing')).toBeTruthy();
+    expect(screen.getByLabelText('Photo 8, waiting')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'TAKE PHOTO' })).toBeDisabled();
 
     for (let i = 0; i < 3; i++) await device.releaseRender();

@@ -61,8 +61,11 @@ export interface PhotoIntake {
 /** A photo on its way into the form: being compressed, or waiting its turn. */
 export type IncomingPhoto = 'preparing' | 'waiting';
 
-/** Photos compressed at once: the decoders work in parallel, the form still fills in order. */
-const AT_ONCE = 3;
+/**
+ * Photos compressed at once: two decoders work in parallel, the form still fills in order. More
+ * would hold several decoded 12 MP photos in memory together.
+ */
+const AT_ONCE = 2;
 
 /** Runs the tasks given to it, at most `n` at a time, in the order given. */
 function limiter(n: number) {
