@@ -27,11 +27,16 @@ export function canToggle(row: ImportRow, busy: boolean): boolean {
   return !busy && row.errors.length === 0 && row.state !== 'done';
 }
 
-/** The listing a row becomes; the export's photo address is stored as it is. */
+/**
+ * The listing a row becomes. A photo address keeps only when it is one of our own bucket's
+ * (under `photoBase`, its public prefix): a listing shows no photo from another host, so the
+ * export's own addresses are left out and the member adds photos after the import.
+ */
 export function rowListing(
   row: ImportRow,
   category: string,
   condition: string,
+  photoBase: string,
 ): { fields: ListingFields; photos: string[] } {
   return {
     fields: {
@@ -46,7 +51,7 @@ export function rowListing(
       categoryAudience: '',
       categorySubtype: '',
     },
-    photos: row.photoUrl ? [row.photoUrl] : [],
+    photos: row.photoUrl && photoBase && row.photoUrl.startsWith(photoBase) ? [row.photoUrl] : [],
   };
 }
 

@@ -7,7 +7,8 @@ import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { currentUserId } from '../core/backend';
 import { insertListing } from '../core/listingWrites';
-import { DEPOP_WEB_HOST, SUPPORT_EMAIL } from '../core/settings';
+import { DEPOP_WEB_HOST, SUPABASE_URL, SUPPORT_EMAIL } from '../core/settings';
+import { LISTING_IMAGES_BUCKET } from '../domain/records';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useBusyFlag } from '../core/useBusyFlag';
@@ -29,6 +30,9 @@ import {
   runSummary,
   SESSION_EXPIRED,
 } from '../domain/transferRun';
+
+/** Where the photos of our own bucket are served: the only photo addresses a listing takes. */
+const PHOTO_BASE = `${SUPABASE_URL}/storage/v1/object/public/${LISTING_IMAGES_BUCKET}/`;
 
 const PLACEHOLDER =
   'CSV with a header row (Title, Price, Photo, …) — or one block per item:\n\n' +
@@ -129,7 +133,7 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
     let failed = 0;
     for (const index of positions) {
       mark(index, { state: 'importing' });
-      const { fields, photos } = rowListing(sent[index], runCategory, runCondition);
+      const { fields, photos } = rowListing(sent[index], runCategory, runCondition, PHOTO_BASE);
       try {
         await insertListing(sellerId, fields, photos);
         imported++;
