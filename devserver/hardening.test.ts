@@ -474,33 +474,35 @@ describe('what a listing shows', () => {
       .select('id')
       .single();
 
-  test('a photo uploaded to the bucket, at its public address', async () => {
+  test.each([
+    ['a photo uploaded to the bucket, at its public address', () => photo],
+    // Imports store the export's photo address as it was given.
+    ['a photo on another host', () => 'https://media.example.test/1.jpg?w=800'],
+  ])('takes %s', async (_case, url) => {
     expect(photo).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/listing-images\//,
     );
-    expect((await listWith([photo])).error).toBeNull();
+    expect((await listWith([url()])).error).toBeNull();
   });
 
   test.each([
     ['a script address', () => 'javascript:alert(1)'],
     ['a file on the device', () => 'file:///etc/passwd'],
-    ['a photo on another host', () => 'https://media.example.test/1.jpg'],
-    [
-      'the bucket’s path on another host',
-      () => photo.replace(/^http:\/\/[^/]+/, 'https://evil.test'),
-    ],
+    ['a data address', () => 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['an address with credentials', () => 'https://user:pw@media.example.test/1.jpg'],
+    ['an address with a line break', () => 'https://media.example.test/1.jpg\nX-Evil: 1'],
     ['an object the bucket does not hold', () => photo.replace('shown.jpg', 'never-uploaded.jpg')],
   ])('refuses %s', async (_case, url) => {
     const { error } = await listWith([photo, url()]);
     expect(error).toMatchObject({
       code: '23514',
-      message: 'A listing photo must be uploaded to Trelva first.',
+      message: 'A listing photo must be a photo uploaded to Trelva or a web address.',
     });
   });
 
-  test('a photo a listing already shows (an import from before) stays through an edit; a new one is checked', async () => {
+  test('a photo a listing already shows (from before this rule) stays through an edit; a new one is checked', async () => {
     const { data } = await listWith([photo]);
-    const imported = 'https://media.example.test/old.jpg';
+    const imported = 'ftp://media.example.test/old.jpg';
     await local.backend.query('update public.listings set images = $2 where id = $1', [
       data!.id,
       `{${imported}}`,
@@ -508,7 +510,7 @@ describe('what a listing shows', () => {
     const edit = (images: string[]) =>
       member.client.from('listings').update({ images, title: 'Edited' }).eq('id', data!.id);
     expect((await edit([imported, photo])).error).toBeNull();
-    expect((await edit([imported, 'https://media.example.test/new.jpg'])).error).toMatchObject({
+    expect((await edit([imported, 'javascript:alert(1)'])).error).toMatchObject({
       code: '23514',
     });
   });

@@ -904,7 +904,7 @@ export type Database = {
         };
         Returns: string;
       };
-      is_bucket_photo: {
+      is_listing_photo: {
         Args: {
           p_url: string;
         };

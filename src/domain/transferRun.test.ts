@@ -53,9 +53,8 @@ test.each([
 });
 
 describe('rowListing', () => {
-  const BASE = 'https://media.example.test/p/';
-  test('fields from the row, the chips of the run, and a photo of our own bucket', () => {
-    expect(rowListing(good, 'footwear', 'Like New', BASE)).toEqual({
+  test('fields from the row, the chips of the run, and the export photo as it is', () => {
+    expect(rowListing(good, 'footwear', 'Like New')).toEqual({
       fields: {
         title: 'Nike Dunk Low Panda',
         description: 'Worn twice.',
@@ -71,16 +70,8 @@ describe('rowListing', () => {
     });
   });
 
-  test.each([
-    ['no photo', noPhoto, BASE],
-    [
-      'a photo on another host',
-      good,
-      'https://x.supabase.test/storage/v1/object/public/listing-images/',
-    ],
-    ['no bucket address known', good, ''],
-  ])('a row with %s gives an empty photo list', (_case, r, base) => {
-    expect(rowListing(r, 'streetwear', 'Good', base).photos).toEqual([]);
+  test('a row without a photo gives an empty photo list', () => {
+    expect(rowListing(noPhoto, 'streetwear', 'Good').photos).toEqual([]);
   });
 });
 

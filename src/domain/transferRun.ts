@@ -27,16 +27,11 @@ export function canToggle(row: ImportRow, busy: boolean): boolean {
   return !busy && row.errors.length === 0 && row.state !== 'done';
 }
 
-/**
- * The listing a row becomes. A photo address keeps only when it is one of our own bucket's
- * (under `photoBase`, its public prefix): a listing shows no photo from another host, so the
- * export's own addresses are left out and the member adds photos after the import.
- */
+/** The listing a row becomes; the export's photo address is stored as it is. */
 export function rowListing(
   row: ImportRow,
   category: string,
   condition: string,
-  photoBase: string,
 ): { fields: ListingFields; photos: string[] } {
   return {
     fields: {
@@ -51,7 +46,7 @@ export function rowListing(
       categoryAudience: '',
       categorySubtype: '',
     },
-    photos: row.photoUrl && photoBase && row.photoUrl.startsWith(photoBase) ? [row.photoUrl] : [],
+    photos: row.photoUrl ? [row.photoUrl] : [],
   };
 }
 

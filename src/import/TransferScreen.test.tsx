@@ -204,7 +204,7 @@ test('a run with a refused row, then a second press that sends only that row', a
   expect(listings.every((l) => l.is_active)).toBe(true);
 });
 
-test('rows become listings with the chips of the run, without photos from other hosts; a row without a photo keeps its warning', async () => {
+test('rows become listings with the chips of the run; a row without a photo keeps its warning', async () => {
   await openTransfer();
   paste(EXPORT);
   await previewItems();
@@ -218,12 +218,11 @@ test('rows become listings with the chips of the run, without photos from other 
       title: 'Nike Dunk Low Panda',
       category: 'footwear',
       condition: 'Like New',
-      // The export's photo lives on another host, which a listing does not show.
-      images: [],
+      images: ['https://media.example.test/1.jpg'],
       size: '10',
       price: '85.00',
     }),
-    expect.objectContaining({ title: 'Refused tee', images: [] }),
+    expect.objectContaining({ title: 'Refused tee', images: ['https://media.example.test/2.jpg'] }),
     expect.objectContaining({ title: 'Carhartt jacket', images: [], category: 'footwear' }),
   ]);
 });

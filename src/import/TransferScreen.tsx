@@ -7,8 +7,7 @@ import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { currentUserId } from '../core/backend';
 import { insertListing } from '../core/listingWrites';
-import { DEPOP_WEB_HOST, SUPABASE_URL, SUPPORT_EMAIL } from '../core/settings';
-import { LISTING_IMAGES_BUCKET } from '../domain/records';
+import { DEPOP_WEB_HOST, SUPPORT_EMAIL } from '../core/settings';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
 import { useBusyFlag } from '../core/useBusyFlag';
@@ -30,9 +29,6 @@ import {
   runSummary,
   SESSION_EXPIRED,
 } from '../domain/transferRun';
-
-/** Where the photos of our own bucket are served: the only photo addresses a listing takes. */
-const PHOTO_BASE = `${SUPABASE_URL}/storage/v1/object/public/${LISTING_IMAGES_BUCKET}/`;
 
 const PLACEHOLDER =
   'CSV with a header row (Title, Price, Photo, …) — or one block per item:\n\n' +
@@ -133,7 +129,7 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
     let failed = 0;
     for (const index of positions) {
       mark(index, { state: 'importing' });
-      const { fields, photos } = rowListing(sent[index], runCategory, runCondition, PHOTO_BASE);
+      const { fields, photos } = rowListing(sent[index], runCategory, runCondition);
       try {
         await insertListing(sellerId, fields, photos);
         imported++;

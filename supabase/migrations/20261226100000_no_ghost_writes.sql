@@ -101,7 +101,7 @@ revoke execute on function public.listings_keep_sold() from public, anon, authen
 create trigger listings_keep_sold before update of description, images on public.listings
   for each row execute function public.listings_keep_sold();
 
--- listings: photos from our own bucket -----------------------------------------------------------
+-- listings: photos from our own bucket or the web -----------------------------------------------------------
 
 -- The addresses the photo bucket is served at (scheme, host and port, no trailing slash). Written
 -- with the service key: the local backend writes its own on start; a hosted project lists its
@@ -115,31 +115,29 @@ revoke all on public.photo_origins from anon, authenticated;
 grant all on public.photo_origins to service_role;
 
 -- A photo address a listing may show: a public address of an object stored in the
--- "listing-images" bucket, served from one of the bucket's origins. Nothing else: no script or
--- file addresses, and no outside host that would see every viewer of the listing.
-create function public.is_bucket_photo(p_url text) returns boolean
+-- "listing-images" bucket, served from one of the bucket's origins; or a web address on another
+-- host, which an import stores as the export gave it. Never a script, file or data address.
+create function public.is_listing_photo(p_url text) returns boolean
 language plpgsql stable security definer set search_path = '' as $$
 declare
   m text[] := regexp_match(coalesce(p_url, ''),
     '^(https?://[^/?#]+)/storage/v1/object/public/listing-images/([^?#]+)$');
 begin
-  if m is null then
-    return false;
+  if m is not null and (not exists (select 1 from public.photo_origins)
+      or exists (select 1 from public.photo_origins o where o.origin = lower(m[1]))) then
+    return exists (select 1 from storage.objects o
+                    where o.bucket_id = 'listing-images' and o.name = m[2]);
   end if;
-  if exists (select 1 from public.photo_origins) and not exists (
-    select 1 from public.photo_origins o where o.origin = lower(m[1])) then
-    return false;
-  end if;
-  return exists (select 1 from storage.objects o
-                  where o.bucket_id = 'listing-images' and o.name = m[2]);
+  -- Anything else must be a plain web address: no credentials, no spaces or control characters.
+  return coalesce(p_url, '') ~* '^https?://[a-z0-9.-]+(:[0-9]+)?(/[^[:space:][:cntrl:]]*)?$';
 end
 $$;
-revoke execute on function public.is_bucket_photo(text) from public, anon;
-grant execute on function public.is_bucket_photo(text) to authenticated, service_role;
+revoke execute on function public.is_listing_photo(text) from public, anon;
+grant execute on function public.is_listing_photo(text) to authenticated, service_role;
 
 -- Checked for each photo a write adds: photos a listing already shows (an import's addresses from
 -- before this rule) stay, and an edit that keeps them is taken.
-create function public.listings_bucket_photos() returns trigger
+create function public.listings_check_photos() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
   v_url text;
@@ -152,18 +150,18 @@ begin
     if tg_op = 'UPDATE' and v_url = any(coalesce(old.images, '{}')) then
       continue;
     end if;
-    if not public.is_bucket_photo(v_url) then
-      raise exception 'A listing photo must be uploaded to Trelva first.'
+    if not public.is_listing_photo(v_url) then
+      raise exception 'A listing photo must be a photo uploaded to Trelva or a web address.'
         using errcode = '23514', detail = left(v_url, 200);
     end if;
   end loop;
   return new;
 end
 $$;
-revoke execute on function public.listings_bucket_photos() from public, anon, authenticated;
+revoke execute on function public.listings_check_photos() from public, anon, authenticated;
 
-create trigger listings_bucket_photos before insert or update of images on public.listings
-  for each row execute function public.listings_bucket_photos();
+create trigger listings_check_photos before insert or update of images on public.listings
+  for each row execute function public.listings_check_photos();
 
 -- checkouts: five open per buyer and listing ---------------------------------------------------
 
