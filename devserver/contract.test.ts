@@ -22,7 +22,7 @@ async function addListing(seller: SignedInMember, fields: Record<string, unknown
       price: 80,
       category: 'footwear',
       condition: 'Good',
-      images: ['https://example.test/a.jpg'],
+      images: [],
       is_active: true,
       is_sold: false,
       ...fields,

@@ -447,7 +447,12 @@ describe('writes', () => {
       (c, f) =>
         c
           .from('reports')
-          .insert({ reporter_id: f.owner.id, reason: 'spam', status: 'open' })
+          .insert({
+            reporter_id: f.owner.id,
+            listing_id: f.listingId,
+            reason: 'spam',
+            status: 'open',
+          })
           .select('id'),
       'denied',
     ],
@@ -457,9 +462,24 @@ describe('writes', () => {
       (c, f) =>
         c
           .from('reports')
-          .insert({ reporter_id: f.other.id, reason: 'spam', status: 'closed' })
+          .insert({
+            reporter_id: f.other.id,
+            listing_id: f.listingId,
+            reason: 'spam',
+            status: 'closed',
+          })
           .select('id'),
       'denied',
+    ],
+    [
+      'file a report that names neither a listing nor a member',
+      'other',
+      (c, f) =>
+        c
+          .from('reports')
+          .insert({ reporter_id: f.other.id, reason: 'spam', status: 'open' })
+          .select('id'),
+      '23514',
     ],
     [
       'delete another member’s report',
@@ -663,6 +683,27 @@ describe('writes', () => {
       .eq('token', token)
       .select('token');
     expect(gone.data).toEqual([{ token }]);
+  });
+
+  test('a member keeps ten devices: registering an eleventh forgets the oldest', async () => {
+    const member = await signUpAndSignIn(local.backend);
+    const device = (n: number) => `ExponentPushToken[ten-${member.id}-${n}]`;
+    for (let n = 1; n <= 12; n++) {
+      const { error } = await member.client
+        .from('push_tokens')
+        .insert({ token: device(n), user_id: member.id, platform: 'ios' });
+      expect(error).toBeNull();
+      // Each registration is its own moment, as on separate days.
+      await local.backend.query(
+        `update public.push_tokens set created_at = now() - make_interval(days => 100 - $2::int)
+          where token = $1`,
+        [device(n), n],
+      );
+    }
+    const { data } = await member.client.from('push_tokens').select('token');
+    expect(data?.map((r) => r.token).sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => device(i + 3)).sort(),
+    );
   });
 
   test('a member keeps their own push choices', async () => {

@@ -174,7 +174,7 @@ export function localPaymentPageUrl(deps: ServerDeps, checkoutId: string): strin
 
 export function createCheckoutHandler(deps: ServerDeps): Handler {
   return jsonHandler(['POST'], async (req, body) => {
-    const buyerId = await requireCaller(deps, req, body);
+    const buyerId = await requireCaller(deps, req);
     const ids = requestedIds(body);
     const shipping = checkShipping(body.shipping);
     if (!shipping.ok) throw new HttpError(400, shipping.error);
@@ -234,7 +234,10 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
       expires_at: new Date(now.getTime() + CHECKOUT_LIFETIME_MS).toISOString(),
       created_at: now.toISOString(),
     };
-    must(await db.from('checkout_sessions').insert(row));
+    const stored = await db.from('checkout_sessions').insert(row);
+    // The database keeps a buyer to five open checkouts per listing.
+    if (stored.error?.code === 'P0429') throw new HttpError(429, stored.error.message);
+    must(stored);
 
     let url: string;
     try {

@@ -32,7 +32,7 @@ async function loadOrder(db: Db, id: string): Promise<OrderRow | null> {
 
 export function releasePayoutHandler(deps: ServerDeps): Handler {
   return jsonHandler(['POST'], async (req, body) => {
-    const caller = await requireCaller(deps, req, body);
+    const caller = await requireCaller(deps, req);
     const id = requireOrderId(body);
     const db = serviceDb(deps);
     const order = await loadOrder(db, id);

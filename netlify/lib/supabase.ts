@@ -6,7 +6,6 @@ import type { ItemShare } from '../../src/domain/amounts';
 import { setting, supabaseUrl, type ServerDeps } from './env';
 import { HttpError } from './http';
 import type { PaymentRecord } from './recordPayment';
-import { textOrEmpty } from '../../src/domain/text';
 
 // The Supabase service as the server functions use it: the caller's session checked by the
 // auth service, and database work with the service role.
@@ -60,20 +59,19 @@ export function serviceDb(deps: ServerDeps): Db {
   });
 }
 
-export function bearerToken(req: Request, body: Record<string, unknown>): string {
+/**
+ * The caller's token, from the Authorization header only. The app also sends it as the body's
+ * `jwt`, which is never read: a token in a body is easier to leak and to replay from a page.
+ */
+export function bearerToken(req: Request): string {
   const header = req.headers.get('authorization') ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
-  if (match) return match[1];
-  return textOrEmpty(body.jwt).trim();
+  return match ? match[1] : '';
 }
 
 /** The signed-in caller's user id, as the auth service vouches for the token; else 401. */
-export async function requireCaller(
-  deps: ServerDeps,
-  req: Request,
-  body: Record<string, unknown>,
-): Promise<string> {
-  const token = bearerToken(req, body);
+export async function requireCaller(deps: ServerDeps, req: Request): Promise<string> {
+  const token = bearerToken(req);
   if (!token) throw new HttpError(401, SIGN_IN_FIRST);
   const apikey = setting(deps.env, 'SUPABASE_ANON_KEY') || serviceKey(deps);
   const res = await deps.fetch(supabaseUrl(deps.env) + '/auth/v1/user', {

@@ -1,7 +1,7 @@
 import type Stripe from 'stripe';
 
 import { setting, type ServerDeps } from './env';
-import { fail, json, type Handler } from './http';
+import { BODY_LIMITS, cappedText, fail, json, type Handler } from './http';
 import { storeStripeAccount } from './connect';
 import { payWaitingPayouts } from './payouts';
 import { expireCheckout, loadCheckout, recordOrRefund, refundWholePayment } from './recordPayment';
@@ -70,7 +70,9 @@ export function stripeWebhookHandler(deps: ServerDeps): Handler {
     if (req.method !== 'POST') return fail(405, 'Method not allowed');
     const secret = setting(deps.env, 'STRIPE_WEBHOOK_SECRET');
     if (!secret || !stripeConfigured(deps.env)) return fail(503, 'The webhook is not configured.');
-    const raw = await req.text();
+    const body = await cappedText(req, BODY_LIMITS.stripeEvent);
+    if ('refused' in body) return body.refused;
+    const raw = body.text;
     let event: Stripe.Event;
     try {
       event = stripeFor(deps.env).webhooks.constructEvent(

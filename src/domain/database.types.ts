@@ -408,6 +408,18 @@ export type Database = {
         };
         Relationships: [];
       };
+      photo_origins: {
+        Row: {
+          origin: string;
+        };
+        Insert: {
+          origin: string;
+        };
+        Update: {
+          origin?: string;
+        };
+        Relationships: [];
+      };
       profiles: {
         Row: {
           avatar_url: string | null;
@@ -891,6 +903,12 @@ export type Database = {
           p_code: string;
         };
         Returns: string;
+      };
+      is_listing_photo: {
+        Args: {
+          p_url: string;
+        };
+        Returns: boolean;
       };
       is_live_member: {
         Args: never;
