@@ -221,7 +221,7 @@ describe('webhook', () => {
       payment_intent: 'pi_second',
       amount: String(second.total_cents),
     });
-    expect(refunds[0].idempotencyKey).toBe('refund-' + rows[1].id);
+    expect(refunds[0].idempotencyKey).toBe(`${await f.keyPrefix()}-refund-${rows[1].id}`);
   });
 });
 
@@ -291,12 +291,12 @@ describe('release-payout on Stripe', () => {
   /** A release whose payout record can't be written: the transfer goes out, the answer fails. */
   async function releaseWithoutRecord(orderId: string) {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    // The intent is written; marking the payout paid (or failed) after the transfer is refused.
-    await f.backend.query('revoke update on public.payout_releases from service_role');
+    // The intent is written; recording the payout paid after the transfer is refused.
+    await f.backend.query('revoke execute on function public.finish_payout from service_role');
     try {
       return await f.call('release-payout', { transaction_id: orderId }, buyer.token);
     } finally {
-      await f.backend.query('grant update on public.payout_releases to service_role');
+      await f.backend.query('grant execute on function public.finish_payout to service_role');
       quiet.mockRestore();
     }
   }
@@ -326,7 +326,7 @@ describe('release-payout on Stripe', () => {
       source_transaction: 'ch_of_pi_release',
       transfer_group: checkout.id,
     });
-    expect(transfers[0].idempotencyKey).toBe(`release-${order.id}-1`);
+    expect(transfers[0].idempotencyKey).toBe(`${await f.keyPrefix()}-release-${order.id}-1`);
     expect((await f.orders('id = $1', [order.id]))[0].status).toBe('released');
     await f.backend.query('delete from public.seller_payout_accounts where user_id = $1', [
       seller.id,
@@ -339,8 +339,8 @@ describe('release-payout on Stripe', () => {
       const before = stripe.callsTo('POST', '/v1/transfers').length;
       const { order } = await paidThroughStripe(40, 'pi_retry');
       const first = await releaseWithoutRecord(order.id);
-      // The money moved but the ledger could not say so: the payout is still on its way.
-      expect(first.body).toMatchObject({ status: 'paid', payout: 'pending' });
+      // The money moved but the ledger could not say so: the payout is left to the retries.
+      expect(first.body).toMatchObject({ status: 'paid', payout: 'failed' });
       // As if Stripe had forgotten the key: the next attempt runs under another one.
       await f.backend.query(
         "update public.payout_releases set status = 'failed' where transaction_id = $1",
