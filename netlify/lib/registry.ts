@@ -1,6 +1,7 @@
 import { config as retryPayoutsConfig } from '../functions/retry-payouts';
 import { config as sendPushesConfig } from '../functions/send-pushes';
 import { carrierWebhookHandler } from './carrierWebhook';
+import { checkoutReturnHandler } from './checkoutReturn';
 import { createCheckoutHandler } from './checkout';
 import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
 import type { ServerDeps } from './env';
@@ -21,6 +22,7 @@ function notAvailable(what: string): (deps: ServerDeps) => Handler {
 
 export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'create-checkout': createCheckoutHandler,
+  'checkout-return': checkoutReturnHandler,
   'stripe-webhook': stripeWebhookHandler,
   'release-payout': releasePayoutHandler,
   'member-redeem': memberRedeemHandler,

@@ -111,7 +111,7 @@ test('create-checkout builds the Stripe session from server-side amounts', async
 
   const [call] = stripe.callsTo('POST', '/v1/checkout/sessions');
   const row = await sessionRow(sessionId);
-  expect(call.idempotencyKey).toBe('checkout-' + row.id);
+  expect(call.idempotencyKey).toBe(`${await f.keyPrefix()}-checkout-${row.id}`);
   const items = [0, 1, 2, 3].map((i) => [
     call.form[`line_items[${i}][price_data][product_data][name]`],
     Number(call.form[`line_items[${i}][price_data][unit_amount]`]),
@@ -127,8 +127,9 @@ test('create-checkout builds the Stripe session from server-side amounts', async
   ]);
   expect(call.form).toMatchObject({
     mode: 'payment',
-    success_url: RETURN_URL,
-    cancel_url: RETURN_URL + '?canceled=1',
+    // The hosted page gets the site's own forwarder, which sends the payer on to the app.
+    success_url: `${f.webUrl}/.netlify/functions/checkout-return?to=${encodeURIComponent(RETURN_URL)}`,
+    cancel_url: `${f.webUrl}/.netlify/functions/checkout-return?to=${encodeURIComponent(RETURN_URL + '?canceled=1')}`,
     client_reference_id: row.id,
     'metadata[checkout_id]': row.id,
     'payment_intent_data[transfer_group]': row.id,

@@ -317,9 +317,7 @@ function answer(call: StripeCall, n: number, state: FakeState): [number, unknown
   ];
 }
 
-export async function startFakeStripe(
-  opts: { now?: () => number } = {},
-): Promise<FakeStripe> {
+export async function startFakeStripe(opts: { now?: () => number } = {}): Promise<FakeStripe> {
   const calls: StripeCall[] = [];
   const state: FakeState = {
     accounts: new Map(),
