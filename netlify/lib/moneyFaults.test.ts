@@ -3,7 +3,8 @@ import { retryPayouts } from './payouts';
 import { refundOrder } from './refunds';
 import { startFakeStripe, type FakeStripe } from '../testing/fakeStripe';
 import { createFixture, type Fixture, type Member } from '../testing/fixture';
-import { stripeEvent, webhookOf, type StripeEvent } from '../testing/stripeEvents';
+import { stripeEvent } from '../testing/stripeEvents';
+import { stripeFlows } from '../testing/stripeFlows';
 import { signUpMember } from '../../test/fixtures';
 
 // The money path when something fails at the wrong moment or two members act together, against
@@ -16,7 +17,10 @@ const clock = testClock();
 
 let stripe: FakeStripe;
 let f: Fixture;
-let deliver: ReturnType<typeof webhookOf>;
+let flows: ReturnType<typeof stripeFlows>;
+let deliver: ReturnType<typeof stripeFlows>['deliver'];
+let startCheckout: ReturnType<typeof stripeFlows>['startCheckout'];
+let pay: ReturnType<typeof stripeFlows>['pay'];
 let buyer: Member;
 let accomplice: Member;
 
@@ -30,7 +34,8 @@ beforeAll(async () => {
     },
     { clock },
   );
-  deliver = webhookOf(f, SECRET);
+  flows = stripeFlows(f, stripe, SECRET);
+  ({ deliver, startCheckout, pay } = flows);
   buyer = await signUpMember(f, { prefix: 'fault_buyer' });
   accomplice = await signUpMember(f, { prefix: 'fault_accomplice' });
 });
@@ -60,31 +65,8 @@ async function whileRefused<T>(sql: string, undo: string, work: () => Promise<T>
   }
 }
 
-async function startCheckout(who: Member, listingIds: string[]) {
-  const res = await f.checkout(who, listingIds);
-  expect(res.status).toBe(200);
-  const sessionId = String(res.body.url).split('/').pop()!;
-  const [row] = await f.backend.query<{ id: string; total_cents: number }>(
-    'select id, total_cents from public.checkout_sessions where stripe_session_id = $1',
-    [sessionId],
-  );
-  return { sessionId, checkoutId: row.id, total: row.total_cents };
-}
-
-/** The buyer pays the page and Stripe says so; answers the event, to deliver again. */
-async function pay(sessionId: string): Promise<StripeEvent> {
-  const event = stripeEvent('checkout.session.completed', stripe.pay(sessionId));
-  expect((await deliver(event)).status).toBe(200);
-  return event;
-}
-
-async function paidOrder(seller: Member, price: number, who = buyer) {
-  const listing = await f.listing(seller, price);
-  const checkout = await startCheckout(who, [listing]);
-  await pay(checkout.sessionId);
-  const [order] = await f.orders('listing_id = $1 and buyer_id = $2', [listing, who.id]);
-  return { ...checkout, listing, orderId: order.id, pi: `pi_${checkout.sessionId}` };
-}
+const paidOrder = (seller: Member, price: number, who = buyer) =>
+  flows.paidOrder(seller, price, who);
 
 const release = (orderId: string) =>
   f.call('release-payout', { transaction_id: orderId }, buyer.token);

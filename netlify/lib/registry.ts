@@ -1,3 +1,4 @@
+import { config as reconcileConfig } from '../functions/reconcile';
 import { config as retryPayoutsConfig } from '../functions/retry-payouts';
 import { config as sendPushesConfig } from '../functions/send-pushes';
 import { carrierWebhookHandler } from './carrierWebhook';
@@ -8,7 +9,7 @@ import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
 import { releasePayoutHandler } from './release';
-import { retryPayoutsHandler, sendPushesHandler } from './scheduled';
+import { reconcileHandler, retryPayoutsHandler, sendPushesHandler } from './scheduled';
 import { markShippedHandler } from './shipping';
 import { stripeWebhookHandler } from './webhook';
 
@@ -44,4 +45,5 @@ export interface ScheduledFunction {
 export const SCHEDULED_FUNCTIONS: Record<string, ScheduledFunction> = {
   'retry-payouts': { schedule: retryPayoutsConfig.schedule, handler: retryPayoutsHandler },
   'send-pushes': { schedule: sendPushesConfig.schedule, handler: sendPushesHandler },
+  reconcile: { schedule: reconcileConfig.schedule, handler: reconcileHandler },
 };

@@ -1085,6 +1085,13 @@ export type Database = {
         };
         Returns: string;
       };
+      reconciliation_ledger: {
+        Args: {
+          p_from: string;
+          p_to: string;
+        };
+        Returns: Json;
+      };
       record_checkout_payment: {
         Args: {
           p_checkout_id: string;

@@ -535,6 +535,45 @@ create index if not exists checkout_sessions_completed_idx
   on public.checkout_sessions (completed_at) where completed_at is not null;
 create index if not exists checkout_sessions_payment_ref_idx
   on public.checkout_sessions (payment_ref) where payment_ref is not null;
+create index if not exists checkout_sessions_stripe_created_idx
+  on public.checkout_sessions (created_at) where provider = 'stripe';
+create index if not exists payment_refunds_created_idx on public.payment_refunds (created_at);
+create index if not exists payout_releases_updated_idx on public.payout_releases (updated_at);
+create index if not exists transactions_updated_idx on public.transactions (updated_at);
+
+-- What the ledger says of the money that moved between p_from and p_to, for comparing with
+-- Stripe: paid checkouts, refunds, payouts, and the released or refunded orders with their payout.
+create function public.reconciliation_ledger(p_from timestamptz, p_to timestamptz)
+returns jsonb
+language sql stable security definer set search_path = '' as $$
+  select jsonb_build_object(
+    'prefix', (select i.key_prefix from public.installation i),
+    'checkouts', coalesce((
+      select jsonb_agg(jsonb_build_object('id', s.id, 'status', s.status,
+        'total_cents', s.total_cents, 'payment_ref', s.payment_ref, 'at', s.created_at))
+        from public.checkout_sessions s
+       where s.provider = 'stripe' and s.created_at between p_from and p_to), '[]'::jsonb),
+    'refunds', coalesce((
+      select jsonb_agg(jsonb_build_object('id', r.id, 'checkout_id', r.checkout_id,
+        'amount_cents', r.amount_cents, 'status', r.status, 'stripe_refund_id', r.stripe_refund_id,
+        'at', r.created_at))
+        from public.payment_refunds r
+       where r.provider = 'stripe' and r.created_at between p_from and p_to), '[]'::jsonb),
+    'payouts', coalesce((
+      select jsonb_agg(jsonb_build_object('transaction_id', p.transaction_id,
+        'amount_cents', p.amount_cents, 'status', p.status,
+        'stripe_transfer_id', p.stripe_transfer_id, 'at', p.updated_at))
+        from public.payout_releases p
+       where p.provider = 'stripe' and p.updated_at between p_from and p_to), '[]'::jsonb),
+    'orders', coalesce((
+      select jsonb_agg(jsonb_build_object('id', t.id::text, 'status', t.status,
+        'payout_status', p.status, 'payout_provider', p.provider,
+        'stripe_transfer_id', p.stripe_transfer_id, 'at', t.updated_at))
+        from public.transactions t
+        left join public.payout_releases p on p.transaction_id = t.id::text
+       where t.status in ('released', 'refunded') and t.updated_at between p_from and p_to),
+      '[]'::jsonb))
+$$;
 
 -- access ---------------------------------------------------------------------------------------
 
@@ -565,7 +604,8 @@ begin
     'public.order_to_disputed(bigint)',
     'public.order_from_disputed(bigint, text)',
     'public.open_payment_dispute(text, text, integer, text)',
-    'public.close_payment_dispute(text, boolean)']
+    'public.close_payment_dispute(text, boolean)',
+    'public.reconciliation_ledger(timestamptz, timestamptz)']
   loop
     execute format('revoke all on function %s from public, anon, authenticated', f);
     if f <> 'public.payout_follows_order()' then
