@@ -9,6 +9,7 @@ import { reconcile } from './reconcile';
 import { startFakeStripe, type FakeStripe } from '../testing/fakeStripe';
 import { stripeEvent, type StripeEvent } from '../testing/stripeEvents';
 import { signUpMember, type Member } from '../../test/fixtures';
+import { workerPorts } from '../../test/testPorts';
 import Stripe from 'stripe';
 
 // The backend killed outright (kill -9) in the middle of a webhook's recording, of a refund and
@@ -17,10 +18,6 @@ import Stripe from 'stripe';
 // exactly once, here and at Stripe, and the reconciliation finds nothing amiss.
 
 jest.setTimeout(120_000);
-
-const { workerPorts } = require('../../test/testPorts') as {
-  workerPorts(): { supabasePort: number; webPort: number };
-};
 
 const SECRET = 'whsec_kill_nine';
 const signer = new Stripe('sk_test_signer');
