@@ -7,7 +7,8 @@
 -- installation ---------------------------------------------------------------------------------
 
 -- One row: what sets this database apart from any other on the same Stripe account. Made on
--- first use, so every database (a copy of a snapshot included) draws its own.
+-- first use, so every new database draws its own; a database restored from another's dump keeps
+-- the other's prefix until its row is deleted (the next Stripe call then draws a new one).
 create table public.installation (
   id boolean primary key default true check (id),
   key_prefix text not null unique check (key_prefix ~ '^[a-z0-9]{8,32}$'),
