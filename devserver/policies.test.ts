@@ -28,6 +28,7 @@ interface Fixture {
   notificationId: number;
   reportId: number;
   reviewId: number;
+  disputeId: string;
 }
 
 let fx: Fixture;
@@ -125,6 +126,36 @@ beforeAll(async () => {
       .select('id')
       .single(),
   );
+  // Money records only the server functions read: this database's key prefix, a disputed payment.
+  await service.rpc('idempotency_prefix');
+  const checkoutId = 'cs_policy_matrix';
+  const checkout = await service.from('checkout_sessions').insert({
+    id: checkoutId,
+    provider: 'stripe',
+    buyer_id: owner.id,
+    seller_id: seller.id,
+    listing_ids: [String(sellerListing)],
+    items: [],
+    shipping_address: {},
+    subtotal_cents: 3000,
+    discount_cents: 0,
+    fee_cents: 220,
+    total_cents: 3220,
+    success_url: 'trelva://checkout/return',
+    cancel_url: 'trelva://checkout/return',
+    status: 'completed',
+    payment_ref: 'pi_policy',
+    expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+  });
+  if (checkout.error) throw new Error(JSON.stringify(checkout.error));
+  const disputeId = 'dp_policy';
+  const dispute = await service.from('payment_disputes').insert({
+    id: disputeId,
+    checkout_id: checkoutId,
+    payment_ref: 'pi_policy',
+    amount_cents: 3220,
+  });
+  if (dispute.error) throw new Error(JSON.stringify(dispute.error));
   await owner.client.from('user_blocks').insert({ blocker_id: owner.id, blocked_id: seller.id });
   await owner.client
     .from('push_tokens')
@@ -141,6 +172,7 @@ beforeAll(async () => {
     notificationId,
     reportId,
     reviewId,
+    disputeId,
   };
 });
 
@@ -172,6 +204,8 @@ describe('reads', () => {
     user_blocks: (f) => ['blocker_id', f.owner.id],
     reports: (f) => ['id', f.reportId],
     staff: (f) => ['user_id', f.staff.id],
+    installation: () => ['id', 'true'],
+    payment_disputes: (f) => ['id', f.disputeId],
   };
   // No policy gives staff more than any member yet: they read what another member reads.
   const table: [string, Record<Actor, Outcome>][] = [
@@ -198,6 +232,15 @@ describe('reads', () => {
     ['reports', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
     // The staff row belongs to the staff member.
     ['staff', { anon: 'denied', other: 'empty', owner: 'empty', staff: 'rows', service: 'rows' }],
+    // Money records only the server functions read, the buyer of the disputed payment included.
+    [
+      'installation',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
+    [
+      'payment_disputes',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
   ];
   const cases = table.flatMap(([name, outcomes]) =>
     (Object.keys(outcomes) as Actor[]).map((actor) => [name, actor, outcomes[actor]] as const),

@@ -4,6 +4,8 @@ import { checkShipping } from './address';
 import { priceGroup } from '../../src/domain/amounts';
 import { siteUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
+import { forwardedReturnUrl } from './checkoutReturn';
+import { idempotencyKey } from './keys';
 import { CANCELED_PARAM, isAllowedReturnUrl, returnLinkRules, withQueryParam } from './returnUrl';
 import { stripeConfigured, stripeFor } from './stripe';
 import { numericId } from '../../src/domain/records';
@@ -146,14 +148,16 @@ async function startStripeCheckout(deps: ServerDeps, row: NewCheckoutSession): P
     {
       mode: 'payment',
       line_items: lineItems,
-      success_url: row.success_url,
-      cancel_url: row.cancel_url,
+      // Stripe sends the payer to an ordinary https page of our own site, which forwards to the
+      // app's link; the hosted page never holds an app-scheme address.
+      success_url: forwardedReturnUrl(deps, row.success_url),
+      cancel_url: forwardedReturnUrl(deps, row.cancel_url),
       expires_at: expiresAt,
       client_reference_id: row.id,
       metadata,
       payment_intent_data: { transfer_group: row.id, metadata },
     },
-    { idempotencyKey: 'checkout-' + row.id },
+    { idempotencyKey: await idempotencyKey(deps, 'checkout-' + row.id) },
   );
   if (session.amount_total !== row.total_cents || !session.url) {
     await stripe.checkout.sessions.expire(session.id).catch(() => undefined);

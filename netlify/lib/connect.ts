@@ -4,6 +4,7 @@ import type Stripe from 'stripe';
 
 import { setting, siteUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
+import { idempotencyKey } from './keys';
 import { payoutAccountOf, payWaitingPayouts, type PayoutAccount } from './payouts';
 import { isAllowedReturnUrl, returnLinkRules } from './returnUrl';
 import { stripeConfigured, stripeFor } from './stripe';
@@ -87,7 +88,7 @@ async function createAccount(deps: ServerDeps, userId: string): Promise<PayoutAc
         capabilities: { transfers: { requested: true } },
         metadata: { user_id: userId },
       },
-      { idempotencyKey: 'connect-account-' + userId },
+      { idempotencyKey: await idempotencyKey(deps, 'connect-account-' + userId) },
     );
     accountId = account.id;
   } else {

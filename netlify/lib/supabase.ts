@@ -22,16 +22,18 @@ export type ServerDatabase = RefinedDatabase<{
       items: (ItemShare & { image?: string | null })[];
       shipping_address: Record<string, string>;
       provider: PaymentProvider;
-      status: 'open' | 'completed' | 'expired' | 'canceled' | 'flagged';
+      status: 'open' | 'completed' | 'expired' | 'canceled' | 'flagged' | 'failed';
       /** The seller's tiers as priced (null on checkouts made before they were kept). */
       bundle_tiers: unknown;
     };
     checkout_orders: { status: 'paid' | 'refunded' };
-    payment_refunds: { provider: PaymentProvider };
+    payment_refunds: { provider: PaymentProvider; status: 'pending' | 'succeeded' };
     payout_releases: {
       provider: PaymentProvider;
-      status: 'pending' | 'paid' | 'awaiting_account' | 'failed';
+      status: 'pending' | 'paid' | 'awaiting_account' | 'failed' | 'held' | 'canceled';
     };
+    payment_disputes: { status: 'open' | 'won' | 'lost' };
+    stripe_events: { status: 'processing' | 'done' };
     seller_payout_accounts: { provider: PaymentProvider };
   };
   Functions: {
@@ -95,9 +97,13 @@ export class DatabaseError extends Error {
     super(`database: ${code} ${message}`);
   }
 
-  /** The database refused the request itself (bad data, a rule, a raised error): a retry fails too. */
+  /**
+   * The database refused the data itself (bad data, a constraint, a rule that raised): asking
+   * again fails too. A missing function, table, column or permission (class 42, or PostgREST's
+   * own PGRST codes) is a deploy without its migration, which a later attempt may find mended.
+   */
   get permanent(): boolean {
-    return /^(22|23|42|P0)/.test(this.code);
+    return /^(22|23|P0)/.test(this.code);
   }
 }
 
