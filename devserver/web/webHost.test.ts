@@ -186,7 +186,7 @@ describe('the checkout return forwarder', () => {
     ['the app’s own link', 'trelva://checkout/return'],
     ['the app’s link when cancelled', 'trelva://checkout/return?canceled=1'],
     ['the web app', RETURN],
-    ['Expo Go while developing', 'exp://192.168.1.20:8081/--/checkout/return'],
+    ['Expo Go on this machine while developing', 'exp://127.0.0.1:8081/--/checkout/return'],
   ])('forwards to %s', async (_name, target) => {
     const res = await forward(to(target));
     expect(res.status).toBe(303);
@@ -200,6 +200,7 @@ describe('the checkout return forwarder', () => {
     ['a protocol-relative link', to('//evil.example/x')],
     ['a script', to('javascript:alert(1)')],
     ['another app’s scheme', to('otherapp://checkout/return')],
+    ['Expo Go on another machine', to('exp://192.168.1.20:8081/--/checkout/return')],
     ['no target', ''],
     ['two targets', to('trelva://checkout/return') + '&to=https%3A%2F%2Fevil.example'],
   ])('refuses %s without forwarding anywhere', async (_name, query) => {
