@@ -575,6 +575,12 @@ describe('refused, never ignored', () => {
       'PGRST127',
     ],
     ['an any-modifier', `listings?title=${q('eq(any).{a,b}')}`, 400, 'PGRST127'],
+    [
+      'an array operator in a logic tree',
+      `listings?or=${q('(images.cs.{a,b},id.eq.1)')}`,
+      400,
+      'PGRST127',
+    ],
     ['an aggregate', `listings?select=${q('count()')}`, 400, 'PGRST123'],
     ['an aggregate of a column', `listings?select=${q('price.sum()')}`, 400, 'PGRST123'],
     ['a spread', `listings?select=${q('id,...profiles(username)')}`, 400, 'PGRST127'],

@@ -333,6 +333,13 @@ export function parseLogic(
       const list = /^[A-Za-z_][A-Za-z0-9_]*\.(not\.)?in\.\(/.exec(body.slice(i));
       if (group || list) {
         end = closing(body, i + (group ?? list)![0].length - 1) + 1;
+      } else if (
+        /^[A-Za-z_][A-Za-z0-9_]*\.(not\.)?[a-z]+(\([A-Za-z0-9_]*\))?\.\{/.test(body.slice(i))
+      ) {
+        // An array value, as PostgREST reads `{a,b}` in a logic tree; its operators are refused.
+        const close = body.indexOf('}', i);
+        if (close < 0) throw fail('unexpected end of input expecting "}"');
+        end = close + 1;
       } else if (/^[A-Za-z_][A-Za-z0-9_]*\.(not\.)?[a-z]+\."/.test(body.slice(i))) {
         const q = body.indexOf('"', i);
         let j = q + 1;
