@@ -1,4 +1,4 @@
-// What one answer may hold. Embeds multiply: every listing's seller's listings, eight times over,
+// What one answer may hold. Embeds multiply: every listing's seller's listings, four times over,
 // is a million rows from a request that passes every limit of its parts. PGlite cannot be
 // interrupted once a query runs, so the rows an answer would hold are counted before it is built
 // (only where its embeds could multiply past the cap), and the text it makes is checked after.
@@ -44,13 +44,12 @@ export function tooManyBytes(): never {
 function rowSize(plan: SelectPlan): string {
   const a = plan.alias;
   if (plan.columns.some((c) => c.kind === 'star')) return `octet_length(row_to_json(${a})::text)`;
-  const cols = plan.columns.filter((c) => c.kind === 'column');
+  const cols = plan.columns.flatMap((c) => (c.kind === 'column' ? [c] : []));
   if (cols.length === 0) return '2';
-  const keys = cols.reduce(
-    (n, c) => n + (c.kind === 'column' ? (c.alias ?? c.name).length + 4 : 0),
-    0,
-  );
-  return `(octet_length(json_build_array(${cols.map((c) => `${a}.${ident((c as { name: string }).name)}`).join(', ')})::text) + ${keys})`;
+  // The values' JSON, plus each key with its quotes, colon and comma.
+  const keys = cols.reduce((n, c) => n + (c.alias ?? c.name).length + 4, 0);
+  const values = cols.map((c) => `${a}.${ident(c.name)}`).join(', ');
+  return `(octet_length(json_build_array(${values})::text) + ${keys})`;
 }
 
 /**
