@@ -1,9 +1,9 @@
 // 50 clients reading the feed from the local backend over loopback, first alone, then with a few
-// clients sending hostile requests (deep embeds, deep logic trees, oversized bodies, huge limits)
-// among them, then with two attackers among the 50: one asking for wide embeds (every embed within
-// the depth and count limits, each fanning out to all of a seller's listings) and one streaming
-// 50 MB bodies to create-checkout. Requests per second, p50 and p99 of the feed reads, errors,
-// what the attackers were answered, and how much the process grew.
+// clients sending hostile requests (deep and wide embeds, deep logic trees, oversized bodies,
+// huge limits) among them, then with two attackers among the 50: one asking for wide embeds
+// (every embed within the depth and count limits, each fanning out to all of a seller's
+// listings) and one streaming 50 MB bodies to create-checkout. Requests per second, p50 and p99
+// of the feed reads, errors, what the attackers were answered, and how much the process grew.
 import { createBackend } from '../devserver';
 
 const LISTINGS = 5_000;
@@ -48,6 +48,12 @@ const HOSTILE: { name: string; path: string; init?: RequestInit }[] = [
     init: { method: 'POST', body: new Uint8Array(2 * 1024 * 1024).fill(32) },
   },
   { name: 'limit 1,000,000', path: '/rest/v1/listings?select=*&limit=1000000' },
+  {
+    name: 'every listing with its seller’s listings, four times over',
+    path: `/rest/v1/listings?select=${encodeURIComponent(
+      'id,' + ['a', 'b', 'c', 'd'].map((k) => `${k}:profiles(listings(description))`).join(','),
+    )}`,
+  },
 ];
 
 interface Round {

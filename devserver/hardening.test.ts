@@ -140,6 +140,56 @@ describe('one request cannot stall the others', () => {
   });
 });
 
+describe('one answer is bounded across all its embeds', () => {
+  // 900 listings of 5,000 two-byte characters each: 9 MB of descriptions behind one seller.
+  let seller: SignedInMember;
+  const wide = q(
+    'id,' + ['a', 'b', 'c', 'd'].map((k) => `${k}:profiles(listings(description))`).join(','),
+  );
+
+  beforeAll(async () => {
+    seller = await signUpAndSignIn(local.backend);
+    await local.backend.query(
+      `insert into listings (seller_id, title, description, price, category, condition)
+       select $1, 'Wide ' || g, repeat('é', 5000), 1, 'vintage', 'Good' from generate_series(1, 900) g`,
+      [seller.id],
+    );
+  });
+  afterAll(() => local.backend.query('delete from listings where seller_id = $1', [seller.id]));
+
+  test.each([
+    [
+      'every listing with its seller’s listings, four times over',
+      `listings?select=${wide}`,
+      /rows/,
+    ],
+    ['the same, twenty listings at a time', `listings?select=${wide}&limit=20`, /rows/],
+    [
+      'every member with every description',
+      `profiles?select=${q('id,listings(description)')}`,
+      /MB/,
+    ],
+    ['every description at once', 'listings?select=description', /MB/],
+  ])('%s is refused, and the feed still answers', async (_case, path, why) => {
+    const res = await fetch(`${local.supabaseUrl}/rest/v1/${path}`, {
+      headers: { apikey: local.backend.anonKey },
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      code: 'PGRST100',
+      details: expect.stringMatching(why),
+    });
+    expect((await feed()).status).toBe(200);
+  });
+
+  test('a seller with all their listings is within bounds', async () => {
+    const res = await rest(`profiles?select=username,listings(id,title)&id=eq.${seller.id}`);
+    expect(res.status).toBe(200);
+    const [row] = (await res.json()) as { listings: unknown[] }[];
+    expect(row.listings).toHaveLength(900);
+  });
+});
+
 describe('bad input answers 4xx, never 500', () => {
   test.each([
     ['bad percent-encoding in a table name', 'listings%E0%A4%A', 'GET', 404],
