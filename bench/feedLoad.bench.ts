@@ -1,6 +1,9 @@
 // 50 clients reading the feed from the local backend over loopback, first alone, then with a few
-// clients sending hostile requests (deep embeds, deep logic trees, oversized bodies, huge limits)
-// among them: requests per second, p50 and p99 of the feed reads, and errors of either kind.
+// clients sending hostile requests (deep and wide embeds, deep logic trees, oversized bodies,
+// huge limits) among them, then with two attackers among the 50: one asking for wide embeds
+// (every embed within the depth and count limits, each fanning out to all of a seller's
+// listings) and one streaming 50 MB bodies to create-checkout. Requests per second, p50 and p99
+// of the feed reads, errors, what the attackers were answered, and how much the process grew.
 import { createBackend } from '../devserver';
 
 const LISTINGS = 5_000;
@@ -10,7 +13,17 @@ const HOSTILE_CLIENTS = 4;
 const SECONDS = 8;
 /** Upper bound of requests per round, whatever the speed. */
 const MAX_REQUESTS = 200_000;
-const PORTS = { supabasePort: 50560, webPort: 50561 };
+/** Ten ports of its own above the browser benches' (BENCH_PORT_BASE, as they take theirs). */
+const BASE_PORT = Number(process.env.BENCH_PORT_BASE || '25431') + 90;
+const PORTS = { supabasePort: BASE_PORT, webPort: BASE_PORT + 1 };
+const MB = 1024 * 1024;
+/** Each embed fans out to all of a seller's listings: 25 here, thousands on a big shop. */
+const WIDE_EMBED =
+  '/rest/v1/listings?limit=200&select=' +
+  encodeURIComponent(
+    'id,' + ['a', 'b', 'c', 'd'].map((k) => `${k}:profiles(listings(description))`).join(','),
+  );
+const OVERSIZED_BODY_BYTES = 50 * MB;
 
 const FEED =
   '/rest/v1/listings?select=*%2Cprofiles%21listings_seller_id_fkey%28username%29' +
@@ -35,6 +48,12 @@ const HOSTILE: { name: string; path: string; init?: RequestInit }[] = [
     init: { method: 'POST', body: new Uint8Array(2 * 1024 * 1024).fill(32) },
   },
   { name: 'limit 1,000,000', path: '/rest/v1/listings?select=*&limit=1000000' },
+  {
+    name: 'every listing with its seller’s listings, four times over',
+    path: `/rest/v1/listings?select=${encodeURIComponent(
+      'id,' + ['a', 'b', 'c', 'd'].map((k) => `${k}:profiles(listings(description))`).join(','),
+    )}`,
+  },
 ];
 
 interface Round {
@@ -43,15 +62,39 @@ interface Round {
   hostileSent: number;
   hostileNot4xx: number;
   seconds: number;
+  /** What each attacker was answered: status → count, and the bytes of the answers. */
+  attacks: Record<string, { statuses: Record<number, number>; bytes: number }>;
+}
+
+type Mix = { feedClients: number; hostile: number; attackers: boolean };
+
+/** A body of `total` bytes made as it is sent. */
+function streamedBody(total: number): ReadableStream<Uint8Array> {
+  const chunk = new Uint8Array(64 * 1024).fill(0x20);
+  let sent = 0;
+  return new ReadableStream({
+    pull(c) {
+      if (sent >= total) return c.close();
+      sent += chunk.byteLength;
+      c.enqueue(chunk);
+    },
+  });
 }
 
 function at(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
 }
 
-async function round(base: string, anonKey: string, hostile: boolean): Promise<Round> {
+async function round(base: string, webBase: string, anonKey: string, mix: Mix): Promise<Round> {
   const headers = { apikey: anonKey, authorization: `Bearer ${anonKey}` };
-  const out: Round = { feedMs: [], feedErrors: 0, hostileSent: 0, hostileNot4xx: 0, seconds: 0 };
+  const out: Round = {
+    feedMs: [],
+    feedErrors: 0,
+    hostileSent: 0,
+    hostileNot4xx: 0,
+    seconds: 0,
+    attacks: {},
+  };
   const started = performance.now();
   const until = started + SECONDS * 1000;
   let sent = 0;
@@ -87,9 +130,37 @@ async function round(base: string, anonKey: string, hostile: boolean): Promise<R
       }
     }
   };
+  const attacker = (name: string, send: () => Promise<Response>) => async () => {
+    const seen: Round['attacks'][string] = { statuses: {}, bytes: 0 };
+    out.attacks[name] = seen;
+    while (performance.now() < until && sent++ < MAX_REQUESTS) {
+      try {
+        const res = await send();
+        seen.bytes += (await res.arrayBuffer()).byteLength;
+        seen.statuses[res.status] = (seen.statuses[res.status] ?? 0) + 1;
+      } catch {
+        // the host closed the connection on an unread body
+        seen.statuses[0] = (seen.statuses[0] ?? 0) + 1;
+      }
+    }
+  };
+  const attackers = mix.attackers
+    ? [
+        attacker('wide embed', () => fetch(base + WIDE_EMBED, { headers })),
+        attacker('50 MB body', () =>
+          fetch(webBase + '/.netlify/functions/create-checkout', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: streamedBody(OVERSIZED_BODY_BYTES),
+            duplex: 'half',
+          } as RequestInit),
+        ),
+      ]
+    : [];
   await Promise.all([
-    ...Array.from({ length: CLIENTS }, feedClient),
-    ...(hostile ? Array.from({ length: HOSTILE_CLIENTS }, (_, k) => hostileClient(k)) : []),
+    ...Array.from({ length: mix.feedClients }, feedClient),
+    ...Array.from({ length: mix.hostile }, (_, k) => hostileClient(k)),
+    ...attackers.map((a) => a()),
   ]);
   out.seconds = (performance.now() - started) / 1000;
   return out;
@@ -105,13 +176,21 @@ function report(label: string, r: Round): { p99: number } {
     `${label}: ${(r.feedMs.length / r.seconds).toFixed(0)} feed req/s · p50 ${at(sorted, 0.5).toFixed(1)} ms · ` +
       `p99 ${p99.toFixed(1)} ms · ${r.feedErrors} feed errors${hostile}`,
   );
+  for (const [name, seen] of Object.entries(r.attacks)) {
+    const statuses = Object.entries(seen.statuses)
+      .map(([status, n]) => `${n}× ${status === '0' ? 'closed' : status}`)
+      .join(', ');
+    console.log(
+      `  ${name} attacker: ${statuses || 'nothing answered'} · ${(seen.bytes / MB).toFixed(1)} MB answered`,
+    );
+  }
   return { p99 };
 }
 
 export default async function run(): Promise<void> {
   const backend = await createBackend();
   try {
-    const { supabaseUrl } = await backend.listen(PORTS);
+    const { supabaseUrl, webUrl } = await backend.listen(PORTS);
     await backend.query(`
       insert into profiles (id, username) select gen_random_uuid(), 'load_seller_' || g
       from generate_series(1, ${SELLERS}) g`);
@@ -127,14 +206,28 @@ export default async function run(): Promise<void> {
     console.log(
       `${CLIENTS} clients, ${SECONDS} s per round, ${LISTINGS} listings, loopback ${supabaseUrl}`,
     );
-    await round(supabaseUrl, backend.anonKey, false); // warm-up
-    const alone = report('feed alone', await round(supabaseUrl, backend.anonKey, false));
+    const run = (mix: Mix) => round(supabaseUrl, webUrl, backend.anonKey, mix);
+    await run({ feedClients: CLIENTS, hostile: 0, attackers: false }); // warm-up
+    const alone = report(
+      'feed alone',
+      await run({ feedClients: CLIENTS, hostile: 0, attackers: false }),
+    );
     const mixed = report(
       `feed with ${HOSTILE_CLIENTS} hostile clients`,
-      await round(supabaseUrl, backend.anonKey, true),
+      await run({ feedClients: CLIENTS, hostile: HOSTILE_CLIENTS, attackers: false }),
     );
     console.log(
       `hostile requests change the feed p99 by ×${(mixed.p99 / alone.p99).toFixed(2)} (goal: under ×2)`,
+    );
+    const rssBefore = process.memoryUsage().rss;
+    const attacked = report(
+      `feed with a wide-embed and an oversized-body attacker among ${CLIENTS} clients`,
+      await run({ feedClients: CLIENTS - 2, hostile: 0, attackers: true }),
+    );
+    const grown = (process.memoryUsage().rss - rssBefore) / MB;
+    console.log(
+      `the two attackers change the feed p99 by ×${(attacked.p99 / alone.p99).toFixed(2)} (goal: at most ×2); ` +
+        `the process grew ${grown.toFixed(0)} MB meanwhile`,
     );
   } finally {
     await backend.close();

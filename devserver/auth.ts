@@ -8,6 +8,7 @@ import { bearerToken } from './caller';
 import type { Database, Tx } from './database';
 import { signJwt, verifyJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
+import { DatabaseBusy } from './requestScope';
 import { textOrEmpty } from '../src/domain/text';
 
 export interface AuthContext {
@@ -323,7 +324,8 @@ export async function signUpUser(
     const refusal = signupRefusal(err);
     if (refusal) return fail(authError(422, 'validation_failed', refusal));
     // Only the message: the failing statement's parameters hold the password hash.
-    console.error('auth: sign-up failed:', (err as Error).message);
+    if (!(err instanceof DatabaseBusy))
+      console.error('auth: sign-up failed:', (err as Error).message);
     return fail(authError(500, 'unexpected_failure', 'Database error saving new user'));
   }
 }
@@ -579,7 +581,8 @@ export async function handleAuth(ctx: AuthContext, req: Request, path: string): 
     if (err instanceof BodyTooLarge) {
       return authError(413, 'request_too_large', 'Request size limit exceeded');
     }
-    console.error('auth: unexpected failure:', (err as Error).message);
+    if (!(err instanceof DatabaseBusy))
+      console.error('auth: unexpected failure:', (err as Error).message);
     return authError(500, 'unexpected_failure', 'Unexpected failure');
   }
 }

@@ -62,8 +62,8 @@ describe('hostile or malformed REST requests', () => {
     ['an unknown order column', 'listings?order=nope.desc', 400, '42703'],
     ['an unknown order direction', 'listings?order=id.sideways', 400, 'PGRST100'],
     ['SQL in the limit', `listings?limit=${q('1;drop table listings')}`, 400, 'PGRST100'],
-    ['an unknown table', 'nope', 404, '42P01'],
-    ['a quote in the table name', q('listings";drop table listings;--'), 404, '42P01'],
+    ['an unknown table', 'nope', 404, 'PGRST205'],
+    ['a quote in the table name', q('listings";drop table listings;--'), 404, 'PGRST205'],
     [
       'a schema the API does not expose',
       'listings?select=id',

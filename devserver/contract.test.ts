@@ -1,5 +1,6 @@
 // The client calls the app makes, through the real supabase-js client over loopback, answered
-// as the wire contract says.
+// as the wire contract says; the REST behaviours beyond them are in wire-contract-rest.md and
+// restContract.test.ts.
 import {
   asService,
   newClient,
@@ -22,7 +23,7 @@ async function addListing(seller: SignedInMember, fields: Record<string, unknown
       price: 80,
       category: 'footwear',
       condition: 'Good',
-      images: ['https://example.test/a.jpg'],
+      images: [],
       is_active: true,
       is_sold: false,
       ...fields,

@@ -1,6 +1,7 @@
 // The embedded Postgres of the local backend: bootstrap, migrations, a cached snapshot so that
 // in-memory databases start fast, and one queue through which every query passes (PGlite
-// answers one query at a time, so requests take turns and keep their transactions short).
+// answers one query at a time, so requests take turns and keep their transactions short; a
+// request's turn that does not come within its wait budget is refused, see requestScope.ts).
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -17,6 +18,7 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 import { systemClock, type Clock } from '../netlify/lib/clock';
+import { currentRequest, DatabaseBusy, markRefused, waitLeftMs } from './requestScope';
 
 export type Tx = Transaction;
 
@@ -34,15 +36,94 @@ const textSerializers = new Proxy(
 
 export const asText = { serializers: textSerializers };
 
-/** Runs tasks one after another, in the order they were queued. */
-export class Serial {
-  private tail: Promise<unknown> = Promise.resolve();
+interface Turn {
+  start: () => void;
+  refuse: () => void;
+  /** When the turn stops being worth running (performance.now() time). */
+  deadline: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
 
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.catch(() => undefined);
-    return result;
+/**
+ * Runs tasks one after another, in the order they were queued. A task queued with a wait budget
+ * that passes before its turn is refused with DatabaseBusy: at once when its timer fires, and at
+ * the latest when its turn comes (a query that held the thread delays timers, not the check).
+ */
+export class Serial {
+  private running = false;
+  private readonly waiting = new Set<Turn>();
+
+  run<T>(task: () => Promise<T>, waitMs = Infinity): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const queued = performance.now();
+      const turn: Turn = {
+        deadline: queued + waitMs,
+        start: () => {
+          Promise.resolve()
+            .then(task)
+            .then(resolve, reject)
+            .finally(() => this.next());
+        },
+        refuse: () => reject(new DatabaseBusy(performance.now() - queued)),
+      };
+      if (!this.running) {
+        this.running = true;
+        turn.start();
+        return;
+      }
+      if (Number.isFinite(waitMs)) {
+        turn.timer = setTimeout(
+          () => {
+            if (this.waiting.delete(turn)) turn.refuse();
+          },
+          Math.max(0, waitMs),
+        );
+        turn.timer.unref?.();
+      }
+      this.waiting.add(turn);
+    });
   }
+
+  /** How many tasks wait for their turn. */
+  get queued(): number {
+    return this.waiting.size;
+  }
+
+  private next(): void {
+    for (const turn of this.waiting) {
+      this.waiting.delete(turn);
+      clearTimeout(turn.timer);
+      if (performance.now() > turn.deadline) {
+        turn.refuse();
+        continue;
+      }
+      turn.start();
+      return;
+    }
+    this.running = false;
+  }
+}
+
+/** Runs a task as a turn of the current request, within what is left of its wait budget. */
+function turnOfRequest<T>(serial: Serial, task: () => Promise<T>): Promise<T> {
+  const scope = currentRequest();
+  if (!scope) return serial.run(task);
+  return serial
+    .run(
+      async () => {
+        const started = performance.now();
+        try {
+          return await task();
+        } finally {
+          scope.ranMs += performance.now() - started;
+        }
+      },
+      Math.max(0, waitLeftMs(scope)),
+    )
+    .catch((err: unknown) => {
+      if (err instanceof DatabaseBusy) markRefused(scope);
+      throw err;
+    });
 }
 
 export interface Database {
@@ -209,12 +290,13 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   return {
     db,
     query: <T>(sql: string, params: unknown[] = []) =>
-      serial.run(async () =>
+      turnOfRequest(serial, async () =>
         moved
           ? transaction(async (tx) => (await tx.query<T>(sql, params)).rows)
           : (await db.query<T>(sql, params)).rows,
       ),
-    transaction: <T>(work: (tx: Tx) => Promise<T>) => serial.run(() => transaction(work)),
+    transaction: <T>(work: (tx: Tx) => Promise<T>) =>
+      turnOfRequest(serial, () => transaction(work)),
     close: async () => {
       if (closed) return;
       closed = true;

@@ -140,6 +140,56 @@ describe('one request cannot stall the others', () => {
   });
 });
 
+describe('one answer is bounded across all its embeds', () => {
+  // 900 listings of 5,000 two-byte characters each: 9 MB of descriptions behind one seller.
+  let seller: SignedInMember;
+  const wide = q(
+    'id,' + ['a', 'b', 'c', 'd'].map((k) => `${k}:profiles(listings(description))`).join(','),
+  );
+
+  beforeAll(async () => {
+    seller = await signUpAndSignIn(local.backend);
+    await local.backend.query(
+      `insert into listings (seller_id, title, description, price, category, condition)
+       select $1, 'Wide ' || g, repeat('é', 5000), 1, 'vintage', 'Good' from generate_series(1, 900) g`,
+      [seller.id],
+    );
+  });
+  afterAll(() => local.backend.query('delete from listings where seller_id = $1', [seller.id]));
+
+  test.each([
+    [
+      'every listing with its seller’s listings, four times over',
+      `listings?select=${wide}`,
+      /rows/,
+    ],
+    ['the same, twenty listings at a time', `listings?select=${wide}&limit=20`, /rows/],
+    [
+      'every member with every description',
+      `profiles?select=${q('id,listings(description)')}`,
+      /MB/,
+    ],
+    ['every description at once', 'listings?select=description', /MB/],
+  ])('%s is refused, and the feed still answers', async (_case, path, why) => {
+    const res = await fetch(`${local.supabaseUrl}/rest/v1/${path}`, {
+      headers: { apikey: local.backend.anonKey },
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      code: 'PGRST100',
+      details: expect.stringMatching(why),
+    });
+    expect((await feed()).status).toBe(200);
+  });
+
+  test('a seller with all their listings is within bounds', async () => {
+    const res = await rest(`profiles?select=username,listings(id,title)&id=eq.${seller.id}`);
+    expect(res.status).toBe(200);
+    const [row] = (await res.json()) as { listings: unknown[] }[];
+    expect(row.listings).toHaveLength(900);
+  });
+});
+
 describe('bad input answers 4xx, never 500', () => {
   test.each([
     ['bad percent-encoding in a table name', 'listings%E0%A4%A', 'GET', 404],
@@ -333,29 +383,69 @@ describe('sign-in limits', () => {
 });
 
 describe('a deleted account’s token', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  type Attempt = (
+    gone: SignedInMember,
+  ) => PromiseLike<{ error: { code?: string; statusCode?: string } | null }>;
   test.each([
     [
       'lists an item',
-      (id: string) => [
-        'listings',
-        { seller_id: id, title: 'Ghost', price: 5, category: 'vintage', condition: 'Good' },
-      ],
+      (gone) =>
+        gone.client.from('listings').insert({
+          seller_id: gone.id,
+          title: 'Ghost',
+          price: 5,
+          category: 'vintage',
+          condition: 'Good',
+        }),
+      { code: '42501' },
     ],
     [
       'files a report',
-      (id: string) => ['reports', { reporter_id: id, listing_id: 0, reason: 'spam' }],
+      (gone) =>
+        gone.client
+          .from('reports')
+          .insert({ reporter_id: gone.id, listing_id: listingId, reason: 'spam' }),
+      { code: '42501' },
     ],
-    ['blocks a member', (id: string) => ['user_blocks', { blocker_id: id, blocked_id: '' }]],
-  ] as const)('no longer %s', async (_case, row) => {
+    [
+      'blocks a member',
+      (gone) =>
+        gone.client.from('user_blocks').insert({ blocker_id: gone.id, blocked_id: member.id }),
+      { code: '42501' },
+    ],
+    [
+      'registers a push device',
+      (gone) =>
+        gone.client.from('push_tokens').insert({
+          token: `ExponentPushToken[ghost-${gone.id}]`,
+          user_id: gone.id,
+          platform: 'ios',
+        }),
+      { code: '42501' },
+    ],
+    [
+      'makes push choices',
+      (gone) =>
+        gone.client
+          .from('push_preferences')
+          .upsert({ user_id: gone.id, sales: false }, { onConflict: 'user_id' }),
+      { code: '42501' },
+    ],
+    [
+      'uploads a photo',
+      (gone) =>
+        gone.client.storage
+          .from('listing-images')
+          .upload(`listings/${gone.id}/ghost.jpg`, jpeg, { contentType: 'image/jpeg' }),
+      { statusCode: '403' },
+    ],
+  ] as [string, Attempt, object][])('no longer %s', async (_case, attempt, refusal) => {
     const gone = await signUpAndSignIn(local.backend);
-    const [table, payload] = row(gone.id) as [string, Record<string, unknown>];
-    if (table === 'reports') payload.listing_id = listingId;
-    if (table === 'user_blocks') payload.blocked_id = member.id;
     const { error } = await gone.client.rpc('delete_account');
     expect(error).toBeNull();
     // The access token is still signed and unexpired: only the database can refuse it now.
-    const { error: refused } = await gone.client.from(table).insert(payload);
-    expect(refused).toMatchObject({ code: '42501' });
+    expect((await attempt(gone)).error).toMatchObject(refusal);
   });
 });
 
@@ -404,5 +494,100 @@ describe('listening off loopback', () => {
     } finally {
       await backend.close();
     }
+  });
+});
+
+describe('what a listing shows', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  let photo: string;
+
+  beforeAll(async () => {
+    const path = `listings/${member.id}/shown.jpg`;
+    const up = await member.client.storage
+      .from('listing-images')
+      .upload(path, jpeg, { contentType: 'image/jpeg' });
+    if (up.error) throw up.error;
+    photo = member.client.storage.from('listing-images').getPublicUrl(path).data.publicUrl;
+  });
+
+  const listWith = (images: string[]) =>
+    member.client
+      .from('listings')
+      .insert({
+        seller_id: member.id,
+        title: 'Shown',
+        price: 5,
+        category: 'vintage',
+        condition: 'Good',
+        images,
+      })
+      .select('id')
+      .single();
+
+  test.each([
+    ['a photo uploaded to the bucket, at its public address', () => photo],
+    // Imports store the export's photo address as it was given.
+    ['a photo on another host', () => 'https://media.example.test/1.jpg?w=800'],
+  ])('takes %s', async (_case, url) => {
+    expect(photo).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/listing-images\//,
+    );
+    expect((await listWith([url()])).error).toBeNull();
+  });
+
+  test.each([
+    ['a script address', () => 'javascript:alert(1)'],
+    ['a file on the device', () => 'file:///etc/passwd'],
+    ['a data address', () => 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['an address with credentials', () => 'https://user:pw@media.example.test/1.jpg'],
+    ['an address with a line break', () => 'https://media.example.test/1.jpg\nX-Evil: 1'],
+    ['an object the bucket does not hold', () => photo.replace('shown.jpg', 'never-uploaded.jpg')],
+  ])('refuses %s', async (_case, url) => {
+    const { error } = await listWith([photo, url()]);
+    expect(error).toMatchObject({
+      code: '23514',
+      message: 'A listing photo must be a photo uploaded to Trelva or a web address.',
+    });
+  });
+
+  test('a photo a listing already shows (from before this rule) stays through an edit; a new one is checked', async () => {
+    const { data } = await listWith([photo]);
+    const imported = 'ftp://media.example.test/old.jpg';
+    await local.backend.query('update public.listings set images = $2 where id = $1', [
+      data!.id,
+      `{${imported}}`,
+    ]);
+    const edit = (images: string[]) =>
+      member.client.from('listings').update({ images, title: 'Edited' }).eq('id', data!.id);
+    expect((await edit([imported, photo])).error).toBeNull();
+    expect((await edit([imported, 'javascript:alert(1)'])).error).toMatchObject({
+      code: '23514',
+    });
+  });
+
+  test('once an order holds a listing, its seller no longer changes its description or photos', async () => {
+    const { data } = await listWith([photo]);
+    const id = data!.id;
+    const [order] = await local.backend.query<{ id: number }>(
+      `insert into public.transactions (listing_id, buyer_id, seller_id, sale_price, buyer_fee,
+         total_charged, status)
+       values ($1, $2, $2, 5, 0.95, 5.95, 'paid') returning id`,
+      [id, member.id],
+    );
+    const change = (fields: Record<string, unknown>) =>
+      member.client.from('listings').update(fields).eq('id', id).select('id');
+    const frozen = {
+      code: 'P0001',
+      message: 'This item has an order, so its description and photos can’t change.',
+    };
+    expect((await change({ description: 'Not what you bought' })).error).toMatchObject(frozen);
+    expect((await change({ images: [] })).error).toMatchObject(frozen);
+    // The rest of the listing is the seller's still; so is the same description sent again.
+    expect((await change({ title: 'Renamed', description: null })).error).toBeNull();
+    // A refunded order holds nothing.
+    await local.backend.query(`update public.transactions set status = 'refunded' where id = $1`, [
+      order.id,
+    ]);
+    expect((await change({ description: 'Back on sale' })).error).toBeNull();
   });
 });

@@ -7,11 +7,12 @@ import { serve, type ServerType } from '@hono/node-server';
 
 import { systemClock, type Clock } from '../netlify/lib/clock';
 import { accessToken, signUpUser } from './auth';
-import { openDatabase } from './database';
+import { openDatabase, type Database } from './database';
 import { apiKey, DEFAULT_JWT_SECRET } from './jwt';
-import { isLoopbackHost } from './loopback';
+import { isLoopbackHost, thisMachineHosts } from './loopback';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
 import { announceBackend, withdrawBackend } from './runningBackend';
+import { DEFAULT_QUEUE_WAIT_MS } from './requestScope';
 import { createScheduler, type Scheduler } from './scheduler';
 import { clientAddresses, createSupabaseService, type LoggedRequest } from './service';
 import { createWebHost, scheduledJobs, type WebHostContext } from './web';
@@ -32,6 +33,11 @@ export interface BackendOptions {
   clock?: Clock;
   /** Runs the scheduled functions on real timers (`npm start`); otherwise only `scheduler.tick`. */
   runSchedule?: boolean;
+  /**
+   * How long one request may wait for its turn at the database before it is answered 503
+   * (DEVSERVER_QUEUE_WAIT_MS, else 2000 ms).
+   */
+  queueWaitMs?: number;
 }
 
 export interface ListenOptions {
@@ -108,6 +114,28 @@ function urlOf(server: ServerType, host: string): string {
 
 export { isLoopbackHost };
 
+/** The addresses clients reach the photo bucket at, for the listening host and port. */
+export function photoOrigins(host: string, port: number): string[] {
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const hosts = wildcard
+    ? thisMachineHosts()
+    : isLoopbackHost(host)
+      ? ['127.0.0.1', 'localhost', '::1']
+      : [host.replace(/^\[|\]$/g, '')];
+  return hosts.map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${port}`.toLowerCase());
+}
+
+/** Listing photos are accepted only from these origins (see public.photo_origins). */
+async function rememberPhotoOrigins(database: Database, origins: string[]): Promise<void> {
+  await database.transaction(async (tx) => {
+    await tx.query('delete from public.photo_origins');
+    await tx.query(
+      'insert into public.photo_origins (origin) select unnest($1::text[]) on conflict do nothing',
+      [origins],
+    );
+  });
+}
+
 /** Why the backend must not listen on `host` with these settings, or null when it may. */
 export function listenRefusal(
   host: string,
@@ -121,6 +149,12 @@ export function listenRefusal(
     'sign their own tokens, the service role included. Set JWT_SECRET to a secret of your own ' +
     '(32+ characters), or DEVSERVER_ALLOW_DEFAULT_SECRET=1 to accept the risk on a trusted network.'
   );
+}
+
+function queueWaitSetting(env: Record<string, string | undefined>): number {
+  const raw = (env.DEVSERVER_QUEUE_WAIT_MS ?? '').trim();
+  const ms = Number(raw);
+  return raw && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_QUEUE_WAIT_MS;
 }
 
 export async function createBackend(opts: BackendOptions = {}): Promise<Backend> {
@@ -141,6 +175,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     catalogue: () => catalogue,
     requestLog,
     clock,
+    queueWaitMs: opts.queueWaitMs ?? queueWaitSetting(env),
   });
 
   let supabaseUrl = '';
@@ -183,6 +218,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
       servers.push(site);
       supabaseUrl = urlOf(api, host);
       webUrl = urlOf(site, host);
+      await rememberPhotoOrigins(database, photoOrigins(host, (api.address() as AddressInfo).port));
       if (opts.dataDir) announceBackend(opts.dataDir, { pid: process.pid, supabaseUrl, webUrl });
       return { supabaseUrl, webUrl };
     },

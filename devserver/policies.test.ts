@@ -28,6 +28,7 @@ interface Fixture {
   notificationId: number;
   reportId: number;
   reviewId: number;
+  disputeId: string;
 }
 
 let fx: Fixture;
@@ -125,6 +126,36 @@ beforeAll(async () => {
       .select('id')
       .single(),
   );
+  // Money records only the server functions read: this database's key prefix, a disputed payment.
+  await service.rpc('idempotency_prefix');
+  const checkoutId = 'cs_policy_matrix';
+  const checkout = await service.from('checkout_sessions').insert({
+    id: checkoutId,
+    provider: 'stripe',
+    buyer_id: owner.id,
+    seller_id: seller.id,
+    listing_ids: [String(sellerListing)],
+    items: [],
+    shipping_address: {},
+    subtotal_cents: 3000,
+    discount_cents: 0,
+    fee_cents: 220,
+    total_cents: 3220,
+    success_url: 'trelva://checkout/return',
+    cancel_url: 'trelva://checkout/return',
+    status: 'completed',
+    payment_ref: 'pi_policy',
+    expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+  });
+  if (checkout.error) throw new Error(JSON.stringify(checkout.error));
+  const disputeId = 'dp_policy';
+  const dispute = await service.from('payment_disputes').insert({
+    id: disputeId,
+    checkout_id: checkoutId,
+    payment_ref: 'pi_policy',
+    amount_cents: 3220,
+  });
+  if (dispute.error) throw new Error(JSON.stringify(dispute.error));
   await owner.client.from('user_blocks').insert({ blocker_id: owner.id, blocked_id: seller.id });
   await owner.client
     .from('push_tokens')
@@ -141,6 +172,7 @@ beforeAll(async () => {
     notificationId,
     reportId,
     reviewId,
+    disputeId,
   };
 });
 
@@ -172,6 +204,8 @@ describe('reads', () => {
     user_blocks: (f) => ['blocker_id', f.owner.id],
     reports: (f) => ['id', f.reportId],
     staff: (f) => ['user_id', f.staff.id],
+    installation: () => ['id', 'true'],
+    payment_disputes: (f) => ['id', f.disputeId],
   };
   // No policy gives staff more than any member yet: they read what another member reads.
   const table: [string, Record<Actor, Outcome>][] = [
@@ -198,6 +232,15 @@ describe('reads', () => {
     ['reports', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
     // The staff row belongs to the staff member.
     ['staff', { anon: 'denied', other: 'empty', owner: 'empty', staff: 'rows', service: 'rows' }],
+    // Money records only the server functions read, the buyer of the disputed payment included.
+    [
+      'installation',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
+    [
+      'payment_disputes',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
   ];
   const cases = table.flatMap(([name, outcomes]) =>
     (Object.keys(outcomes) as Actor[]).map((actor) => [name, actor, outcomes[actor]] as const),
@@ -447,7 +490,12 @@ describe('writes', () => {
       (c, f) =>
         c
           .from('reports')
-          .insert({ reporter_id: f.owner.id, reason: 'spam', status: 'open' })
+          .insert({
+            reporter_id: f.owner.id,
+            listing_id: f.listingId,
+            reason: 'spam',
+            status: 'open',
+          })
           .select('id'),
       'denied',
     ],
@@ -457,9 +505,24 @@ describe('writes', () => {
       (c, f) =>
         c
           .from('reports')
-          .insert({ reporter_id: f.other.id, reason: 'spam', status: 'closed' })
+          .insert({
+            reporter_id: f.other.id,
+            listing_id: f.listingId,
+            reason: 'spam',
+            status: 'closed',
+          })
           .select('id'),
       'denied',
+    ],
+    [
+      'file a report that names neither a listing nor a member',
+      'other',
+      (c, f) =>
+        c
+          .from('reports')
+          .insert({ reporter_id: f.other.id, reason: 'spam', status: 'open' })
+          .select('id'),
+      '23514',
     ],
     [
       'delete another member’s report',
@@ -663,6 +726,27 @@ describe('writes', () => {
       .eq('token', token)
       .select('token');
     expect(gone.data).toEqual([{ token }]);
+  });
+
+  test('a member keeps ten devices: registering an eleventh forgets the oldest', async () => {
+    const member = await signUpAndSignIn(local.backend);
+    const device = (n: number) => `ExponentPushToken[ten-${member.id}-${n}]`;
+    for (let n = 1; n <= 12; n++) {
+      const { error } = await member.client
+        .from('push_tokens')
+        .insert({ token: device(n), user_id: member.id, platform: 'ios' });
+      expect(error).toBeNull();
+      // Each registration is its own moment, as on separate days.
+      await local.backend.query(
+        `update public.push_tokens set created_at = now() - make_interval(days => 100 - $2::int)
+          where token = $1`,
+        [device(n), n],
+      );
+    }
+    const { data } = await member.client.from('push_tokens').select('token');
+    expect(data?.map((r) => r.token).sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => device(i + 3)).sort(),
+    );
   });
 
   test('a member keeps their own push choices', async () => {

@@ -9,6 +9,7 @@ import { apiKeyOf } from './caller';
 import type { Database } from './database';
 import type { Catalogue } from './rest/catalogue';
 import { handleRest } from './rest/handler';
+import { RETRY_AFTER_SECONDS, withinRequest } from './requestScope';
 import { handleStorage } from './storage';
 
 export interface LoggedRequest {
@@ -26,6 +27,8 @@ export interface ServiceOptions {
   catalogue: () => Catalogue;
   requestLog: LoggedRequest[];
   clock: Clock;
+  /** How long one request may wait for the database before it is answered 503. */
+  queueWaitMs: number;
 }
 
 const LOG_LIMIT = 5000;
@@ -39,6 +42,43 @@ const BODY_LIMITS: [prefix: string, bytes: number][] = [
 
 /** The address of the client behind each request, as the socket gave it. */
 export const clientAddresses = new WeakMap<Request, string>();
+
+/**
+ * The answer to a request whose turn at the database did not come in time, in each API's own
+ * error shape, with Retry-After: supabase-js retries its reads on it, and auth-js counts 503 as a
+ * retryable failure.
+ */
+function busyResponse(path: string, waitMs: number): Response {
+  const waited = `The request waited ${waitMs} ms for the database and was not run.`;
+  const body = path.startsWith('/auth/v1/')
+    ? {
+        code: 'request_timeout',
+        error_code: 'request_timeout',
+        msg: 'Processing this request timed out, please retry after a moment.',
+        message: 'Processing this request timed out, please retry after a moment.',
+      }
+    : path.startsWith('/storage/v1/')
+      ? {
+          statusCode: '503',
+          code: 'DatabaseTimeout',
+          error: 'Service Unavailable',
+          message: waited,
+        }
+      : {
+          code: 'PGRST003',
+          details: waited,
+          hint: null,
+          message: 'Timed out acquiring connection from connection pool.',
+        };
+  return new Response(JSON.stringify(body), {
+    status: 503,
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      'retry-after': String(RETRY_AFTER_SECONDS),
+      ...(path.startsWith('/auth/v1/') ? { 'x-sb-error-code': 'request_timeout' } : {}),
+    },
+  });
+}
 
 function gatewayError(message: string, hint: string): Response {
   return new Response(JSON.stringify({ message, hint }), {
@@ -80,6 +120,17 @@ export function createSupabaseService(opts: ServiceOptions): (req: Request) => P
       maxAge: 3600,
     }),
   );
+
+  // Each request waits at most its budget for the database; past it, it is answered at once.
+  app.use('*', async (c, next) => {
+    const { scope, done } = withinRequest(opts.queueWaitMs, () => next());
+    await done;
+    if (!scope.refused) return;
+    // Assigning keeps the headers set so far (CORS); the error's own headers are set again.
+    const busy = busyResponse(new URL(c.req.url).pathname, opts.queueWaitMs);
+    c.res = busy;
+    for (const [name, value] of busy.headers) c.res.headers.set(name, value);
+  });
 
   // The hosted gateway refuses requests without one of the project's API keys; public objects
   // and signed URLs are fetched by image views that send no headers.

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { BodyTooLarge, readBodyBytes } from './body';
 import { identifyCaller, runAs } from './caller';
 import type { Database } from './database';
+import { DatabaseBusy } from './requestScope';
 import { serveSigned, signMany, signOne } from './signedUrls';
 import {
   headerSafe,
@@ -212,7 +213,8 @@ async function upload(ctx: StorageContext, req: Request, rest: string): Promise<
         'new row violates row-level security policy',
       );
     }
-    console.error('storage: upload failed:', (err as Error).message);
+    if (!(err instanceof DatabaseBusy))
+      console.error('storage: upload failed:', (err as Error).message);
     return storageError(500, '500', 'InternalError', 'Internal', 'Internal Server Error');
   }
 }

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { Backend } from '../devserver';
 import { supabase } from '../src/core/backend';
-import type { ListingRow } from '../src/domain/records';
+import { LISTING_IMAGES_BUCKET, type ListingRow } from '../src/domain/records';
 import { listingRow, type Member } from './fixtures';
 import { asService } from './localBackend';
 
@@ -26,4 +26,26 @@ export async function resetCatalogue(backend: Backend): Promise<void> {
   await backend.query('truncate public.reports, public.listings restart identity cascade');
   await AsyncStorage.clear();
   await supabase.auth.signOut({ scope: 'local' });
+}
+
+/**
+ * Stores `count` small photos in the photo bucket under the member's folder (with the service
+ * role) and gives their public addresses: the only photo addresses a member's listing takes.
+ */
+export async function bucketPhotos(
+  backend: Backend,
+  owner: Pick<Member, 'id'>,
+  count: number,
+): Promise<string[]> {
+  const bucket = asService(backend).storage.from(LISTING_IMAGES_BUCKET);
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  const stamp = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+  const urls: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const path = `listings/${owner.id}/fixture_${stamp}_${i}.jpg`;
+    const { error } = await bucket.upload(path, jpeg, { contentType: 'image/jpeg' });
+    if (error) throw error;
+    urls.push(bucket.getPublicUrl(path).data.publicUrl);
+  }
+  return urls;
 }

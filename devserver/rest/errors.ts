@@ -1,7 +1,8 @@
 // PostgREST's error bodies and the HTTP statuses it gives Postgres error codes.
 export interface ErrorBody {
   code: string;
-  details: string | null;
+  /** A sentence; for an ambiguous embed, PostgREST lists the candidate relationships. */
+  details: string | Record<string, string>[] | null;
   hint: string | null;
   message: string;
 }
@@ -19,7 +20,7 @@ export function restError(
   status: number,
   code: string,
   message: string,
-  details: string | null = null,
+  details: ErrorBody['details'] = null,
   hint: string | null = null,
 ): RestError {
   return new RestError(status, { code, details, hint, message });
@@ -27,6 +28,21 @@ export function restError(
 
 export function parseError(what: string, raw: string, detail: string): RestError {
   return restError(400, 'PGRST100', `"failed to parse ${what} (${raw})"`, detail);
+}
+
+/**
+ * A request PostgREST would answer but this stand-in does not implement: refused, so that no
+ * test passes here on an answer a hosted project would give differently. The code is
+ * PostgREST's own for a feature it does not implement.
+ */
+export function notSupported(what: string, hint: string | null = null, status = 400): RestError {
+  return restError(
+    status,
+    'PGRST127',
+    `Not supported by the local backend: ${what}`,
+    'PostgREST answers this request, but the local stand-in does not implement it and refuses rather than answer differently.',
+    hint,
+  );
 }
 
 interface PgErrorLike {

@@ -1,10 +1,12 @@
 // The PostgREST subset the app uses: table reads and writes, and rpc. Each request runs in one
-// transaction as the caller's role, so Postgres enforces grants and row-level security.
+// transaction as the caller's role, so Postgres enforces grants and row-level security. A
+// request form outside the subset is refused with a 4xx, never answered some other way.
 import { BodyTooLarge, readBodyText } from '../body';
 import { identifyCaller, runAs, type Caller } from '../caller';
 import { asText, type Database, type Tx } from '../database';
+import { ANSWER_LIMITS, preflightSql, rowBound, tooManyBytes, tooManyRows } from './answerBudget';
 import type { Catalogue, DbFunction, FunctionArg, Table } from './catalogue';
-import { fromPgError, isPgError, restError, RestError } from './errors';
+import { fromPgError, isPgError, notSupported, restError, RestError } from './errors';
 import {
   isName,
   parseCount,
@@ -18,13 +20,21 @@ import {
   type Logic,
 } from './parse';
 import {
+  checkPrefer,
+  parsePrefer,
+  preferenceApplied,
+  type Prefer,
+  type RequestKind,
+} from './prefer';
+import {
   aggregate,
   filterSql,
   ident,
   logicSql,
   orderSql,
   Params,
-  projection,
+  planSelect,
+  projectionSql,
   requireColumn,
   requireTable,
   tableRef,
@@ -67,25 +77,24 @@ function errorResponse(err: RestError): Response {
   return json(err.status, JSON.stringify(err.body), headers);
 }
 
-interface Prefer {
-  representation: boolean;
-  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+/** Which of the two JSON shapes the client accepts: an array, or one object. */
+function acceptOf(req: Request): 'array' | 'object' {
+  const accept = req.headers.get('accept');
+  if (!accept || accept.trim() === '') return 'array';
+  for (const range of accept.split(',')) {
+    const [type, ...params] = range.split(';').map((p) => p.trim().toLowerCase());
+    if (params.some((p) => p.startsWith('nulls='))) continue;
+    if (type === '*/*' || type === 'application/*' || type === 'application/json') return 'array';
+    if (type === OBJECT_MEDIA || type === 'application/vnd.pgrst.object') return 'object';
+  }
+  throw notSupported(`answers of the media type ${accept}`, 'Ask for application/json.', 406);
 }
 
-function preferOf(req: Request): Prefer {
-  const tokens = (req.headers.get('prefer') ?? '').split(',').map((t) => t.trim());
-  const resolution = tokens.find((t) => t.startsWith('resolution='))?.slice('resolution='.length);
-  return {
-    representation: tokens.includes('return=representation'),
-    resolution:
-      resolution === 'merge-duplicates' || resolution === 'ignore-duplicates'
-        ? resolution
-        : undefined,
-  };
-}
-
-function wantsObject(req: Request): boolean {
-  return (req.headers.get('accept') ?? '').includes(OBJECT_MEDIA);
+function checkContentType(req: Request): void {
+  const type = (req.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== '' && type !== 'application/json') {
+    throw notSupported(`request bodies of the type ${type}`, 'Send application/json.', 415);
+  }
 }
 
 function checkProfile(req: Request): void {
@@ -114,6 +123,10 @@ function conditionsOf(qs: URLSearchParams): Conditions {
       logic.push(parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), value, budget));
       continue;
     }
+    if (key.includes('->')) throw notSupported(`JSON paths in filters (${key})`);
+    if (/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)+$/.test(key)) {
+      throw notSupported(`filters, order and ranges of embedded resources (${key})`);
+    }
     if (!isName(key)) {
       throw restError(
         400,
@@ -127,10 +140,20 @@ function conditionsOf(qs: URLSearchParams): Conditions {
   return { filters, logic };
 }
 
-function whereSql(table: Table, cond: Conditions, params: Params, extra: string[] = []): string {
+function hasConditions(cond: Conditions): boolean {
+  return cond.filters.length + cond.logic.length > 0;
+}
+
+function whereSql(
+  cat: Catalogue,
+  table: Table,
+  cond: Conditions,
+  params: Params,
+  extra: string[] = [],
+): string {
   const parts = [
-    ...cond.filters.map((f) => filterSql('_t', table, f, params)),
-    ...cond.logic.map((l) => logicSql('_t', table, l, params)),
+    ...cond.filters.map((f) => filterSql('_t', table, f, params, cat)),
+    ...cond.logic.map((l) => logicSql('_t', table, l, params, cat)),
     ...extra,
   ];
   return parts.length ? ` where ${parts.join(' and ')}` : '';
@@ -140,8 +163,17 @@ function singleFailure(n: number): RestError {
   return restError(
     406,
     'PGRST116',
-    'JSON object requested, multiple (or no) rows returned',
+    'Cannot coerce the result to a single JSON object',
     `The result contains ${n} rows`,
+  );
+}
+
+function maxAffectedFailure(n: number): RestError {
+  return restError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${n} rows`,
   );
 }
 
@@ -170,15 +202,19 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** `a,b` or `"a","b"`, as postgrest-js quotes the names of `columns` and `on_conflict`. */
+function nameList(raw: string): string[] {
+  return raw.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'));
+}
+
 /** The payload's keys, each a column of the table (PGRST204 names the first missing one). */
 function payloadColumns(
   table: Table,
   rows: Record<string, unknown>[],
   columnsParam: string | null,
 ): string[] {
-  // postgrest-js sends the `columns` of a multi-row insert as quoted names: "a","b".
   const keys = columnsParam
-    ? columnsParam.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
+    ? nameList(columnsParam)
     : [...new Set(rows.flatMap((r) => Object.keys(r)))];
   const missing = keys.filter((k) => !table.columns.has(k)).sort();
   if (missing.length) {
@@ -191,58 +227,196 @@ function payloadColumns(
   return keys;
 }
 
-interface Rows {
-  body: string;
-  n: number;
+/** `Content-Range` as PostgREST writes it: the rows answered from `offset`, and the total if counted. */
+function contentRange(offset: number, n: number, total: number | null): string {
+  const upper = offset + n - 1;
+  const range = total !== 0 && offset <= upper ? `${offset}-${upper}` : '*';
+  return `${range}/${total ?? '*'}`;
 }
 
-async function runRows(tx: Tx, sql: string, params: Params): Promise<Rows> {
-  const res = await tx.query<Rows>(sql, params.values, asText);
-  return res.rows[0] ?? { body: '[]', n: 0 };
+interface Page {
+  offset: number;
+  limit: number;
 }
 
-function rowsResponse(status: number, rows: Rows, single: boolean, headOnly = false): Response {
-  const range = rows.n > 0 ? `0-${rows.n - 1}/*` : '*/0';
-  if (single) {
-    const body = JSON.stringify((JSON.parse(rows.body) as unknown[])[0]);
-    return new Response(headOnly ? null : body, {
-      status,
-      headers: { 'content-type': `${OBJECT_MEDIA}; charset=utf-8`, 'content-range': range },
-    });
+/** The rows asked for: `limit` and `offset`, narrowed by a `Range` header on reads. */
+function pageOf(req: Request, qs: URLSearchParams): Page {
+  let offset = qs.has('offset') ? parseCount(qs.get('offset')!, 'offset') : 0;
+  let limit = qs.has('limit') ? parseCount(qs.get('limit')!, 'limit') : undefined;
+  const range = /^(\d{1,9})-(\d{0,9})$/.exec((req.headers.get('range') ?? '').trim());
+  if (range && (req.method === 'GET' || req.method === 'HEAD')) {
+    const lower = Number(range[1]);
+    const upper = range[2] === '' ? Infinity : Number(range[2]);
+    if (lower > upper) {
+      throw restError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+      );
+    }
+    const end = Math.min(limit === undefined ? Infinity : offset + limit - 1, upper);
+    offset = Math.max(offset, lower);
+    limit = end === Infinity ? undefined : Math.max(0, end - offset + 1);
   }
-  return json(status, headOnly ? null : rows.body, { 'content-range': range });
+  return { offset, limit: Math.min(limit ?? MAX_ROWS, MAX_ROWS) };
 }
 
-async function readTable(
+function rowsHeaders(
+  prefer: Prefer,
+  kind: RequestKind,
+  range: string,
+  resolutionApplies = false,
+): Record<string, string> {
+  const headers: Record<string, string> = { 'content-range': range };
+  const applied = preferenceApplied(prefer, kind, resolutionApplies);
+  if (applied) headers['preference-applied'] = applied;
+  return headers;
+}
+
+function rowsBody(status: number, body: string, single: boolean, headers: Record<string, string>) {
+  if (!single) return json(status, body, headers);
+  return new Response(JSON.stringify((JSON.parse(body) as unknown[])[0] ?? null), {
+    status,
+    headers: { 'content-type': `${OBJECT_MEDIA}; charset=utf-8`, ...headers },
+  });
+}
+
+/** Where the rows of a read come from: a table, or the rows a function answered. */
+interface RowSource {
+  table: Table;
+  /** The FROM item, aliased `_t` by the reader. */
+  from: string;
+  /** A WITH clause the statement starts with. */
+  prelude: string;
+  params: Params;
+  /** Whether it may be evaluated more than once (a volatile function may not). */
+  repeatable: boolean;
+}
+
+interface Answer {
+  /** Null when the text passed the byte cap. */
+  body: string | null;
+  n: number;
+  total: number | null;
+}
+
+/** The planner's estimate of the rows `sql` finds, as `count=planned` answers. */
+async function plannedRows(tx: Tx, sql: string, values: (string | null)[]): Promise<number> {
+  const res = await tx.query<Record<string, unknown>>(
+    `explain (format json) ${sql}`,
+    values,
+    asText,
+  );
+  const raw = Object.values(res.rows[0] ?? {})[0];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
+    Plan: { 'Plan Rows': number };
+  }[];
+  return Math.round(plan[0]?.Plan['Plan Rows'] ?? 0);
+}
+
+/** Reads rows as PostgREST does: select list, filters, order, range, count and `single()`. */
+async function readRows(
   ctx: RestContext,
   caller: Caller,
   req: Request,
-  table: Table,
+  source: RowSource,
+  kind: 'read' | 'call',
+  opts: { returnsSet?: boolean } = {},
 ): Promise<Response> {
   const qs = new URL(req.url).searchParams;
   const cat = ctx.catalogue();
-  const items = parseSelect(qs.get('select') ?? '*');
+  const prefer = parsePrefer(req);
+  checkPrefer(prefer, kind);
+  const single = acceptOf(req) === 'object';
+  const plan = planSelect(cat, source.table, '_t', parseSelect(qs.get('select') ?? '*'));
   const cond = conditionsOf(qs);
-  const params = new Params();
-  const proj = projection(cat, table, '_t', items, { n: 0 });
-  let sql = `select ${proj.columns} from ${tableRef(table)} as _t${whereSql(table, cond, params, proj.conditions)}`;
+  const page = pageOf(req, qs);
+  const { params, table, from, prelude } = source;
+  const proj = projectionSql(plan);
+  const where = whereSql(cat, table, cond, params, proj.conditions);
+  // The count and its plan use the values up to here; the range's come after.
+  const countValues = params.values.length;
   const order = qs.get('order');
-  if (order) sql += ` order by ${orderSql('_t', table, parseOrder(order))}`;
-  const limit = qs.get('limit');
-  const rows = limit === null ? MAX_ROWS : Math.min(parseCount(limit, 'limit'), MAX_ROWS);
-  sql += ` limit ${params.add(String(rows))}`;
-  const offset = qs.get('offset');
-  if (offset !== null) sql += ` offset ${params.add(String(parseCount(offset, 'offset')))}`;
-  const single = wantsObject(req);
+  const orderBy = order ? ` order by ${orderSql('_t', table, parseOrder(order), cat)}` : '';
+  const range = ` limit ${params.add(String(page.limit))} offset ${params.add(String(page.offset))}`;
+  const rows = `select ${proj.columns} from ${from} as _t${where}${orderBy}${range}`;
+  const counted = `select 1 from ${from} as _t${where}`;
+  const countSql =
+    prefer.count === 'exact'
+      ? `(select count(*)::int from (${counted}) as _c)`
+      : prefer.count === 'estimated'
+        ? `(select count(*)::int from (${counted} limit ${MAX_ROWS + 1}) as _c)`
+        : 'null::int';
+  const statement =
+    `${prelude} select case when octet_length(_a.body) <= ${ANSWER_LIMITS.bytes} then _a.body end as body, ` +
+    `_a.n, ${countSql} as total from (${aggregate(rows)}) as _a`;
+  const walk = rowBound(plan, page.limit) > ANSWER_LIMITS.rows;
+  if (walk && !source.repeatable) tooManyRows();
+
   const answer = await runAs(ctx.database, caller, req, async (tx) => {
-    const r = await runRows(tx, aggregate(sql), params);
-    if (single && r.n !== 1) throw singleFailure(r.n);
-    return r;
+    if (walk) {
+      const top = `select _t.* from ${from} as _t${where}${orderBy}${range}`;
+      const res = await tx.query<{ n: number; bytes: number }>(
+        `${prelude} ${preflightSql(plan, top)}`,
+        params.values,
+        asText,
+      );
+      const { n, bytes } = res.rows[0];
+      if (n > ANSWER_LIMITS.rows) tooManyRows();
+      if (bytes > ANSWER_LIMITS.bytes) tooManyBytes();
+    }
+    const a = (await tx.query<Answer>(statement, params.values, asText)).rows[0];
+    if (a.body === null) tooManyBytes();
+    if (single && a.n !== 1) throw singleFailure(a.n);
+    if (prefer.maxAffected !== undefined && a.n > prefer.maxAffected) {
+      throw maxAffectedFailure(a.n);
+    }
+    const plannedSql = `${prelude} ${counted}`;
+    const values = params.values.slice(0, countValues);
+    if (prefer.count === 'planned') {
+      a.total = await plannedRows(tx, plannedSql, values);
+    } else if (prefer.count === 'estimated' && a.total! > MAX_ROWS) {
+      a.total = Math.max(a.total!, await plannedRows(tx, plannedSql, values));
+    }
+    return a;
   });
-  return rowsResponse(200, answer, single, req.method === 'HEAD');
+
+  const total = answer.total;
+  const headers = rowsHeaders(prefer, kind, contentRange(page.offset, answer.n, total));
+  if (total !== null && page.offset > total) {
+    return json(
+      416,
+      JSON.stringify(
+        restError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${page.offset} was requested, but there are only ${total} rows.`,
+        ).body,
+      ),
+      headers,
+    );
+  }
+  const status = total !== null && answer.n < total ? 206 : 200;
+  if (req.method === 'HEAD') return new Response(null, { status, headers });
+  if (opts.returnsSet === false && !single) {
+    // One composite value: the object itself, or null when the filters left nothing.
+    const first = (JSON.parse(answer.body!) as unknown[])[0] ?? null;
+    return json(status, JSON.stringify(first), headers);
+  }
+  return rowsBody(status, answer.body!, single, headers);
 }
 
-type Mutation = (tx: Tx) => Promise<Rows | number>;
+function tableSource(table: Table): RowSource {
+  return {
+    table,
+    from: tableRef(table),
+    prelude: '',
+    params: new Params(),
+    repeatable: true,
+  };
+}
 
 /** Runs a write; with a returned representation, shapes it through the select list. */
 async function runWrite(
@@ -250,32 +424,78 @@ async function runWrite(
   caller: Caller,
   req: Request,
   table: Table,
-  writeSql: string,
-  params: Params,
-  successStatus: number,
+  kind: 'insert' | 'update' | 'delete',
+  write: {
+    sql: string;
+    params: Params;
+    rows: number;
+    countsInserts?: boolean;
+    resolution?: boolean;
+  },
 ): Promise<Response> {
   const qs = new URL(req.url).searchParams;
-  const prefer = preferOf(req);
-  const single = wantsObject(req);
-  let run: Mutation;
-  if (prefer.representation) {
-    const items = parseSelect(qs.get('select') ?? '*');
-    const proj = projection(ctx.catalogue(), table, '_t', items, { n: 0 });
-    const sql = `with _w as (${writeSql} returning _t.*) ${aggregate(`select ${proj.columns} from _w as _t`)}`;
-    run = (tx) => runRows(tx, sql, params);
-  } else {
-    run = async (tx) => (await tx.query(writeSql, params.values, asText)).affectedRows ?? 0;
+  const cat = ctx.catalogue();
+  const prefer = parsePrefer(req);
+  checkPrefer(prefer, kind);
+  const single = acceptOf(req) === 'object';
+  for (const key of ['limit', 'offset', 'order']) {
+    if (qs.has(key)) throw notSupported(`${key} on ${kind === 'insert' ? 'inserts' : `${kind}s`}`);
   }
-  const result = await runAs(ctx.database, caller, req, async (tx) => {
-    const r = await run(tx);
-    const n = typeof r === 'number' ? r : r.n;
+  const representation = prefer.return === 'representation';
+  let statement = write.sql;
+  if (representation) {
+    const plan = planSelect(cat, table, '_t', parseSelect(qs.get('select') ?? '*'));
+    if (rowBound(plan, write.rows) > ANSWER_LIMITS.rows) tooManyRows();
+    const proj = projectionSql(plan);
+    const where = proj.conditions.length ? ` where ${proj.conditions.join(' and ')}` : '';
+    statement =
+      `with _w as (${write.sql} returning _t.*) ` +
+      `select case when octet_length(_a.body) <= ${ANSWER_LIMITS.bytes} then _a.body end as body, _a.n ` +
+      `from (${aggregate(`select ${proj.columns} from _w as _t${where}`)}) as _a`;
+  }
+  const done = await runAs(ctx.database, caller, req, async (tx) => {
+    let body: string | null = null;
+    let n: number;
+    if (representation) {
+      const row = (
+        await tx.query<{ body: string | null; n: number }>(statement, write.params.values, asText)
+      ).rows[0];
+      if (row.body === null) tooManyBytes();
+      body = row.body;
+      n = row.n;
+    } else {
+      n = (await tx.query(statement, write.params.values, asText)).affectedRows ?? 0;
+    }
     if (single && n !== 1) throw singleFailure(n);
-    return r;
+    if (prefer.maxAffected !== undefined && n > prefer.maxAffected) throw maxAffectedFailure(n);
+    let inserted = n;
+    if (write.countsInserts) {
+      const setting = await tx.query<{ v: string | null }>(
+        `select current_setting('pgrst.inserted', true) as v`,
+      );
+      inserted = Number(setting.rows[0]?.v || '0');
+    }
+    return { body, n, inserted };
   });
-  if (typeof result === 'number')
-    return new Response(null, { status: successStatus === 201 ? 201 : 204 });
-  return rowsResponse(successStatus === 201 ? 201 : 200, result, single);
+
+  const total = prefer.count === 'exact' || prefer.count === 'estimated' ? done.n : null;
+  const range = kind === 'update' ? contentRange(0, done.n, total) : contentRange(1, 0, total);
+  const headers = rowsHeaders(prefer, kind, range, write.resolution);
+  const status =
+    kind === 'insert'
+      ? write.countsInserts && done.inserted <= 0
+        ? 200
+        : 201
+      : representation
+        ? 200
+        : 204;
+  if (done.body === null) return new Response(null, { status, headers });
+  return rowsBody(status, done.body, single, headers);
 }
+
+/** Counts the rows an upsert really inserts, as PostgREST does, to tell 201 from 200. */
+const COUNT_INSERT = `set_config('pgrst.inserted', (coalesce(nullif(current_setting('pgrst.inserted', true), ''), '0')::int + 1)::text, true) <> '0'`;
+const UNCOUNT_UPDATE = `set_config('pgrst.inserted', (current_setting('pgrst.inserted', true)::int - 1)::text, true) <> '-1'`;
 
 async function insertRows(
   ctx: RestContext,
@@ -284,12 +504,20 @@ async function insertRows(
   table: Table,
 ): Promise<Response> {
   const qs = new URL(req.url).searchParams;
+  checkContentType(req);
+  if (hasConditions(conditionsOf(qs))) throw notSupported('filters on an insert');
   const body = parseBody(await readBody(req));
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isPlainObject)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const columns = payloadColumns(table, rows, qs.get('columns'));
+  const prefer = parsePrefer(req);
   const params = new Params();
   const target = tableRef(table);
+  const onConflict = qs.get('on_conflict');
+  // As PostgREST: ON CONFLICT needs a resolution, and a key (the primary key unless named).
+  const keys = onConflict ? nameList(onConflict) : table.primaryKey;
+  const upsert = prefer.resolution && keys.length > 0 ? prefer.resolution : undefined;
+  const merge = upsert === 'merge-duplicates' && columns.length > 0;
   let sql: string;
   if (columns.length === 0) {
     if (rows.length !== 1) throw restError(400, 'PGRST102', 'Empty or invalid json');
@@ -298,22 +526,31 @@ async function insertRows(
     const cols = columns.map(ident).join(', ');
     sql =
       `insert into ${target} as _t (${cols}) select ${cols} ` +
-      `from json_populate_recordset(null::${target}, ${params.add(JSON.stringify(rows))}::json)`;
+      `from json_populate_recordset(null::${target}, ${params.add(JSON.stringify(rows))}::json)` +
+      (merge ? ` where ${COUNT_INSERT}` : '');
   }
-  const prefer = preferOf(req);
-  const onConflict = qs.get('on_conflict');
-  if (prefer.resolution || onConflict) {
-    const keys = onConflict ? onConflict.split(',').map((c) => c.trim()) : table.primaryKey;
+  if (upsert) {
     const keySql = keys.map((k) => requireColumn(table, k)).join(', ');
-    const updates = columns.filter((c) => !keys.includes(c));
-    sql +=
-      prefer.resolution === 'ignore-duplicates' || updates.length === 0
-        ? ` on conflict (${keySql}) do nothing`
-        : ` on conflict (${keySql}) do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+    // Every column of the payload is set again, keys included, as PostgREST's upsert does: a
+    // row of key columns only comes back, and needs the privilege to update those columns.
+    sql += merge
+      ? ` on conflict (${keySql}) do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')} where ${UNCOUNT_UPDATE}`
+      : ` on conflict (${keySql}) do nothing`;
   }
-  if (rows.length === 0)
-    return prefer.representation ? json(201, '[]') : new Response(null, { status: 201 });
-  return runWrite(ctx, caller, req, table, sql, params, 201);
+  if (rows.length === 0) {
+    checkPrefer(prefer, 'insert');
+    const headers = rowsHeaders(prefer, 'insert', contentRange(1, 0, prefer.count ? 0 : null));
+    return prefer.return === 'representation'
+      ? json(201, '[]', headers)
+      : new Response(null, { status: 201, headers });
+  }
+  return runWrite(ctx, caller, req, table, 'insert', {
+    sql,
+    params,
+    rows: rows.length,
+    countsInserts: merge,
+    resolution: upsert !== undefined,
+  });
 }
 
 async function updateRows(
@@ -323,24 +560,32 @@ async function updateRows(
   table: Table,
 ): Promise<Response> {
   const qs = new URL(req.url).searchParams;
+  checkContentType(req);
   const body = parseBody(await readBody(req));
   if (!isPlainObject(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
-  const columns = payloadColumns(table, [body], null);
+  const columns = payloadColumns(table, [body], qs.get('columns'));
   const cond = conditionsOf(qs);
-  if (cond.filters.length + cond.logic.length === 0) {
+  if (!hasConditions(cond)) {
     throw restError(400, '21000', 'UPDATE requires a WHERE clause');
   }
   if (columns.length === 0) {
-    return preferOf(req).representation ? json(200, '[]') : new Response(null, { status: 204 });
+    // An empty patch changes nothing and matches nothing, as in PostgREST.
+    const prefer = parsePrefer(req);
+    checkPrefer(prefer, 'update');
+    if (acceptOf(req) === 'object') throw singleFailure(0);
+    const headers = rowsHeaders(prefer, 'update', contentRange(0, 0, prefer.count ? 0 : null));
+    return prefer.return === 'representation'
+      ? json(200, '[]', headers)
+      : new Response(null, { status: 204, headers });
   }
   const params = new Params();
   const target = tableRef(table);
   const record = params.add(JSON.stringify(body));
-  const sets = columns.map((c) => `${ident(c)} = _p.${ident(c)}`).join(', ');
   const sql =
-    `update ${target} as _t set ${sets} from json_populate_record(null::${target}, ${record}::json) as _p` +
-    whereSql(table, cond, params);
-  return runWrite(ctx, caller, req, table, sql, params, 200);
+    `update ${target} as _t set ${columns.map((c) => `${ident(c)} = _p.${ident(c)}`).join(', ')} ` +
+    `from json_populate_record(null::${target}, ${record}::json) as _p` +
+    whereSql(ctx.catalogue(), table, cond, params);
+  return runWrite(ctx, caller, req, table, 'update', { sql, params, rows: MAX_ROWS });
 }
 
 async function deleteRows(
@@ -350,12 +595,12 @@ async function deleteRows(
   table: Table,
 ): Promise<Response> {
   const cond = conditionsOf(new URL(req.url).searchParams);
-  if (cond.filters.length + cond.logic.length === 0) {
+  if (!hasConditions(cond)) {
     throw restError(400, '21000', 'DELETE requires a WHERE clause');
   }
   const params = new Params();
-  const sql = `delete from ${tableRef(table)} as _t${whereSql(table, cond, params)}`;
-  return runWrite(ctx, caller, req, table, sql, params, 200);
+  const sql = `delete from ${tableRef(table)} as _t${whereSql(ctx.catalogue(), table, cond, params)}`;
+  return runWrite(ctx, caller, req, table, 'delete', { sql, params, rows: MAX_ROWS });
 }
 
 function argText(value: unknown): string | null {
@@ -365,13 +610,13 @@ function argText(value: unknown): string | null {
   return String(value);
 }
 
-/** A JSON array for an array argument becomes that array, as PostgREST reads arguments. */
+/** One argument, cast to its parameter's type; a JSON array for an array parameter becomes that array. */
 function argSql(arg: FunctionArg, value: unknown, params: Params): string {
   if (Array.isArray(value) && arg.type.endsWith('[]')) {
     const json = params.add(JSON.stringify(value));
     return `(select _a.v from json_to_record(json_build_object('v', cast(${json} as json))) as _a(v ${arg.type}))`;
   }
-  return params.add(argText(value));
+  return `cast(${params.add(argText(value))} as ${arg.type})`;
 }
 
 function missingFunction(cat: Catalogue, name: string, keys: string[]): RestError {
@@ -390,46 +635,157 @@ function missingFunction(cat: Catalogue, name: string, keys: string[]): RestErro
   );
 }
 
+/** Whether the argument names fit the function: every required parameter, and only known ones. */
+function fits(fn: DbFunction, keys: string[]): boolean {
+  return (
+    keys.every((k) => fn.args.some((a) => a.name === k)) &&
+    fn.args.every((a) => a.hasDefault || keys.includes(a.name))
+  );
+}
+
+/** The one function the call names, as PostgREST picks among overloads. */
+function resolveFunction(cat: Catalogue, name: string, keys: string[]): DbFunction {
+  const candidates = cat.functions.get(name) ?? [];
+  const fitting = candidates.filter((f) => fits(f, keys));
+  const unnamed = candidates.filter(
+    (f) => f.args.length === 1 && f.args[0].name === '' && /^jsonb?$/.test(f.args[0].type),
+  );
+  const chosen = fitting.length ? fitting : unnamed;
+  if (chosen.length > 1) {
+    throw restError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${chosen
+        .map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
+        .join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  if (chosen.length === 0) throw missingFunction(cat, name, keys);
+  const fn = chosen[0];
+  if (fitting.length === 0) {
+    throw notSupported(`calling ${name} with its single unnamed json parameter`);
+  }
+  const odd = fn.args.find((a) => a.composite || a.variadic);
+  if (odd) {
+    throw notSupported(
+      `the ${odd.variadic ? 'variadic' : 'composite'} argument ${odd.name} of ${name}`,
+    );
+  }
+  return fn;
+}
+
+/** Whether the query string shapes the answer beyond `select=*`. */
+function shapesAnswer(qs: URLSearchParams): boolean {
+  for (const [key, value] of qs) {
+    if (key === 'apikey') continue;
+    if (key === 'select' && value.replace(/\s/g, '') === '*') continue;
+    return true;
+  }
+  return false;
+}
+
 async function callFunction(
   ctx: RestContext,
   caller: Caller,
   req: Request,
   name: string,
 ): Promise<Response> {
-  if (req.method !== 'POST')
-    throw restError(405, 'PGRST101', 'Only POST is supported for this function');
+  if (req.method !== 'POST') {
+    throw notSupported(
+      `calling a function with ${req.method}`,
+      'Call it with POST and the arguments in a JSON object.',
+      405,
+    );
+  }
+  const qs = new URL(req.url).searchParams;
   const cat = ctx.catalogue();
+  checkContentType(req);
+  for (const key of ['columns', 'on_conflict']) {
+    if (qs.has(key)) throw notSupported(`${key} on a function call`);
+  }
+  const prefer = parsePrefer(req);
+  checkPrefer(prefer, 'call');
   const body = parseBody(await readBody(req)) ?? {};
+  if (Array.isArray(body)) throw notSupported('calling a function with an array of arguments');
   if (!isPlainObject(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const keys = Object.keys(body);
-  const fn: DbFunction | undefined = (cat.functions.get(name) ?? []).find(
-    (f) =>
-      keys.every((k) => f.args.some((a) => a.name === k)) &&
-      f.args.every((a) => a.hasDefault || keys.includes(a.name)),
-  );
-  if (!fn) throw missingFunction(cat, name, keys);
+  const fn = resolveFunction(cat, name, keys);
   const params = new Params();
   const args = fn.args
     .filter((a) => keys.includes(a.name))
     .map((a) => `${ident(a.name)} := ${argSql(a, body[a.name], params)}`)
     .join(', ');
   const call = `"public".${ident(fn.name)}(${args})`;
+  if (prefer.maxAffected !== undefined && !fn.returnsSet) {
+    throw restError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
+  }
+
+  if (fn.returns === 'composite') {
+    if (fn.columns.length === 0)
+      throw notSupported(`${name}, which returns rows without named columns`);
+    const table: Table = (fn.rowOf && cat.tables.get(fn.rowOf)) || {
+      name: fn.name,
+      kind: 'table',
+      columns: new Map(fn.columns.map((c) => [c.name, c])),
+      primaryKey: [],
+      uniques: [],
+    };
+    return readRows(
+      ctx,
+      caller,
+      req,
+      {
+        table,
+        from: '_src',
+        prelude: `with _src as materialized (select * from ${call} as _f)`,
+        params,
+        repeatable: !fn.volatile,
+      },
+      'call',
+      { returnsSet: fn.returnsSet },
+    );
+  }
+
+  if (shapesAnswer(qs)) {
+    throw notSupported(
+      `select, filters, order or ranges on the answer of ${name}, which is not a set of rows`,
+    );
+  }
+  const single = acceptOf(req) === 'object';
   const sql =
     fn.returns === 'void'
-      ? `select ${call}`
-      : fn.returns === 'scalar'
-        ? `select to_json(${call})::text as body`
-        : fn.returns === 'composite'
-          ? `select row_to_json(_f)::text as body from ${call} as _f`
-          : `select coalesce(json_agg(_f), '[]'::json)::text as body from ${call} as _f`;
-  const rows = await runAs(
-    ctx.database,
-    caller,
-    req,
-    async (tx) => (await tx.query<{ body: string | null }>(sql, params.values, asText)).rows,
-  );
+      ? `select ${call}, 1 as n`
+      : fn.returnsSet
+        ? `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${call} as _f`
+        : `select to_json(${call})::text as body, 1 as n`;
+  const result = await runAs(ctx.database, caller, req, async (tx) => {
+    const row = (await tx.query<{ body: string | null; n: number }>(sql, params.values, asText))
+      .rows[0];
+    if (single && fn.returnsSet && row.n !== 1) throw singleFailure(row.n);
+    if (prefer.maxAffected !== undefined && row.n > prefer.maxAffected) {
+      throw maxAffectedFailure(row.n);
+    }
+    return row;
+  });
   if (fn.returns === 'void') return new Response(null, { status: 204 });
-  return json(200, rows[0]?.body ?? 'null');
+  const total = prefer.count ? result.n : null;
+  const headers = rowsHeaders(prefer, 'call', contentRange(0, result.n, total));
+  if (!fn.returnsSet) {
+    return new Response(result.body ?? 'null', {
+      status: 200,
+      headers: {
+        'content-type': `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
+        ...headers,
+      },
+    });
+  }
+  return rowsBody(200, result.body ?? '[]', single, headers);
 }
 
 function jwtFailure(reason: string, detail: string): RestError {
@@ -478,13 +834,19 @@ export async function handleRest(ctx: RestContext, req: Request, path: string): 
     switch (req.method) {
       case 'GET':
       case 'HEAD':
-        return await readTable(ctx, caller, req, table);
+        return await readRows(ctx, caller, req, tableSource(table), 'read');
       case 'POST':
         return await insertRows(ctx, caller, req, table);
       case 'PATCH':
         return await updateRows(ctx, caller, req, table);
       case 'DELETE':
         return await deleteRows(ctx, caller, req, table);
+      case 'PUT':
+        throw notSupported(
+          'PUT (a single-row upsert)',
+          'POST with Prefer: resolution=merge-duplicates.',
+          405,
+        );
       default:
         throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
     }

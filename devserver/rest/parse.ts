@@ -1,6 +1,6 @@
 // Parsers for PostgREST's query-string grammar: select lists, filters, logic trees and order.
 // They only recognise shapes; names are checked against the catalogue later.
-import { parseError, restError, type RestError } from './errors';
+import { notSupported, parseError, restError, type RestError } from './errors';
 
 /** A request over one of the limits below: refused before any work is done. */
 export function tooBig(detail: string): RestError {
@@ -9,7 +9,7 @@ export function tooBig(detail: string): RestError {
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; alias?: string }
+  | { kind: 'column'; name: string; alias?: string; cast?: string }
   | {
       kind: 'embed';
       relation: string;
@@ -32,6 +32,26 @@ export const FILTER_OPS = [
   'in',
 ] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
+
+/** PostgREST's other operators: recognised, so that they are refused as unimplemented. */
+const UNIMPLEMENTED_OPS = [
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'match',
+  'imatch',
+  'isdistinct',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+];
+const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'];
 
 export interface Filter {
   column: string;
@@ -76,6 +96,10 @@ export function isName(s: string): boolean {
   return NAME.test(s);
 }
 
+function isFilterOp(op: string): op is FilterOp {
+  return (FILTER_OPS as readonly string[]).includes(op);
+}
+
 /** Splits at top-level commas, honouring parentheses and double quotes. */
 function splitTopLevel(s: string, fail: (detail: string) => RestError): string[] {
   const parts: string[] = [];
@@ -117,6 +141,9 @@ export function parseSelect(raw: string): SelectItem[] {
   };
   const parseItem = (item: string, depth: number): SelectItem => {
     if (item === '*') return { kind: 'star' };
+    if (item.startsWith('...')) {
+      throw notSupported(`spreading an embedded resource (${item.split('(')[0]})`);
+    }
     let rest = item;
     let alias: string | undefined;
     const colon = rest.indexOf(':');
@@ -126,6 +153,15 @@ export function parseSelect(raw: string): SelectItem[] {
       rest = rest.slice(colon + 1);
       if (!isName(alias)) throw fail(`unexpected "${alias}" expecting field name`);
     }
+    const aggregate =
+      /^(?:[A-Za-z_][A-Za-z0-9_]*(?:::[A-Za-z0-9_]+)?\.)?([a-z]+)\(\)(?:::[A-Za-z0-9_]+)?$/.exec(
+        rest,
+      );
+    if (aggregate && AGGREGATES.includes(aggregate[1])) {
+      // Hosted projects keep aggregates off (db-aggregates-enabled), and so answer this.
+      throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    }
+    if (rest.includes('->')) throw notSupported(`JSON paths in the select list (${rest})`);
     if (rest.includes('(')) {
       const open = rest.indexOf('(');
       if (!rest.endsWith(')')) throw fail(`unexpected "${rest}" expecting ")"`);
@@ -150,8 +186,17 @@ export function parseSelect(raw: string): SelectItem[] {
       const children = parseList(rest.slice(open + 1, -1), depth + 1);
       return { kind: 'embed', relation, alias, hint, inner, children };
     }
+    let cast: string | undefined;
+    const castAt = rest.indexOf('::');
+    if (castAt > 0) {
+      cast = rest.slice(castAt + 2);
+      rest = rest.slice(0, castAt);
+      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(cast)) {
+        throw fail(`unexpected "${cast}" expecting a type name`);
+      }
+    }
     if (!isName(rest)) throw fail(`unexpected "${rest}" expecting field name`);
-    return { kind: 'column', name: rest, alias };
+    return { kind: 'column', name: rest, alias, cast };
   };
   return parseList(raw, 0);
 }
@@ -211,7 +256,13 @@ export function parseOperand(column: string, raw: string, inLogic = false): Filt
   if (dot < 0) throw fail(`unexpected "${rest}" expecting operator`);
   const op = rest.slice(0, dot) as FilterOp;
   const operand = rest.slice(dot + 1);
-  if (!FILTER_OPS.includes(op)) throw fail(`unknown operator "${op}"`);
+  if (!FILTER_OPS.includes(op)) {
+    const named = /^([a-z]+)(\(([A-Za-z0-9_]*)\))?$/.exec(op);
+    if (named && (UNIMPLEMENTED_OPS.includes(named[1]) || (named[2] && isFilterOp(named[1])))) {
+      throw notSupported(`the filter operator ${op}`);
+    }
+    throw fail(`unknown operator "${op}"`);
+  }
   if (op === 'in') return { column, negate, op, value: parseInList(operand, fail) };
   if (op === 'is') {
     const keyword = operand.toLowerCase();
@@ -253,6 +304,7 @@ export function parseLogic(
     const dot = el.indexOf('.');
     if (dot <= 0) throw fail(`unexpected "${el}" expecting a filter`);
     const column = el.slice(0, dot);
+    if (column.includes('->')) throw notSupported(`JSON paths in filters (${column})`);
     if (!isName(column)) throw fail(`unexpected "${column}" expecting field name`);
     return { kind: 'filter', filter: parseOperand(column, el.slice(dot + 1), true) };
   };
@@ -281,6 +333,13 @@ export function parseLogic(
       const list = /^[A-Za-z_][A-Za-z0-9_]*\.(not\.)?in\.\(/.exec(body.slice(i));
       if (group || list) {
         end = closing(body, i + (group ?? list)![0].length - 1) + 1;
+      } else if (
+        /^[A-Za-z_][A-Za-z0-9_]*\.(not\.)?[a-z]+(\([A-Za-z0-9_]*\))?\.\{/.test(body.slice(i))
+      ) {
+        // An array value, as PostgREST reads `{a,b}` in a logic tree; its operators are refused.
+        const close = body.indexOf('}', i);
+        if (close < 0) throw fail('unexpected end of input expecting "}"');
+        end = close + 1;
       } else if (/^[A-Za-z_][A-Za-z0-9_]*\.(not\.)?[a-z]+\."/.test(body.slice(i))) {
         const q = body.indexOf('"', i);
         let j = q + 1;
@@ -306,6 +365,8 @@ export function parseLogic(
 export function parseOrder(raw: string): OrderTerm[] {
   const fail = (detail: string) => parseError('order', raw, detail);
   return raw.split(',').map((term) => {
+    if (term.includes('(')) throw notSupported(`ordering by an embedded resource (${term})`);
+    if (term.includes('->')) throw notSupported(`ordering by a JSON path (${term})`);
     const [column, ...mods] = term.split('.');
     if (!isName(column)) throw fail(`unexpected "${column}" expecting field name`);
     const out: OrderTerm = { column, desc: false };

@@ -3,10 +3,13 @@ import path from 'node:path';
 
 import type { Clock } from '../../netlify/lib/clock';
 import type { ServerDeps } from '../../netlify/lib/env';
-import { CORS_HEADERS, fail } from '../../netlify/lib/http';
+import { BODY_LIMITS, CORS_HEADERS, fail, tooLarge } from '../../netlify/lib/http';
 import { SCHEDULED_FUNCTIONS, SERVER_FUNCTIONS } from '../../netlify/lib/registry';
 import type { ScheduledJob, Scheduler } from '../scheduler';
+import { thisMachineHosts } from '../loopback';
+import { RETRY_AFTER_SECONDS, withinRequest } from '../requestScope';
 import { devJobs } from './devJobs';
+import { html, page } from './html';
 import { isServiceRole, moveOrder, ORDER_STEPS, type OrderStep } from './devOrders';
 import { showOnboardingPage, submitOnboardingPage } from './onboardingPage';
 import { showPayPage, submitPayPage } from './payPage';
@@ -75,6 +78,8 @@ export function serverDepsFor(ctx: WebHostContext, _req: Request): ServerDeps {
       SUPABASE_ANON_KEY: ctx.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.serviceRoleKey,
       SITE_URL: (ctx.env.SITE_URL ?? '').trim() || known(ctx.webUrl) || DEFAULT_SITE_URL,
+      // Expo Go's return links may point at this machine only (its dev server runs here).
+      EXPO_GO_HOSTS: (ctx.env.EXPO_GO_HOSTS ?? '').trim() || thisMachineHosts().join(','),
     },
     fetch: (input, init) => ctx.supabaseFetch(new Request(input, init)),
     local: true,
@@ -101,53 +106,80 @@ export function scheduledJobs(ctx: WebHostContext): ScheduledJob[] {
   }));
 }
 
+/** No request to this host carries more than the largest body one of its routes reads. */
+const LARGEST_BODY = Math.max(...Object.values(BODY_LIMITS));
+
+/** A server function or page that failed because the database was too busy to take its turn. */
+function busyAnswer(pathname: string): Response {
+  const res = pathname.startsWith('/.netlify/functions/')
+    ? fail(503, 'Trelva is busy right now. Please try again in a moment.')
+    : page(
+        'Busy',
+        html`<h1>Busy</h1>
+          <p class="muted">Trelva is busy right now. Please try again in a moment.</p>`,
+        503,
+      );
+  res.headers.set('Retry-After', String(RETRY_AFTER_SECONDS));
+  return res;
+}
+
 export function createWebHost(ctx: WebHostContext): WebHost {
+  const route = routes(ctx);
   return {
     fetch: async (req) => {
-      const { pathname } = new URL(req.url);
-      try {
-        const fn = /^\/\.netlify\/functions\/([a-z0-9-]+)\/?$/.exec(pathname);
-        if (fn) {
-          const make = Object.hasOwn(SERVER_FUNCTIONS, fn[1]) ? SERVER_FUNCTIONS[fn[1]] : null;
-          if (!make) return new Response('Not found', { status: 404, headers: CORS_HEADERS });
-          return await make(serverDepsFor(ctx, req))(req);
-        }
-        const pay = /^\/pay\/([^/]+)$/.exec(pathname);
-        if (pay) {
-          const deps = serverDepsFor(ctx, req);
-          if (req.method === 'GET') return await showPayPage(deps, pay[1]);
-          if (req.method === 'POST') return await submitPayPage(deps, pay[1], req);
-          return new Response('Method not allowed', { status: 405 });
-        }
-        const onboard = /^\/onboard\/([A-Za-z0-9_.-]{1,2000})$/.exec(pathname);
-        if (onboard) {
-          const deps = serverDepsFor(ctx, req);
-          if (req.method === 'GET') return await showOnboardingPage(deps, onboard[1]);
-          if (req.method === 'POST') return await submitOnboardingPage(deps, onboard[1], req);
-          return new Response('Method not allowed', { status: 405 });
-        }
-        const dev = /^\/dev\/orders\/([^/]+)\/([a-z]+)$/.exec(pathname);
-        if (dev && dev[2] in ORDER_STEPS) {
-          if (req.method !== 'POST') return fail(405, 'Method not allowed');
-          if (!isServiceRole(req, ctx.serviceRoleKey))
-            return fail(401, 'Service role key required.');
-          return await moveOrder(
-            serverDepsFor(ctx, req),
-            decodeURIComponent(dev[1]),
-            dev[2] as OrderStep,
-          );
-        }
-        const jobs = /^\/dev\/jobs(?:\/([^/]*))?\/?$/.exec(pathname);
-        if (jobs && ctx.scheduler) {
-          return await devJobs(ctx.scheduler, req, jobs[1] ? decodeURIComponent(jobs[1]) : '');
-        }
-        const file = req.method === 'GET' ? await publicPage(pathname) : null;
-        if (file) return file;
-        return new Response('Not found', { status: 404 });
-      } catch (e) {
-        console.error('web host:', errorMessage(e) || 'unknown error');
-        return new Response('Something went wrong.', { status: 500 });
-      }
+      if (Number(req.headers.get('content-length') ?? '0') > LARGEST_BODY) return tooLarge();
+      // The service answers a call it could not run 503; a function that failed on one says so.
+      const { scope, done } = withinRequest(Infinity, () => route(req));
+      const res = await done;
+      return scope.refused && res.status >= 500 ? busyAnswer(new URL(req.url).pathname) : res;
     },
+  };
+}
+
+function routes(ctx: WebHostContext): (req: Request) => Promise<Response> {
+  return async (req) => {
+    const { pathname } = new URL(req.url);
+    try {
+      const fn = /^\/\.netlify\/functions\/([a-z0-9-]+)\/?$/.exec(pathname);
+      if (fn) {
+        const make = Object.hasOwn(SERVER_FUNCTIONS, fn[1]) ? SERVER_FUNCTIONS[fn[1]] : null;
+        if (!make) return new Response('Not found', { status: 404, headers: CORS_HEADERS });
+        return await make(serverDepsFor(ctx, req))(req);
+      }
+      const pay = /^\/pay\/([^/]+)$/.exec(pathname);
+      if (pay) {
+        const deps = serverDepsFor(ctx, req);
+        if (req.method === 'GET') return await showPayPage(deps, pay[1]);
+        if (req.method === 'POST') return await submitPayPage(deps, pay[1], req);
+        return new Response('Method not allowed', { status: 405 });
+      }
+      const onboard = /^\/onboard\/([A-Za-z0-9_.-]{1,2000})$/.exec(pathname);
+      if (onboard) {
+        const deps = serverDepsFor(ctx, req);
+        if (req.method === 'GET') return await showOnboardingPage(deps, onboard[1]);
+        if (req.method === 'POST') return await submitOnboardingPage(deps, onboard[1], req);
+        return new Response('Method not allowed', { status: 405 });
+      }
+      const dev = /^\/dev\/orders\/([^/]+)\/([a-z]+)$/.exec(pathname);
+      if (dev && dev[2] in ORDER_STEPS) {
+        if (req.method !== 'POST') return fail(405, 'Method not allowed');
+        if (!isServiceRole(req, ctx.serviceRoleKey)) return fail(401, 'Service role key required.');
+        return await moveOrder(
+          serverDepsFor(ctx, req),
+          decodeURIComponent(dev[1]),
+          dev[2] as OrderStep,
+        );
+      }
+      const jobs = /^\/dev\/jobs(?:\/([^/]*))?\/?$/.exec(pathname);
+      if (jobs && ctx.scheduler) {
+        return await devJobs(ctx.scheduler, req, jobs[1] ? decodeURIComponent(jobs[1]) : '');
+      }
+      const file = req.method === 'GET' ? await publicPage(pathname) : null;
+      if (file) return file;
+      return new Response('Not found', { status: 404 });
+    } catch (e) {
+      console.error('web host:', errorMessage(e) || 'unknown error');
+      return new Response('Something went wrong.', { status: 500 });
+    }
   };
 }

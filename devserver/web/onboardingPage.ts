@@ -1,5 +1,6 @@
 import { readLink } from '../../netlify/lib/connect';
 import type { ServerDeps } from '../../netlify/lib/env';
+import { BODY_LIMITS, cappedText } from '../../netlify/lib/http';
 import { payWaitingPayouts } from '../../netlify/lib/payouts';
 import { must, serviceDb } from '../../netlify/lib/supabase';
 import { html, page } from './html';
@@ -61,7 +62,9 @@ export async function submitOnboardingPage(
   token: string,
   req: Request,
 ): Promise<Response> {
-  const action = new URLSearchParams(await req.text()).get('action');
+  const form = await cappedText(req, BODY_LIMITS.form);
+  if ('refused' in form) return form.refused;
+  const action = new URLSearchParams(form.text).get('action');
   const claim = readLink(deps, token);
   const account = claim ? await localAccount(deps, claim.account) : null;
   if (!claim || !account) return expired();

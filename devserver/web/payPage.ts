@@ -2,6 +2,7 @@ import { formatUSD } from '../../src/domain/fees';
 import type { CheckoutSessionRow } from '../../netlify/lib/checkout';
 import { FEE_LINE_NAME } from '../../netlify/lib/checkout';
 import type { ServerDeps } from '../../netlify/lib/env';
+import { BODY_LIMITS, cappedText } from '../../netlify/lib/http';
 import { expireCheckout, loadCheckout, recordOrRefund } from '../../netlify/lib/recordPayment';
 import { serviceDb } from '../../netlify/lib/supabase';
 import { Html, html, page } from './html';
@@ -117,7 +118,9 @@ function redirect(to: string): Response {
 }
 
 export async function submitPayPage(deps: ServerDeps, id: string, req: Request): Promise<Response> {
-  const action = new URLSearchParams(await req.text()).get('action');
+  const form = await cappedText(req, BODY_LIMITS.form);
+  if ('refused' in form) return form.refused;
+  const action = new URLSearchParams(form.text).get('action');
   const opened = await openCheckout(deps, id);
   if ('response' in opened) return opened.response;
   const c = opened.checkout;

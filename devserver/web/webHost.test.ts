@@ -176,3 +176,44 @@ test.each([
   expect(res.headers.get('content-type')).toMatch(/text\/html/);
   expect(await res.text()).toContain(heading);
 });
+
+describe('the checkout return forwarder', () => {
+  const forward = (query: string) =>
+    fetch(`${web}/.netlify/functions/checkout-return${query}`, { redirect: 'manual' });
+  const to = (target: string) => '?to=' + encodeURIComponent(target);
+
+  test.each([
+    ['the app’s own link', 'trelva://checkout/return'],
+    ['the app’s link when cancelled', 'trelva://checkout/return?canceled=1'],
+    ['the web app', RETURN],
+    ['Expo Go on this machine while developing', 'exp://127.0.0.1:8081/--/checkout/return'],
+  ])('forwards to %s', async (_name, target) => {
+    const res = await forward(to(target));
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe(target);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  test.each([
+    ['another site', to('https://evil.example/checkout/return')],
+    ['a look-alike origin', to('http://localhost:8081.evil.example/checkout/return')],
+    ['a protocol-relative link', to('//evil.example/x')],
+    ['a script', to('javascript:alert(1)')],
+    ['another app’s scheme', to('otherapp://checkout/return')],
+    ['Expo Go on another machine', to('exp://192.168.1.20:8081/--/checkout/return')],
+    ['no target', ''],
+    ['two targets', to('trelva://checkout/return') + '&to=https%3A%2F%2Fevil.example'],
+  ])('refuses %s without forwarding anywhere', async (_name, query) => {
+    const res = await forward(query);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+    expect(await res.text()).toContain('This link doesn’t lead back to Trelva.');
+  });
+
+  test('refuses to forward to itself, though the site is an allowed origin', async () => {
+    const site = await forward(to(`${web}/orders`));
+    expect(site.status).toBe(303);
+    const loop = await forward(to(`${web}/.netlify/functions/checkout-return?to=x`));
+    expect(loop.status).toBe(400);
+  });
+});

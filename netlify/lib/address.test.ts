@@ -85,7 +85,8 @@ describe('return-link allowlist', () => {
     },
     false,
   );
-  const local = returnLinkRules({}, true);
+  // The local backend names this machine's addresses as the hosts Expo Go may return to.
+  const local = returnLinkRules({ EXPO_GO_HOSTS: '192.168.1.20,localhost' }, true);
 
   test.each([
     ['the app scheme', 'trelva://checkout/return', true, true],
@@ -94,6 +95,8 @@ describe('return-link allowlist', () => {
     ['a configured origin written with a path', 'https://trelva.app/checkout/return', true, false],
     ['the product web host', 'https://site.trelva.com/checkout/return', true, false],
     ['Expo Go in development', 'exp://192.168.1.20:8081/--/checkout/return', false, true],
+    ['Expo Go on another machine', 'exp://192.168.1.66:8081/--/checkout/return', false, false],
+    ['Expo Go on a host named elsewhere', 'exp://evil.example:8081/--/checkout/return', false, false],
     ['the local web app', 'http://localhost:8081/checkout/return', false, true],
     ['another site', 'https://evil.example/checkout/return', false, false],
     ['a look-alike host', 'https://app.trelva.com.evil.example/checkout/return', false, false],
@@ -120,6 +123,11 @@ describe('return-link allowlist', () => {
     expect(
       isAllowedReturnUrl('exp://10.0.0.2:8081/--/checkout/return', returnLinkRules(env, local)),
     ).toBe(ok);
+  });
+
+  test('the local backend takes no Expo Go host it was not given', () => {
+    const rules = returnLinkRules({}, true);
+    expect(isAllowedReturnUrl('exp://10.0.0.2:8081/--/checkout/return', rules)).toBe(false);
   });
 
   test('unset, the web origins are the local ones in the local backend and only the site elsewhere', () => {

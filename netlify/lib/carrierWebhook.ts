@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import { setting, type ServerDeps } from './env';
-import { fail, json, type Handler } from './http';
+import { BODY_LIMITS, cappedText, fail, json, type Handler } from './http';
 import { flushPushes } from './push';
 import { must, serviceDb } from './supabase';
 import { cleanTracking } from '../../src/domain/tracking';
@@ -29,7 +29,9 @@ export function carrierWebhookHandler(deps: ServerDeps): Handler {
     if (req.method !== 'POST') return fail(405, 'Method not allowed');
     const secret = setting(deps.env, 'CARRIER_WEBHOOK_SECRET');
     if (!secret) return fail(503, 'The webhook is not configured.');
-    const raw = await req.text();
+    const body = await cappedText(req, BODY_LIMITS.carrierEvent);
+    if ('refused' in body) return body.refused;
+    const raw = body.text;
     if (!signedBy(secret, raw, req.headers.get(SIGNATURE_HEADER) ?? '')) {
       return fail(401, 'Invalid signature.');
     }

@@ -4,6 +4,8 @@ import { checkShipping } from './address';
 import { priceGroup } from '../../src/domain/amounts';
 import { siteUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
+import { forwardedReturnUrl } from './checkoutReturn';
+import { idempotencyKey } from './keys';
 import { CANCELED_PARAM, isAllowedReturnUrl, returnLinkRules, withQueryParam } from './returnUrl';
 import { stripeConfigured, stripeFor } from './stripe';
 import { numericId } from '../../src/domain/records';
@@ -146,14 +148,16 @@ async function startStripeCheckout(deps: ServerDeps, row: NewCheckoutSession): P
     {
       mode: 'payment',
       line_items: lineItems,
-      success_url: row.success_url,
-      cancel_url: row.cancel_url,
+      // Stripe sends the payer to an ordinary https page of our own site, which forwards to the
+      // app's link; the hosted page never holds an app-scheme address.
+      success_url: forwardedReturnUrl(deps, row.success_url),
+      cancel_url: forwardedReturnUrl(deps, row.cancel_url),
       expires_at: expiresAt,
       client_reference_id: row.id,
       metadata,
       payment_intent_data: { transfer_group: row.id, metadata },
     },
-    { idempotencyKey: 'checkout-' + row.id },
+    { idempotencyKey: await idempotencyKey(deps, 'checkout-' + row.id) },
   );
   if (session.amount_total !== row.total_cents || !session.url) {
     await stripe.checkout.sessions.expire(session.id).catch(() => undefined);
@@ -174,7 +178,7 @@ export function localPaymentPageUrl(deps: ServerDeps, checkoutId: string): strin
 
 export function createCheckoutHandler(deps: ServerDeps): Handler {
   return jsonHandler(['POST'], async (req, body) => {
-    const buyerId = await requireCaller(deps, req, body);
+    const buyerId = await requireCaller(deps, req);
     const ids = requestedIds(body);
     const shipping = checkShipping(body.shipping);
     if (!shipping.ok) throw new HttpError(400, shipping.error);
@@ -234,7 +238,10 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
       expires_at: new Date(now.getTime() + CHECKOUT_LIFETIME_MS).toISOString(),
       created_at: now.toISOString(),
     };
-    must(await db.from('checkout_sessions').insert(row));
+    const stored = await db.from('checkout_sessions').insert(row);
+    // The database keeps a buyer to five open checkouts per listing.
+    if (stored.error?.code === 'P0429') throw new HttpError(429, stored.error.message);
+    must(stored);
 
     let url: string;
     try {

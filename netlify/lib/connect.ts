@@ -4,6 +4,7 @@ import type Stripe from 'stripe';
 
 import { setting, siteUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
+import { idempotencyKey } from './keys';
 import { payoutAccountOf, payWaitingPayouts, type PayoutAccount } from './payouts';
 import { isAllowedReturnUrl, returnLinkRules } from './returnUrl';
 import { stripeConfigured, stripeFor } from './stripe';
@@ -66,6 +67,8 @@ export function readLink(deps: ServerDeps, token: string): LinkClaim | null {
     const claim = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as LinkClaim;
     if (typeof claim.account !== 'string' || typeof claim.returnUrl !== 'string') return null;
     if (!(claim.expires > deps.clock.now().getTime())) return null;
+    // Where it sends the member back must still be one of the app's own links.
+    if (!isAllowedReturnUrl(claim.returnUrl, returnLinkRules(deps.env, deps.local))) return null;
     return claim;
   } catch {
     return null;
@@ -85,7 +88,7 @@ async function createAccount(deps: ServerDeps, userId: string): Promise<PayoutAc
         capabilities: { transfers: { requested: true } },
         metadata: { user_id: userId },
       },
-      { idempotencyKey: 'connect-account-' + userId },
+      { idempotencyKey: await idempotencyKey(deps, 'connect-account-' + userId) },
     );
     accountId = account.id;
   } else {
@@ -103,18 +106,19 @@ async function createAccount(deps: ServerDeps, userId: string): Promise<PayoutAc
   return made;
 }
 
-/** Mints a new onboarding link for the account, back to `returnUrl` when done. */
+/**
+ * Mints a new onboarding link for the account, back to `returnUrl` when done. Its claim lasts
+ * LINK_TTL_MS, or until `expires` when it renews an earlier one: a renewal never outlives the
+ * link the member was given in the app.
+ */
 export async function onboardingLink(
   deps: ServerDeps,
   account: PayoutAccount,
   returnUrl: string,
+  expires = deps.clock.now().getTime() + LINK_TTL_MS,
 ): Promise<string> {
   const site = siteUrl(deps.env);
-  const token = signLink(deps, {
-    account: account.stripe_account_id,
-    returnUrl,
-    expires: deps.clock.now().getTime() + LINK_TTL_MS,
-  });
+  const token = signLink(deps, { account: account.stripe_account_id, returnUrl, expires });
   if (account.provider === 'local') return `${site}/onboard/${token}`;
   const link = await stripeFor(deps.env).accountLinks.create({
     account: account.stripe_account_id,
@@ -166,7 +170,7 @@ export async function refreshAccount(
 
 export function createConnectLinkHandler(deps: ServerDeps): Handler {
   return jsonHandler(['POST'], async (req, body) => {
-    const userId = await requireCaller(deps, req, body);
+    const userId = await requireCaller(deps, req);
     const returnUrl = body.return_url;
     if (!isAllowedReturnUrl(returnUrl, returnLinkRules(deps.env, deps.local))) {
       throw new HttpError(400, 'return_url must be a link back into the app.');
@@ -183,14 +187,17 @@ export function createConnectLinkHandler(deps: ServerDeps): Handler {
 
 export function connectStatusHandler(deps: ServerDeps): Handler {
   return jsonHandler(['GET', 'POST'], async (req, body) => {
-    const userId = await requireCaller(deps, req, body);
+    const userId = await requireCaller(deps, req);
     const account = await payoutAccountOf(serviceDb(deps), userId);
     if (!account) return json(statusBody(null));
     return json(statusBody(await refreshAccount(deps, account)));
   });
 }
 
-/** Stripe's refresh_url: the old link was used or expired, so mint another and go there. */
+/**
+ * Stripe's refresh_url: Stripe's own link was used or expired, so mint another and go there,
+ * while the claim the app handed out is still valid, and only until it expires.
+ */
 export function connectRefreshHandler(deps: ServerDeps): Handler {
   return async (req) => {
     if (req.method !== 'GET') return new Response('Method not allowed', { status: 405 });
@@ -207,7 +214,7 @@ export function connectRefreshHandler(deps: ServerDeps): Handler {
     );
     const account = rows[0] ? await payoutAccountOf(serviceDb(deps), rows[0].user_id) : null;
     if (!account) return new Response('Not found', { status: 404 });
-    const url = await onboardingLink(deps, account, claim.returnUrl);
+    const url = await onboardingLink(deps, account, claim.returnUrl, claim.expires);
     return new Response(null, {
       status: 303,
       headers: { Location: url, 'Cache-Control': 'no-store' },

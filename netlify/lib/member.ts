@@ -20,7 +20,7 @@ export function perkEnabled(deps: ServerDeps): boolean {
 
 export function memberRedeemHandler(deps: ServerDeps): Handler {
   return jsonHandler(['POST'], async (req, body) => {
-    const userId = await requireCaller(deps, req, body);
+    const userId = await requireCaller(deps, req);
     if (!perkEnabled(deps)) return json({ ok: false, error: 'not_configured' });
     if (body.action !== 'ensure') throw new HttpError(400, 'Unknown action.');
     const db = serviceDb(deps);

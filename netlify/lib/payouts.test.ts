@@ -198,8 +198,9 @@ describe('on Stripe', () => {
     const transfers = stripe
       .callsTo('POST', '/v1/transfers')
       .filter((c) => c.form['metadata[transaction_id]'] === orderId);
+    const prefix = await f.keyPrefix();
     expect(transfers.map((t) => t.idempotencyKey)).toEqual(
-      expect.arrayContaining([`release-${orderId}-1`, `release-${orderId}-2`]),
+      expect.arrayContaining([`${prefix}-release-${orderId}-1`, `${prefix}-release-${orderId}-2`]),
     );
     expect(
       new Set(transfers.filter((t) => t.idempotencyKey!.endsWith('-2')).map((t) => t.form.amount))

@@ -1,14 +1,16 @@
 import { toCents } from '../../src/domain/amounts';
 import type { ServerDeps } from './env';
+import { idempotencyKey } from './keys';
 import { flushPushes } from './push';
 import { stripeFor } from './stripe';
 import { numericId } from '../../src/domain/records';
 import { must, serviceDb, type Db, type ServerRow } from './supabase';
 
-// The payout ledger. A release intent is written once per order; each attempt claims the next
-// attempt number and transfers with the key "release-<order>-<attempt>", so a repeated or
-// concurrent attempt reuses the same key and Stripe makes at most one transfer per attempt.
-// The order turns "released" only after its payout is paid.
+// The payout ledger. A release intent is written once per order. Each attempt is decided in the
+// database under the order's row lock (may this order pay, can the seller receive, which attempt
+// is this), then transfers with the key "<installation>-release-<order>-<attempt>", so a repeated
+// or concurrent attempt reuses the same key and Stripe makes at most one transfer per attempt.
+// The payout's "paid" and the order's "released" are written together, in one transaction.
 
 export type PayoutRow = Pick<
   ServerRow<'payout_releases'>,
@@ -154,20 +156,29 @@ async function transfer(
       ...(charge ? { source_transaction: charge } : {}),
       metadata: { transaction_id: row.transaction_id, attempt: String(row.attempts) },
     },
-    { idempotencyKey: `release-${row.transaction_id}-${row.attempts}` },
+    { idempotencyKey: await idempotencyKey(deps, `release-${row.transaction_id}-${row.attempts}`) },
   );
   return made.id;
 }
 
-/** Moves a waiting or failed payout back to pending under the next attempt number. */
-async function claimAttempt(db: Db, row: PayoutRow, now: string): Promise<PayoutRow> {
-  await db
-    .from('payout_releases')
-    .update({ status: 'pending', attempts: row.attempts + 1, updated_at: now })
-    .eq('transaction_id', row.transaction_id)
-    .eq('status', row.status)
-    .eq('attempts', row.attempts);
-  return await requirePayout(db, row.transaction_id);
+interface AttemptDecision {
+  go: boolean;
+  payout: PayoutRow;
+}
+
+function payoutColumns(row: PayoutRow): PayoutRow {
+  const { transaction_id, seller_id, amount_cents, provider, status, attempts } = row;
+  const { stripe_transfer_id, last_error } = row;
+  return {
+    transaction_id,
+    seller_id,
+    amount_cents,
+    provider,
+    status,
+    attempts,
+    stripe_transfer_id,
+    last_error,
+  };
 }
 
 /**
@@ -186,58 +197,36 @@ export async function attemptPayout(deps: ServerDeps, transactionId: string): Pr
 async function attemptOnce(deps: ServerDeps, transactionId: string): Promise<PayoutRow> {
   const db = serviceDb(deps);
   const now = () => deps.clock.now().toISOString();
-  let row = await payoutOf(db, transactionId);
-  if (!row) throw new Error(`no release intent for order ${transactionId}`);
-  if (row.status === 'paid') return row;
+  const current = await requirePayout(db, transactionId);
+  if (current.status === 'paid' || current.status === 'canceled') return current;
 
-  const account = await payoutAccountOf(db, row.seller_id);
-  if (!canReceive(account, row.provider)) {
-    if (row.status !== 'awaiting_account') {
-      await db
-        .from('payout_releases')
-        .update({ status: 'awaiting_account', updated_at: now() })
-        .eq('transaction_id', transactionId)
-        .neq('status', 'paid');
-    }
-    return await requirePayout(db, transactionId);
-  }
+  const account = await payoutAccountOf(db, current.seller_id);
+  const decision = must(
+    await db.rpc('begin_payout_attempt', {
+      p_transaction_id: numericId(transactionId),
+      p_can_receive: canReceive(account, current.provider),
+    }),
+  ) as unknown as AttemptDecision;
+  const row = payoutColumns(decision.payout);
+  if (!decision.go) return row;
 
-  if (row.status === 'failed' || row.status === 'awaiting_account') {
-    row = await claimAttempt(db, row, now());
-    if (row.status === 'paid') return row;
-  }
-  const attempt = row.attempts;
   try {
     const transferId = await transfer(deps, row, account!);
     must(
-      await db
-        .from('payout_releases')
-        .update({
-          status: 'paid',
-          stripe_transfer_id: transferId,
-          last_error: null,
-          paid_at: now(),
-          updated_at: now(),
-        })
-        .eq('transaction_id', transactionId)
-        .neq('status', 'paid'),
-    );
-    must(
-      await db
-        .from('transactions')
-        .update({ status: 'released', updated_at: now() })
-        .eq('id', numericId(transactionId))
-        .in('status', RELEASABLE),
+      await db.rpc('finish_payout', {
+        p_transaction_id: numericId(transactionId),
+        p_transfer_id: transferId as string,
+      }),
     );
   } catch (e) {
     const reason = e instanceof Error && e.message ? e.message : 'transfer failed';
-    console.error(`payout of order ${transactionId} failed (attempt ${attempt}): ${reason}`);
+    console.error(`payout of order ${transactionId} failed (attempt ${row.attempts}): ${reason}`);
     await db
       .from('payout_releases')
       .update({ status: 'failed', last_error: reason.slice(0, 500), updated_at: now() })
       .eq('transaction_id', transactionId)
       .eq('status', 'pending')
-      .eq('attempts', attempt);
+      .eq('attempts', row.attempts);
   }
   return await requirePayout(db, transactionId);
 }
@@ -282,6 +271,10 @@ export function releaseMessage(status: PayoutStatus): string {
       return 'Payout released to the seller';
     case 'awaiting_account':
       return 'The seller will be paid once their payout account is ready';
+    case 'held':
+      return 'The payout is on hold while the payment is disputed';
+    case 'canceled':
+      return 'This order was refunded, so no payout is made';
     default:
       return 'Receipt confirmed. The payout to the seller is on its way.';
   }

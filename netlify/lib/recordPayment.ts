@@ -3,7 +3,7 @@ import { allocateCents, priceGroup } from '../../src/domain/amounts';
 import type { CheckoutSessionRow } from './checkout';
 import type { ServerDeps } from './env';
 import { flushPushes } from './push';
-import { stripeFor } from './stripe';
+import { completeRefund } from './refunds';
 import { DatabaseError, must, serviceDb, type Db } from './supabase';
 
 // Recording a completed payment: the Stripe webhook and the local test payment page both end here.
@@ -55,8 +55,9 @@ async function tiersOf(db: Db, checkout: CheckoutSessionRow): Promise<unknown> {
 /**
  * Every row's amounts when only `available` of the checkout's listings can be sold: those are
  * charged at the tier for that many items, and the refunded rows share what the buyer gets back,
- * so the rows still add up to the payment. A repricing that would cost more than was paid keeps
- * the amounts of the checkout.
+ * so the rows still add up to the payment. When what remains costs more at its own tier than was
+ * paid (the bundle's discount came from an item that sold elsewhere), nothing is sold and every
+ * row is refunded: the buyer never keeps the tier of items they do not receive.
  */
 export function repriceRemaining(
   checkout: Pick<CheckoutSessionRow, 'items' | 'total_cents'>,
@@ -79,7 +80,9 @@ export function repriceRemaining(
     })),
     tiers,
   );
-  if (group.total_cents > checkout.total_cents) return original;
+  if (group.total_cents > checkout.total_cents) {
+    return original.map((i) => ({ ...i, status: 'refunded' as const }));
+  }
   const gone = checkout.items.filter((i) => !kept.has(i.listing_id));
   const shares = allocateCents(
     checkout.total_cents - group.total_cents,
@@ -148,29 +151,17 @@ export async function refundWholePayment(
   amountCents: number,
   why: string,
 ): Promise<void> {
-  const db = serviceDb(deps);
-  const id = checkout.id + ':all';
-  let stripeRefundId: string | null = null;
-  if (checkout.provider === 'stripe') {
-    const refund = await stripeFor(deps.env).refunds.create(
-      {
-        payment_intent: paymentRef,
-        metadata: { checkout_id: checkout.id, reason: why.slice(0, 400) },
-      },
-      { idempotencyKey: 'refund-' + id },
-    );
-    stripeRefundId = refund.id;
-  }
-  const insert = await db.from('payment_refunds').insert({
-    id,
-    checkout_id: checkout.id,
-    amount_cents: Math.max(0, Math.round(amountCents) || 0),
+  await completeRefund(deps, {
+    id: checkout.id + ':all',
+    checkoutId: checkout.id,
     provider: checkout.provider,
-    stripe_refund_id: stripeRefundId,
+    paymentRef,
+    amountCents: null,
+    ledgerCents: amountCents,
+    reason: why,
   });
-  if (insert.error && insert.error.code !== '23505') must(insert);
   must(
-    await db
+    await serviceDb(deps)
       .from('checkout_sessions')
       .update({ status: 'flagged', payment_ref: paymentRef })
       .eq('id', checkout.id)
@@ -208,34 +199,19 @@ async function refundOrders(
   paymentRef: string,
   orders: RecordedOrder[],
 ): Promise<void> {
-  const db = serviceDb(deps);
-  const ids = orders.map((o) => refundId(checkout, o));
-  const done = must(await db.from('payment_refunds').select('id').in('id', ids));
-  const doneIds = new Set(done.map((d) => d.id));
   for (const order of orders) {
-    const id = refundId(checkout, order);
-    if (doneIds.has(id)) continue;
-    let stripeRefundId: string | null = null;
-    if (checkout.provider === 'stripe') {
-      const refund = await stripeFor(deps.env).refunds.create(
-        {
-          payment_intent: paymentRef,
-          amount: order.total_cents,
-          reason: 'duplicate',
-          metadata: { checkout_id: checkout.id, listing_id: order.listing_id },
-        },
-        { idempotencyKey: 'refund-' + id },
-      );
-      stripeRefundId = refund.id;
-    }
-    const insert = await db.from('payment_refunds').insert({
-      id,
-      checkout_id: checkout.id,
-      amount_cents: order.total_cents,
+    await completeRefund(deps, {
+      id: refundId(checkout, order),
+      checkoutId: checkout.id,
       provider: checkout.provider,
-      stripe_refund_id: stripeRefundId,
+      paymentRef,
+      amountCents: order.total_cents,
+      ledgerCents: order.total_cents,
+      transactionId: order.transaction_id,
+      reason: 'sold before this payment went through',
+      stripeReason: 'duplicate',
+      metadata: { listing_id: order.listing_id },
     });
-    if (insert.error && insert.error.code !== '23505') must(insert);
   }
 }
 

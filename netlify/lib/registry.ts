@@ -1,13 +1,15 @@
+import { config as reconcileConfig } from '../functions/reconcile';
 import { config as retryPayoutsConfig } from '../functions/retry-payouts';
 import { config as sendPushesConfig } from '../functions/send-pushes';
 import { carrierWebhookHandler } from './carrierWebhook';
+import { checkoutReturnHandler } from './checkoutReturn';
 import { createCheckoutHandler } from './checkout';
 import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
 import { releasePayoutHandler } from './release';
-import { retryPayoutsHandler, sendPushesHandler } from './scheduled';
+import { reconcileHandler, retryPayoutsHandler, sendPushesHandler } from './scheduled';
 import { markShippedHandler } from './shipping';
 import { stripeWebhookHandler } from './webhook';
 
@@ -21,6 +23,7 @@ function notAvailable(what: string): (deps: ServerDeps) => Handler {
 
 export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'create-checkout': createCheckoutHandler,
+  'checkout-return': checkoutReturnHandler,
   'stripe-webhook': stripeWebhookHandler,
   'release-payout': releasePayoutHandler,
   'member-redeem': memberRedeemHandler,
@@ -42,4 +45,5 @@ export interface ScheduledFunction {
 export const SCHEDULED_FUNCTIONS: Record<string, ScheduledFunction> = {
   'retry-payouts': { schedule: retryPayoutsConfig.schedule, handler: retryPayoutsHandler },
   'send-pushes': { schedule: sendPushesConfig.schedule, handler: sendPushesHandler },
+  reconcile: { schedule: reconcileConfig.schedule, handler: reconcileHandler },
 };

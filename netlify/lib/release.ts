@@ -1,6 +1,6 @@
 import { type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
-import { requireOrderId } from './orders';
+import { requireCanonicalOrderId } from './orders';
 import {
   attemptPayout,
   RELEASABLE,
@@ -32,8 +32,8 @@ async function loadOrder(db: Db, id: string): Promise<OrderRow | null> {
 
 export function releasePayoutHandler(deps: ServerDeps): Handler {
   return jsonHandler(['POST'], async (req, body) => {
-    const caller = await requireCaller(deps, req, body);
-    const id = requireOrderId(body);
+    const caller = await requireCaller(deps, req);
+    const id = requireCanonicalOrderId(body);
     const db = serviceDb(deps);
     const order = await loadOrder(db, id);
     if (!order) throw new HttpError(404, 'Order not found.');

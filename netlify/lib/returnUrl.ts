@@ -22,6 +22,8 @@ export interface ReturnLinkRules {
   origins: string[];
   /** Expo Go's exp:// links, which point at a development machine. */
   expoGo: boolean;
+  /** The hosts an exp:// link may name (lowercase); null: any. */
+  expoGoHosts: string[] | null;
 }
 
 /** Where the web app runs during local development (Expo's web server, the web demo). */
@@ -36,11 +38,21 @@ function originOf(url: string): string | null {
   }
 }
 
+function expoHosts(listed: string, local: boolean): string[] | null {
+  const hosts = listed
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  // The local backend always names its hosts; elsewhere an unset list leaves the host open.
+  return hosts.length || local ? hosts : null;
+}
+
 /**
  * Read from the settings: APP_LINK_SCHEME (default "trelva"), APP_WEB_ORIGINS (comma-separated;
  * when unset, the local development origins in the local backend and none elsewhere) plus the
- * product's own web host, and
- * ALLOW_EXPO_GO_RETURN (on only for the local backend unless set).
+ * product's own web host,
+ * ALLOW_EXPO_GO_RETURN (on only for the local backend unless set) and EXPO_GO_HOSTS
+ * (comma-separated hosts an exp:// link may name; the local backend sets this machine's own).
  */
 export function returnLinkRules(env: Env, local: boolean): ReturnLinkRules {
   const scheme = (setting(env, 'APP_LINK_SCHEME') || 'trelva').toLowerCase().replace(/:$/, '');
@@ -58,6 +70,7 @@ export function returnLinkRules(env: Env, local: boolean): ReturnLinkRules {
     scheme: scheme + ':',
     origins: [...new Set(origins)],
     expoGo: flag(env, 'ALLOW_EXPO_GO_RETURN', local),
+    expoGoHosts: expoHosts(setting(env, 'EXPO_GO_HOSTS'), local),
   };
 }
 
@@ -70,7 +83,13 @@ export function isAllowedReturnUrl(value: unknown, rules: ReturnLinkRules): valu
   const url = new URL(value);
   const protocol = url.protocol.toLowerCase();
   if (protocol === rules.scheme) return true;
-  if (protocol === 'exp:') return rules.expoGo;
+  if (protocol === 'exp:') {
+    return (
+      rules.expoGo &&
+      (rules.expoGoHosts === null ||
+        rules.expoGoHosts.includes(url.hostname.replace(/^\[|\]$/g, '').toLowerCase()))
+    );
+  }
   if (protocol !== 'http:' && protocol !== 'https:') return false;
   return rules.origins.includes(url.origin);
 }

@@ -1,7 +1,11 @@
 import type { ServerDeps } from './env';
 import type { Handler } from './http';
+import { DAY_MS } from './clock';
 import { retryPayouts } from './payouts';
 import { checkPushReceipts, flushPushes } from './push';
+import { describeMismatch, reconcile } from './reconcile';
+import { finishPendingRefunds } from './refunds';
+import { stripeConfigured } from './stripe';
 
 // The scheduled server functions, built for one set of dependencies. Netlify runs them on the
 // schedule their files declare; the local backend runs the same handlers on the same schedule.
@@ -10,12 +14,34 @@ function jsonAnswer(body: unknown): Response {
   return new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } });
 }
 
-/** Payouts whose transfer failed, or whose attempt was cut short, are tried again. */
+/**
+ * Payouts whose transfer failed, or whose attempt was cut short, are tried again; so are refunds
+ * begun and never finished.
+ */
 export function retryPayoutsHandler(deps: ServerDeps): Handler {
   return async () => {
+    const refunds = await finishPendingRefunds(deps);
     const rows = await retryPayouts(deps);
     const paid = rows.filter((r) => r.status === 'paid').length;
-    return jsonAnswer({ retried: rows.length, paid });
+    const refunded = refunds.filter((r) => r.status === 'succeeded').length;
+    return jsonAnswer({ retried: rows.length, paid, refunds: refunded });
+  };
+}
+
+/** How far back the daily reconciliation looks: two days, so each day is compared twice. */
+export const RECONCILE_WINDOW_MS = 2 * DAY_MS;
+
+/** The ledger against Stripe for the last two days; every mismatch is logged with what to do. */
+export function reconcileHandler(deps: ServerDeps): Handler {
+  return async () => {
+    if (!stripeConfigured(deps.env)) return jsonAnswer({ skipped: 'Stripe is not configured' });
+    const to = deps.clock.now();
+    const result = await reconcile(deps, {
+      from: new Date(to.getTime() - RECONCILE_WINDOW_MS),
+      to,
+    });
+    for (const m of result.mismatches) console.error('reconcile: ' + describeMismatch(m));
+    return jsonAnswer({ ...result.counted, mismatches: result.mismatches.length });
   };
 }
 

@@ -49,7 +49,7 @@ async function repeat(db: Db, orderId: number, label: Label): Promise<Response> 
 
 export function markShippedHandler(deps: ServerDeps): Handler {
   return jsonHandler(['POST'], async (req, body) => {
-    const caller = await requireCaller(deps, req, body);
+    const caller = await requireCaller(deps, req);
     const id = requireOrderId(body);
     const checked = checkTracking(body.carrier, body.tracking_number);
     if (!checked.ok) throw new HttpError(400, checked.error);

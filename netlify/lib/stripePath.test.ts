@@ -111,7 +111,7 @@ test('create-checkout builds the Stripe session from server-side amounts', async
 
   const [call] = stripe.callsTo('POST', '/v1/checkout/sessions');
   const row = await sessionRow(sessionId);
-  expect(call.idempotencyKey).toBe('checkout-' + row.id);
+  expect(call.idempotencyKey).toBe(`${await f.keyPrefix()}-checkout-${row.id}`);
   const items = [0, 1, 2, 3].map((i) => [
     call.form[`line_items[${i}][price_data][product_data][name]`],
     Number(call.form[`line_items[${i}][price_data][unit_amount]`]),
@@ -127,8 +127,9 @@ test('create-checkout builds the Stripe session from server-side amounts', async
   ]);
   expect(call.form).toMatchObject({
     mode: 'payment',
-    success_url: RETURN_URL,
-    cancel_url: RETURN_URL + '?canceled=1',
+    // The hosted page gets the site's own forwarder, which sends the payer on to the app.
+    success_url: `${f.webUrl}/.netlify/functions/checkout-return?to=${encodeURIComponent(RETURN_URL)}`,
+    cancel_url: `${f.webUrl}/.netlify/functions/checkout-return?to=${encodeURIComponent(RETURN_URL + '?canceled=1')}`,
     client_reference_id: row.id,
     'metadata[checkout_id]': row.id,
     'payment_intent_data[transfer_group]': row.id,
@@ -221,7 +222,7 @@ describe('webhook', () => {
       payment_intent: 'pi_second',
       amount: String(second.total_cents),
     });
-    expect(refunds[0].idempotencyKey).toBe('refund-' + rows[1].id);
+    expect(refunds[0].idempotencyKey).toBe(`${await f.keyPrefix()}-refund-${rows[1].id}`);
   });
 });
 
@@ -291,12 +292,12 @@ describe('release-payout on Stripe', () => {
   /** A release whose payout record can't be written: the transfer goes out, the answer fails. */
   async function releaseWithoutRecord(orderId: string) {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    // The intent is written; marking the payout paid (or failed) after the transfer is refused.
-    await f.backend.query('revoke update on public.payout_releases from service_role');
+    // The intent is written; recording the payout paid after the transfer is refused.
+    await f.backend.query('revoke execute on function public.finish_payout from service_role');
     try {
       return await f.call('release-payout', { transaction_id: orderId }, buyer.token);
     } finally {
-      await f.backend.query('grant update on public.payout_releases to service_role');
+      await f.backend.query('grant execute on function public.finish_payout to service_role');
       quiet.mockRestore();
     }
   }
@@ -326,7 +327,7 @@ describe('release-payout on Stripe', () => {
       source_transaction: 'ch_of_pi_release',
       transfer_group: checkout.id,
     });
-    expect(transfers[0].idempotencyKey).toBe(`release-${order.id}-1`);
+    expect(transfers[0].idempotencyKey).toBe(`${await f.keyPrefix()}-release-${order.id}-1`);
     expect((await f.orders('id = $1', [order.id]))[0].status).toBe('released');
     await f.backend.query('delete from public.seller_payout_accounts where user_id = $1', [
       seller.id,
@@ -339,8 +340,8 @@ describe('release-payout on Stripe', () => {
       const before = stripe.callsTo('POST', '/v1/transfers').length;
       const { order } = await paidThroughStripe(40, 'pi_retry');
       const first = await releaseWithoutRecord(order.id);
-      // The money moved but the ledger could not say so: the payout is still on its way.
-      expect(first.body).toMatchObject({ status: 'paid', payout: 'pending' });
+      // The money moved but the ledger could not say so: the payout is left to the retries.
+      expect(first.body).toMatchObject({ status: 'paid', payout: 'failed' });
       // As if Stripe had forgotten the key: the next attempt runs under another one.
       await f.backend.query(
         "update public.payout_releases set status = 'failed' where transaction_id = $1",

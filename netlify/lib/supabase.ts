@@ -6,7 +6,6 @@ import type { ItemShare } from '../../src/domain/amounts';
 import { setting, supabaseUrl, type ServerDeps } from './env';
 import { HttpError } from './http';
 import type { PaymentRecord } from './recordPayment';
-import { textOrEmpty } from '../../src/domain/text';
 
 // The Supabase service as the server functions use it: the caller's session checked by the
 // auth service, and database work with the service role.
@@ -23,16 +22,18 @@ export type ServerDatabase = RefinedDatabase<{
       items: (ItemShare & { image?: string | null })[];
       shipping_address: Record<string, string>;
       provider: PaymentProvider;
-      status: 'open' | 'completed' | 'expired' | 'canceled' | 'flagged';
+      status: 'open' | 'completed' | 'expired' | 'canceled' | 'flagged' | 'failed';
       /** The seller's tiers as priced (null on checkouts made before they were kept). */
       bundle_tiers: unknown;
     };
     checkout_orders: { status: 'paid' | 'refunded' };
-    payment_refunds: { provider: PaymentProvider };
+    payment_refunds: { provider: PaymentProvider; status: 'pending' | 'succeeded' };
     payout_releases: {
       provider: PaymentProvider;
-      status: 'pending' | 'paid' | 'awaiting_account' | 'failed';
+      status: 'pending' | 'paid' | 'awaiting_account' | 'failed' | 'held' | 'canceled';
     };
+    payment_disputes: { status: 'open' | 'won' | 'lost' };
+    stripe_events: { status: 'processing' | 'done' };
     seller_payout_accounts: { provider: PaymentProvider };
   };
   Functions: {
@@ -60,20 +61,19 @@ export function serviceDb(deps: ServerDeps): Db {
   });
 }
 
-export function bearerToken(req: Request, body: Record<string, unknown>): string {
+/**
+ * The caller's token, from the Authorization header only. The app also sends it as the body's
+ * `jwt`, which is never read: a token in a body is easier to leak and to replay from a page.
+ */
+export function bearerToken(req: Request): string {
   const header = req.headers.get('authorization') ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
-  if (match) return match[1];
-  return textOrEmpty(body.jwt).trim();
+  return match ? match[1] : '';
 }
 
 /** The signed-in caller's user id, as the auth service vouches for the token; else 401. */
-export async function requireCaller(
-  deps: ServerDeps,
-  req: Request,
-  body: Record<string, unknown>,
-): Promise<string> {
-  const token = bearerToken(req, body);
+export async function requireCaller(deps: ServerDeps, req: Request): Promise<string> {
+  const token = bearerToken(req);
   if (!token) throw new HttpError(401, SIGN_IN_FIRST);
   const apikey = setting(deps.env, 'SUPABASE_ANON_KEY') || serviceKey(deps);
   const res = await deps.fetch(supabaseUrl(deps.env) + '/auth/v1/user', {
@@ -97,9 +97,13 @@ export class DatabaseError extends Error {
     super(`database: ${code} ${message}`);
   }
 
-  /** The database refused the request itself (bad data, a rule, a raised error): a retry fails too. */
+  /**
+   * The database refused the data itself (bad data, a constraint, a rule that raised): asking
+   * again fails too. A missing function, table, column or permission (class 42, or PostgREST's
+   * own PGRST codes) is a deploy without its migration, which a later attempt may find mended.
+   */
   get permanent(): boolean {
-    return /^(22|23|42|P0)/.test(this.code);
+    return /^(22|23|P0)/.test(this.code);
   }
 }
 

@@ -38,6 +38,8 @@ export interface Fixture extends BackendAt {
   ): Promise<{ status: number; body: Record<string, any> }>;
   /** What the server functions run with on this backend, for calling their modules directly. */
   deps(): ServerDeps;
+  /** This database's prefix of its Stripe idempotency keys. */
+  keyPrefix(): Promise<string>;
   /** Gives the member a payout account, as finished onboarding leaves it. */
   payoutAccount(member: Pick<Member, 'id'>, account?: PayoutAccountFields): Promise<void>;
   /** Presses a button of the local payment page. */
@@ -114,6 +116,12 @@ export async function createFixture(
       local: true,
       clock: backend.clock,
     }),
+    async keyPrefix() {
+      const [row] = await backend.query<{ prefix: string }>(
+        'select public.idempotency_prefix() as prefix',
+      );
+      return row.prefix;
+    },
     payoutAccount: (member, account) => givePayoutAccount(backend, member, account),
     checkout: (buyer, ids, extra = {}) =>
       call('create-checkout', checkoutRequest(buyer, ids, extra), buyer.token),

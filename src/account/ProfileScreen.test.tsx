@@ -150,9 +150,11 @@ describe('blocked accounts', () => {
 
     fireEvent.press(screen.getAllByRole('button', { name: 'UNBLOCK' })[0]);
     expect(await screen.findByText(`Unblocked @${named.username}.`)).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('@' + named.username)).not.toBeOnTheScreen());
+    // The list shows "Loading…" while it reloads: wait for the one row left, not for the gap.
+    const left = await screen.findByRole('button', { name: 'UNBLOCK' });
+    expect(screen.queryByText('@' + named.username)).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'UNBLOCK' }));
+    fireEvent.press(left);
     expect(await screen.findByText('Unblocked.')).toBeTruthy();
     expect(await screen.findByText('You haven’t blocked anyone.')).toBeTruthy();
     expect(await sql('select 1 from public.user_blocks where blocker_id = $1', [me.id])).toEqual(

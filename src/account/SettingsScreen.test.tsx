@@ -4,7 +4,13 @@ import { Alert } from 'react-native';
 import { version } from '../../package.json';
 import { type Member } from '../../test/fixtures';
 import { newClient, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
-import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
+import {
+  afterSplash,
+  afterTabsSettle,
+  afterUiTimers,
+  currentRoute,
+  renderRoute,
+} from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { SUPABASE_URL, SUPPORT_EMAIL, WEB_HOST } from '../core/settings';
 import { openPage } from '../platform/browser';
@@ -114,6 +120,8 @@ test('signing out on all devices asks first, ends every session and shows the pr
   expect(
     await screen.findByText('Sign in to see your account, listings, and payouts.'),
   ).toBeTruthy();
+  // The switch to the Profile tab finishes on its own timers, while the test asks the backend.
+  await afterUiTimers();
   expect(currentRoute(navigation)?.name).toBe('Profile');
   expect((await supabase.auth.getSession()).data.session).toBeNull();
   const { data } = await otherDevice.auth.getSession();

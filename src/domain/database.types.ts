@@ -157,6 +157,24 @@ export type Database = {
         };
         Relationships: [];
       };
+      installation: {
+        Row: {
+          created_at: string;
+          id: boolean;
+          key_prefix: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: boolean;
+          key_prefix: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: boolean;
+          key_prefix?: string;
+        };
+        Relationships: [];
+      };
       listings: {
         Row: {
           brand: string | null;
@@ -334,30 +352,92 @@ export type Database = {
           },
         ];
       };
+      payment_disputes: {
+        Row: {
+          amount_cents: number;
+          checkout_id: string;
+          closed_at: string | null;
+          created_at: string;
+          id: string;
+          lost_cents: number | null;
+          orders: Json;
+          payment_ref: string;
+          reason: string | null;
+          status: string;
+        };
+        Insert: {
+          amount_cents: number;
+          checkout_id: string;
+          closed_at?: string | null;
+          created_at?: string;
+          id: string;
+          lost_cents?: number | null;
+          orders?: Json;
+          payment_ref: string;
+          reason?: string | null;
+          status?: string;
+        };
+        Update: {
+          amount_cents?: number;
+          checkout_id?: string;
+          closed_at?: string | null;
+          created_at?: string;
+          id?: string;
+          lost_cents?: number | null;
+          orders?: Json;
+          payment_ref?: string;
+          reason?: string | null;
+          status?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'payment_disputes_checkout_id_fkey';
+            columns: ['checkout_id'];
+            isOneToOne: false;
+            referencedRelation: 'checkout_sessions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       payment_refunds: {
         Row: {
           amount_cents: number;
           checkout_id: string;
           created_at: string;
           id: string;
+          payment_ref: string | null;
           provider: string;
+          reason: string | null;
+          status: string;
           stripe_refund_id: string | null;
+          transaction_id: string | null;
+          updated_at: string;
         };
         Insert: {
           amount_cents: number;
           checkout_id: string;
           created_at?: string;
           id: string;
+          payment_ref?: string | null;
           provider: string;
+          reason?: string | null;
+          status?: string;
           stripe_refund_id?: string | null;
+          transaction_id?: string | null;
+          updated_at?: string;
         };
         Update: {
           amount_cents?: number;
           checkout_id?: string;
           created_at?: string;
           id?: string;
+          payment_ref?: string | null;
           provider?: string;
+          reason?: string | null;
+          status?: string;
           stripe_refund_id?: string | null;
+          transaction_id?: string | null;
+          updated_at?: string;
         };
         Relationships: [
           {
@@ -408,6 +488,18 @@ export type Database = {
           stripe_transfer_id?: string | null;
           transaction_id?: string;
           updated_at?: string;
+        };
+        Relationships: [];
+      };
+      photo_origins: {
+        Row: {
+          origin: string;
+        };
+        Insert: {
+          origin: string;
+        };
+        Update: {
+          origin?: string;
         };
         Relationships: [];
       };
@@ -718,18 +810,30 @@ export type Database = {
       };
       stripe_events: {
         Row: {
+          claimed_at: string | null;
+          finished_at: string | null;
           id: string;
+          outcome: string | null;
           received_at: string;
+          status: string;
           type: string;
         };
         Insert: {
+          claimed_at?: string | null;
+          finished_at?: string | null;
           id: string;
+          outcome?: string | null;
           received_at?: string;
+          status?: string;
           type: string;
         };
         Update: {
+          claimed_at?: string | null;
+          finished_at?: string | null;
           id?: string;
+          outcome?: string | null;
           received_at?: string;
+          status?: string;
           type?: string;
         };
         Relationships: [];
@@ -867,6 +971,20 @@ export type Database = {
         Args: never;
         Returns: string;
       };
+      begin_order_refund: {
+        Args: {
+          p_transaction_id: number;
+          p_reason: string;
+        };
+        Returns: Json;
+      };
+      begin_payout_attempt: {
+        Args: {
+          p_transaction_id: number;
+          p_can_receive: boolean;
+        };
+        Returns: Json;
+      };
       cents_to_dollars: {
         Args: {
           cents: string;
@@ -887,6 +1005,21 @@ export type Database = {
           tokens: string[];
         }[];
       };
+      claim_stripe_event: {
+        Args: {
+          p_id: string;
+          p_type: string;
+          p_lease_seconds: number;
+        };
+        Returns: string;
+      };
+      close_payment_dispute: {
+        Args: {
+          p_dispute_id: string;
+          p_won: boolean;
+        };
+        Returns: Json;
+      };
       delete_account: {
         Args: never;
         Returns: undefined;
@@ -897,6 +1030,36 @@ export type Database = {
           p_code: string;
         };
         Returns: string;
+      };
+      fail_checkout_payment: {
+        Args: {
+          p_checkout_id: string;
+        };
+        Returns: boolean;
+      };
+      finish_payout: {
+        Args: {
+          p_transaction_id: number;
+          p_transfer_id: string;
+        };
+        Returns: Json;
+      };
+      finish_stripe_event: {
+        Args: {
+          p_id: string;
+          p_outcome: string;
+        };
+        Returns: undefined;
+      };
+      idempotency_prefix: {
+        Args: never;
+        Returns: string;
+      };
+      is_listing_photo: {
+        Args: {
+          p_url: string;
+        };
+        Returns: boolean;
       };
       is_live_member: {
         Args: never;
@@ -924,6 +1087,35 @@ export type Database = {
         };
         Returns: undefined;
       };
+      open_payment_dispute: {
+        Args: {
+          p_dispute_id: string;
+          p_payment_ref: string;
+          p_amount_cents: number;
+          p_reason: string;
+        };
+        Returns: Json;
+      };
+      order_from_disputed: {
+        Args: {
+          p_transaction_id: number;
+          p_to: string;
+        };
+        Returns: boolean;
+      };
+      order_to_disputed: {
+        Args: {
+          p_transaction_id: number;
+        };
+        Returns: string;
+      };
+      reconciliation_ledger: {
+        Args: {
+          p_from: string;
+          p_to: string;
+        };
+        Returns: Json;
+      };
       record_checkout_payment: {
         Args: {
           p_checkout_id: string;
@@ -931,6 +1123,12 @@ export type Database = {
           p_items?: Json;
         };
         Returns: Json;
+      };
+      release_stripe_event: {
+        Args: {
+          p_id: string;
+        };
+        Returns: undefined;
       };
       search_listings: {
         Args: {

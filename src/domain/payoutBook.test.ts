@@ -42,6 +42,9 @@ describe('payout book', () => {
       ledger(3, 'awaiting_account', 3000),
       ledger(4, 'failed', 6000, 'Insufficient funds in Stripe account.'),
       ledger(5, 'paid', 7000),
+      // Stopped by the refund and held by the dispute: not on their way.
+      ledger(7, 'canceled', 9000),
+      ledger(8, 'held', 1000),
     ],
   );
 

@@ -52,6 +52,8 @@ function cents(dollars: number | null): number {
 }
 
 function stageOf(sale: SaleForPayout, payout: PayoutForSale | undefined): PayoutStage | null {
+  // A refunded order's payout is canceled and a disputed one's held: neither pays now.
+  if (payout?.status === 'canceled' || payout?.status === 'held') return null;
   if (payout) {
     if (payout.status === 'paid') return 'paid';
     if (payout.status === 'awaiting_account') return 'waiting_for_account';

@@ -13,7 +13,7 @@ import {
   renderTab,
 } from '../../test/renderApp';
 import { fetchListings, fetchResults } from '../catalogue/listings';
-import { resetCatalogue } from '../../test/listingFixtures';
+import { bucketPhotos, resetCatalogue } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
 import type { SellSimilar } from '../domain/listingForm';
 import { DRAFT_KEY } from './listingService';
@@ -153,7 +153,7 @@ describe('publishing', () => {
   });
 
   test('remote, local, local: the progress counts every photo and uploads only the local ones', async () => {
-    const remote = 'https://img.test/listings/someone/1_0.jpg';
+    const [remote] = await bucketPhotos(local.backend, await signUpAndSignIn(local.backend), 1);
     await openSell({
       similar: { title: 'Old lamp', price: '40', photos: [remote] },
       similarNonce: 1,
@@ -173,7 +173,7 @@ describe('publishing', () => {
   });
 
   test('a prefill of 10 photos keeps 8, all remote; publishing uploads none of them', async () => {
-    const photos = Array.from({ length: 10 }, (_, i) => `https://img.test/p/${i}.jpg`);
+    const photos = await bucketPhotos(local.backend, await signUpAndSignIn(local.backend), 10);
     await openSell({ similar: { title: 'Card lot', price: '12', photos }, similarNonce: 5 });
     expect(thumbnails()).toHaveLength(8);
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();

@@ -1,6 +1,7 @@
 import { signInApp } from '../../test/appSession';
 import { type Member } from '../../test/fixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
+import { bucketPhotos } from '../../test/listingFixtures';
 import { insertListing, updateListing, type ListingFields } from './listingService';
 
 // A backend from before brand, size, the footwear classification and the small photos had
@@ -35,7 +36,11 @@ beforeAll(async () => {
 }, 60_000);
 
 test('insert folds brand, size and classification into the description', async () => {
-  const row = await insertListing(seller.id, fields(), ['https://img.test/a.jpg']);
+  const row = await insertListing(
+    seller.id,
+    fields(),
+    await bucketPhotos(local.backend, seller, 1),
+  );
   expect(row).toMatchObject({ title: 'Oxfords', description: FOLDED, category: 'footwear' });
   expect(row).not.toHaveProperty('brand');
 });

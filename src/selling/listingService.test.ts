@@ -1,5 +1,6 @@
 import { signInApp } from '../../test/appSession';
 import { type Member } from '../../test/fixtures';
+import { bucketPhotos } from '../../test/listingFixtures';
 import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { supabase } from '../core/backend';
 import { readFileBytes } from '../platform/fileBytes';
@@ -23,6 +24,8 @@ const local = useLocalBackend({
 });
 
 let seller: Member;
+let photoA: string;
+let photoB: string;
 let other: Member;
 
 const fields = (extra: Partial<ListingFields> = {}): ListingFields => ({
@@ -51,6 +54,7 @@ async function storedRow(id: unknown) {
 beforeAll(async () => {
   seller = await signUpAndSignIn(local.backend);
   other = await signUpAndSignIn(local.backend);
+  [photoA, photoB] = await bucketPhotos(local.backend, seller, 2);
 }, 60_000);
 
 test('currentUserId is null signed out and the member’s id signed in', async () => {
@@ -64,7 +68,7 @@ describe('writing listings', () => {
   beforeAll(() => signInApp(seller));
 
   test('insert trims the fields and writes the newer columns', async () => {
-    const row = await insertListing(seller.id, fields(), ['https://img.test/a.jpg']);
+    const row = await insertListing(seller.id, fields(), [photoA]);
     expect(row).toMatchObject({
       seller_id: seller.id,
       title: 'Denim jacket',
@@ -73,7 +77,7 @@ describe('writing listings', () => {
       category_audience: null,
       category_subtype: null,
       description: 'Worn twice.',
-      images: ['https://img.test/a.jpg'],
+      images: [photoA],
       is_active: true,
       is_sold: false,
     });
@@ -142,7 +146,7 @@ describe('writing listings', () => {
   });
 
   test('update rewrites the seller’s listing and its newer columns', async () => {
-    const { id } = await insertListing(seller.id, fields(), ['https://img.test/a.jpg']);
+    const { id } = await insertListing(seller.id, fields(), [photoA]);
     const row = await updateListing(
       seller.id,
       id,
@@ -153,7 +157,7 @@ describe('writing listings', () => {
         categoryAudience: 'womens',
         categorySubtype: 'heels',
       }),
-      ['https://img.test/b.jpg', 'https://img.test/a.jpg'],
+      [photoB, photoA],
     );
     expect(row).toMatchObject({
       id,
@@ -162,7 +166,7 @@ describe('writing listings', () => {
       category: 'footwear',
       category_audience: 'womens',
       category_subtype: 'heels',
-      images: ['https://img.test/b.jpg', 'https://img.test/a.jpg'],
+      images: [photoB, photoA],
     });
   });
 
