@@ -510,7 +510,7 @@ describe('what a listing shows', () => {
     photo = member.client.storage.from('listing-images').getPublicUrl(path).data.publicUrl;
   });
 
-  const listWith = (images: string[]) =>
+  const listWith = (images: string[], thumbnails: string[] = []) =>
     member.client
       .from('listings')
       .insert({
@@ -520,6 +520,7 @@ describe('what a listing shows', () => {
         category: 'vintage',
         condition: 'Good',
         images,
+        thumbnails,
       })
       .select('id')
       .single();
@@ -542,12 +543,13 @@ describe('what a listing shows', () => {
     ['an address with credentials', () => 'https://user:pw@media.example.test/1.jpg'],
     ['an address with a line break', () => 'https://media.example.test/1.jpg\nX-Evil: 1'],
     ['an object the bucket does not hold', () => photo.replace('shown.jpg', 'never-uploaded.jpg')],
-  ])('refuses %s', async (_case, url) => {
-    const { error } = await listWith([photo, url()]);
-    expect(error).toMatchObject({
+  ])('refuses %s, among the photos or their thumbnails', async (_case, url) => {
+    const refused = {
       code: '23514',
       message: 'A listing photo must be a photo uploaded to Trelva or a web address.',
-    });
+    };
+    expect((await listWith([photo, url()])).error).toMatchObject(refused);
+    expect((await listWith([photo, photo], [photo, url()])).error).toMatchObject(refused);
   });
 
   test('a photo a listing already shows (from before this rule) stays through an edit; a new one is checked', async () => {
@@ -582,6 +584,7 @@ describe('what a listing shows', () => {
     };
     expect((await change({ description: 'Not what you bought' })).error).toMatchObject(frozen);
     expect((await change({ images: [] })).error).toMatchObject(frozen);
+    expect((await change({ thumbnails: [photo] })).error).toMatchObject(frozen);
     // The rest of the listing is the seller's still; so is the same description sent again.
     expect((await change({ title: 'Renamed', description: null })).error).toBeNull();
     // A refunded order holds nothing.

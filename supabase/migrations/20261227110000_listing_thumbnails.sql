@@ -65,3 +65,54 @@ begin
   return new;
 end
 $$;
+
+-- Thumbnails are photos too: the same address rule, and the same freeze once an order holds the
+-- listing.
+create or replace function public.listings_check_photos() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_url text;
+begin
+  -- Members' writes are checked; the server functions and the owner write what they were given.
+  if coalesce((select auth.role()), '') not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  foreach v_url in array coalesce(new.images, '{}') || coalesce(new.thumbnails, '{}') loop
+    if tg_op = 'UPDATE'
+       and v_url = any(coalesce(old.images, '{}') || coalesce(old.thumbnails, '{}')) then
+      continue;
+    end if;
+    if not public.is_listing_photo(v_url) then
+      raise exception 'A listing photo must be a photo uploaded to Trelva or a web address.'
+        using errcode = '23514', detail = left(v_url, 200);
+    end if;
+  end loop;
+  return new;
+end
+$$;
+
+drop trigger listings_check_photos on public.listings;
+create trigger listings_check_photos before insert or update of images, thumbnails
+  on public.listings for each row execute function public.listings_check_photos();
+
+create or replace function public.listings_keep_sold() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  -- Members' writes are checked; the server functions and the owner write what they were given.
+  if coalesce((select auth.role()), '') not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  if (new.description is distinct from old.description or new.images is distinct from old.images
+      or new.thumbnails is distinct from old.thumbnails)
+     and exists (select 1 from public.transactions t
+                  where t.listing_id = old.id and t.status <> 'refunded') then
+    raise exception 'This item has an order, so its description and photos can’t change.'
+      using errcode = 'P0001';
+  end if;
+  return new;
+end
+$$;
+
+drop trigger listings_keep_sold on public.listings;
+create trigger listings_keep_sold before update of description, images, thumbnails
+  on public.listings for each row execute function public.listings_keep_sold();
