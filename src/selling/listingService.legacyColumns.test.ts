@@ -7,7 +7,10 @@ import { insertListing, updateListing, type ListingFields } from './listingServi
 // A backend from before brand, size, the footwear classification and the small photos had
 // columns of their own.
 const local = useLocalBackend({
+  // The photo rules read thumbnails, so that older backend goes without them.
   extraSql: `drop trigger listings_drop_stale_thumbnails on public.listings;
+    drop trigger listings_check_photos on public.listings;
+    drop trigger listings_keep_sold on public.listings;
     alter table public.listings
     drop column brand, drop column size, drop column category_audience, drop column category_subtype,
     drop column thumbnails;`,
