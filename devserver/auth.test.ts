@@ -135,7 +135,9 @@ describe('sessions', () => {
     });
     expect(signIn.error).toBeNull();
     const first = signIn.data.session!;
-    expect(first.expires_in).toBe(3600);
+    // Ten minutes, as supabase/config.toml gives a hosted project.
+    expect(first.expires_in).toBe(600);
+    expect(first.expires_at! - Math.floor(Date.now() / 1000)).toBeGreaterThan(590);
 
     const user = await client.auth.getUser();
     expect(user.data.user).toMatchObject({ id: member.id, email: member.email });
@@ -222,7 +224,10 @@ describe('sessions on several devices', () => {
 
   test('a new password ends the other sessions, keeps this one, and replaces the old password', async () => {
     const { member, here, other } = await twoDevices();
-    const updated = await here.auth.updateUser({ password: 'new-password-2' });
+    const updated = await here.auth.updateUser({
+      password: 'new-password-2',
+      current_password: member.password,
+    });
     expect(updated.error).toBeNull();
     expect(updated.data.user).toMatchObject({ id: member.id, email: member.email });
     expect(await stillSignedIn(here)).toBe(true);
@@ -266,7 +271,10 @@ describe('sessions on several devices', () => {
     'a new password refuses %s and keeps the old one',
     async (_name, password, status, code, message) => {
       const member = await signUpAndSignIn(local.backend);
-      const { error } = await member.client.auth.updateUser({ password });
+      const { error } = await member.client.auth.updateUser({
+        password,
+        current_password: member.password,
+      });
       expect(error).toMatchObject({ status, code, message });
       const again = await anon().auth.signInWithPassword({
         email: member.email,
@@ -275,6 +283,66 @@ describe('sessions on several devices', () => {
       expect(again.error).toBeNull();
     },
   );
+
+  // What a stolen access token alone must not do: the password stays the owner's.
+  test.each([
+    ['only the token', {}, 400, 'current_password_required'],
+    ['a wrong current password', { current_password: 'not-it-123' }, 400, 'current_password_invalid'],
+    [
+      'an admin field',
+      { current_password: 'correct-horse-1', app_metadata: { role: 'staff' } },
+      403,
+      'not_admin',
+    ],
+  ])('a new password with %s is refused', async (_case, extra, status, code) => {
+    const member = await signUpAndSignIn(local.backend);
+    const res = await fetch(`${local.supabaseUrl}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: local.backend.anonKey,
+        authorization: `Bearer ${member.token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ password: 'taken-over-1', ...extra }),
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await res.json()).toMatchObject({ code });
+    const owner = await anon().auth.signInWithPassword({
+      email: member.email,
+      password: member.password,
+    });
+    expect(owner.error).toBeNull();
+  });
+
+  test('guessing the current password with a token is slowed like guessing a sign-in', async () => {
+    const member = await signUpAndSignIn(local.backend);
+    const guess = (current: string) =>
+      member.client.auth.updateUser({ password: 'taken-over-1', current_password: current });
+    for (let i = 0; i < 10; i++) {
+      expect((await guess(`guess-${i}-xyz`)).error).toMatchObject({
+        code: 'current_password_invalid',
+      });
+    }
+    expect((await guess(member.password)).error).toMatchObject({
+      status: 429,
+      code: 'over_request_rate_limit',
+    });
+  });
+
+  test('a sign-out scope the service does not know is refused, and the session stays', async () => {
+    const member = await signUpAndSignIn(local.backend);
+    const res = await fetch(`${local.supabaseUrl}/auth/v1/logout?scope=everywhere`, {
+      method: 'POST',
+      headers: { apikey: local.backend.anonKey, authorization: `Bearer ${member.token}` },
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      code: 'validation_failed',
+      message: 'Unsupported logout scope "everywhere"',
+    });
+    expect((await anon().auth.getUser(member.token)).error).toBeNull();
+  });
 
   test('a new password needs a session', async () => {
     const res = await fetch(`${local.supabaseUrl}/auth/v1/user`, {

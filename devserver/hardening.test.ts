@@ -2,6 +2,7 @@
 // deleted account's token may still do, over real HTTP.
 import { testClock } from '../netlify/lib/clock';
 import { SIGN_IN_LIMITS } from './auth';
+import { signJwt } from './jwt';
 import * as passwords from './passwords';
 import { createBackend, listenRefusal } from './index';
 import {
@@ -274,7 +275,7 @@ describe('sign-in limits', () => {
       body: JSON.stringify({ email, password }),
     });
 
-  test('after 10 wrong passwords for an address it is refused for a while, the right one too', async () => {
+  test('after 10 wrong passwords for an address the client that tried them is refused for a while, the right one too', async () => {
     const victim = await signUpAndSignIn(local.backend);
     for (let i = 0; i < 10; i++)
       expect((await signIn(victim.email, 'wrong-pass')).status).toBe(400);
@@ -353,9 +354,20 @@ describe('a deleted account’s token', () => {
     if (table === 'user_blocks') payload.blocked_id = member.id;
     const { error } = await gone.client.rpc('delete_account');
     expect(error).toBeNull();
-    // The access token is still signed and unexpired: only the database can refuse it now.
-    const { error: refused } = await gone.client.from(table).insert(payload);
-    expect(refused).toMatchObject({ code: '42501' });
+    // The local backend refuses the ended session's writes outright.
+    const { error: ended } = await gone.client.from(table).insert(payload);
+    expect(ended).toMatchObject({ code: 'PGRST301' });
+    // A hosted project's REST checks only the token, still signed and unexpired: without the
+    // session to look up, only the database can refuse it.
+    const claims = JSON.parse(Buffer.from(gone.token.split('.')[1], 'base64url').toString());
+    delete claims.session_id;
+    const unchecked = await signJwt(claims, local.backend.jwtSecret);
+    const res = await fetch(`${local.supabaseUrl}/rest/v1/${table}`, {
+      method: 'POST',
+      headers: { ...headers({ authorization: `Bearer ${unchecked}` }) },
+      body: JSON.stringify(payload),
+    });
+    expect(await res.json()).toMatchObject({ code: '42501' });
   });
 });
 

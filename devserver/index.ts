@@ -1,15 +1,18 @@
 // The local backend: a Supabase-compatible service over embedded Postgres, and the product's
 // web host, in one process. Tests create one in memory; `npm run backend` keeps its data.
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import type { PGlite } from '@electric-sql/pglite';
 import { serve, type ServerType } from '@hono/node-server';
 
 import { systemClock, type Clock } from '../netlify/lib/clock';
 import { accessToken, signUpUser } from './auth';
+import { localRedirectRules } from './authRedirects';
 import { openDatabase } from './database';
 import { apiKey, DEFAULT_JWT_SECRET } from './jwt';
 import { isLoopbackHost } from './loopback';
+import { Mailbox, type Mail } from './mailbox';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
 import { announceBackend, withdrawBackend } from './runningBackend';
 import { createScheduler, type Scheduler } from './scheduler';
@@ -32,6 +35,8 @@ export interface BackendOptions {
   clock?: Clock;
   /** Runs the scheduled functions on real timers (`npm start`); otherwise only `scheduler.tick`. */
   runSchedule?: boolean;
+  /** Says in the terminal when a mail is kept, and where the mailbox shows it. */
+  announceMail?: boolean;
 }
 
 export interface ListenOptions {
@@ -67,6 +72,8 @@ export interface Backend {
   clock: Clock;
   /** The scheduled server functions; `tick` runs those due by the clock. */
   scheduler: Scheduler;
+  /** The mails Auth would have sent (recovery links, reauthentication codes). */
+  mailbox: Mailbox;
 }
 
 const DEFAULT_SUPABASE_PORT = 54321;
@@ -132,6 +139,14 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
   const anonKey = await apiKey('anon', jwtSecret);
   const serviceRoleKey = await apiKey('service_role', jwtSecret);
   const requestLog: LoggedRequest[] = [];
+  let supabaseUrl = '';
+  let webUrl = '';
+  const announce = (mail: Mail) =>
+    console.log(`mail to ${mail.to}: ${mail.subject} — ${webUrl}/dev/mailbox/${mail.id}`);
+  const mailbox = new Mailbox(
+    opts.dataDir ? path.join(opts.dataDir, 'mailbox.json') : undefined,
+    opts.announceMail ? announce : undefined,
+  );
 
   const supabaseFetch = createSupabaseService({
     database,
@@ -141,10 +156,10 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     catalogue: () => catalogue,
     requestLog,
     clock,
+    mailbox,
+    publicUrl: () => supabaseUrl,
+    redirects: localRedirectRules(env, () => webUrl),
   });
-
-  let supabaseUrl = '';
-  let webUrl = '';
   const webContext: WebHostContext = {
     supabaseUrl: () => supabaseUrl,
     webUrl: () => webUrl,
@@ -154,6 +169,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     supabaseFetch,
     env,
     clock,
+    mailbox,
   };
   const scheduler = createScheduler({
     jobs: scheduledJobs(webContext),
@@ -201,7 +217,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
       catalogue = await loadCatalogue(database.query);
     },
     async createUser(email, password, data = {}) {
-      const outcome = await signUpUser({ database, jwtSecret }, email, password, data);
+      const outcome = await signUpUser({ database, jwtSecret, clock }, email, password, data);
       if (!outcome.ok) {
         const body = (await outcome.response.json()) as { message?: string };
         throw new Error(`createUser ${email}: ${body.message ?? outcome.response.status}`);
@@ -214,5 +230,6 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     requestLog,
     clock,
     scheduler,
+    mailbox,
   };
 }
