@@ -387,6 +387,14 @@ describe('delete_account', () => {
     await service.from('notifications').insert({ user_id: seller.id, title: 'Sold!' });
     await seller.client.from('user_blocks').insert({ blocker_id: seller.id, blocked_id: buyer.id });
     await buyer.client.from('user_blocks').insert({ blocker_id: buyer.id, blocked_id: seller.id });
+    await seller.client.from('member_addresses').insert({
+      user_id: seller.id,
+      name: 'Sam Seller',
+      street1: '1 Main St',
+      city: 'Austin',
+      state: 'TX',
+      zip: '78701',
+    });
     const sessionBefore = await seller.client.auth.getSession();
 
     const res = await seller.client.rpc('delete_account');
@@ -415,7 +423,8 @@ describe('delete_account', () => {
     expect(await profileCount(seller.username)).toBe(0);
     const left = await local.backend.query<{ n: number }>(
       `select (select count(*) from user_blocks where blocker_id = $1 or blocked_id = $1)
-            + (select count(*) from notifications where user_id = $1) as n`,
+            + (select count(*) from notifications where user_id = $1)
+            + (select count(*) from member_addresses where user_id = $1) as n`,
       [seller.id],
     );
     expect(Number(left[0].n)).toBe(0);

@@ -32,6 +32,14 @@ interface Fixture {
 
 let fx: Fixture;
 const OWNER_DEVICE = 'ExponentPushToken[owner-phone]';
+const HOME = {
+  name: 'Ann Owner',
+  street1: '1 Main St',
+  street2: '',
+  city: 'Austin',
+  state: 'TX',
+  zip: '78701',
+};
 const clients = {} as Record<Actor, SupabaseClient>;
 
 beforeAll(async () => {
@@ -129,6 +137,8 @@ beforeAll(async () => {
   await owner.client
     .from('push_tokens')
     .insert({ token: OWNER_DEVICE, user_id: owner.id, platform: 'ios' });
+  const kept = await owner.client.from('member_addresses').insert({ ...HOME, user_id: owner.id });
+  if (kept.error) throw new Error(JSON.stringify(kept.error));
   fx = {
     owner,
     other,
@@ -172,6 +182,7 @@ describe('reads', () => {
     user_blocks: (f) => ['blocker_id', f.owner.id],
     reports: (f) => ['id', f.reportId],
     staff: (f) => ['user_id', f.staff.id],
+    member_addresses: (f) => ['user_id', f.owner.id],
   };
   // No policy gives staff more than any member yet: they read what another member reads.
   const table: [string, Record<Actor, Outcome>][] = [
@@ -198,6 +209,11 @@ describe('reads', () => {
     ['reports', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
     // The staff row belongs to the staff member.
     ['staff', { anon: 'denied', other: 'empty', owner: 'empty', staff: 'rows', service: 'rows' }],
+    // Profiles are public; where a member ships to is not.
+    [
+      'member_addresses',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+    ],
   ];
   const cases = table.flatMap(([name, outcomes]) =>
     (Object.keys(outcomes) as Actor[]).map((actor) => [name, actor, outcomes[actor]] as const),
@@ -604,6 +620,58 @@ describe('writes', () => {
       (c, f) => c.from('push_preferences').insert({ user_id: f.seller.id, sales: false }).select(),
       'denied',
     ],
+    // the remembered shipping address
+    [
+      'keep an address in another member’s name',
+      'other',
+      (c, f) =>
+        c
+          .from('member_addresses')
+          .insert({ ...HOME, user_id: f.owner.id })
+          .select(),
+      'denied',
+    ],
+    [
+      'keep an address signed out',
+      'anon',
+      (c, f) =>
+        c
+          .from('member_addresses')
+          .insert({ ...HOME, user_id: f.owner.id })
+          .select(),
+      'denied',
+    ],
+    [
+      'change another member’s address',
+      'other',
+      (c, f) =>
+        c.from('member_addresses').update({ city: 'Elsewhere' }).eq('user_id', f.owner.id).select(),
+      'empty',
+    ],
+    [
+      'forget another member’s address',
+      'other',
+      (c, f) => c.from('member_addresses').delete().eq('user_id', f.owner.id).select(),
+      'empty',
+    ],
+    [
+      'hand the own address to another member',
+      'owner',
+      (c, f) =>
+        c
+          .from('member_addresses')
+          .update({ user_id: f.other.id })
+          .eq('user_id', f.owner.id)
+          .select(),
+      'denied',
+    ],
+    [
+      'keep an address with a ZIP code that is not one',
+      'owner',
+      (c, f) =>
+        c.from('member_addresses').update({ zip: '7870' }).eq('user_id', f.owner.id).select(),
+      '23514',
+    ],
   ];
 
   test.each(cases)('%s as %s', async (_what, actor, write, outcome) => {
@@ -676,6 +744,28 @@ describe('writes', () => {
       .upsert({ user_id: fx.other.id, payouts: false }, { onConflict: 'user_id' })
       .select('sales,orders,payouts');
     expect(second.data).toEqual([{ sales: false, orders: true, payouts: false }]);
+  });
+
+  test('a member keeps, changes and forgets their own address', async () => {
+    const mine = () =>
+      fx.other.client.from('member_addresses').select('name,city,zip').eq('user_id', fx.other.id);
+    const first = await fx.other.client
+      .from('member_addresses')
+      .upsert({ ...HOME, user_id: fx.other.id }, { onConflict: 'user_id' })
+      .select('name,city,zip');
+    expect(first.data).toEqual([{ name: 'Ann Owner', city: 'Austin', zip: '78701' }]);
+    const moved = await fx.other.client
+      .from('member_addresses')
+      .upsert(
+        { ...HOME, user_id: fx.other.id, city: 'Dallas', zip: '75201' },
+        { onConflict: 'user_id' },
+      )
+      .select('name,city,zip');
+    expect(moved.data).toEqual([{ name: 'Ann Owner', city: 'Dallas', zip: '75201' }]);
+    expect(
+      (await fx.other.client.from('member_addresses').delete().eq('user_id', fx.other.id)).error,
+    ).toBeNull();
+    expect((await mine()).data).toEqual([]);
   });
 
   test('a member clears their own notifications', async () => {
