@@ -2,6 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AuthScreen } from '../account/AuthScreen';
 import { DeleteAccountScreen } from '../account/DeleteAccountScreen';
+import { ForgotPasswordScreen } from '../account/ForgotPasswordScreen';
+import { ResetPasswordScreen } from '../account/ResetPasswordScreen';
 import { SettingsScreen } from '../account/SettingsScreen';
 import { CartScreen } from '../buying/CartScreen';
 import { CheckoutScreen } from '../buying/CheckoutScreen';
@@ -40,6 +42,8 @@ export function RootStack({ signedIn }: { signedIn: boolean }) {
       <Stack.Screen name="EditListing" component={EditListingScreen} />
       <Stack.Screen name="Cart" component={CartScreen} />
       <Stack.Screen name="Auth" component={AuthScreen} />
+      <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+      <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
       <Stack.Screen name="MyListings" component={MyListingsScreen} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="Inbox" component={InboxScreen} />
