@@ -191,6 +191,7 @@ test('signing out on all devices asks first, ends every session and shows the pr
     await screen.findByText('Sign in to see your account, listings, and payouts.'),
   ).toBeTruthy();
   expect(currentRoute(navigation)?.name).toBe('Profile');
+  await afterUiTimers();
   expect((await supabase.auth.getSession()).data.session).toBeNull();
   const { data } = await otherDevice.auth.getSession();
   const refresh = await otherDevice.auth.refreshSession({
