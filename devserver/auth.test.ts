@@ -1,7 +1,7 @@
 // Sign-up, sign-in, refresh, the current user and sign-out through supabase-js, with the error
 // codes and messages of Supabase Auth; account deletion through the database function.
 import { signJwt } from './jwt';
-import { uniqueUsername } from '../test/fixtures';
+import { savedAddressRow, uniqueUsername } from '../test/fixtures';
 import { asService, newClient, signUpAndSignIn, useLocalBackend } from '../test/localBackend';
 
 const local = useLocalBackend();
@@ -287,7 +287,12 @@ describe('sessions on several devices', () => {
   // What a stolen access token alone must not do: the password stays the owner's.
   test.each([
     ['only the token', {}, 400, 'current_password_required'],
-    ['a wrong current password', { current_password: 'not-it-123' }, 400, 'current_password_invalid'],
+    [
+      'a wrong current password',
+      { current_password: 'not-it-123' },
+      400,
+      'current_password_invalid',
+    ],
     [
       'an admin field',
       { current_password: 'correct-horse-1', app_metadata: { role: 'staff' } },
@@ -387,14 +392,7 @@ describe('delete_account', () => {
     await service.from('notifications').insert({ user_id: seller.id, title: 'Sold!' });
     await seller.client.from('user_blocks').insert({ blocker_id: seller.id, blocked_id: buyer.id });
     await buyer.client.from('user_blocks').insert({ blocker_id: buyer.id, blocked_id: seller.id });
-    await seller.client.from('member_addresses').insert({
-      user_id: seller.id,
-      name: 'Sam Seller',
-      street1: '1 Main St',
-      city: 'Austin',
-      state: 'TX',
-      zip: '78701',
-    });
+    await seller.client.from('member_addresses').insert(savedAddressRow(seller.id));
     const sessionBefore = await seller.client.auth.getSession();
 
     const res = await seller.client.rpc('delete_account');

@@ -11,7 +11,6 @@ import {
   authError,
   invalidEmail,
   isEmailAddress,
-  issuerOf,
   newRefreshToken,
   nowOf,
   ok,
@@ -26,6 +25,7 @@ import {
   USER_COLUMNS,
   userJson,
   type AuthContext,
+  type OpenedSession,
   type UserRow,
 } from './authCore';
 import {
@@ -60,11 +60,7 @@ function signupRefusal(err: unknown): string | null {
   return null;
 }
 
-export interface NewUser {
-  user: UserRow;
-  sessionId: string;
-  refreshToken: string;
-}
+export type NewUser = OpenedSession & { user: UserRow };
 
 export type SignUpOutcome = { ok: true; created: NewUser } | { ok: false; response: Response };
 
@@ -124,8 +120,7 @@ async function signUp(ctx: AuthContext, req: Request): Promise<Response> {
   const body = await readJson(req);
   const outcome = await signUpUser(ctx, body.email, body.password, body.data);
   if (!outcome.ok) return outcome.response;
-  const { user, sessionId, refreshToken } = outcome.created;
-  return ok(await sessionBody(ctx, issuerOf(req), user, sessionId, refreshToken));
+  return ok(await sessionBody(ctx, req, outcome.created));
 }
 
 function clientOf(ctx: AuthContext, req: Request): string {
@@ -162,9 +157,7 @@ async function passwordGrant(ctx: AuthContext, req: Request): Promise<Response> 
     return { user: await readUser(tx, user.id), ...session };
   });
   if (!opened.user) return authError(400, 'invalid_credentials', 'Invalid login credentials');
-  return ok(
-    await sessionBody(ctx, issuerOf(req), opened.user, opened.sessionId, opened.refreshToken),
-  );
+  return ok(await sessionBody(ctx, req, { ...opened, user: opened.user }));
 }
 
 interface TokenRow {
@@ -225,16 +218,7 @@ async function refreshGrant(ctx: AuthContext, req: Request): Promise<Response> {
       ? authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
       : authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
-  return ok(
-    await sessionBody(
-      ctx,
-      issuerOf(req),
-      outcome.user,
-      outcome.sessionId,
-      outcome.refreshToken,
-      outcome.method,
-    ),
-  );
+  return ok(await sessionBody(ctx, req, outcome));
 }
 
 async function getUser(ctx: AuthContext, req: Request): Promise<Response> {

@@ -220,15 +220,14 @@ export async function accessToken(
   return { token, expiresAt };
 }
 
+/** A session as Auth answers it: the tokens and the user. */
 export async function sessionBody(
   ctx: AuthContext,
-  issuer: string,
-  user: UserRow,
-  sessionId: string,
-  refreshToken: string,
-  method: SignInMethod = 'password',
+  req: Request,
+  opened: OpenedSession & { user: UserRow },
 ): Promise<Record<string, unknown>> {
-  const { token, expiresAt } = await accessToken(ctx, issuer, user, sessionId, method);
+  const { user, sessionId, refreshToken, method } = opened;
+  const { token, expiresAt } = await accessToken(ctx, issuerOf(req), user, sessionId, method);
   return {
     access_token: token,
     token_type: 'bearer',

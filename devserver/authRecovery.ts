@@ -15,7 +15,6 @@ import {
   authError,
   invalidEmail,
   isEmailAddress,
-  issuerOf,
   nowOf,
   ok,
   openSession,
@@ -274,14 +273,7 @@ export async function verifyLink(ctx: AuthContext, req: Request): Promise<Respon
   if (!outcome) return linkFailure(redirect, pkce);
   if (outcome.kind === 'code')
     return see(withQueryParam(redirect.split('#')[0], `code=${outcome.code}`));
-  const session = await sessionBody(
-    ctx,
-    issuerOf(req),
-    outcome.user,
-    outcome.sessionId,
-    outcome.refreshToken,
-    'otp',
-  );
+  const session = await sessionBody(ctx, req, outcome);
   const fragment = new URLSearchParams({
     access_token: String(session.access_token),
     expires_at: String(session.expires_at),
@@ -332,16 +324,7 @@ export async function verifyCode(ctx: AuthContext, req: Request): Promise<Respon
     if (otp) ctx.signInGuard?.failed(email, client);
     return authError(403, 'otp_expired', hash ? LINK_EXPIRED : 'Token has expired or is invalid');
   }
-  return ok(
-    await sessionBody(
-      ctx,
-      issuerOf(req),
-      opened.user,
-      opened.sessionId,
-      opened.refreshToken,
-      'otp',
-    ),
-  );
+  return ok(await sessionBody(ctx, req, opened));
 }
 
 function challengeMatches(method: string, challenge: string, verifier: string): boolean {
@@ -407,16 +390,7 @@ export async function pkceGrant(ctx: AuthContext, req: Request): Promise<Respons
       'code challenge does not match previously saved code verifier',
     );
   }
-  return ok(
-    await sessionBody(
-      ctx,
-      issuerOf(req),
-      outcome.user,
-      outcome.sessionId,
-      outcome.refreshToken,
-      outcome.method,
-    ),
-  );
+  return ok(await sessionBody(ctx, req, outcome));
 }
 
 /** `reauthenticate()`: a code by mail that a password change takes as its nonce. */

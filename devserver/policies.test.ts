@@ -2,6 +2,7 @@
 // member, the member the row belongs to, a member who is staff, and the service role.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { savedAddressRow } from '../test/fixtures';
 import {
   asService,
   newClient,
@@ -32,14 +33,6 @@ interface Fixture {
 
 let fx: Fixture;
 const OWNER_DEVICE = 'ExponentPushToken[owner-phone]';
-const HOME = {
-  name: 'Ann Owner',
-  street1: '1 Main St',
-  street2: '',
-  city: 'Austin',
-  state: 'TX',
-  zip: '78701',
-};
 const clients = {} as Record<Actor, SupabaseClient>;
 
 beforeAll(async () => {
@@ -137,7 +130,7 @@ beforeAll(async () => {
   await owner.client
     .from('push_tokens')
     .insert({ token: OWNER_DEVICE, user_id: owner.id, platform: 'ios' });
-  const kept = await owner.client.from('member_addresses').insert({ ...HOME, user_id: owner.id });
+  const kept = await owner.client.from('member_addresses').insert(savedAddressRow(owner.id));
   if (kept.error) throw new Error(JSON.stringify(kept.error));
   fx = {
     owner,
@@ -624,21 +617,13 @@ describe('writes', () => {
     [
       'keep an address in another member’s name',
       'other',
-      (c, f) =>
-        c
-          .from('member_addresses')
-          .insert({ ...HOME, user_id: f.owner.id })
-          .select(),
+      (c, f) => c.from('member_addresses').insert(savedAddressRow(f.owner.id)).select(),
       'denied',
     ],
     [
       'keep an address signed out',
       'anon',
-      (c, f) =>
-        c
-          .from('member_addresses')
-          .insert({ ...HOME, user_id: f.owner.id })
-          .select(),
+      (c, f) => c.from('member_addresses').insert(savedAddressRow(f.owner.id)).select(),
       'denied',
     ],
     [
@@ -751,17 +736,17 @@ describe('writes', () => {
       fx.other.client.from('member_addresses').select('name,city,zip').eq('user_id', fx.other.id);
     const first = await fx.other.client
       .from('member_addresses')
-      .upsert({ ...HOME, user_id: fx.other.id }, { onConflict: 'user_id' })
+      .upsert(savedAddressRow(fx.other.id), { onConflict: 'user_id' })
       .select('name,city,zip');
-    expect(first.data).toEqual([{ name: 'Ann Owner', city: 'Austin', zip: '78701' }]);
+    expect(first.data).toEqual([{ name: 'Jane Doe', city: 'Los Angeles', zip: '90001' }]);
     const moved = await fx.other.client
       .from('member_addresses')
       .upsert(
-        { ...HOME, user_id: fx.other.id, city: 'Dallas', zip: '75201' },
+        { ...savedAddressRow(fx.other.id), city: 'Dallas', zip: '75201' },
         { onConflict: 'user_id' },
       )
       .select('name,city,zip');
-    expect(moved.data).toEqual([{ name: 'Ann Owner', city: 'Dallas', zip: '75201' }]);
+    expect(moved.data).toEqual([{ name: 'Jane Doe', city: 'Dallas', zip: '75201' }]);
     expect(
       (await fx.other.client.from('member_addresses').delete().eq('user_id', fx.other.id)).error,
     ).toBeNull();

@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 
 import { version } from '../../package.json';
 import { DAY_MS, testClock } from '../../netlify/lib/clock';
-import { type Member } from '../../test/fixtures';
+import { savedAddressRow, type Member } from '../../test/fixtures';
 import { codeIn, lastMailTo } from '../../test/mail';
 import { newClient, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import {
@@ -143,14 +143,7 @@ describe('shipping address', () => {
   const field = (label: string) => screen.getByLabelText(label);
 
   test('shows the saved one, and keeps a changed one for the checkout', async () => {
-    await supabase.from('member_addresses').insert({
-      user_id: me.id,
-      name: 'Jane Doe',
-      street1: '123 Main St',
-      city: 'Los Angeles',
-      state: 'CA',
-      zip: '90001',
-    });
+    await supabase.from('member_addresses').insert(savedAddressRow(me.id));
     await openSettings();
     await waitFor(() => expect(field('FULL NAME').props.value).toBe('Jane Doe'));
     fireEvent.changeText(field('CITY'), '  Pasadena ');

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { signUpMember, type Member } from '../../test/fixtures';
+import { savedAddressRow, signUpMember, type Member } from '../../test/fixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
@@ -357,14 +357,7 @@ test.each([
 
 test('the member’s remembered address fills the form, and paying keeps the one used', async () => {
   const me = await signIn();
-  await supabase.from('member_addresses').insert({
-    user_id: me.id,
-    name: 'Jane Doe',
-    street1: '123 Main St',
-    city: 'Los Angeles',
-    state: 'CA',
-    zip: '90001',
-  });
+  await supabase.from('member_addresses').insert(savedAddressRow(me.id));
   await inCart(alice, [40]);
   await openCart();
   await waitFor(() => expect(screen.getByLabelText('FULL NAME').props.value).toBe('Jane Doe'));

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { signUpMember, type Member } from '../../test/fixtures';
+import { savedAddressRow, signUpMember, type Member } from '../../test/fixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
@@ -199,14 +199,7 @@ describe('the remembered address', () => {
 
   test('fills the form, and the address paid with is kept for the next checkout', async () => {
     const { data } = await supabase.auth.getSession();
-    await supabase.from('member_addresses').insert({
-      user_id: data.session!.user.id,
-      name: 'Jane Doe',
-      street1: '123 Main St',
-      city: 'Los Angeles',
-      state: 'CA',
-      zip: '90001',
-    });
+    await supabase.from('member_addresses').insert(savedAddressRow(data.session!.user.id));
     const { navigation } = await openFor({ title: 'Denim jacket', price: 40 });
     await waitFor(() => expect(screen.getByLabelText('FULL NAME').props.value).toBe('Jane Doe'));
     expect(screen.getByLabelText('ZIP CODE').props.value).toBe('90001');
