@@ -111,6 +111,13 @@ describe('change password', () => {
   });
 });
 
+test('a member who forgot the current password asks for a reset link for their address', async () => {
+  const { navigation } = await openSettings();
+  fireEvent.press(screen.getByRole('link', { name: 'Forgot your password?' }));
+  await waitFor(() => expect(currentRoute(navigation)?.name).toBe('ForgotPassword'));
+  expect(currentRoute(navigation)?.params).toEqual({ email: me.email });
+});
+
 describe('change password in a session older than a day', () => {
   test('asks for the code the backend mails, then changes it with the code', async () => {
     clock.advance(DAY_MS + 60_000);
