@@ -47,7 +47,7 @@ export default async function run(): Promise<void> {
     await page.goto(appUrl + '/profile');
     await page.getByRole('button', { name: 'SIGN IN' }).click();
     await page.getByLabel('EMAIL').fill('bench.buyer@example.test');
-    await page.getByLabel('PASSWORD').fill('bench-pass-1');
+    await page.getByLabel('PASSWORD', { exact: true }).fill('bench-pass-1');
     await page.getByRole('button', { name: 'SIGN IN' }).last().click();
     await page.getByText('@bench_buyer').filter({ visible: true }).waitFor();
 

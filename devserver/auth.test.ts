@@ -1,7 +1,7 @@
 // Sign-up, sign-in, refresh, the current user and sign-out through supabase-js, with the error
 // codes and messages of Supabase Auth; account deletion through the database function.
 import { signJwt } from './jwt';
-import { uniqueUsername } from '../test/fixtures';
+import { savedAddressRow, uniqueUsername } from '../test/fixtures';
 import { asService, newClient, signUpAndSignIn, useLocalBackend } from '../test/localBackend';
 
 const local = useLocalBackend();
@@ -135,7 +135,9 @@ describe('sessions', () => {
     });
     expect(signIn.error).toBeNull();
     const first = signIn.data.session!;
-    expect(first.expires_in).toBe(3600);
+    // Ten minutes, as supabase/config.toml gives a hosted project.
+    expect(first.expires_in).toBe(600);
+    expect(first.expires_at! - Math.floor(Date.now() / 1000)).toBeGreaterThan(590);
 
     const user = await client.auth.getUser();
     expect(user.data.user).toMatchObject({ id: member.id, email: member.email });
@@ -222,7 +224,10 @@ describe('sessions on several devices', () => {
 
   test('a new password ends the other sessions, keeps this one, and replaces the old password', async () => {
     const { member, here, other } = await twoDevices();
-    const updated = await here.auth.updateUser({ password: 'new-password-2' });
+    const updated = await here.auth.updateUser({
+      password: 'new-password-2',
+      current_password: member.password,
+    });
     expect(updated.error).toBeNull();
     expect(updated.data.user).toMatchObject({ id: member.id, email: member.email });
     expect(await stillSignedIn(here)).toBe(true);
@@ -266,7 +271,10 @@ describe('sessions on several devices', () => {
     'a new password refuses %s and keeps the old one',
     async (_name, password, status, code, message) => {
       const member = await signUpAndSignIn(local.backend);
-      const { error } = await member.client.auth.updateUser({ password });
+      const { error } = await member.client.auth.updateUser({
+        password,
+        current_password: member.password,
+      });
       expect(error).toMatchObject({ status, code, message });
       const again = await anon().auth.signInWithPassword({
         email: member.email,
@@ -275,6 +283,71 @@ describe('sessions on several devices', () => {
       expect(again.error).toBeNull();
     },
   );
+
+  // What a stolen access token alone must not do: the password stays the owner's.
+  test.each([
+    ['only the token', {}, 400, 'current_password_required'],
+    [
+      'a wrong current password',
+      { current_password: 'not-it-123' },
+      400,
+      'current_password_invalid',
+    ],
+    [
+      'an admin field',
+      { current_password: 'correct-horse-1', app_metadata: { role: 'staff' } },
+      403,
+      'not_admin',
+    ],
+  ])('a new password with %s is refused', async (_case, extra, status, code) => {
+    const member = await signUpAndSignIn(local.backend);
+    const res = await fetch(`${local.supabaseUrl}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: local.backend.anonKey,
+        authorization: `Bearer ${member.token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ password: 'taken-over-1', ...extra }),
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await res.json()).toMatchObject({ code });
+    const owner = await anon().auth.signInWithPassword({
+      email: member.email,
+      password: member.password,
+    });
+    expect(owner.error).toBeNull();
+  });
+
+  test('guessing the current password with a token is slowed like guessing a sign-in', async () => {
+    const member = await signUpAndSignIn(local.backend);
+    const guess = (current: string) =>
+      member.client.auth.updateUser({ password: 'taken-over-1', current_password: current });
+    for (let i = 0; i < 10; i++) {
+      expect((await guess(`guess-${i}-xyz`)).error).toMatchObject({
+        code: 'current_password_invalid',
+      });
+    }
+    expect((await guess(member.password)).error).toMatchObject({
+      status: 429,
+      code: 'over_request_rate_limit',
+    });
+  });
+
+  test('a sign-out scope the service does not know is refused, and the session stays', async () => {
+    const member = await signUpAndSignIn(local.backend);
+    const res = await fetch(`${local.supabaseUrl}/auth/v1/logout?scope=everywhere`, {
+      method: 'POST',
+      headers: { apikey: local.backend.anonKey, authorization: `Bearer ${member.token}` },
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      code: 'validation_failed',
+      message: 'Unsupported logout scope "everywhere"',
+    });
+    expect((await anon().auth.getUser(member.token)).error).toBeNull();
+  });
 
   test('a new password needs a session', async () => {
     const res = await fetch(`${local.supabaseUrl}/auth/v1/user`, {
@@ -319,6 +392,7 @@ describe('delete_account', () => {
     await service.from('notifications').insert({ user_id: seller.id, title: 'Sold!' });
     await seller.client.from('user_blocks').insert({ blocker_id: seller.id, blocked_id: buyer.id });
     await buyer.client.from('user_blocks').insert({ blocker_id: buyer.id, blocked_id: seller.id });
+    await seller.client.from('member_addresses').insert(savedAddressRow(seller.id));
     const sessionBefore = await seller.client.auth.getSession();
 
     const res = await seller.client.rpc('delete_account');
@@ -347,7 +421,8 @@ describe('delete_account', () => {
     expect(await profileCount(seller.username)).toBe(0);
     const left = await local.backend.query<{ n: number }>(
       `select (select count(*) from user_blocks where blocker_id = $1 or blocked_id = $1)
-            + (select count(*) from notifications where user_id = $1) as n`,
+            + (select count(*) from notifications where user_id = $1)
+            + (select count(*) from member_addresses where user_id = $1) as n`,
       [seller.id],
     );
     expect(Number(left[0].n)).toBe(0);

@@ -1,243 +1,53 @@
 // The Supabase Auth (GoTrue) subset the app uses: e-mail sign-up without confirmation,
-// password and refresh-token grants with rotation, the current user, a new password, and
-// sign-out of this session, the others, or all.
+// password, refresh-token and PKCE grants, the current user, a new password (with the current
+// one, or an e-mailed code for an old session), recovery by mail, and sign-out of this session,
+// the others, or all.
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { BodyTooLarge, readBodyText } from './body';
-import { bearerToken } from './caller';
-import type { Database, Tx } from './database';
-import { signJwt, verifyJwt } from './jwt';
+import { BodyTooLarge } from './body';
+import {
+  AUTH_SETTINGS,
+  authenticate,
+  authError,
+  invalidEmail,
+  isEmailAddress,
+  newRefreshToken,
+  nowOf,
+  ok,
+  openSession,
+  passwordRefusal,
+  rateLimited,
+  readJson,
+  readUser,
+  RECOVERY_METHODS,
+  sessionBody,
+  sessionMethod,
+  USER_COLUMNS,
+  userJson,
+  type AuthContext,
+  type OpenedSession,
+  type UserRow,
+} from './authCore';
+import {
+  isLiveNonce,
+  pkceGrant,
+  reauthenticate,
+  recover,
+  verifyCode,
+  verifyLink,
+} from './authRecovery';
 import { hashPassword, verifyPassword } from './passwords';
 import { DatabaseBusy } from './requestScope';
 import { textOrEmpty } from '../src/domain/text';
 
-export interface AuthContext {
-  database: Database;
-  jwtSecret: string;
-  /** Failed sign-ins of this service; none, no limit (in-process helpers). */
-  signInFailures?: FailureLimiter;
-  /** The calling client's address, when known. */
-  clientOf?: (req: Request) => string;
-}
+export { accessToken, isEmailAddress, type AuthContext } from './authCore';
+export { SIGN_IN_LIMITS, SignInGuard } from './signInGuard';
 
-const EXPIRES_IN = 3600;
-/** A rotated refresh token still answers for this long (concurrent refreshes of one client). */
-const REUSE_INTERVAL_MS = 10_000;
-const API_VERSION = '2024-01-01';
 /** The sign-up data (user metadata) a member may attach, as JSON text. */
 const MAX_METADATA_BYTES = 4096;
-const MAX_BODY_BYTES = 64 * 1024;
-/** Failed password sign-ins allowed in a window, per address and per client. */
-export const SIGN_IN_LIMITS = {
-  windowMs: 5 * 60 * 1000,
-  perAddress: 10,
-  perClient: 30,
-};
-
-// An address as mail systems take it: a dot-atom local part of at most 64 characters and a
-// domain name (no bracketed IP literal), 254 characters in all.
-const LOCAL_PART = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
-const DOMAIN = /^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
-
-export function isEmailAddress(email: string): boolean {
-  if (email.length > 254) return false;
-  const at = email.lastIndexOf('@');
-  if (at <= 0) return false;
-  const local = email.slice(0, at);
-  const domain = email.slice(at + 1);
-  return (
-    local.length <= 64 && LOCAL_PART.test(local) && domain.length <= 253 && DOMAIN.test(domain)
-  );
-}
-
-/** Counts failures per key in a sliding window. */
-export class FailureLimiter {
-  private readonly seen = new Map<string, number[]>();
-
-  constructor(
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const kept = (this.seen.get(key) ?? []).filter((t) => t > since);
-    if (kept.length) this.seen.set(key, kept);
-    else this.seen.delete(key);
-    return kept;
-  }
-
-  over(key: string, max: number): boolean {
-    return this.recent(key).length >= max;
-  }
-
-  fail(key: string): void {
-    this.seen.set(key, [...this.recent(key), this.now()]);
-  }
-}
-
-const invalidEmail = () =>
-  authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
 
 /** A hash to check unknown addresses against, so that they take as long as a wrong password. */
 let decoyHash: Promise<string> | null = null;
-
-interface UserRow {
-  id: string;
-  email: string;
-  encrypted_password: string | null;
-  raw_app_meta_data: Record<string, unknown>;
-  raw_user_meta_data: Record<string, unknown>;
-  email_confirmed_at: string | null;
-  last_sign_in_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-function authError(status: number, code: string, message: string, extra: object = {}): Response {
-  return new Response(JSON.stringify({ code, error_code: code, msg: message, message, ...extra }), {
-    status,
-    headers: {
-      'content-type': 'application/json',
-      'x-supabase-api-version': API_VERSION,
-      'x-sb-error-code': code,
-      // The rest of an unread body would follow on this connection: end it instead.
-      ...(status === 413 ? { connection: 'close' } : {}),
-    },
-  });
-}
-
-function ok(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json', 'x-supabase-api-version': API_VERSION },
-  });
-}
-
-function iso(value: string | Date | null): string | null {
-  if (value === null) return null;
-  return (value instanceof Date ? value : new Date(value)).toISOString();
-}
-
-export function userJson(u: UserRow): Record<string, unknown> {
-  return {
-    id: u.id,
-    aud: 'authenticated',
-    role: 'authenticated',
-    email: u.email,
-    phone: '',
-    email_confirmed_at: iso(u.email_confirmed_at),
-    confirmed_at: iso(u.email_confirmed_at),
-    last_sign_in_at: iso(u.last_sign_in_at),
-    app_metadata: u.raw_app_meta_data,
-    user_metadata: u.raw_user_meta_data,
-    identities: [
-      {
-        identity_id: u.id,
-        id: u.id,
-        user_id: u.id,
-        provider: 'email',
-        identity_data: { sub: u.id, email: u.email, ...u.raw_user_meta_data },
-        email: u.email,
-        created_at: iso(u.created_at),
-        updated_at: iso(u.updated_at),
-      },
-    ],
-    created_at: iso(u.created_at),
-    updated_at: iso(u.updated_at),
-    is_anonymous: false,
-  };
-}
-
-const USER_COLUMNS = `id, email, encrypted_password, raw_app_meta_data, raw_user_meta_data,
-  email_confirmed_at, last_sign_in_at, created_at, updated_at`;
-
-async function readUser(tx: Tx, id: string): Promise<UserRow | undefined> {
-  return (await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]))
-    .rows[0];
-}
-
-function newRefreshToken(): string {
-  return randomBytes(16).toString('base64url');
-}
-
-/** A member's access token, with the claims Supabase Auth puts in it. */
-export async function accessToken(
-  ctx: AuthContext,
-  issuer: string,
-  user: UserRow,
-  sessionId: string,
-): Promise<{ token: string; expiresAt: number }> {
-  const iat = Math.floor(Date.now() / 1000);
-  const expiresAt = iat + EXPIRES_IN;
-  const token = await signJwt(
-    {
-      iss: issuer,
-      sub: user.id,
-      aud: 'authenticated',
-      exp: expiresAt,
-      iat,
-      email: user.email,
-      phone: '',
-      app_metadata: user.raw_app_meta_data,
-      user_metadata: user.raw_user_meta_data,
-      role: 'authenticated',
-      aal: 'aal1',
-      amr: [{ method: 'password', timestamp: iat }],
-      session_id: sessionId,
-      is_anonymous: false,
-    },
-    ctx.jwtSecret,
-  );
-  return { token, expiresAt };
-}
-
-async function sessionBody(
-  ctx: AuthContext,
-  issuer: string,
-  user: UserRow,
-  sessionId: string,
-  refreshToken: string,
-): Promise<Record<string, unknown>> {
-  const { token, expiresAt } = await accessToken(ctx, issuer, user, sessionId);
-  return {
-    access_token: token,
-    token_type: 'bearer',
-    expires_in: EXPIRES_IN,
-    expires_at: expiresAt,
-    refresh_token: refreshToken,
-    user: userJson(user),
-  };
-}
-
-/** Opens a session for the user and gives its first refresh token. */
-async function openSession(
-  tx: Tx,
-  userId: string,
-): Promise<{ sessionId: string; refreshToken: string }> {
-  const sessionId = randomUUID();
-  const refreshToken = newRefreshToken();
-  await tx.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, userId]);
-  await tx.query(
-    'insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)',
-    [refreshToken, userId, sessionId],
-  );
-  return { sessionId, refreshToken };
-}
-
-async function readJson(req: Request): Promise<Record<string, unknown>> {
-  const text = await readBodyText(req, MAX_BODY_BYTES);
-  try {
-    const body: unknown = JSON.parse(text);
-    return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
-function issuerOf(req: Request): string {
-  return `${new URL(req.url).origin}/auth/v1`;
-}
 
 /** A failure of the profile trigger: the member's own mistake, told in the trigger's words. */
 function signupRefusal(err: unknown): string | null {
@@ -251,29 +61,7 @@ function signupRefusal(err: unknown): string | null {
   return null;
 }
 
-/** The password rules of sign-up, as Auth words its refusals; null when the password passes. */
-function passwordRefusal(password: string): Response | null {
-  if (password.trim() === '') {
-    return authError(422, 'weak_password', 'Password should not be only spaces.', {
-      weak_password: { reasons: ['characters'] },
-    });
-  }
-  if (password.length < 6) {
-    return authError(422, 'weak_password', 'Password should be at least 6 characters.', {
-      weak_password: { reasons: ['length'] },
-    });
-  }
-  if (Buffer.byteLength(password) > 72) {
-    return authError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
-  }
-  return null;
-}
-
-export interface NewUser {
-  user: UserRow;
-  sessionId: string;
-  refreshToken: string;
-}
+export type NewUser = OpenedSession & { user: UserRow };
 
 export type SignUpOutcome = { ok: true; created: NewUser } | { ok: false; response: Response };
 
@@ -315,7 +103,7 @@ export async function signUpUser(
          where id = $1`,
         [id],
       );
-      const session = await openSession(tx, id);
+      const session = await openSession(ctx, tx, id);
       return { user: (await readUser(tx, id))!, ...session };
     });
     if (!created) return fail(authError(422, 'user_already_exists', 'User already registered'));
@@ -334,46 +122,44 @@ async function signUp(ctx: AuthContext, req: Request): Promise<Response> {
   const body = await readJson(req);
   const outcome = await signUpUser(ctx, body.email, body.password, body.data);
   if (!outcome.ok) return outcome.response;
-  const { user, sessionId, refreshToken } = outcome.created;
-  return ok(await sessionBody(ctx, issuerOf(req), user, sessionId, refreshToken));
+  return ok(await sessionBody(ctx, req, outcome.created));
 }
 
-const rateLimited = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+function clientOf(ctx: AuthContext, req: Request): string {
+  return ctx.clientOf?.(req) ?? 'local';
+}
+
+/** Checks a password against the member's (or, for an unknown address, against a decoy). */
+async function passwordMatches(password: string, user: UserRow | undefined): Promise<boolean> {
+  decoyHash ??= hashPassword(randomBytes(12).toString('base64'));
+  const matches = await verifyPassword(password, user ? user.encrypted_password : await decoyHash);
+  return Boolean(user) && matches;
+}
 
 async function passwordGrant(ctx: AuthContext, req: Request): Promise<Response> {
   const body = await readJson(req);
   const email = textOrEmpty(body.email).trim().toLowerCase();
   const password = textOrEmpty(body.password);
   if (!isEmailAddress(email)) return invalidEmail();
-  const limiter = ctx.signInFailures;
-  const keys = [`address:${email}`, `client:${ctx.clientOf?.(req) ?? 'local'}`];
-  if (
-    limiter &&
-    (limiter.over(keys[0], SIGN_IN_LIMITS.perAddress) ||
-      limiter.over(keys[1], SIGN_IN_LIMITS.perClient))
-  ) {
-    return rateLimited();
-  }
+  const client = clientOf(ctx, req);
+  if (ctx.signInGuard?.refused(email, client)) return rateLimited();
   const found = await ctx.database.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where email = $1`,
     [email],
   );
   const user = found[0];
-  decoyHash ??= hashPassword(randomBytes(12).toString('base64'));
-  const matches = await verifyPassword(password, user ? user.encrypted_password : await decoyHash);
-  if (!user || !matches) {
-    for (const key of keys) limiter?.fail(key);
+  if (!(await passwordMatches(password, user))) {
+    ctx.signInGuard?.failed(email, client);
     return authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
+  ctx.signInGuard?.succeeded(email, client);
   const opened = await ctx.database.transaction(async (tx) => {
     await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-    const session = await openSession(tx, user.id);
+    const session = await openSession(ctx, tx, user.id);
     return { user: await readUser(tx, user.id), ...session };
   });
   if (!opened.user) return authError(400, 'invalid_credentials', 'Invalid login credentials');
-  return ok(
-    await sessionBody(ctx, issuerOf(req), opened.user, opened.sessionId, opened.refreshToken),
-  );
+  return ok(await sessionBody(ctx, req, { ...opened, user: opened.user }));
 }
 
 interface TokenRow {
@@ -404,7 +190,8 @@ async function refreshGrant(ctx: AuthContext, req: Request): Promise<Response> {
           [row.token],
         )
       ).rows[0];
-      const recent = Date.now() - new Date(row.updated_at).getTime() <= REUSE_INTERVAL_MS;
+      const recent =
+        Date.now() - new Date(row.updated_at).getTime() <= AUTH_SETTINGS.refreshReuseIntervalMs;
       if (!child || !recent) {
         // A token used twice outside the grace period may be stolen: end the whole session.
         await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
@@ -425,78 +212,15 @@ async function refreshGrant(ctx: AuthContext, req: Request): Promise<Response> {
     }
     const user = await readUser(tx, row.user_id);
     if (!user) return { error: 'not_found' as const };
-    return { user, sessionId: row.session_id, refreshToken: next };
+    const method = await sessionMethod(tx, row.session_id);
+    return { user, sessionId: row.session_id, refreshToken: next, method };
   });
   if ('error' in outcome) {
     return outcome.error === 'reused'
       ? authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
       : authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
-  return ok(
-    await sessionBody(ctx, issuerOf(req), outcome.user, outcome.sessionId, outcome.refreshToken),
-  );
-}
-
-type Authenticated =
-  { ok: true; user: UserRow; sessionId: string } | { ok: false; response: Response };
-
-/** The member behind the bearer token, checked as Auth checks it (user and session must exist). */
-async function authenticate(ctx: AuthContext, req: Request): Promise<Authenticated> {
-  const token = bearerToken(req);
-  if (!token) {
-    return {
-      ok: false,
-      response: authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token'),
-    };
-  }
-  const verified = await verifyJwt(token, ctx.jwtSecret);
-  if (!verified.ok) {
-    const why =
-      verified.reason === 'expired'
-        ? 'token has invalid claims: token is expired'
-        : verified.reason === 'signature'
-          ? 'signature is invalid'
-          : `token is malformed: ${verified.detail}`;
-    return {
-      ok: false,
-      response: authError(
-        403,
-        'bad_jwt',
-        `invalid JWT: unable to parse or verify signature, ${why}`,
-      ),
-    };
-  }
-  const sub = textOrEmpty(verified.claims.sub);
-  const sessionId = textOrEmpty(verified.claims.session_id);
-  if (!/^[0-9a-f-]{36}$/i.test(sub)) {
-    return { ok: false, response: authError(403, 'bad_jwt', 'invalid claim: missing sub claim') };
-  }
-  const user = (
-    await ctx.database.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [sub])
-  )[0];
-  if (!user) {
-    return {
-      ok: false,
-      response: authError(403, 'user_not_found', 'User from sub claim in JWT does not exist'),
-    };
-  }
-  const session = /^[0-9a-f-]{36}$/i.test(sessionId)
-    ? await ctx.database.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-        sessionId,
-        sub,
-      ])
-    : [];
-  if (!session.length) {
-    return {
-      ok: false,
-      response: authError(
-        403,
-        'session_not_found',
-        'Session from session_id claim in JWT does not exist',
-      ),
-    };
-  }
-  return { ok: true, user, sessionId };
+  return ok(await sessionBody(ctx, req, outcome));
 }
 
 async function getUser(ctx: AuthContext, req: Request): Promise<Response> {
@@ -504,24 +228,59 @@ async function getUser(ctx: AuthContext, req: Request): Promise<Response> {
   return who.ok ? ok(userJson(who.user)) : who.response;
 }
 
+const CURRENT_PASSWORD_REQUIRED = 'Current password required when setting new password.';
+
 /**
- * `updateUser`: a new password. As in Supabase Auth, every other session of the member ends, so
- * a device signed in with the old password is signed out; the session that asked stays.
+ * `updateUser`: a new password, checked as Supabase Auth checks it: its strength; for a session
+ * older than a day, a code from `reauthenticate()` as the nonce; the current password, except in
+ * a session opened from a recovery mail; and that it is new. Every other session of the member
+ * then ends, so a device signed in with the old password is signed out; this one stays.
  */
 async function updateUser(ctx: AuthContext, req: Request): Promise<Response> {
   const who = await authenticate(ctx, req);
   if (!who.ok) return who.response;
   const body = await readJson(req);
-  for (const unsupported of ['email', 'phone', 'data', 'nonce'] as const) {
+  for (const unsupported of ['email', 'phone', 'data'] as const) {
     if (body[unsupported] !== undefined && body[unsupported] !== null) {
       return authError(422, 'validation_failed', `Changing ${unsupported} is not supported here`);
     }
   }
+  if (body.app_metadata !== undefined && body.app_metadata !== null) {
+    return authError(403, 'not_admin', 'Updating app_metadata requires admin privileges');
+  }
   if (body.password === undefined || body.password === null) return ok(userJson(who.user));
+  const { user, session } = who;
   const password = typeof body.password === 'string' ? body.password : '';
   const refused = passwordRefusal(password);
   if (refused) return refused;
-  if (await verifyPassword(password, who.user.encrypted_password)) {
+
+  const nonce = textOrEmpty(body.nonce);
+  const age = nowOf(ctx).getTime() - new Date(session.created_at).getTime();
+  if (AUTH_SETTINGS.securePasswordChange && age > AUTH_SETTINGS.reauthenticateAfterMs) {
+    if (!nonce) {
+      return authError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+    }
+    if (!(await isLiveNonce(ctx, user, nonce))) {
+      return authError(422, 'reauthentication_not_valid', 'Nonce has expired or is invalid');
+    }
+  }
+
+  const method = await ctx.database.transaction((tx) => sessionMethod(tx, session.id));
+  if (AUTH_SETTINGS.requireCurrentPassword && !RECOVERY_METHODS.includes(method)) {
+    const current = body.current_password;
+    if (typeof current !== 'string' || current === '') {
+      return authError(400, 'current_password_required', CURRENT_PASSWORD_REQUIRED);
+    }
+    // A stolen token must not become a way to guess the password: the sign-in limits hold here.
+    const client = clientOf(ctx, req);
+    if (ctx.signInGuard?.refused(user.email, client)) return rateLimited();
+    if (!(await verifyPassword(current, user.encrypted_password))) {
+      ctx.signInGuard?.failed(user.email, client);
+      return authError(400, 'current_password_invalid', CURRENT_PASSWORD_REQUIRED);
+    }
+  }
+
+  if (await verifyPassword(password, user.encrypted_password)) {
     return authError(
       422,
       'same_password',
@@ -529,30 +288,39 @@ async function updateUser(ctx: AuthContext, req: Request): Promise<Response> {
     );
   }
   const hash = await hashPassword(password);
-  const user = await ctx.database.transaction(async (tx) => {
+  const updated = await ctx.database.transaction(async (tx) => {
     await tx.query(
-      'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
-      [who.user.id, hash],
+      `update auth.users set encrypted_password = $2, updated_at = now(), recovery_sent_at = null,
+         reauthentication_sent_at = null where id = $1`,
+      [user.id, hash],
     );
+    // Links and codes mailed for the old password no longer work.
+    await tx.query('delete from auth.one_time_tokens where user_id = $1', [user.id]);
     await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
-      who.user.id,
-      who.sessionId,
+      user.id,
+      session.id,
     ]);
-    return readUser(tx, who.user.id);
+    return readUser(tx, user.id);
   });
-  return ok(userJson(user ?? who.user));
+  return ok(userJson(updated ?? user));
 }
+
+const LOGOUT_SCOPES = ['global', 'local', 'others'];
 
 async function logout(ctx: AuthContext, req: Request): Promise<Response> {
   const who = await authenticate(ctx, req);
   if (!who.ok) return who.response;
   const scope = new URL(req.url).searchParams.get('scope') ?? 'global';
+  if (!LOGOUT_SCOPES.includes(scope)) {
+    return authError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+  }
+  const mine = who.session.id;
   if (scope === 'local') {
-    await ctx.database.query('delete from auth.sessions where id = $1', [who.sessionId]);
+    await ctx.database.query('delete from auth.sessions where id = $1', [mine]);
   } else if (scope === 'others') {
     await ctx.database.query('delete from auth.sessions where user_id = $1 and id <> $2', [
       who.user.id,
-      who.sessionId,
+      mine,
     ]);
   } else {
     await ctx.database.query('delete from auth.sessions where user_id = $1', [who.user.id]);
@@ -568,11 +336,16 @@ export async function handleAuth(ctx: AuthContext, req: Request, path: string): 
       const grant = new URL(req.url).searchParams.get('grant_type');
       if (grant === 'password') return await passwordGrant(ctx, req);
       if (grant === 'refresh_token') return await refreshGrant(ctx, req);
+      if (grant === 'pkce') return await pkceGrant(ctx, req);
       return authError(400, 'invalid_credentials', 'unsupported_grant_type');
     }
     if (path === 'user' && req.method === 'GET') return await getUser(ctx, req);
     if (path === 'user' && req.method === 'PUT') return await updateUser(ctx, req);
     if (path === 'logout' && req.method === 'POST') return await logout(ctx, req);
+    if (path === 'recover' && req.method === 'POST') return await recover(ctx, req);
+    if (path === 'verify' && req.method === 'GET') return await verifyLink(ctx, req);
+    if (path === 'verify' && req.method === 'POST') return await verifyCode(ctx, req);
+    if (path === 'reauthenticate' && req.method === 'GET') return await reauthenticate(ctx, req);
     if (path === 'health' || path === 'settings') {
       return ok({ external: { email: true }, disable_signup: false, mailer_autoconfirm: true });
     }

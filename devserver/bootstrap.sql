@@ -68,6 +68,52 @@ create table if not exists auth.refresh_tokens (
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
 
+-- What recovery, reauthentication and the PKCE exchange keep, in Auth's own tables and columns.
+-- A data directory made before these existed gets them when the bootstrap runs again on it.
+alter table auth.users add column if not exists recovery_sent_at timestamptz;
+alter table auth.users add column if not exists reauthentication_sent_at timestamptz;
+alter table auth.sessions add column if not exists aal text default 'aal1';
+alter table auth.sessions add column if not exists not_after timestamptz;
+
+-- How each session was opened (password, recovery link, e-mailed code): its tokens' amr claim.
+create table if not exists auth.mfa_amr_claims (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  authentication_method text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (session_id, authentication_method)
+);
+
+-- E-mailed links and codes, kept only as hashes; each works once.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null check (token_type in ('recovery_token', 'reauthentication_token')),
+  token_hash text not null check (char_length(token_hash) > 0),
+  relates_to text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (user_id, token_type)
+);
+create index if not exists one_time_tokens_token_hash_idx on auth.one_time_tokens (token_hash);
+
+-- A PKCE flow between the e-mail asked for and the code exchanged for a session.
+create table if not exists auth.flow_state (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid references auth.users (id) on delete cascade,
+  auth_code text,
+  code_challenge_method text not null check (code_challenge_method in ('s256', 'plain')),
+  code_challenge text not null,
+  provider_type text not null,
+  authentication_method text not null,
+  auth_code_issued_at timestamptz,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create unique index if not exists flow_state_auth_code_idx on auth.flow_state (auth_code);
+create index if not exists flow_state_user_id_idx on auth.flow_state (user_id, created_at desc);
+
 create or replace function auth.uid() returns uuid
 language sql stable as $$
   select coalesce(

@@ -258,6 +258,8 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   let db: PGlite;
   if (opts.dataDir && hasDatabase(opts.dataDir)) {
     db = await PGlite.create({ dataDir: opts.dataDir, extensions: EXTENSIONS });
+    // The bootstrap only adds what is missing, so a directory made earlier gains newer tables.
+    await db.exec(bootstrap);
   } else {
     if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
     const snapshot = await migratedSnapshot(bootstrap, migrations);

@@ -1,7 +1,10 @@
 // What one request may cost, what bad input answers, and what sign-up, sign-in, uploads and a
 // deleted account's token may still do, over real HTTP.
+import { createClient } from '@supabase/supabase-js';
+
 import { testClock } from '../netlify/lib/clock';
 import { SIGN_IN_LIMITS } from './auth';
+import { signJwt } from './jwt';
 import * as passwords from './passwords';
 import { createBackend, listenRefusal } from './index';
 import {
@@ -324,7 +327,7 @@ describe('sign-in limits', () => {
       body: JSON.stringify({ email, password }),
     });
 
-  test('after 10 wrong passwords for an address it is refused for a while, the right one too', async () => {
+  test('after 10 wrong passwords for an address the client that tried them is refused for a while, the right one too', async () => {
     const victim = await signUpAndSignIn(local.backend);
     for (let i = 0; i < 10; i++)
       expect((await signIn(victim.email, 'wrong-pass')).status).toBe(400);
@@ -444,8 +447,18 @@ describe('a deleted account’s token', () => {
     const gone = await signUpAndSignIn(local.backend);
     const { error } = await gone.client.rpc('delete_account');
     expect(error).toBeNull();
-    // The access token is still signed and unexpired: only the database can refuse it now.
-    expect((await attempt(gone)).error).toMatchObject(refusal);
+    // The local backend refuses the ended session's writes outright.
+    expect((await attempt(gone)).error).not.toBeNull();
+    // A hosted project checks only the token, still signed and unexpired: without the session to
+    // look up, only the database can refuse it.
+    const claims = JSON.parse(Buffer.from(gone.token.split('.')[1], 'base64url').toString());
+    delete claims.session_id;
+    const unchecked = await signJwt(claims, local.backend.jwtSecret);
+    const client = createClient(local.supabaseUrl, local.backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { Authorization: `Bearer ${unchecked}` } },
+    });
+    expect((await attempt({ ...gone, client })).error).toMatchObject(refusal);
   });
 });
 

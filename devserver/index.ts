@@ -1,15 +1,18 @@
 // The local backend: a Supabase-compatible service over embedded Postgres, and the product's
 // web host, in one process. Tests create one in memory; `npm run backend` keeps its data.
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import type { PGlite } from '@electric-sql/pglite';
 import { serve, type ServerType } from '@hono/node-server';
 
 import { systemClock, type Clock } from '../netlify/lib/clock';
 import { accessToken, signUpUser } from './auth';
+import { localRedirectRules } from './authRedirects';
 import { openDatabase, type Database } from './database';
 import { apiKey, DEFAULT_JWT_SECRET } from './jwt';
 import { isLoopbackHost, thisMachineHosts } from './loopback';
+import { Mailbox, type Mail } from './mailbox';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
 import { announceBackend, withdrawBackend } from './runningBackend';
 import { DEFAULT_QUEUE_WAIT_MS } from './requestScope';
@@ -38,6 +41,8 @@ export interface BackendOptions {
    * (DEVSERVER_QUEUE_WAIT_MS, else 2000 ms).
    */
   queueWaitMs?: number;
+  /** Says in the terminal when a mail is kept, and where the mailbox shows it. */
+  announceMail?: boolean;
 }
 
 export interface ListenOptions {
@@ -73,6 +78,8 @@ export interface Backend {
   clock: Clock;
   /** The scheduled server functions; `tick` runs those due by the clock. */
   scheduler: Scheduler;
+  /** The mails Auth would have sent (recovery links, reauthentication codes). */
+  mailbox: Mailbox;
 }
 
 const DEFAULT_SUPABASE_PORT = 54321;
@@ -166,6 +173,14 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
   const anonKey = await apiKey('anon', jwtSecret);
   const serviceRoleKey = await apiKey('service_role', jwtSecret);
   const requestLog: LoggedRequest[] = [];
+  let supabaseUrl = '';
+  let webUrl = '';
+  const announce = (mail: Mail) =>
+    console.log(`mail to ${mail.to}: ${mail.subject} — ${webUrl}/dev/mailbox/${mail.id}`);
+  const mailbox = new Mailbox(
+    opts.dataDir ? path.join(opts.dataDir, 'mailbox.json') : undefined,
+    opts.announceMail ? announce : undefined,
+  );
 
   const supabaseFetch = createSupabaseService({
     database,
@@ -176,10 +191,10 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     requestLog,
     clock,
     queueWaitMs: opts.queueWaitMs ?? queueWaitSetting(env),
+    mailbox,
+    publicUrl: () => supabaseUrl,
+    redirects: localRedirectRules(env, () => webUrl),
   });
-
-  let supabaseUrl = '';
-  let webUrl = '';
   const webContext: WebHostContext = {
     supabaseUrl: () => supabaseUrl,
     webUrl: () => webUrl,
@@ -189,6 +204,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     supabaseFetch,
     env,
     clock,
+    mailbox,
   };
   const scheduler = createScheduler({
     jobs: scheduledJobs(webContext),
@@ -237,7 +253,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
       catalogue = await loadCatalogue(database.query);
     },
     async createUser(email, password, data = {}) {
-      const outcome = await signUpUser({ database, jwtSecret }, email, password, data);
+      const outcome = await signUpUser({ database, jwtSecret, clock }, email, password, data);
       if (!outcome.ok) {
         const body = (await outcome.response.json()) as { message?: string };
         throw new Error(`createUser ${email}: ${body.message ?? outcome.response.status}`);
@@ -250,5 +266,6 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     requestLog,
     clock,
     scheduler,
+    mailbox,
   };
 }

@@ -31,7 +31,14 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
   if (opts.reset) rmSync(dataDir, { recursive: true, force: true });
   const fresh = isEmptyDir(dataDir);
-  const backend = await createBackend({ dataDir, env: opts.env, runSchedule: opts.runSchedule });
+  // A developer's backend (the one that runs the schedule) also says in its terminal where a
+  // mail it kept can be read.
+  const backend = await createBackend({
+    dataDir,
+    env: opts.env,
+    runSchedule: opts.runSchedule,
+    announceMail: opts.runSchedule,
+  });
   try {
     const { supabaseUrl, webUrl } = await backend.listen(opts.ports);
     if (fresh) {
@@ -60,6 +67,7 @@ async function main(): Promise<void> {
   );
   console.log(`  Supabase    ${supabaseUrl}`);
   console.log(`  web host    ${webUrl}`);
+  console.log(`  mailbox     ${webUrl}/dev/mailbox (the mails Auth would send)`);
   console.log(`  anon key    ${backend.anonKey}`);
   console.log('  service key role service_role (signed with JWT_SECRET; not printed)');
   printJobs(backend);

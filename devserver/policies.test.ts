@@ -2,6 +2,7 @@
 // member, the member the row belongs to, a member who is staff, and the service role.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { savedAddressRow } from '../test/fixtures';
 import {
   asService,
   newClient,
@@ -160,6 +161,8 @@ beforeAll(async () => {
   await owner.client
     .from('push_tokens')
     .insert({ token: OWNER_DEVICE, user_id: owner.id, platform: 'ios' });
+  const kept = await owner.client.from('member_addresses').insert(savedAddressRow(owner.id));
+  if (kept.error) throw new Error(JSON.stringify(kept.error));
   fx = {
     owner,
     other,
@@ -206,6 +209,7 @@ describe('reads', () => {
     staff: (f) => ['user_id', f.staff.id],
     installation: () => ['id', 'true'],
     payment_disputes: (f) => ['id', f.disputeId],
+    member_addresses: (f) => ['user_id', f.owner.id],
   };
   // No policy gives staff more than any member yet: they read what another member reads.
   const table: [string, Record<Actor, Outcome>][] = [
@@ -240,6 +244,11 @@ describe('reads', () => {
     [
       'payment_disputes',
       { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
+    // Profiles are public; where a member ships to is not.
+    [
+      'member_addresses',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
     ],
   ];
   const cases = table.flatMap(([name, outcomes]) =>
@@ -667,6 +676,50 @@ describe('writes', () => {
       (c, f) => c.from('push_preferences').insert({ user_id: f.seller.id, sales: false }).select(),
       'denied',
     ],
+    // the remembered shipping address
+    [
+      'keep an address in another member’s name',
+      'other',
+      (c, f) => c.from('member_addresses').insert(savedAddressRow(f.owner.id)).select(),
+      'denied',
+    ],
+    [
+      'keep an address signed out',
+      'anon',
+      (c, f) => c.from('member_addresses').insert(savedAddressRow(f.owner.id)).select(),
+      'denied',
+    ],
+    [
+      'change another member’s address',
+      'other',
+      (c, f) =>
+        c.from('member_addresses').update({ city: 'Elsewhere' }).eq('user_id', f.owner.id).select(),
+      'empty',
+    ],
+    [
+      'forget another member’s address',
+      'other',
+      (c, f) => c.from('member_addresses').delete().eq('user_id', f.owner.id).select(),
+      'empty',
+    ],
+    [
+      'hand the own address to another member',
+      'owner',
+      (c, f) =>
+        c
+          .from('member_addresses')
+          .update({ user_id: f.other.id })
+          .eq('user_id', f.owner.id)
+          .select(),
+      'denied',
+    ],
+    [
+      'keep an address with a ZIP code that is not one',
+      'owner',
+      (c, f) =>
+        c.from('member_addresses').update({ zip: '7870' }).eq('user_id', f.owner.id).select(),
+      '23514',
+    ],
   ];
 
   test.each(cases)('%s as %s', async (_what, actor, write, outcome) => {
@@ -760,6 +813,28 @@ describe('writes', () => {
       .upsert({ user_id: fx.other.id, payouts: false }, { onConflict: 'user_id' })
       .select('sales,orders,payouts');
     expect(second.data).toEqual([{ sales: false, orders: true, payouts: false }]);
+  });
+
+  test('a member keeps, changes and forgets their own address', async () => {
+    const mine = () =>
+      fx.other.client.from('member_addresses').select('name,city,zip').eq('user_id', fx.other.id);
+    const first = await fx.other.client
+      .from('member_addresses')
+      .upsert(savedAddressRow(fx.other.id), { onConflict: 'user_id' })
+      .select('name,city,zip');
+    expect(first.data).toEqual([{ name: 'Jane Doe', city: 'Los Angeles', zip: '90001' }]);
+    const moved = await fx.other.client
+      .from('member_addresses')
+      .upsert(
+        { ...savedAddressRow(fx.other.id), city: 'Dallas', zip: '75201' },
+        { onConflict: 'user_id' },
+      )
+      .select('name,city,zip');
+    expect(moved.data).toEqual([{ name: 'Jane Doe', city: 'Dallas', zip: '75201' }]);
+    expect(
+      (await fx.other.client.from('member_addresses').delete().eq('user_id', fx.other.id)).error,
+    ).toBeNull();
+    expect((await mine()).data).toEqual([]);
   });
 
   test('a member clears their own notifications', async () => {

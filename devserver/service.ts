@@ -4,9 +4,12 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 
 import type { Clock } from '../netlify/lib/clock';
-import { FailureLimiter, handleAuth, SIGN_IN_LIMITS } from './auth';
+import { handleAuth, SignInGuard } from './auth';
+import type { RedirectRules } from './authRedirects';
 import { apiKeyOf } from './caller';
 import type { Database } from './database';
+import { endedSessionRefusal } from './endedSessions';
+import type { Mailbox } from './mailbox';
 import type { Catalogue } from './rest/catalogue';
 import { handleRest } from './rest/handler';
 import { RETRY_AFTER_SECONDS, withinRequest } from './requestScope';
@@ -29,6 +32,12 @@ export interface ServiceOptions {
   clock: Clock;
   /** How long one request may wait for the database before it is answered 503. */
   queueWaitMs: number;
+  /** Where the mails of Auth are kept. */
+  mailbox?: Mailbox;
+  /** The service's own address, once it listens: links in mails point there. */
+  publicUrl?: () => string;
+  /** Where links in mails may send members back to. */
+  redirects?: RedirectRules;
 }
 
 const LOG_LIMIT = 5000;
@@ -94,8 +103,11 @@ export function createSupabaseService(opts: ServiceOptions): (req: Request) => P
     jwtSecret: opts.jwtSecret,
     catalogue: opts.catalogue,
     clock: opts.clock,
-    signInFailures: new FailureLimiter(SIGN_IN_LIMITS.windowMs, () => opts.clock.now().getTime()),
+    signInGuard: new SignInGuard(() => opts.clock.now().getTime()),
     clientOf: (req: Request) => clientAddresses.get(req) ?? 'local',
+    mailbox: opts.mailbox,
+    publicUrl: opts.publicUrl,
+    redirects: opts.redirects,
   };
 
   app.use('*', async (c, next) => {
@@ -133,14 +145,16 @@ export function createSupabaseService(opts: ServiceOptions): (req: Request) => P
   });
 
   // The hosted gateway refuses requests without one of the project's API keys; public objects
-  // and signed URLs are fetched by image views that send no headers.
+  // and signed URLs are fetched by image views that send no headers, mail links by browsers.
   app.use('*', async (c, next) => {
     const path = new URL(c.req.url).pathname;
     const isKeylessObject =
       (path.startsWith('/storage/v1/object/public/') ||
         path.startsWith('/storage/v1/object/sign/')) &&
       (c.req.method === 'GET' || c.req.method === 'HEAD');
-    if (isKeylessObject) return next();
+    // The link of an Auth mail, opened by a browser or the phone, which know no key.
+    const isMailLink = path === '/auth/v1/verify' && c.req.method === 'GET';
+    if (isKeylessObject || isMailLink) return next();
     const key = apiKeyOf(c.req.raw);
     if (!key) {
       return gatewayError(
@@ -170,6 +184,12 @@ export function createSupabaseService(opts: ServiceOptions): (req: Request) => P
       });
     }
     return next();
+  });
+
+  // A session that ended writes nothing more, even with a token that has not expired yet.
+  app.use('*', async (c, next) => {
+    const refused = await endedSessionRefusal(opts.database, opts.jwtSecret, c.req.raw);
+    return refused ?? next();
   });
 
   const rest = (prefix: string) => (req: Request) => new URL(req.url).pathname.slice(prefix.length);

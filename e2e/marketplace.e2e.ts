@@ -99,7 +99,7 @@ test('signing out and in again; the session survives a reload', async () => {
 
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await page.getByLabel('EMAIL').fill(`  ${member.email.toUpperCase()} `);
-  await page.getByLabel('PASSWORD').fill(member.password);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(member.password);
   await page.getByRole('button', { name: 'SIGN IN' }).last().click();
   await expect(seen(`@${member.username}`)).toBeVisible();
 

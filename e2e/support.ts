@@ -104,7 +104,7 @@ export async function signIn(page: Page, who: Pick<Member, 'email' | 'password'>
   await openTab(page, 'Profile');
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await page.getByLabel('EMAIL').fill(who.email);
-  await page.getByLabel('PASSWORD').fill(who.password);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(who.password);
   await page.getByRole('button', { name: 'SIGN IN' }).last().click();
   // The e-mail line is the profile's own: the member's tiles on Home carry the username too.
   await expect(seen(page, who.email)).toBeVisible();
@@ -118,7 +118,7 @@ export async function signUpOnScreen(
   await page.getByRole('tab', { name: 'SIGN UP', exact: true }).click();
   await page.getByLabel('USERNAME').fill(who.username);
   await page.getByLabel('EMAIL').fill(who.email);
-  await page.getByLabel('PASSWORD').fill(who.password);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(who.password);
   await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
 }
 

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   console.log('Trelva local stack');
   console.log(`  Supabase    ${supabaseUrl}`);
   console.log(`  web host    ${webUrl} (server functions, test payment page, terms, privacy)`);
+  console.log(`  mailbox     ${webUrl}/dev/mailbox (password reset links and codes)`);
   printDemoAccounts();
   console.log('  orders      npm run order -- ship <id> | deliver <id>');
   printJobs(backend);

@@ -5,11 +5,13 @@ import type { Clock } from '../../netlify/lib/clock';
 import type { ServerDeps } from '../../netlify/lib/env';
 import { BODY_LIMITS, CORS_HEADERS, fail, tooLarge } from '../../netlify/lib/http';
 import { SCHEDULED_FUNCTIONS, SERVER_FUNCTIONS } from '../../netlify/lib/registry';
+import type { Mailbox } from '../mailbox';
 import type { ScheduledJob, Scheduler } from '../scheduler';
 import { thisMachineHosts } from '../loopback';
 import { RETRY_AFTER_SECONDS, withinRequest } from '../requestScope';
 import { devJobs } from './devJobs';
 import { html, page } from './html';
+import { showMailbox } from './mailboxPage';
 import { isServiceRole, moveOrder, ORDER_STEPS, type OrderStep } from './devOrders';
 import { showOnboardingPage, submitOnboardingPage } from './onboardingPage';
 import { showPayPage, submitPayPage } from './payPage';
@@ -31,6 +33,8 @@ export interface WebHostContext {
   clock: Clock;
   /** The scheduled functions, for the dev endpoint that runs one at once. */
   scheduler?: Scheduler;
+  /** The mails Auth kept, for the dev mailbox page. */
+  mailbox?: Mailbox;
 }
 
 export interface WebHost {
@@ -174,6 +178,8 @@ function routes(ctx: WebHostContext): (req: Request) => Promise<Response> {
       if (jobs && ctx.scheduler) {
         return await devJobs(ctx.scheduler, req, jobs[1] ? decodeURIComponent(jobs[1]) : '');
       }
+      const mail = /^\/dev\/mailbox(?:\/([0-9a-f-]{36}))?\/?$/.exec(pathname);
+      if (mail && ctx.mailbox) return showMailbox(ctx.mailbox, req, mail[1] ?? '');
       const file = req.method === 'GET' ? await publicPage(pathname) : null;
       if (file) return file;
       return new Response('Not found', { status: 404 });

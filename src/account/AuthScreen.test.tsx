@@ -164,6 +164,16 @@ describe('success', () => {
   });
 });
 
+test('“Forgot password?” shows only in sign-in mode and takes the typed address along', async () => {
+  const { navigation } = await openAuth('signup');
+  expect(screen.queryByRole('link', { name: 'Forgot password?' })).toBeNull();
+  pressTab('SIGN IN');
+  type('EMAIL', '  ann@example.test ');
+  fireEvent.press(screen.getByRole('link', { name: 'Forgot password?' }));
+  await waitFor(() => expect(currentRoute(navigation)?.name).toBe('ForgotPassword'));
+  expect(currentRoute(navigation)?.params).toEqual({ email: 'ann@example.test' });
+});
+
 describe('backend refusals', () => {
   test.each([
     [

@@ -117,6 +117,13 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
         placeholder="••••••••"
         secureTextEntry
       />
+      {mode === 'signin' ? (
+        <TextLink
+          label="Forgot password?"
+          onPress={() => navigation.navigate('ForgotPassword', { email: email.trim() })}
+          textStyle={styles.forgot}
+        />
+      ) : null}
       <ErrorLine message={error} style={styles.error} />
       <PrimaryButton
         title={mode === 'signup' ? 'CREATE ACCOUNT' : 'SIGN IN'}
@@ -142,6 +149,12 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xl },
   wordmark: { fontSize: 34, letterSpacing: 7, textAlign: 'center', marginBottom: spacing.xl },
   tabs: { marginBottom: spacing.lg },
+  forgot: {
+    fontSize: fontSize.small,
+    color: colors.gray,
+    textAlign: 'right',
+    marginBottom: spacing.md,
+  },
   error: { textAlign: 'center', marginBottom: spacing.sm },
   busy: { opacity: 0.6 },
   finePrint: {

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { version } from '../../package.json';
-import { type Member } from '../../test/fixtures';
+import { DAY_MS, testClock } from '../../netlify/lib/clock';
+import { savedAddressRow, type Member } from '../../test/fixtures';
+import { codeIn, lastMailTo } from '../../test/mail';
 import { newClient, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import {
   afterSplash,
@@ -16,7 +18,9 @@ import { SUPABASE_URL, SUPPORT_EMAIL, WEB_HOST } from '../core/settings';
 import { openPage } from '../platform/browser';
 import { openMailLink } from '../platform/mail';
 import type { DialogButton } from '../platform/dialogs';
-import { PASSWORD_CHANGED } from './SettingsScreen';
+import { ADDRESS_SAVED } from './AddressSection';
+import { PASSWORD_TEXT } from './authErrors';
+import { CODE_MISSING, CODE_SENT, PASSWORD_CHANGED } from './SettingsScreen';
 
 jest.mock('../platform/browser', () => ({
   openPage: jest.fn(async () => {}),
@@ -25,7 +29,9 @@ jest.mock('../platform/browser', () => ({
 }));
 jest.mock('../platform/mail', () => ({ openMailLink: jest.fn(async () => {}) }));
 
-const local = useLocalBackend();
+// Moved a day on, the member's session is old enough to need an e-mailed code.
+const clock = testClock();
+const local = useLocalBackend({ clock });
 let me: Member;
 
 beforeEach(async () => {
@@ -59,8 +65,8 @@ async function signsIn(password: string): Promise<boolean> {
   return error === null;
 }
 
-const passwordGrants = () =>
-  local.backend.requestLog.filter((r) => r.method === 'POST' && r.path === '/auth/v1/token').length;
+const passwordChanges = () =>
+  local.backend.requestLog.filter((r) => r.method === 'PUT' && r.path === '/auth/v1/user').length;
 
 describe('change password', () => {
   test('a wrong current password is refused and the password stays', async () => {
@@ -78,6 +84,7 @@ describe('change password', () => {
     typePasswords(me.password, 'brand-new-pass');
     expect(await screen.findByText(PASSWORD_CHANGED)).toBeTruthy();
     expect(screen.getByLabelText('CURRENT PASSWORD').props.value).toBe('');
+    await afterUiTimers();
     expect(await signsIn(me.password)).toBe(false);
     expect(await signsIn('brand-new-pass')).toBe(true);
     expect((await supabase.auth.getUser()).data.user?.id).toBe(me.id);
@@ -96,11 +103,74 @@ describe('change password', () => {
     ],
   ])('%s is refused before any request', async (_, current, next, message) => {
     await openSettings();
-    const before = passwordGrants();
+    const before = passwordChanges();
     typePasswords(current, next);
     expect(await screen.findByText(message)).toBeTruthy();
-    expect(passwordGrants()).toBe(before);
+    expect(passwordChanges()).toBe(before);
     expect(await signsIn(me.password)).toBe(true);
+  });
+});
+
+test('a member who forgot the current password asks for a reset link for their address', async () => {
+  const { navigation } = await openSettings();
+  fireEvent.press(screen.getByRole('link', { name: 'Forgot your password?' }));
+  await waitFor(() => expect(currentRoute(navigation)?.name).toBe('ForgotPassword'));
+  expect(currentRoute(navigation)?.params).toEqual({ email: me.email });
+});
+
+describe('change password in a session older than a day', () => {
+  test('asks for the code the backend mails, then changes it with the code', async () => {
+    clock.advance(DAY_MS + 60_000);
+    await openSettings();
+    typePasswords(me.password, 'brand-new-pass');
+    expect(await screen.findByText(CODE_SENT)).toBeTruthy();
+    const code = codeIn(lastMailTo(local.backend, me.email));
+    expect(await signsIn(me.password)).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'CHANGE PASSWORD' }));
+    expect(await screen.findByText(CODE_MISSING)).toBeTruthy();
+    fireEvent.changeText(
+      screen.getByLabelText('CODE FROM YOUR E-MAIL'),
+      code === '000000' ? '000001' : '000000',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'CHANGE PASSWORD' }));
+    expect(await screen.findByText(PASSWORD_TEXT.codeWrong)).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('CODE FROM YOUR E-MAIL'), code);
+    fireEvent.press(screen.getByRole('button', { name: 'CHANGE PASSWORD' }));
+    expect(await screen.findByText(PASSWORD_CHANGED)).toBeTruthy();
+    expect(screen.queryByLabelText('CODE FROM YOUR E-MAIL')).toBeNull();
+    // The session's update re-renders the tabs below; let their timers run first.
+    await afterUiTimers();
+    expect(await signsIn('brand-new-pass')).toBe(true);
+  });
+});
+
+describe('shipping address', () => {
+  const field = (label: string) => screen.getByLabelText(label);
+
+  test('shows the saved one, and keeps a changed one for the checkout', async () => {
+    await supabase.from('member_addresses').insert(savedAddressRow(me.id));
+    await openSettings();
+    await waitFor(() => expect(field('FULL NAME').props.value).toBe('Jane Doe'));
+    fireEvent.changeText(field('CITY'), '  Pasadena ');
+    fireEvent.changeText(field('ZIP CODE'), '91101');
+    fireEvent.press(screen.getByRole('button', { name: 'SAVE ADDRESS' }));
+    expect(await screen.findByText(ADDRESS_SAVED)).toBeTruthy();
+    const { data } = await supabase.from('member_addresses').select('name, city, zip');
+    expect(data).toEqual([{ name: 'Jane Doe', city: 'Pasadena', zip: '91101' }]);
+  });
+
+  test('an address that cannot be shipped to is not saved', async () => {
+    await openSettings();
+    fireEvent.changeText(field('FULL NAME'), 'Jane Doe');
+    fireEvent.changeText(field('STREET ADDRESS'), '123 Main St');
+    fireEvent.changeText(field('CITY'), 'Los Angeles');
+    fireEvent.changeText(field('STATE'), 'CA');
+    fireEvent.changeText(field('ZIP CODE'), '9000');
+    fireEvent.press(screen.getByRole('button', { name: 'SAVE ADDRESS' }));
+    expect(await screen.findByText('Please enter a valid ZIP code.')).toBeTruthy();
+    expect((await supabase.from('member_addresses').select('zip')).data).toEqual([]);
   });
 });
 
@@ -123,6 +193,7 @@ test('signing out on all devices asks first, ends every session and shows the pr
   // The switch to the Profile tab finishes on its own timers, while the test asks the backend.
   await afterUiTimers();
   expect(currentRoute(navigation)?.name).toBe('Profile');
+  await afterUiTimers();
   expect((await supabase.auth.getSession()).data.session).toBeNull();
   const { data } = await otherDevice.auth.getSession();
   const refresh = await otherDevice.auth.refreshSession({

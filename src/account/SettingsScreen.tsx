@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StackScreenProps } from '../core/routes';
 import { APP_VERSION, backendLabel } from '../core/appInfo';
 import { readSession, supabase } from '../core/backend';
-import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
+import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
 import { Field } from '../ui/Field';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { Screen } from '../ui/Screen';
@@ -12,12 +12,17 @@ import { colors, fontSize, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { showAlert } from '../platform/dialogs';
-import { friendlyAuthError, passwordRuleError } from './authErrors';
+import { passwordFailureText, passwordRuleError } from './authErrors';
 import { LegalLinks } from './LegalLinks';
 import { PushChoices } from './PushChoices';
 import { forgetThisDevice } from '../core/pushDevices';
+import { changePassword, needsPasswordCode, sendPasswordCode } from './passwords';
+import { AddressSection } from './AddressSection';
 
 export const PASSWORD_CHANGED = 'Password changed. Your other devices are signed out.';
+export const CODE_SENT =
+  'For your safety, we e-mailed you a code. Enter it below and press CHANGE PASSWORD again.';
+export const CODE_MISSING = 'Enter the code from your e-mail.';
 
 /** The first thing wrong with the two typed passwords, or null. */
 export function passwordChangeError(current: string, next: string): string | null {
@@ -28,54 +33,60 @@ export function passwordChangeError(current: string, next: string): string | nul
   return null;
 }
 
-/**
- * Checks the current password by signing in with it again, then sets the new one. The backend
- * ends every other session of the member when the password changes.
- */
-async function changePassword(current: string, next: string): Promise<void> {
-  const email = (await readSession())?.user?.email;
-  if (!email) throw new Error('Please sign in first.');
-  const check = await supabase.auth.signInWithPassword({ email, password: current });
-  if (check.error) {
-    const m = check.error.message.toLowerCase();
-    throw new Error(
-      m.includes('invalid login credentials') ? 'Current password is wrong.' : check.error.message,
-    );
-  }
-  const { error } = await supabase.auth.updateUser({ password: next });
-  if (error) throw error;
-}
-
 export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
   const alive = useAlive();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
+  // An old session proves itself with a code the backend mails; the field shows once asked.
+  const [codeAsked, setCodeAsked] = useState(false);
+  const [code, setCode] = useState('');
   const changing = useBusyFlag();
   const [passwordError, setPasswordError] = useState('');
   const [passwordNotice, setPasswordNotice] = useState('');
   const signingOut = useBusyFlag();
 
+  async function askForCode() {
+    setCodeAsked(true);
+    setCode('');
+    try {
+      await sendPasswordCode();
+      if (alive()) setPasswordNotice(CODE_SENT);
+    } catch (failure) {
+      if (alive()) setPasswordError(passwordFailureText(failure));
+    }
+  }
+
   async function submitPassword() {
     if (changing.isBusy()) return;
     setPasswordError('');
     setPasswordNotice('');
-    const invalid = passwordChangeError(current, next);
+    const invalid =
+      passwordChangeError(current, next) || (codeAsked && !code.trim() ? CODE_MISSING : null);
     if (invalid) {
       setPasswordError(invalid);
       return;
     }
     changing.setBusy(true);
     try {
-      await changePassword(current, next);
+      await changePassword(current, next, codeAsked ? code.trim() : undefined);
       if (!alive()) return;
       setCurrent('');
       setNext('');
+      setCode('');
+      setCodeAsked(false);
       setPasswordNotice(PASSWORD_CHANGED);
     } catch (failure) {
-      if (alive()) setPasswordError(friendlyAuthError(failure));
+      if (!alive()) return;
+      if (needsPasswordCode(failure)) await askForCode();
+      else setPasswordError(passwordFailureText(failure));
     } finally {
       changing.setBusy(false);
     }
+  }
+
+  async function openForgotPassword() {
+    const email = (await readSession().catch(() => null))?.user?.email ?? '';
+    if (alive()) navigation.navigate('ForgotPassword', { email });
   }
 
   async function signOutEverywhere() {
@@ -124,9 +135,34 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
           placeholder="At least 6 characters"
           secureTextEntry
         />
+        {codeAsked ? (
+          <>
+            <Field
+              label="CODE FROM YOUR E-MAIL"
+              value={code}
+              onChangeText={setCode}
+              placeholder="123456"
+              keyboardType="numbers-and-punctuation"
+              maxLength={6}
+            />
+            <TextLink
+              label="Send a new code"
+              onPress={() => void askForCode()}
+              disabled={changing.busy}
+              textStyle={styles.resend}
+            />
+          </>
+        ) : null}
         <ErrorLine message={passwordError} />
         {passwordNotice ? <Text style={styles.notice}>{passwordNotice}</Text> : null}
         <PrimaryButton title="CHANGE PASSWORD" onPress={submitPassword} busy={changing.busy} />
+        <TextLink
+          label="Forgot your password?"
+          onPress={() => void openForgotPassword()}
+          textStyle={styles.resend}
+        />
+
+        <AddressSection style={styles.section} />
 
         <SectionLabel style={[styles.label, styles.section]}>NOTIFICATIONS</SectionLabel>
         <PushChoices />
@@ -163,6 +199,7 @@ const styles = StyleSheet.create({
   label: { marginBottom: spacing.md },
   section: { marginTop: spacing.xl },
   notice: { fontSize: fontSize.small, color: colors.ink, marginVertical: spacing.xs },
+  resend: { fontSize: fontSize.small, color: colors.gray, marginVertical: spacing.sm },
   line: { fontSize: fontSize.body, color: colors.gray, marginBottom: spacing.md, lineHeight: 20 },
   fact: {
     flexDirection: 'row',

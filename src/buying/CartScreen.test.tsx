@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { signUpMember, type Member } from '../../test/fixtures';
+import { savedAddressRow, signUpMember, type Member } from '../../test/fixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
@@ -353,4 +353,20 @@ test.each([
   ],
 ])('the paid message for %p cents, order seen %p', (cents, seen, text) => {
   expect(paidMessage(cents, seen)).toBe(text);
+});
+
+test('the member’s remembered address fills the form, and paying keeps the one used', async () => {
+  const me = await signIn();
+  await supabase.from('member_addresses').insert(savedAddressRow(me.id));
+  await inCart(alice, [40]);
+  await openCart();
+  await waitFor(() => expect(screen.getByLabelText('FULL NAME').props.value).toBe('Jane Doe'));
+  expect(screen.getByLabelText('CITY').props.value).toBe('Los Angeles');
+  fireEvent.changeText(screen.getByLabelText('CITY'), 'Pasadena');
+  fireEvent.changeText(screen.getByLabelText('ZIP CODE'), '91101');
+  fireEvent.press(group(alice).getByRole('button', { name: /^CHECKOUT @/ }));
+  expect(await screen.findByText('GO TO ORDERS')).toBeTruthy();
+  await isIdle();
+  const { data } = await supabase.from('member_addresses').select('city, zip');
+  expect(data).toEqual([{ city: 'Pasadena', zip: '91101' }]);
 });

@@ -10,6 +10,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { Screen } from '../ui/Screen';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
+import { rememberAddress, useSavedAddressFill } from '../core/savedAddress';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { useScreenLoad } from '../core/useScreenLoad';
@@ -33,7 +34,7 @@ import {
   type ShippingFieldKey,
 } from './checkoutRoundTrip';
 import { CartGroupCard, type GroupPhase, type GroupStatus } from './CartGroupCard';
-import { ShippingAddressForm } from './ShippingAddressForm';
+import { ShippingAddressForm } from '../ui/ShippingAddressForm';
 
 type GroupResult = 'paid' | 'cancelled' | 'failed';
 
@@ -78,6 +79,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   const { busy, setBusy, isBusy } = useBusyFlag('');
   const [placed, setPlaced] = useState(false);
   const [form, setForm] = useState(EMPTY_SHIPPING_FORM);
+  useSavedAddressFill(setForm);
   const [formError, setFormError] = useState('');
 
   const groups = useMemo(() => groupCartItems(items), [items]);
@@ -128,9 +130,11 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
     }
   }
 
+  /** Whether the address can be sent; one that can is kept for the next checkout. */
   function checkAddress(): boolean {
     const problem = validateShipping(form);
     setFormError(problem);
+    if (problem === '') rememberAddress(form);
     return problem === '';
   }
 

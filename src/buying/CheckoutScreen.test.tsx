@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { signUpMember, type Member } from '../../test/fixtures';
+import { savedAddressRow, signUpMember, type Member } from '../../test/fixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
@@ -190,5 +190,25 @@ describe('paying', () => {
     expect(screen.getByLabelText('CITY').props.value).toBe('Los Angeles');
     // The payment window begun within the tap is closed again.
     expect(paymentBrowser.ended).toBe(1);
+  });
+});
+
+describe('the remembered address', () => {
+  const savedAddress = async () =>
+    (await supabase.from('member_addresses').select('name, street1, city, state, zip')).data;
+
+  test('fills the form, and the address paid with is kept for the next checkout', async () => {
+    const { data } = await supabase.auth.getSession();
+    await supabase.from('member_addresses').insert(savedAddressRow(data.session!.user.id));
+    const { navigation } = await openFor({ title: 'Denim jacket', price: 40 });
+    await waitFor(() => expect(screen.getByLabelText('FULL NAME').props.value).toBe('Jane Doe'));
+    expect(screen.getByLabelText('ZIP CODE').props.value).toBe('90001');
+    fireEvent.changeText(screen.getByLabelText('STREET ADDRESS'), '9 Elm St');
+    fireEvent.press(payButton());
+    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Orders'));
+    await afterTabsSettle();
+    expect(await savedAddress()).toEqual([
+      { name: 'Jane Doe', street1: '9 Elm St', city: 'Los Angeles', state: 'CA', zip: '90001' },
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { Screen } from '../ui/Screen';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, radius, spacing } from '../core/theme';
+import { rememberAddress, useSavedAddressFill } from '../core/savedAddress';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { beginSessions } from '../platform/browser';
@@ -20,7 +21,7 @@ import {
   type CheckoutPhase,
   type ShippingFieldKey,
 } from './checkoutRoundTrip';
-import { ShippingAddressForm } from './ShippingAddressForm';
+import { ShippingAddressForm } from '../ui/ShippingAddressForm';
 import { SummaryRow } from './SummaryRow';
 
 export const CANCELLED_NOTE = 'Payment was cancelled. Your card was not charged.';
@@ -34,6 +35,7 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
   const { listing } = route.params;
   const alive = useAlive();
   const [form, setForm] = useState(EMPTY_SHIPPING_FORM);
+  useSavedAddressFill(setForm);
   // Any phase but the form is busy: one payment at a time.
   const { busy: phase, setBusy: setPhase, isBusy } = useBusyFlag<Phase>('form');
   const [error, setError] = useState('');
@@ -58,6 +60,7 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
     }
     setError('');
     setNote('');
+    rememberAddress(form);
     setPhase('creating');
     // Within the tap: the web may refuse a payment window opened later.
     const browser = beginSessions();

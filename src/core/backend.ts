@@ -7,13 +7,18 @@ import { SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';
 
 export { FUNCTIONS_BASE_URL, SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';
 
-/** The one backend client of the app; the session lives in the device key-value store. */
+/**
+ * The one backend client of the app; the session lives in the device key-value store. The PKCE
+ * flow keeps a reset link useless to anyone but the device that asked for it: the link carries a
+ * code, and only this device holds the verifier it is exchanged with.
+ */
 export const supabase = createClient<Database>(SUPABASE_URL, SUPABASE_ANON_KEY, {
   auth: {
     storage: AsyncStorage,
     persistSession: true,
     autoRefreshToken: true,
     detectSessionInUrl: false,
+    flowType: 'pkce',
   },
 });
 

@@ -7,6 +7,9 @@ import type { SellSimilar } from '../domain/listingForm';
 
 export type OrderRole = 'buying' | 'selling';
 
+/** The path of the reset link's way back into the app (`trelva://reset-password`, `/reset-password`). */
+export const RESET_PASSWORD_PATH = 'reset-password';
+
 export type TabParamList = {
   Home: undefined;
   Search: undefined;
@@ -28,6 +31,10 @@ export type RootStackParamList = {
   EditListing: { id: string | number };
   Cart: undefined;
   Auth: undefined;
+  /** The address the auth screen held, so it need not be typed twice. */
+  ForgotPassword: { email?: string } | undefined;
+  /** Opened by the link of a reset mail: its PKCE code, or the error the link came back with. */
+  ResetPassword: { code?: string; error_code?: string } | undefined;
   MyListings: undefined;
   Settings: undefined;
   Inbox: undefined;

@@ -249,6 +249,42 @@ export type Database = {
           },
         ];
       };
+      member_addresses: {
+        Row: {
+          city: string;
+          country: string;
+          name: string;
+          state: string;
+          street1: string;
+          street2: string;
+          updated_at: string;
+          user_id: string;
+          zip: string;
+        };
+        Insert: {
+          city: string;
+          country?: string;
+          name: string;
+          state: string;
+          street1: string;
+          street2?: string;
+          updated_at?: string;
+          user_id?: string;
+          zip: string;
+        };
+        Update: {
+          city?: string;
+          country?: string;
+          name?: string;
+          state?: string;
+          street1?: string;
+          street2?: string;
+          updated_at?: string;
+          user_id?: string;
+          zip?: string;
+        };
+        Relationships: [];
+      };
       member_codes: {
         Row: {
           code: string;

@@ -45,6 +45,14 @@ const EditListingScreen = onDemand(
 );
 const CartScreen = onDemand(() => import('../buying/CartScreen'), 'CartScreen');
 const AuthScreen = onDemand(() => import('../account/AuthScreen'), 'AuthScreen');
+const ForgotPasswordScreen = onDemand(
+  () => import('../account/ForgotPasswordScreen'),
+  'ForgotPasswordScreen',
+);
+const ResetPasswordScreen = onDemand(
+  () => import('../account/ResetPasswordScreen'),
+  'ResetPasswordScreen',
+);
 const MyListingsScreen = onDemand(() => import('../selling/MyListingsScreen'), 'MyListingsScreen');
 const SettingsScreen = onDemand(() => import('../account/SettingsScreen'), 'SettingsScreen');
 const InboxScreen = onDemand(() => import('../orders/InboxScreen'), 'InboxScreen');
@@ -81,6 +89,8 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="EditListing" component={EditListingScreen} />
       <Stack.Screen name="Cart" component={CartScreen} />
       <Stack.Screen name="Auth" component={AuthScreen} />
+      <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+      <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
       <Stack.Screen name="MyListings" component={MyListingsScreen} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="Inbox" component={InboxScreen} />

@@ -16,6 +16,8 @@ const PAGE_TITLES: Record<string, string> = {
   EditListing: 'Edit listing',
   DeleteAccount: 'Delete account',
   Auth: 'Sign in',
+  ForgotPassword: 'Forgot password',
+  ResetPassword: 'New password',
   Inbox: 'Inbox',
 };
 

@@ -1,6 +1,6 @@
 import { getStateFromPath, type InitialState } from '@react-navigation/native';
 
-import { webLinking, withoutEmptyParams } from './linking';
+import { isResetLink, phoneLinking, webLinking, withoutEmptyParams } from './linking';
 
 const listing = { id: 7, title: 'Denim jacket', price: 40, seller: 'mara' };
 
@@ -46,6 +46,8 @@ describe('an address opened directly', () => {
     ['/checkout?listing=%7B%22id%22%3A1%7D', 'Checkout', undefined],
     ['/item/7?listing=x', 'Item', { id: '7' }],
     ['/order/5?role=buying', 'OrderDetail', { transactionId: '5', role: 'buying' }],
+    ['/forgot-password?email=ann%40example.test', 'ForgotPassword', undefined],
+    ['/reset-password?code=0b8f', 'ResetPassword', { code: '0b8f' }],
   ])('%s has the tabs under %s and no record from the address', (path, name, params) => {
     const state = getStateFromPath(path, webLinking.config as never)!;
     expect(state.routes.map((r) => r.name)).toEqual(['Tabs', name]);
@@ -69,4 +71,34 @@ test.each([
   ['/x?a=1&b=2', '/x?a=1&b=2'],
 ])('withoutEmptyParams(%j) is %j', (path, clean) => {
   expect(withoutEmptyParams(path)).toBe(clean);
+});
+
+describe('on phones only the reset mail’s link opens a screen', () => {
+  test.each([
+    ['trelva://reset-password?code=0b8f', true],
+    ['exp://192.168.1.5:8081/--/reset-password?code=0b8f', true],
+    [
+      'trelva://reset-password?error=access_denied&error_code=otp_expired#error=access_denied',
+      true,
+    ],
+    ['trelva://checkout/return?canceled=1', false],
+    ['trelva://payouts/return', false],
+    ['trelva://reset-password-evil', false],
+  ])('%s: %p', (url, opens) => {
+    expect(isResetLink(url)).toBe(opens);
+    expect(phoneLinking.filter!(url)).toBe(opens);
+  });
+
+  test.each([
+    ['reset-password?code=0b8f', { code: '0b8f' }],
+    [
+      'reset-password?error=access_denied&error_code=otp_expired',
+      { error: 'access_denied', error_code: 'otp_expired' },
+    ],
+  ])('%s opens the new password screen above the tabs with %j', (path, params) => {
+    expect(phoneLinking.prefixes).toContain('trelva://');
+    const state = getStateFromPath(path, phoneLinking.config as never)!;
+    expect(state.routes.map((r) => r.name)).toEqual(['Tabs', 'ResetPassword']);
+    expect(state.routes[1].params).toEqual(params);
+  });
 });

@@ -1,7 +1,9 @@
 import { getPathFromState, type LinkingOptions } from '@react-navigation/native';
+import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
-import type { RootStackParamList } from '../core/routes';
+import { RESET_PASSWORD_PATH, type RootStackParamList } from '../core/routes';
+import { LINK_SCHEME } from '../core/settings';
 
 // In the browser every screen gets an address, so the browser's back button and a reload work.
 // Records handed between screens travel only in memory: they never go into an address, and an
@@ -63,6 +65,12 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       EditListing: 'edit/:id',
       Cart: 'cart',
       Auth: 'auth',
+      ForgotPassword: {
+        path: 'forgot-password',
+        stringify: { email: inMemoryOnly.stringify },
+        parse: { email: inMemoryOnly.parse },
+      },
+      ResetPassword: RESET_PASSWORD_PATH,
       MyListings: 'my-listings',
       Settings: 'settings',
       Inbox: 'inbox',
@@ -71,5 +79,21 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
   getPathFromState: (state, options) => withoutEmptyParams(getPathFromState(state, options)),
 };
 
-/** Phones need no addresses: the checkout's return link is read by the browser session. */
-export const linking = Platform.OS === 'web' ? webLinking : undefined;
+/** Whether a link is the way back from a reset mail (any prefix: the app's scheme, Expo Go's). */
+export function isResetLink(url: string): boolean {
+  const path = url.split(/[?#]/)[0].replace(/\/+$/, '');
+  return path === RESET_PASSWORD_PATH || path.endsWith(`/${RESET_PASSWORD_PATH}`);
+}
+
+// Phones open one address, the reset mail's link. Others, like the checkout's return link, are
+// the browser session's to read and never navigate.
+export const phoneLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [...new Set([Linking.createURL('/', { scheme: LINK_SCHEME }), `${LINK_SCHEME}://`])],
+  filter: isResetLink,
+  config: {
+    initialRouteName: 'Tabs',
+    screens: { ResetPassword: RESET_PASSWORD_PATH },
+  },
+};
+
+export const linking = Platform.OS === 'web' ? webLinking : phoneLinking;

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { SectionLabel } from '../ui/controls';
-import { Field } from '../ui/Field';
+import { SectionLabel } from './controls';
+import { Field } from './Field';
 import { spacing } from '../core/theme';
 import {
   SHIPPING_FIELDS,
@@ -15,7 +15,7 @@ interface Props {
   disabled?: boolean;
 }
 
-/** The six address fields of a payment, CITY and STATE side by side. */
+/** The six fields of a shipping address (a payment's, or the one kept in Settings), CITY and STATE side by side. */
 export function ShippingAddressForm({ form, onChange, disabled }: Props) {
   const input = (key: ShippingFieldKey) => {
     const field = SHIPPING_FIELDS[key];
