@@ -3,6 +3,7 @@
 // so a mail can never be made to send a member to someone else's page.
 import { type Env } from '../netlify/lib/env';
 import { isAllowedReturnUrl, returnLinkRules } from '../netlify/lib/returnUrl';
+import { thisMachineHosts } from './loopback';
 
 export interface RedirectRules {
   /** Where a link goes when the address it names is not allowed (`site_url`). */
@@ -17,7 +18,11 @@ export interface RedirectRules {
  * web app's first origin, as `site_url` is the product's web host on a hosted project.
  */
 export function localRedirectRules(env: Env, webUrl: () => string): RedirectRules {
-  const rules = returnLinkRules(env, true);
+  // Expo Go links may name this machine only, as the payment return links may.
+  const rules = returnLinkRules(
+    { ...env, EXPO_GO_HOSTS: (env.EXPO_GO_HOSTS ?? '').trim() || thisMachineHosts().join(',') },
+    true,
+  );
   const host = () => {
     try {
       return new URL(webUrl()).origin;

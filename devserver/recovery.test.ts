@@ -97,9 +97,14 @@ describe('a reset link (PKCE, as the app asks for it)', () => {
   test.each([
     ['the app’s scheme', 'trelva://reset-password', 'trelva://reset-password'],
     [
-      'Expo Go while developing',
+      'Expo Go on this machine while developing',
+      'exp://127.0.0.1:8081/--/reset-password',
+      'exp://127.0.0.1:8081/--/reset-password',
+    ],
+    [
+      'Expo Go on another machine',
       'exp://192.168.1.5:8081/--/reset-password',
-      'exp://192.168.1.5:8081/--/reset-password',
+      'http://localhost:8081',
     ],
     ['the web app', 'http://localhost:8081/reset-password', 'http://localhost:8081/reset-password'],
     ['another site', 'https://evil.test/steal', 'http://localhost:8081'],

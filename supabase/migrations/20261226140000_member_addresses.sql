@@ -27,7 +27,9 @@ grant all on public.member_addresses to service_role;
 grant select, delete on public.member_addresses to authenticated;
 grant insert (user_id, name, street1, street2, city, state, zip)
   on public.member_addresses to authenticated;
-grant update (name, street1, street2, city, state, zip) on public.member_addresses to authenticated;
+-- An upsert sets every column it sends, its key too; the policies keep the row the member's own.
+grant update (user_id, name, street1, street2, city, state, zip)
+  on public.member_addresses to authenticated;
 
 create policy "members read their own address" on public.member_addresses
   for select to authenticated using (user_id = (select auth.uid()));
