@@ -7,6 +7,7 @@ import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, afterUiTimers, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { readFileBytes } from '../platform/fileBytes';
+import { failSessionReads } from '../../test/appSession';
 
 // The system's document picker and the phone's file reading are device facilities.
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -295,6 +296,33 @@ test('signed out at the start of a run: "Session expired — sign in again." and
   expect(screen.queryByText('Importing…')).toBeNull();
   expect(importButton().props.accessibilityState.disabled).toBe(false);
 });
+
+test.each([
+  [
+    'offline',
+    'Network request failed',
+    'You appear to be offline. Check your connection and try again.',
+  ],
+  ['for another reason', 'The device storage is locked.', 'The device storage is locked.'],
+])(
+  'a session that cannot be read %s at the start of a run is that failure; nothing is sent',
+  async (_how, message, shown) => {
+    await openTransfer();
+    paste(EXPORT);
+    await previewItems();
+    const before = inserts();
+    const restore = failSessionReads(message);
+    try {
+      fireEvent.press(importButton());
+      expect(await screen.findByText(shown)).toBeTruthy();
+    } finally {
+      restore();
+    }
+    expect(screen.queryByText('Session expired — sign in again.')).toBeNull();
+    await afterUiTimers();
+    expect(inserts()).toBe(before);
+  },
+);
 
 describe('Open file', () => {
   function picked(content: Uint8Array, size: number | undefined = content.length) {

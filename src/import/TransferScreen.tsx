@@ -26,6 +26,7 @@ import {
   rowMeta,
   rowStateLine,
   runPositions,
+  runFailureText,
   runSummary,
   SESSION_EXPIRED,
 } from '../domain/transferRun';
@@ -113,11 +114,14 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
       );
     };
 
-    let sellerId: string | null = null;
+    let sellerId: string | null;
     try {
       sellerId = await currentUserId();
-    } catch {
-      // an unreadable session is treated like none
+    } catch (failure) {
+      // A session that could not be read (offline) is a failed run, not a signed-out member.
+      setBusy(false);
+      setError(runFailureText(failure));
+      return;
     }
     if (!sellerId) {
       setBusy(false);

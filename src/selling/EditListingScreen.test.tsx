@@ -17,6 +17,7 @@ import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
 import type { ListingRow } from '../domain/records';
 import type { DialogButton } from '../platform/dialogs';
+import { failSessionReads } from '../../test/appSession';
 
 jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/deviceFakes').picker);
 jest.mock(
@@ -282,6 +283,29 @@ describe('a session lost while the form is open', () => {
     expect(await stored(row.id)).toMatchObject({ is_active: true });
     expect(Number((await stored(row.id)).price)).toBe(20);
   });
+});
+
+test('a session that cannot be read offline while saving is the offline text; the retry saves', async () => {
+  const row = await addListing(local.backend, me(), {
+    title: 'Vase',
+    price: 20,
+    images: photoUrls(1),
+  });
+  await openEdit(row.id);
+  type('SALE PRICE', '25');
+  const restore = failSessionReads();
+  try {
+    press('SAVE CHANGES');
+    expect(
+      await screen.findByText('You appear to be offline. Check your connection and try again.'),
+    ).toBeTruthy();
+  } finally {
+    restore();
+  }
+  expect(Number((await stored(row.id)).price)).toBe(20);
+  press('SAVE CHANGES');
+  expect(await screen.findByText('Changes saved')).toBeTruthy();
+  expect(Number((await stored(row.id)).price)).toBe(25);
 });
 
 test('signed out, the screen asks to sign in', async () => {

@@ -17,6 +17,7 @@ import { resetCatalogue } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
 import type { SellSimilar } from '../domain/listingForm';
 import { DRAFT_KEY } from './listingService';
+import { failSessionReads } from '../../test/appSession';
 
 jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/deviceFakes').picker);
 jest.mock(
@@ -406,6 +407,32 @@ describe('sell similar', () => {
     expect(screen.queryByText('Your item is live')).toBeNull();
   });
 
+  test('a hand-over during the upload: the success view shows what was published, and the prefill stays the draft', async () => {
+    const { navigation } = await openSell();
+    await addFromLibrary(1);
+    await fillAndReview();
+    device.holdReads = true;
+    press('LIST ITEM');
+    await screen.findByText('Uploading photo 1 of 1…');
+    await act(async () =>
+      navigation.navigate('Tabs', { screen: 'Sell', params: { similar, similarNonce: 11 } }),
+    );
+    await device.releaseRead();
+    expect(await screen.findByText('Your item is live')).toBeTruthy();
+    expect(screen.getByText('Denim jacket')).toBeTruthy();
+    expect(screen.getByText('$85.00')).toBeTruthy();
+    expect(screen.queryByText('Air Max 90')).toBeNull();
+    await waitFor(async () => expect(await storedDraft()).toMatchObject({ title: 'Air Max 90' }));
+
+    // The way on from here is the prefilled wizard, not an empty form.
+    press('LIST ANOTHER');
+    expect(await screen.findByText(BANNER)).toBeTruthy();
+    await goOn(1);
+    expect(screen.getByLabelText('TITLE').props.value).toBe('Air Max 90');
+    const rows = await myListings();
+    expect(rows.map((r) => r.title)).toEqual(['Denim jacket']);
+  });
+
   test('a hand-over at opening wins over a stored draft read later', async () => {
     await AsyncStorage.setItem(DRAFT_KEY, JSON.stringify({ step: 2, title: 'Old draft' }));
     await openSell({ similar, similarNonce: 9 });
@@ -467,6 +494,47 @@ describe('a lost session', () => {
     ).toBeTruthy();
     await afterUiTimers();
   });
+
+  test('a session that cannot be read at opening still opens the wizard', async () => {
+    const { navigation } = renderTab('Home');
+    await afterSplash();
+    await afterTabsSettle();
+    const restore = failSessionReads();
+    try {
+      await act(async () => navigation.navigate('Tabs', { screen: 'Sell' }));
+      expect(await screen.findByText(STEP[0])).toBeTruthy();
+      expect(screen.queryByText('List in 30 seconds')).toBeNull();
+    } finally {
+      restore();
+    }
+    await afterUiTimers();
+  });
+
+  test.each([
+    ['offline', 'Network request failed', OFFLINE],
+    ['for another reason', 'The device storage is locked.', 'The device storage is locked.'],
+  ])(
+    'a session read that fails %s at publishing is that failure, not an expired session',
+    async (_how, message, shown) => {
+      await openSell();
+      await addFromLibrary(1);
+      await fillAndReview();
+      const restore = failSessionReads(message);
+      try {
+        press('LIST ITEM');
+        expect(await screen.findByText(shown)).toBeTruthy();
+      } finally {
+        restore();
+      }
+      expect(
+        screen.queryByText('Your session expired. Please sign in again from the Profile tab.'),
+      ).toBeNull();
+      expect(await myListings()).toHaveLength(0);
+      // Once the session reads again, the same press lists the item.
+      press('LIST ITEM');
+      expect(await screen.findByText('Your item is live')).toBeTruthy();
+    },
+  );
 
   test('at publishing, nothing is uploaded and the seller is asked to sign in again', async () => {
     await openSell();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
@@ -28,7 +28,7 @@ import {
 import { ListingFormFields } from './ListingFormFields';
 import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { clearDraft, currentUserId, insertListing, loadDraft, saveDraft } from './listingService';
-import { photoUrls, SESSION_EXPIRED, writeFailureText, writerId } from './listingSubmit';
+import { photoUrls, SESSION_EXPIRED, writeFailureText } from './listingSubmit';
 import { SellCamera } from './SellCamera';
 import { messageStyles } from './sellingStyles';
 import { useBusyFlag } from '../core/useBusyFlag';
@@ -42,6 +42,12 @@ const OFFLINE =
 
 type Access = 'checking' | 'signed-in' | 'signed-out';
 
+/** The listing that went live and the form it was published from. */
+interface Published {
+  row: ListingRow;
+  form: ListingForm;
+}
+
 export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   const alive = useAlive();
   const [access, setAccess] = useState<Access>('checking');
@@ -51,13 +57,19 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   const busy = useBusyFlag();
   const [cameraOpen, setCameraOpen] = useState(false);
   const [progress, setProgress] = useState('');
-  const [published, setPublished] = useState<ListingRow | null>(null);
+  const [published, setPublished] = useState<Published | null>(null);
   const [banner, setBanner] = useState<string | null>(null);
   // The stored draft has been read, so autosave may write.
   const [draftRead, setDraftRead] = useState(false);
   // A stored draft or a hand-over is in the form: a draft read finishing later is not applied.
   const prefillApplied = useRef(false);
   const lastHandOver = useRef<number | null>(null);
+
+  // The form as last rendered, for a publish that finishes after a hand-over replaced it.
+  const currentForm = useRef(form);
+  useLayoutEffect(() => {
+    currentForm.current = form;
+  });
 
   const setForm = useCallback((next: ListingForm) => {
     setFormState(next);
@@ -76,17 +88,20 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
     setError,
   });
 
-  // Opening: the session once more, then the stored draft.
+  // Opening: the session once more, then the stored draft. A session that cannot be read
+  // (offline) is not a signed-out one: the tab counts the member as signed in, and publishing
+  // reads the session again.
   useEffect(() => {
     void (async () => {
       let userId: string | null = null;
+      let unreadable = false;
       try {
         userId = await currentUserId();
       } catch {
-        userId = null;
+        unreadable = true;
       }
       if (!alive()) return;
-      if (!userId) {
+      if (!userId && !unreadable) {
         setAccess('signed-out');
         return;
       }
@@ -154,6 +169,11 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   }
 
   function startOver() {
+    // A hand-over that came in while the listing was being published is the seller's new work.
+    if (published && published.form !== form) {
+      setPublished(null);
+      return;
+    }
     setPublished(null);
     setBanner(null);
     setFormState(emptyForm());
@@ -179,23 +199,24 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
     }
     // Busy from here: a second tap while the session is read must not start a second write.
     busy.setBusy(true);
-    const userId = await writerId();
-    if (!userId) {
-      busy.setBusy(false);
-      setError(SESSION_EXPIRED);
-      return;
-    }
     const listed = form;
     try {
+      const userId = await currentUserId();
+      if (!userId) {
+        setError(SESSION_EXPIRED);
+        return;
+      }
       const urls = await photoUrls(userId, listed.photos, setProgress);
       setProgress('Publishing your listing…');
       const row = await insertListing(userId, toListingFields(listed), urls);
-      // An autosave still pending would store the listed form again after the clear.
-      if (autosave.current) clearTimeout(autosave.current);
-      autosave.current = null;
-      savedState.current = { form: listed, step };
-      await clearDraft();
-      setPublished(row);
+      // Only the published form's draft goes: a hand-over that arrived meanwhile keeps its own.
+      if (currentForm.current === listed) {
+        if (autosave.current) clearTimeout(autosave.current);
+        autosave.current = null;
+        savedState.current = { form: listed, step };
+        await clearDraft();
+      }
+      setPublished({ row, form: listed });
     } catch (failure) {
       setError(writeFailureText(failure, OFFLINE));
     } finally {
@@ -247,7 +268,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   }
 
   if (published) {
-    const cover = form.photos[0];
+    const cover = published.form.photos[0];
     return (
       <Screen scroll contentContainerStyle={styles.success}>
         <Text style={messageStyles.check}>✓</Text>
@@ -256,12 +277,12 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
           Buyers can now find it and check out. You will be notified when it sells.
         </Text>
         {cover ? <RemotePhoto uri={cover.uri} style={styles.successPhoto} /> : null}
-        <Text style={styles.title}>{form.title}</Text>
-        <Text style={styles.price}>{formatUSD(form.price)}</Text>
+        <Text style={styles.title}>{published.form.title}</Text>
+        <Text style={styles.price}>{formatUSD(published.form.price)}</Text>
         <View style={styles.successButtons}>
           <PrimaryButton
             title="VIEW LISTING"
-            onPress={() => navigation.navigate('Item', { id: published.id })}
+            onPress={() => navigation.navigate('Item', { id: published.row.id })}
           />
           <GhostButton title="LIST ANOTHER" onPress={startOver} />
         </View>
