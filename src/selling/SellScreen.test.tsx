@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { device, devicePhoto } from '../../test/deviceFakes';
 import { type Member } from '../../test/fixtures';
@@ -460,6 +461,42 @@ describe('the in-app camera', () => {
     expect(thumbnails()).toHaveLength(8);
     expect(device.log.resizes).toHaveLength(8);
     expect(screen.queryByText('You can add up to 8 photos.')).toBeNull();
+  });
+
+  test('the camera hides the tab bar, and pauses while the tab is left or the app is away', async () => {
+    // The app going to the background and coming back, as the platform tells it.
+    const changes: ((state: AppStateStatus) => void)[] = [];
+    const listen = AppState.addEventListener;
+    AppState.addEventListener = ((type, fn) => {
+      if (type === 'change') changes.push(fn as (state: AppStateStatus) => void);
+      return listen.call(AppState, type, fn);
+    }) as typeof AppState.addEventListener;
+    try {
+      const { navigation } = await openSell();
+      expect(screen.getByText('HOME')).toBeTruthy();
+      press('TAKE PHOTO');
+      await screen.findByRole('button', { name: 'Take photo' });
+      expect(screen.queryByText('HOME')).toBeNull();
+      expect(device.previewActive).toBe(true);
+
+      await act(async () => navigation.navigate('Tabs', { screen: 'Home' }));
+      await waitFor(() => expect(device.previewActive).toBe(false));
+      await act(async () => navigation.navigate('Tabs', { screen: 'Sell' }));
+      await waitFor(() => expect(device.previewActive).toBe(true));
+
+      act(() => changes.forEach((change) => change('background')));
+      expect(device.previewActive).toBe(false);
+      act(() => changes.forEach((change) => change('active')));
+      expect(device.previewActive).toBe(true);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Close camera' }));
+      expect(await screen.findByText(STEP[0])).toBeTruthy();
+      expect(screen.getByText('HOME')).toBeTruthy();
+      expect(device.previewActive).toBeNull();
+      await afterUiTimers();
+    } finally {
+      AppState.addEventListener = listen;
+    }
   });
 
   test('refused for good, the camera leads to the library and the system camera paths', async () => {

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -32,6 +33,7 @@ import { photoUrls, SESSION_EXPIRED, writeFailureText } from './listingSubmit';
 import { SellCamera } from './SellCamera';
 import { messageStyles } from './sellingStyles';
 import { useBusyFlag } from '../core/useBusyFlag';
+import { HIDDEN_TAB_BAR_STYLE, TAB_BAR_STYLE } from '../ui/tabBar';
 
 // The Sell tab: photos, details, price and review, kept as a draft on the device while the
 // seller works, then uploaded and published.
@@ -56,6 +58,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   const [error, setError] = useState('');
   const busy = useBusyFlag();
   const [cameraOpen, setCameraOpen] = useState(false);
+  const focused = useIsFocused();
   const [progress, setProgress] = useState('');
   const [published, setPublished] = useState<Published | null>(null);
   const [banner, setBanner] = useState<string | null>(null);
@@ -136,6 +139,11 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
       if (autosave.current === timer) autosave.current = null;
     };
   }, [access, draftRead, form, step]);
+
+  // The camera takes the whole screen: no tab bar under its shutter.
+  useEffect(() => {
+    navigation.setOptions({ tabBarStyle: cameraOpen ? HIDDEN_TAB_BAR_STYLE : TAB_BAR_STYLE });
+  }, [navigation, cameraOpen]);
 
   // Sell similar: each hand-over, named by its nonce, replaces the form once.
   const similar = route.params?.similar;
@@ -228,6 +236,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   if (cameraOpen) {
     return (
       <SellCamera
+        shown={focused}
         onCapture={(uri, width, height) => {
           setCameraOpen(false);
           void intake.ingest([{ uri, width, height }]);

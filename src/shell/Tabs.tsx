@@ -11,6 +11,7 @@ import { SellScreen } from '../selling/SellScreen';
 import type { TabParamList, TabScreenProps } from '../core/routes';
 import { SignInGate } from './SignInGate';
 import { TabLabel } from './TabLabel';
+import { TAB_BAR_STYLE } from '../ui/tabBar';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -37,13 +38,7 @@ export function Tabs({ signedIn }: { signedIn: boolean }) {
         tabBarInactiveTintColor: colors.lightGray,
         tabBarIcon: () => null,
         tabBarIconStyle: { display: 'none' },
-        tabBarStyle: {
-          backgroundColor: colors.white,
-          borderTopWidth: 1,
-          borderTopColor: colors.hairline,
-          elevation: 0,
-          shadowOpacity: 0,
-        },
+        tabBarStyle: TAB_BAR_STYLE,
       }}
     >
       <Tab.Screen name="Home" component={HomeScreen} options={{ tabBarLabel: label('Home') }} />
