@@ -42,7 +42,7 @@ const me = () => ({ id: member.id, username: member.username });
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
-const thumbnails = () => screen.queryAllByRole('button', { name: /^Photo \d$/ });
+const thumbnails = () => screen.queryAllByRole('button', { name: /^Photo \d(, cover)?$/ });
 const photoUrls = (count: number) =>
   Array.from({ length: count }, (_, i) => `https://img.test/listings/x/${i}.jpg`);
 
@@ -186,7 +186,7 @@ describe('saving', () => {
       'every photo deleted',
       async () => {
         for (let i = 0; i < 2; i++) {
-          press('Photo 1');
+          press('Photo 1, cover');
           await (await lastAlert('Photo 1')).press('Delete');
         }
       },

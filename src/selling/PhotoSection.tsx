@@ -167,6 +167,12 @@ interface PhotoSectionProps {
   onTakePhoto: () => void;
 }
 
+/** A thumbnail's name for a screen reader: its place, and which one is the cover. */
+export function photoLabel(index: number): string {
+  return index === 0 ? 'Photo 1, cover' : `Photo ${index + 1}`;
+}
+export const ADD_LABEL = 'Add photos';
+
 const INTRO: Record<FormVariant, string> = {
   wizard: `Add up to ${MAX_PHOTOS}. The first photo is your cover.`,
   edit: `Up to ${MAX_PHOTOS}. The first photo is your cover. Tap a photo to set it as cover or delete it.`,
@@ -213,7 +219,7 @@ export function PhotoSection({
           <View key={`${index}:${photo.uri}`} style={styles.cell}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Photo ${index + 1}`}
+              accessibilityLabel={photoLabel(index)}
               onPress={() => openSheet(photo, index)}
               style={styles.tile}
               testID={`form-photo-${index}`}
@@ -227,7 +233,8 @@ export function PhotoSection({
           <View style={styles.cell}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Add"
+              accessibilityLabel={ADD_LABEL}
+              accessibilityHint="Opens your photo library"
               onPress={onAddFromLibrary}
               style={[styles.tile, styles.addTile]}
               testID="add-photo-tile"

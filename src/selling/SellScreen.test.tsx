@@ -49,7 +49,7 @@ const OFFLINE =
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
-const thumbnails = () => screen.queryAllByRole('button', { name: /^Photo \d$/ });
+const thumbnails = () => screen.queryAllByRole('button', { name: /^Photo \d(, cover)?$/ });
 
 async function openSell(params?: { similar?: SellSimilar; similarNonce?: number }) {
   const view = renderTab('Sell', params);
@@ -155,7 +155,9 @@ describe('publishing', () => {
     await fillAndReview('Old lamp', '40');
     device.holdReads = true;
     press('LIST ITEM');
-    expect(await screen.findByText('Uploading photo 2 of 3…')).toBeTruthy();
+    const line = await screen.findByText('Uploading photo 2 of 3…');
+    // The line is announced as it changes.
+    expect(line.parent?.parent?.props.accessibilityLiveRegion).toBe('polite');
     await device.releaseRead();
     expect(await screen.findByText('Uploading photo 3 of 3…')).toBeTruthy();
     await device.releaseRead();
@@ -169,7 +171,7 @@ describe('publishing', () => {
     const photos = Array.from({ length: 10 }, (_, i) => `https://img.test/p/${i}.jpg`);
     await openSell({ similar: { title: 'Card lot', price: '12', photos }, similarNonce: 5 });
     expect(thumbnails()).toHaveLength(8);
-    expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add photos' })).toBeNull();
     await fillAndReview('Card lot', '12');
     const uploads = () =>
       local.backend.requestLog.filter((r) => r.path.startsWith('/storage/v1/object/')).length;

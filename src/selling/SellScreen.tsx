@@ -375,7 +375,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
         ) : null}
         <ErrorLine message={error} />
         {progress ? (
-          <View style={styles.progress}>
+          <View style={styles.progress} accessibilityLiveRegion="polite" aria-live="polite">
             <ActivityIndicator size="small" color={colors.ink} />
             <Text style={styles.progressText}>{progress}</Text>
           </View>
