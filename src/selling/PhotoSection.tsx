@@ -24,6 +24,7 @@ import {
   type FormVariant,
 } from '../domain/listingForm';
 import { compressImage } from './listingService';
+import { keepDraftPhoto } from '../platform/draftPhotos';
 import type { BusyFlag } from '../core/useBusyFlag';
 
 // The photo section of the listing form: the grid, the per-photo sheet, and adding from the
@@ -83,7 +84,12 @@ export function usePhotoIntake({
         } catch {
           // the picker's own photo goes in
         }
-        added.push(variant === 'edit' ? { uri, remote: false } : { uri });
+        if (variant === 'edit') {
+          added.push({ uri, remote: false });
+        } else {
+          // The wizard's photos belong to its draft, which outlives the page on the web.
+          added.push({ uri: await keepDraftPhoto(uri) });
+        }
       }
       if (added.length > 0 && alive()) setPhotos((list) => appendPhotos(list, added));
     },
