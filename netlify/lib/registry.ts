@@ -2,6 +2,7 @@ import { config as retryPayoutsConfig } from '../functions/retry-payouts';
 import { config as sendPushesConfig } from '../functions/send-pushes';
 import { carrierWebhookHandler } from './carrierWebhook';
 import { createCheckoutHandler } from './checkout';
+import { checkoutStatusHandler } from './checkoutStatus';
 import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
@@ -21,6 +22,7 @@ function notAvailable(what: string): (deps: ServerDeps) => Handler {
 
 export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'create-checkout': createCheckoutHandler,
+  'checkout-status': checkoutStatusHandler,
   'stripe-webhook': stripeWebhookHandler,
   'release-payout': releasePayoutHandler,
   'member-redeem': memberRedeemHandler,

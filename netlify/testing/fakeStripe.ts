@@ -22,8 +22,18 @@ export interface FakeAccount {
   external_accounts: { object: 'list'; data: { last4: string }[] };
 }
 
+/** A hosted checkout as the fake holds it; tests move it on as a payer would. */
+export interface FakeCheckoutSession {
+  id: string;
+  status: 'open' | 'complete' | 'expired';
+  payment_status: 'unpaid' | 'paid' | 'no_payment_required';
+  [field: string]: unknown;
+}
+
 export interface FakeStripe {
   url: string;
+  /** Checkout sessions by id. */
+  sessions: Map<string, FakeCheckoutSession>;
   calls: StripeCall[];
   callsTo(method: string, pathPrefix: string): StripeCall[];
   /** Connected accounts as the fake holds them; tests change them as onboarding would. */
@@ -46,11 +56,12 @@ function fieldsUnder(form: Record<string, string>, prefix: string): Record<strin
 
 interface FakeState {
   accounts: Map<string, FakeAccount>;
+  sessions: Map<string, FakeCheckoutSession>;
   failingTransfers: number;
   transfers: Transfer[];
 }
 
-function checkoutSession(id: string, form: Record<string, string>) {
+function checkoutSession(id: string, form: Record<string, string>): FakeCheckoutSession {
   let total = 0;
   for (let i = 0; form[`line_items[${i}][quantity]`] !== undefined; i++) {
     total +=
@@ -83,11 +94,23 @@ interface Transfer {
 
 function answer(call: StripeCall, n: number, state: FakeState): [number, unknown] {
   const { method, path, form } = call;
-  if (method === 'POST' && path === '/v1/checkout/sessions')
-    return [200, checkoutSession(`cs_test_${n}`, form)];
+  if (method === 'POST' && path === '/v1/checkout/sessions') {
+    const session = checkoutSession(`cs_test_${n}`, form);
+    state.sessions.set(session.id, session);
+    return [200, session];
+  }
   const expire = /^\/v1\/checkout\/sessions\/([^/]+)\/expire$/.exec(path);
-  if (method === 'POST' && expire)
+  if (method === 'POST' && expire) {
+    const session = state.sessions.get(expire[1]);
+    if (session) session.status = 'expired';
     return [200, { id: expire[1], object: 'checkout.session', status: 'expired' }];
+  }
+  const session = /^\/v1\/checkout\/sessions\/([^/]+)$/.exec(path);
+  if (method === 'GET' && session) {
+    const found = state.sessions.get(session[1]);
+    if (found) return [200, found];
+    return [404, { error: { type: 'invalid_request_error', message: 'No such checkout.session' } }];
+  }
   if (method === 'POST' && path === '/v1/refunds') {
     return [
       200,
@@ -165,7 +188,12 @@ function answer(call: StripeCall, n: number, state: FakeState): [number, unknown
 
 export async function startFakeStripe(): Promise<FakeStripe> {
   const calls: StripeCall[] = [];
-  const state: FakeState = { accounts: new Map(), failingTransfers: 0, transfers: [] };
+  const state: FakeState = {
+    accounts: new Map(),
+    sessions: new Map(),
+    failingTransfers: 0,
+    transfers: [],
+  };
   // Stripe answers a repeated idempotency key with the first answer, errors included.
   const replies = new Map<string, [number, unknown]>();
   const server: Server = createServer((req, res) => {
@@ -201,6 +229,7 @@ export async function startFakeStripe(): Promise<FakeStripe> {
     calls,
     callsTo: (method, prefix) =>
       calls.filter((c) => c.method === method && c.path.startsWith(prefix)),
+    sessions: state.sessions,
     accounts: state.accounts,
     failTransfers: (count) => {
       state.failingTransfers = count;
