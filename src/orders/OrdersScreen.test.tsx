@@ -151,8 +151,7 @@ test.each([
 });
 
 describe('the banner after a payment', () => {
-  const PENDING =
-    'Payment complete — your order is being confirmed. It will appear here in a moment.';
+  const PENDING = 'Your payment is being confirmed — your order will appear here once it is.';
   const CONFIRMED = 'Order confirmed — thank you!';
 
   test.each([
@@ -182,21 +181,37 @@ describe('the banner after a payment', () => {
   });
 });
 
-test('the list shows what it last loaded until pulled; focus does not reload it', async () => {
+test('coming back to the tab reads the list again, without the spinner', async () => {
   await addOrder(local.backend, me, seller, { title: 'First' });
   const { navigation } = await openOrders();
   await addOrder(local.backend, me, seller, { title: 'Second' });
-  const before = requestsTo('transactions');
   await act(async () => navigation.navigate('Tabs', { screen: 'Home' }));
   await afterUiTimers();
   await act(async () => navigation.navigate('Tabs', { screen: 'Orders' }));
-  await afterUiTimers();
-  expect(requestsTo('transactions')).toBe(before);
-  expect(screen.queryByText('Second')).toBeNull();
-
-  await pull('orders-list');
+  expect(screen.queryByTestId('orders-loading')).toBeNull();
   expect(await screen.findByText('Second')).toBeTruthy();
   expect(screen.getByText('First')).toBeTruthy();
+});
+
+test('a payment handed to the tab while it is open greets the buyer and shows the new order', async () => {
+  const { navigation } = await openOrders();
+  expect(screen.getByText('No orders yet.')).toBeTruthy();
+  await addOrder(local.backend, me, seller, { title: 'Bought just now' });
+  await act(async () =>
+    navigation.navigate('Tabs', {
+      screen: 'Orders',
+      params: { justPurchased: true, pending: false, purchase: 1 },
+    }),
+  );
+  expect(await screen.findByText('Bought just now')).toBeTruthy();
+  expect(screen.getByText('Order confirmed — thank you!')).toBeTruthy();
+});
+
+test('the empty list pulls to refresh', async () => {
+  await openOrders();
+  await addOrder(local.backend, me, seller, { title: 'Late order' });
+  await pull('orders-empty');
+  expect(await screen.findByText('Late order')).toBeTruthy();
 });
 
 test('a failed read shows the backend’s message; RETRY loads again', async () => {

@@ -33,10 +33,10 @@ function database(): Promise<IDBDatabase> {
 
 async function withStore<T>(
   mode: IDBTransactionMode,
-  use: (store: IDBObjectStore) => IDBRequest<T>,
+  act: (store: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
   const db = await database();
-  return request(use(db.transaction(STORE, mode).objectStore(STORE)));
+  return request(act(db.transaction(STORE, mode).objectStore(STORE)));
 }
 
 function newKey(): string {
