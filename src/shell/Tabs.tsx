@@ -21,9 +21,9 @@ const GATES = {
   Profile: { title: 'PROFILE', blurb: 'Sign in to see your account, listings, and payouts.' },
 } as const;
 
-function label(text: string) {
+function label(text: string, badge?: string) {
   return function Label({ focused }: { focused: boolean }) {
-    return <TabLabel label={text} focused={focused} />;
+    return <TabLabel label={text} focused={focused} badge={badge} />;
   };
 }
 
@@ -59,9 +59,7 @@ export function Tabs({ signedIn }: { signedIn: boolean }) {
       <Tab.Screen
         name="Orders"
         options={{
-          tabBarLabel: label('Orders'),
-          tabBarBadge: ordersBadge,
-          tabBarBadgeStyle: { backgroundColor: colors.ink, color: colors.white },
+          tabBarLabel: label('Orders', ordersBadge),
           tabBarAccessibilityLabel: ordersBadge ? `Orders, ${ordersBadge} unread` : undefined,
         }}
       >
