@@ -16,7 +16,7 @@ import { useScreenLoad } from '../core/useScreenLoad';
 import { beginSessions, type BrowserSessions } from '../platform/browser';
 import { showAlert } from '../platform/dialogs';
 import {
-  fetchSellerTiers,
+  fetchTiersOfSellers,
   getCart,
   groupCartItems,
   removeFromCart,
@@ -56,8 +56,7 @@ interface CartData {
 async function loadCart(): Promise<CartData> {
   const items = await getCart();
   const sellerIds = [...new Set(items.map((i) => i.sellerId).filter((id): id is string => !!id))];
-  const tiers: Record<string, BundleTier[]> = {};
-  for (const id of sellerIds) tiers[id] = await fetchSellerTiers(id);
+  const tiers = await fetchTiersOfSellers(sellerIds);
   const userId = await currentUserId().catch(() => null);
   return { items, tiers, userId };
 }

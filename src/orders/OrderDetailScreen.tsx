@@ -30,7 +30,7 @@ import { CenteredSpinner } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
 import { Screen } from '../ui/Screen';
-import { fetchOrderDetail, fetchUsername, ORDER_NOT_FOUND } from './orderReads';
+import { fetchOrderDetail, ORDER_NOT_FOUND } from './orderReads';
 import { fetchPayoutAccount } from '../core/payouts';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
@@ -67,13 +67,10 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
     async () => {
       if (!hasId) throw new Error(ORDER_NOT_FOUND);
       const detail = await fetchOrderDetail(transactionId);
-      const other = seller ? detail.txn.buyer_id : detail.txn.seller_id;
       // A confirmed sale whose payout waits: for want of a ready account, or a transfer to retry.
       const waits = seller && !!detail.txn.receipt_confirmed_at && detail.txn.status !== 'released';
-      const [counterparty, accountReady] = await Promise.all([
-        fetchUsername(other),
-        waits ? payoutAccountReady() : Promise.resolve(null),
-      ]);
+      const counterparty = seller ? detail.buyerName : detail.sellerName;
+      const accountReady = waits ? await payoutAccountReady() : null;
       return { detail, counterparty, accountReady };
     },
     [transactionId, role],

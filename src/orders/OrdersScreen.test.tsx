@@ -87,7 +87,7 @@ test('both sides: the other party, the amount, the status, and the role handed t
   await afterUiTimers();
 });
 
-test('the newest 50 of 60, in three queries', async () => {
+test('the newest 50 of 60, with their titles and names, in one request', async () => {
   const start = Date.parse('2026-01-01T00:00:00Z');
   for (let i = 1; i <= 60; i++) {
     await addOrder(local.backend, me, seller, {
@@ -101,9 +101,12 @@ test('the newest 50 of 60, in three queries', async () => {
   expect(titles).toHaveLength(50);
   expect(titles[0]).toBe('Order 60');
   expect(titles[49]).toBe('Order 11');
-  expect(['transactions', 'listings', 'profiles'].map(requestsTo)).toEqual(
-    before.map((n) => n + 1),
-  );
+  expect(['transactions', 'listings', 'profiles'].map(requestsTo)).toEqual([
+    before[0] + 1,
+    before[1],
+    before[2],
+  ]);
+  expect(screen.getAllByText(new RegExp(`^@${seller.username} · `))).toHaveLength(50);
 });
 
 test('a missing total shows $0.00; a deleted listing shows "Item" and an empty square', async () => {
