@@ -8,6 +8,7 @@ import { GhostButton, PrimaryButton } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { Screen } from '../ui/Screen';
+import { Text as UiText } from '../ui/Text';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
@@ -280,8 +281,8 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
           .filter((o) => !groups.some((g) => g.key === o.key))
           .map((o) => (
             <View key={o.key} style={styles.outcome} testID={`cart-outcome-${o.key}`}>
-              <Text style={styles.outcomeSeller}>@{o.seller}</Text>
-              <Text style={styles.outcomeText}>{o.message}</Text>
+              <UiText preset="strong">@{o.seller}</UiText>
+              <UiText preset="caption">{o.message}</UiText>
             </View>
           ))}
 
@@ -336,8 +337,6 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     gap: spacing.xs,
   },
-  outcomeSeller: { fontSize: fontSize.body, color: colors.ink },
-  outcomeText: { fontSize: fontSize.small, color: colors.gray },
   placedNote: { fontSize: fontSize.small, color: colors.gray, textAlign: 'center' },
   footer: { padding: spacing.md, backgroundColor: colors.white },
   secure: {

@@ -275,7 +275,8 @@ describe('the round trip against the local functions and payment page', () => {
     async (_name, outcome, choice, table, attempts) => {
       const id = await listing(40);
       browser.choose(choice);
-      // The server cannot read what the payment recorded (or that nothing was).
+      // The server cannot read what the payment recorded (or that nothing was), and logs it.
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       browser.beforePage = async () => {
         await local.backend.query(`revoke select on public.${table} from service_role`);
       };
@@ -286,6 +287,7 @@ describe('the round trip against the local functions and payment page', () => {
         expect(pauses).toEqual(Array(attempts - 1).fill(ORDER_WAIT.pauseMs));
       } finally {
         await local.backend.query(`grant select on public.${table} to service_role`);
+        logged.mockRestore();
       }
     },
   );

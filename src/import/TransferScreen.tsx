@@ -22,6 +22,7 @@ import { showAlert } from '../platform/dialogs';
 import { pickDocument } from '../platform/documentPicker';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { Screen } from '../ui/Screen';
+import { Text as UiText } from '../ui/Text';
 import { parseFileText, parsePaste, type ImportRow } from '../domain/importParser';
 import { readTextFile } from '../domain/textFile';
 import {
@@ -209,7 +210,7 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
             </View>
             {file ? (
               <View style={styles.file} testID="opened-file">
-                <Text style={styles.fileName}>{fileLine(file)}</Text>
+                <UiText preset="body">{fileLine(file)}</UiText>
                 <TextLink label="Paste instead" onPress={() => setFile(null)} />
               </View>
             ) : (
@@ -370,7 +371,6 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     gap: spacing.sm,
   },
-  fileName: { fontSize: fontSize.body, color: colors.ink },
   preview: { marginTop: spacing.md },
   label: { marginTop: spacing.lg, marginBottom: spacing.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
