@@ -1,10 +1,6 @@
 import type { DraftPhoto, SellDraft } from '../domain/listingForm';
 import { getText, removeKey, setText } from '../platform/keyValueStore';
-import {
-  draftPhotoRef,
-  forgetDraftPhotos,
-  restoreDraftPhoto,
-} from '../platform/draftPhotos';
+import { draftPhotoRef, forgetDraftPhotos, restoreDraftPhoto } from '../platform/draftPhotos';
 
 // The sell wizard's draft, one per device, kept as JSON text in the key-value store. Its local
 // photos are named as the device keeps them (a file on phones, kept bytes in the browser).
