@@ -93,10 +93,8 @@ function roundTrip(extra: Partial<RoundTripOptions> & Pick<RoundTripOptions, 'ta
   return { run, phases, pauses };
 }
 
-/** Another buyer pays for the listing first, through the same functions and page. */
-async function someoneElsePays(listingId: unknown) {
-  const other = await signUpAndSignIn(local.backend);
-  const token = (await other.client.auth.getSession()).data.session!.access_token;
+/** A payment for the listing made outside this round trip, through the same functions and page. */
+async function payOutside(listingId: unknown, token: string) {
   const res = await fetch(FUNCTIONS_BASE_URL + '/create-checkout', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
@@ -116,6 +114,12 @@ async function someoneElsePays(listingId: unknown) {
     redirect: 'manual',
   });
   expect(paid.status).toBe(303);
+}
+
+/** Another buyer pays for the listing first. */
+async function someoneElsePays(listingId: unknown) {
+  const other = await signUpAndSignIn(local.backend);
+  await payOutside(listingId, (await other.client.auth.getSession()).data.session!.access_token);
 }
 
 describe('the round trip against the local functions and payment page', () => {
@@ -220,27 +224,8 @@ describe('the round trip against the local functions and payment page', () => {
     const other = await listing(25, 'Other item');
     browser.choose('cancel');
     // The buyer pays for another item from another device while this page is open.
-    browser.beforePage = async () => {
-      const token = (await supabase.auth.getSession()).data.session!.access_token;
-      const res = await fetch(FUNCTIONS_BASE_URL + '/create-checkout', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
-        body: JSON.stringify({
-          listing_id: other,
-          shipping: { ...FORM, country: 'US' },
-          success_url: checkoutReturnUrl(),
-          cancel_url: checkoutReturnUrl(),
-          jwt: token,
-        }),
-      });
-      const { url } = (await res.json()) as { url: string };
-      await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: 'action=pay',
-        redirect: 'manual',
-      });
-    };
+    browser.beforePage = async () =>
+      payOutside(other, (await supabase.auth.getSession()).data.session!.access_token);
     await expect(roundTrip({ target: { listing_id: mine } }).run).resolves.toMatchObject({
       outcome: 'cancelled',
     });
