@@ -7,7 +7,7 @@ export async function keepDraftPhoto(uri: string): Promise<string> {
 }
 
 /** What the stored draft holds for a photo of the form. */
-export function draftPhotoRef(uri: string): string {
+export async function draftPhotoRef(uri: string): Promise<string> {
   return uri;
 }
 

@@ -7,8 +7,10 @@ const DB_NAME = 'trelva-draft-photos';
 const STORE = 'photos';
 const REF = 'idb:';
 
-/** blob: address shown in this page → the key its bytes are kept under. */
+/** blob: address shown in this page → the key its bytes are kept under, once they are. */
 const keys = new Map<string, string>();
+/** Keeps still being written: the draft waits for them, the photo's intake does not. */
+const writing = new Map<string, Promise<void>>();
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -47,18 +49,24 @@ function newKey(): string {
 
 export async function keepDraftPhoto(uri: string): Promise<string> {
   if (!uri.startsWith('blob:') && !uri.startsWith('data:')) return uri;
-  try {
-    const blob = await (await fetch(uri)).blob();
-    const key = newKey();
-    await withStore('readwrite', (store) => store.put(blob, key));
-    keys.set(uri, key);
-  } catch {
-    // Without IndexedDB (a private window) the photo lasts as long as the page.
-  }
+  const write = (async () => {
+    try {
+      const blob = await (await fetch(uri)).blob();
+      const key = newKey();
+      await withStore('readwrite', (store) => store.put(blob, key));
+      keys.set(uri, key);
+    } catch {
+      // Without IndexedDB (a private window) the photo lasts as long as the page.
+    } finally {
+      writing.delete(uri);
+    }
+  })();
+  writing.set(uri, write);
   return uri;
 }
 
-export function draftPhotoRef(uri: string): string {
+export async function draftPhotoRef(uri: string): Promise<string> {
+  await writing.get(uri);
   const key = keys.get(uri);
   return key ? REF + key : uri;
 }

@@ -14,14 +14,14 @@ function isPhoto(value: unknown): value is DraftPhoto {
 }
 
 /** The draft's photo list with each local photo given as the device keeps it. */
-function storedPhotos(draft: SellDraft): SellDraft {
+async function storedPhotos(draft: SellDraft): Promise<SellDraft> {
   if (!Array.isArray(draft.photos)) return draft;
-  return {
-    ...draft,
-    photos: draft.photos.map((p) =>
-      isPhoto(p) && !p.remote ? { ...p, uri: draftPhotoRef(p.uri) } : p,
+  const photos = await Promise.all(
+    draft.photos.map(async (p) =>
+      isPhoto(p) && !p.remote ? { ...p, uri: await draftPhotoRef(p.uri) } : p,
     ),
-  };
+  );
+  return { ...draft, photos };
 }
 
 /** The stored photos as the form shows them; a photo whose bytes are gone is left out. */
@@ -44,7 +44,7 @@ async function restoredPhotos(draft: SellDraft): Promise<SellDraft> {
 
 export async function saveDraft(draft?: SellDraft | null): Promise<void> {
   try {
-    await setText(DRAFT_KEY, JSON.stringify(storedPhotos(draft ?? {})));
+    await setText(DRAFT_KEY, JSON.stringify(await storedPhotos(draft ?? {})));
   } catch {
     // a lost autosave is not worth interrupting the seller for
   }
