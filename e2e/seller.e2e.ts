@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { listingRow, rest, seen, signIn, signUpMember, STACK, type Member } from './support';
+import {
+  answerDialog,
+  listingRow,
+  rest,
+  seen,
+  signIn,
+  signUpMember,
+  STACK,
+  type Member,
+} from './support';
 
 // A seller's own tools: bringing listings in from an export, and the dashboard of a shop with
 // sales. Each flow signs up a fresh account and signs in in its own browser context.
@@ -42,12 +51,13 @@ test('a seller pastes a three-row export, previews, imports, and finds the items
   for (const title of titles) await expect(feed.getByText(title)).toBeVisible();
 });
 
-test('an export file opened from the device lands in the paste box; a binary file is refused', async ({
+test('an export file opened from the device is read as a file, shown by its name and rows; a binary file is refused', async ({
   page,
 }) => {
   await page.goto('/transfer');
   const box = page.getByLabel('PASTE YOUR EXPORT');
-  const csv = 'Title,Price\nFile tee,15\nFile cap,9\n';
+  // No header row: read as a file, its rows are items all the same.
+  const csv = 'File tee,15\nFile cap,9\n';
   const open = async (name: string, mimeType: string, buffer: Buffer) => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'OPEN FILE' }).click();
@@ -55,13 +65,19 @@ test('an export file opened from the device lands in the paste box; a binary fil
   };
 
   await open('export.csv', 'text/csv', Buffer.from(csv));
-  await expect(box).toHaveValue(csv);
+  await expect(seen(page, 'export.csv · 2 rows')).toBeVisible();
+  await expect(box).toBeHidden();
   await page.getByRole('button', { name: 'PREVIEW ITEMS' }).click();
   await expect(seen(page, 'ITEMS FOUND — 2')).toBeVisible();
+  await expect(seen(page, 'File cap')).toBeVisible();
 
   await open('photo.png', 'text/plain', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d]));
   await expect(seen(page, 'That file isn’t text. Open a .csv or .txt export.')).toBeVisible();
-  await expect(box).toHaveValue(csv);
+  await answerDialog(page, 'OK');
+  await expect(seen(page, 'export.csv · 2 rows')).toBeVisible();
+
+  await page.getByRole('link', { name: 'Paste instead' }).click();
+  await expect(box).toBeVisible();
 });
 
 test('the seller dashboard of a seller with sales shows the earnings and the chart', async ({

@@ -27,6 +27,8 @@ interface DeviceState {
   /** How the in-app preview starts: it reports ready, a failure, or nothing yet. */
   previewStart: 'ready' | 'failure' | 'silent';
   pictures: (Still | Error)[];
+  /** Whether the in-app preview was last told to run; null while none is shown. */
+  previewActive: boolean | null;
   /** Source URIs the manipulator cannot decode. */
   undecodable: Set<string>;
   /**
@@ -60,6 +62,7 @@ function fresh(): DeviceState {
     systemCamera: [],
     previewStart: 'ready',
     pictures: [],
+    previewActive: null,
     undecodable: new Set(),
     holdReads: false,
     heldReads: [],
@@ -201,12 +204,22 @@ function permissionOf(state: Permission): CameraAccess {
 
 interface FakePreviewProps {
   facing: string;
+  active: boolean;
   onReady: () => void;
   onStartFailure: () => void;
   ref?: Ref<CameraPreviewHandle>;
 }
 
-function CameraPreview({ facing, onReady, onStartFailure, ref }: FakePreviewProps) {
+function CameraPreview({ facing, active, onReady, onStartFailure, ref }: FakePreviewProps) {
+  useEffect(() => {
+    device.previewActive = active;
+  }, [active]);
+  useEffect(
+    () => () => {
+      device.previewActive = null;
+    },
+    [],
+  );
   useImperativeHandle(ref, () => ({
     async takePicture() {
       device.log.pictureFacings.push(facing);

@@ -6,9 +6,10 @@ import type { BrowserSessions, SessionResult } from '../src/platform/browser';
 
 /**
  * What the member does on the page: pay or cancel on the payment page, complete the payout setup
- * or leave it for later on the onboarding page, or close the browser.
+ * or leave it for later on the onboarding page, or close the browser (also right after paying,
+ * before the page sends it back).
  */
-export type PayerChoice = 'pay' | 'cancel' | 'complete' | 'later' | 'close';
+export type PayerChoice = 'pay' | 'cancel' | 'complete' | 'later' | 'close' | 'pay-then-close';
 
 export interface PageVisit {
   url: string;
@@ -50,14 +51,16 @@ async function open(
   // A page that shows only a message (expired, already paid) leaves closing as the way out.
   if (choice === 'close' || page.status !== 200) return { type: 'dismiss' };
   const forms = new Map([...body.matchAll(FORM)].map((m) => [m[2], m[1]]));
-  const action = forms.get(choice);
-  if (!action) throw new Error(`the page has no ${choice} button`);
+  const pressed = choice === 'pay-then-close' ? 'pay' : choice;
+  const action = forms.get(pressed);
+  if (!action) throw new Error(`the page has no ${pressed} button`);
   const res = await fetch(new URL(action, url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: 'action=' + choice,
+    body: 'action=' + pressed,
     redirect: 'manual',
   });
+  if (choice === 'pay-then-close') return { type: 'dismiss' };
   const location = res.headers.get('location');
   if (res.status !== 303 || !location) return { type: 'dismiss' };
   visit.sentTo = location;

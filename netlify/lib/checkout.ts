@@ -250,6 +250,15 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
       await db.from('checkout_sessions').update({ status: 'canceled' }).eq('id', row.id);
       throw e;
     }
-    return json({ url, total_cents: amounts.total_cents });
+    // The id names this checkout when the app asks how it ended; the amounts are the rows the
+    // charge is made of, so what the app shows adds up to it.
+    return json({
+      url,
+      checkout_id: row.id,
+      total_cents: amounts.total_cents,
+      subtotal_cents: amounts.subtotal_cents,
+      discount_cents: amounts.discount_cents,
+      fee_cents: amounts.fee_cents,
+    });
   });
 }

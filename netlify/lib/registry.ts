@@ -4,6 +4,7 @@ import { config as sendPushesConfig } from '../functions/send-pushes';
 import { carrierWebhookHandler } from './carrierWebhook';
 import { checkoutReturnHandler } from './checkoutReturn';
 import { createCheckoutHandler } from './checkout';
+import { checkoutStatusHandler } from './checkoutStatus';
 import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
@@ -24,6 +25,7 @@ function notAvailable(what: string): (deps: ServerDeps) => Handler {
 export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'create-checkout': createCheckoutHandler,
   'checkout-return': checkoutReturnHandler,
+  'checkout-status': checkoutStatusHandler,
   'stripe-webhook': stripeWebhookHandler,
   'release-payout': releasePayoutHandler,
   'member-redeem': memberRedeemHandler,

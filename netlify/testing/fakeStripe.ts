@@ -77,8 +77,13 @@ export interface FakeSessionObject {
   payment_intent: string | null;
 }
 
+/** A hosted checkout as the fake holds it; tests move it on as a payer would. */
+export type FakeCheckoutSession = ReturnType<typeof checkoutSession>;
+
 export interface FakeStripe {
   url: string;
+  /** Checkout sessions by id. */
+  sessions: Map<string, FakeCheckoutSession>;
   calls: StripeCall[];
   callsTo(method: string, pathPrefix: string): StripeCall[];
   /** Connected accounts as the fake holds them; tests change them as onboarding would. */
@@ -150,8 +155,8 @@ function checkoutSession(id: string, form: Record<string, string>) {
     url: `https://checkout.stripe.test/c/pay/${id}`,
     amount_total: total,
     currency: 'usd',
-    status: 'open',
-    payment_status: 'unpaid',
+    status: 'open' as 'open' | 'complete' | 'expired',
+    payment_status: 'unpaid' as 'unpaid' | 'paid' | 'no_payment_required',
     payment_intent: null as string | null,
     client_reference_id: form.client_reference_id ?? null,
     metadata,
@@ -204,8 +209,19 @@ function answer(call: StripeCall, n: number, state: FakeState): [number, unknown
     return [200, shown];
   }
   const expire = /^\/v1\/checkout\/sessions\/([^/]+)\/expire$/.exec(path);
-  if (method === 'POST' && expire)
+  if (method === 'POST' && expire) {
+    const session = state.sessions.get(expire[1]);
+    if (session) session.status = 'expired';
     return [200, { id: expire[1], object: 'checkout.session', status: 'expired' }];
+  }
+  const read = /^\/v1\/checkout\/sessions\/([^/]+)$/.exec(path);
+  if (method === 'GET' && read) {
+    const found = state.sessions.get(read[1]);
+    if (!found)
+      return [404, { error: { type: 'invalid_request_error', message: 'No such checkout.session' } }];
+    const { intent_metadata: _hidden, ...shown } = found;
+    return [200, shown];
+  }
   if (method === 'POST' && path === '/v1/refunds') {
     const intent = state.paymentIntents.find((p) => p.id === form.payment_intent);
     const given = state.refunds
@@ -393,6 +409,7 @@ export async function startFakeStripe(opts: { now?: () => number } = {}): Promis
     calls,
     callsTo: (method, prefix) =>
       calls.filter((c) => c.method === method && c.path.startsWith(prefix)),
+    sessions: state.sessions,
     accounts: state.accounts,
     paymentIntents: state.paymentIntents,
     refunds: state.refunds,

@@ -1,14 +1,29 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PrimaryButton } from '../ui/controls';
-import { buyerFee, formatUSD, roundCents } from '../domain/fees';
+import { formatUSD } from '../domain/fees';
+import { estimateCharge } from '../domain/amounts';
 import { colors, errorColor, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { RemotePhoto } from '../platform/photo';
 import { calcBundle, type BundleTier, type CartGroup, type CartItem } from '../core/cart';
+import type { ChargeRows } from './checkoutRoundTrip';
 import { SummaryRow } from './SummaryRow';
 
 export type GroupPhase =
-  'idle' | 'creating' | 'browser' | 'confirming' | 'paid' | 'cancelled' | 'failed';
+  | 'idle'
+  | 'creating'
+  | 'browser'
+  | 'confirming'
+  | 'paid'
+  | 'pending'
+  | 'refunded'
+  | 'cancelled'
+  | 'failed';
+
+/** The group's payment went through (or is being confirmed, or was given back): no second one. */
+export function isSettled(phase: GroupPhase): boolean {
+  return phase === 'paid' || phase === 'pending' || phase === 'refunded';
+}
 
 export interface GroupStatus {
   phase: GroupPhase;
@@ -19,6 +34,8 @@ interface Props {
   group: CartGroup;
   tiers: BundleTier[];
   status: GroupStatus;
+  /** The rows the server charges for this group, once it has named them. */
+  charge?: ChargeRows;
   /** Any payment of the screen runs. */
   busy: boolean;
   /** This group's payment runs (alone or within pay-all). */
@@ -28,12 +45,27 @@ interface Props {
 }
 
 /** One seller's share of the cart: its items, its bundle price and its own pay button. */
-export function CartGroupCard({ group, tiers, status, busy, running, onRemove, onPay }: Props) {
+export function CartGroupCard({
+  group,
+  tiers,
+  status,
+  charge,
+  busy,
+  running,
+  onRemove,
+  onPay,
+}: Props) {
   const summary = calcBundle(group.items, tiers);
-  const fee = buyerFee(summary.total);
-  const estimated = roundCents(summary.total + fee);
+  // Priced by the rules the server charges with; the server's own rows once it has named them.
+  const rows =
+    charge ??
+    estimateCharge(
+      group.items.map((i) => i.price),
+      tiers,
+    );
+  const estimated = rows.total_cents / 100;
   const count = summary.count;
-  const paid = status.phase === 'paid';
+  const paid = isSettled(status.phase);
   return (
     <View style={styles.group} testID={`cart-group-${group.key}`}>
       <View style={styles.head}>
@@ -67,17 +99,22 @@ export function CartGroupCard({ group, tiers, status, busy, running, onRemove, o
           </View>
         </View>
       ))}
-      <SummaryRow label="Subtotal" amount={formatUSD(summary.subtotal)} />
-      {summary.discount > 0 ? (
+      <SummaryRow label="Subtotal" amount={formatUSD(rows.subtotal_cents / 100)} />
+      {rows.discount_cents > 0 ? (
         <SummaryRow
           label={`Bundle discount (${summary.discountPct}% off ${count}+ from this seller)`}
-          amount={'−' + formatUSD(summary.discount)}
+          amount={'−' + formatUSD(rows.discount_cents / 100)}
         />
       ) : null}
-      <SummaryRow label="Buyer protection (5% + $0.70)" amount={formatUSD(fee)} />
+      <SummaryRow label="Buyer protection (5% + $0.70)" amount={formatUSD(rows.fee_cents / 100)} />
       <SummaryRow label="Estimated total" amount={formatUSD(estimated)} total />
       {status.message ? (
-        <Text style={[styles.status, status.phase === 'failed' && styles.failed]}>
+        <Text
+          style={[
+            styles.status,
+            (status.phase === 'failed' || status.phase === 'refunded') && styles.failed,
+          ]}
+        >
           {status.message}
         </Text>
       ) : null}

@@ -121,6 +121,16 @@ describe('what the cart shows', () => {
     expect(screen.getByText('Secure payments via Stripe · one per seller')).toBeTruthy();
   });
 
+  test('the estimate is what the payment will charge, to the cent', async () => {
+    // Rounded once from the unrounded sum it would read $5.01; the payment charges $5.00.
+    await inCart(cleo, [4.1]);
+    await openCart();
+    expect(group(cleo).getByText('$0.90')).toBeTruthy();
+    expect(
+      group(cleo).getByRole('button', { name: `CHECKOUT @${cleo.username.toUpperCase()} · $5.00` }),
+    ).toBeTruthy();
+  });
+
   test('one seller: no pay-all footer; REMOVE takes the item out of the cart', async () => {
     await inCart(alice, [40, 30]);
     await openCart();
@@ -228,6 +238,28 @@ describe('paying', () => {
     expect((await orders()).map((o) => o.status)).toEqual(['paid', 'paid']);
     expect((await getCart()).map((i) => String(i.id))).toEqual([sold]);
     expect(screen.getByText('GO TO ORDERS')).toBeTruthy();
+  });
+
+  test('a group whose items sold while its page was open is refunded, and says so', async () => {
+    await signIn();
+    const ids = await inCart(alice, [40, 30]);
+    await openCart();
+    fillAddress();
+    paymentBrowser.beforePage = async () => {
+      await local.backend.query(
+        'update public.listings set is_sold = true where id = any($1::bigint[])',
+        [`{${ids.join(',')}}`],
+      );
+    };
+    fireEvent.press(screen.getByRole('button', { name: /^CHECKOUT @ALICE/ }));
+    await isIdle();
+    expect(
+      await screen.findByText(
+        'These items sold to other buyers just before your payment went through. Your card was refunded.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/^Order placed/)).toBeNull();
+    expect(await getCart()).toEqual([]);
   });
 
   test('paying the last group by its own button leaves the note, not the empty view', async () => {
@@ -340,19 +372,15 @@ describe('signed out', () => {
 });
 
 test.each([
+  [9039, 0, 'Order placed · $90.39 charged. Trelva holds the payment until you confirm delivery.'],
+  [null, 0, 'Order placed. Trelva holds the payment until you confirm delivery.'],
   [
     9039,
-    true,
-    'Order placed · $90.39 charged. Trelva holds the payment until you confirm delivery.',
+    1,
+    'Order placed · $90.39 charged · 1 item had already sold, and its share was refunded. Trelva holds the payment until you confirm delivery.',
   ],
-  [null, true, 'Order placed. Trelva holds the payment until you confirm delivery.'],
-  [
-    2170,
-    false,
-    'Order placed · $21.70 charged · confirmation is still processing — check Orders in a minute. Trelva holds the payment until you confirm delivery.',
-  ],
-])('the paid message for %p cents, order seen %p', (cents, seen, text) => {
-  expect(paidMessage(cents, seen)).toBe(text);
+])('the paid message for %p cents, %p items refunded', (cents, refunded, text) => {
+  expect(paidMessage(cents, refunded)).toBe(text);
 });
 
 test('the member’s remembered address fills the form, and paying keeps the one used', async () => {

@@ -8,6 +8,7 @@ import { GhostButton, PrimaryButton } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { Screen } from '../ui/Screen';
+import { Text as UiText } from '../ui/Text';
 import { errorMessage } from '../domain/text';
 import { colors, errorColor, fontSize, layout, spacing } from '../core/theme';
 import { rememberAddress, useSavedAddressFill } from '../core/savedAddress';
@@ -17,7 +18,7 @@ import { useScreenLoad } from '../core/useScreenLoad';
 import { beginSessions, type BrowserSessions } from '../platform/browser';
 import { showAlert } from '../platform/dialogs';
 import {
-  fetchSellerTiers,
+  fetchTiersOfSellers,
   getCart,
   groupCartItems,
   removeFromCart,
@@ -31,9 +32,11 @@ import {
   EMPTY_SHIPPING_FORM,
   runCheckoutRoundTrip,
   validateShipping,
+  type ChargeRows,
   type ShippingFieldKey,
 } from './checkoutRoundTrip';
-import { CartGroupCard, type GroupPhase, type GroupStatus } from './CartGroupCard';
+import { OUTCOME_UNKNOWN, PAYMENT_BEING_CONFIRMED, refundedText } from './checkoutOutcome';
+import { CartGroupCard, isSettled, type GroupPhase, type GroupStatus } from './CartGroupCard';
 import { ShippingAddressForm } from '../ui/ShippingAddressForm';
 
 type GroupResult = 'paid' | 'cancelled' | 'failed';
@@ -55,19 +58,28 @@ interface CartData {
 async function loadCart(): Promise<CartData> {
   const items = await getCart();
   const sellerIds = [...new Set(items.map((i) => i.sellerId).filter((id): id is string => !!id))];
-  const tiers: Record<string, BundleTier[]> = {};
-  for (const id of sellerIds) tiers[id] = await fetchSellerTiers(id);
+  const tiers = await fetchTiersOfSellers(sellerIds);
   const userId = await currentUserId().catch(() => null);
   return { items, tiers, userId };
 }
 
-/** "Order placed · $90.39 charged. Trelva holds the payment until you confirm delivery." */
-export function paidMessage(totalCents: number | null, orderVisible: boolean): string {
+/**
+ * "Order placed · $90.39 charged. Trelva holds the payment until you confirm delivery.", with
+ * the items of the bundle that had sold first and were refunded.
+ */
+export function paidMessage(totalCents: number | null, refundedItems = 0): string {
   let text = 'Order placed';
   if (totalCents !== null) text += ` · ${formatUSD(totalCents / 100)} charged`;
-  if (!orderVisible) text += ' · confirmation is still processing — check Orders in a minute';
+  if (refundedItems > 0) {
+    text +=
+      refundedItems === 1
+        ? ' · 1 item had already sold, and its share was refunded'
+        : ` · ${refundedItems} items had already sold, and their share was refunded`;
+  }
   return text + '. Trelva holds the payment until you confirm delivery.';
 }
+
+export const GROUP_PENDING = PAYMENT_BEING_CONFIRMED + ' It will appear in Orders once it is.';
 
 export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   const alive = useAlive();
@@ -75,6 +87,11 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   const items = useMemo(() => cart.data?.items ?? [], [cart.data]);
   const tiers = cart.data?.tiers ?? {};
   const [statuses, setStatuses] = useState<Record<string, GroupStatus>>({});
+  // What became of groups that left the cart without an order to show for them yet: refunded
+  // because their items sold first, or paid and still being confirmed.
+  const [outcomes, setOutcomes] = useState<{ key: string; seller: string; message: string }[]>([]);
+  // The rows each group's payment charges, once the server has named them.
+  const [charges, setCharges] = useState<Record<string, ChargeRows>>({});
   // The group paying (its key, or ALL for pay-all); '' while none is.
   const { busy, setBusy, isBusy } = useBusyFlag('');
   const [placed, setPlaced] = useState(false);
@@ -84,7 +101,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
 
   const groups = useMemo(() => groupCartItems(items), [items]);
   const statusOf = (key: string) => statuses[key] ?? IDLE;
-  const unpaid = groups.filter((g) => statusOf(g.key).phase !== 'paid');
+  const unpaid = groups.filter((g) => !isSettled(statusOf(g.key).phase));
   const paying = busy !== '';
   // The first load is the only one with a spinner: later ones keep what is shown.
   const firstLoading = cart.loading && cart.data === undefined;
@@ -105,21 +122,42 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
 
   async function checkoutGroup(group: CartGroup, browser: BrowserSessions): Promise<GroupResult> {
     setStatus(group.key, 'creating');
+    const ids = group.items.map((i) => i.id);
     try {
       const result = await runCheckoutRoundTrip({
-        target: { listing_ids: group.items.map((i) => i.id) },
+        target: { listing_ids: ids },
         form,
         browser,
         onPhase: (phase) =>
           setStatus(group.key, phase, phase === 'confirming' ? CONFIRMING_ORDER : ''),
+        onChargeRows: (rows) => alive() && setCharges((m) => ({ ...m, [group.key]: rows })),
       });
       if (result.outcome === 'cancelled') {
         setStatus(group.key, 'cancelled', CART_TEXT.cancelled);
         return 'cancelled';
       }
-      if (alive()) setPlaced(true);
-      setStatus(group.key, 'paid', paidMessage(result.totalCents, result.orderVisible));
-      const remaining = await removeManyFromCart(group.items.map((i) => i.id));
+      if (result.outcome === 'unknown') {
+        // Whether the card was charged is not known: no next payment until the member looks.
+        setStatus(group.key, 'failed', OUTCOME_UNKNOWN);
+        return 'cancelled';
+      }
+      if (result.outcome === 'refunded' || result.outcome === 'pending') {
+        const message =
+          result.outcome === 'refunded' ? refundedText(result.reason, ids.length) : GROUP_PENDING;
+        setStatus(group.key, result.outcome, message);
+        if (alive()) {
+          setOutcomes((list) => [...list, { key: group.key, seller: group.seller, message }]);
+        }
+      }
+      if (result.outcome === 'pending') {
+        if (alive()) setPlaced(true);
+      } else if (result.outcome === 'paid') {
+        if (alive()) setPlaced(true);
+        const refunded = result.orders.filter((o) => o.status === 'refunded').length;
+        setStatus(group.key, 'paid', paidMessage(result.totalCents, refunded));
+      }
+      // Paid, being confirmed or sold to someone else: these items are not bought again.
+      const remaining = await removeManyFromCart(ids);
       if (alive()) {
         cart.setData((d) => ({ ...(d ?? { tiers: {}, userId: null }), items: remaining }));
       }
@@ -188,7 +226,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
     );
   }
 
-  if (items.length === 0 && !placed) {
+  if (items.length === 0 && !placed && outcomes.length === 0) {
     return (
       <Screen>
         <ScreenHeader title="CART" onBack={goBack} backDisabled={paying} />
@@ -235,12 +273,22 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
             group={group}
             tiers={group.sellerId ? (tiers[group.sellerId] ?? []) : []}
             status={statusOf(group.key)}
+            charge={charges[group.key]}
             busy={paying}
             running={busy === ALL || busy === group.key}
             onRemove={(item) => void remove(item)}
             onPay={() => payOne(group)}
           />
         ))}
+
+        {outcomes
+          .filter((o) => !groups.some((g) => g.key === o.key))
+          .map((o) => (
+            <View key={o.key} style={styles.outcome} testID={`cart-outcome-${o.key}`}>
+              <UiText preset="strong">@{o.seller}</UiText>
+              <UiText preset="caption">{o.message}</UiText>
+            </View>
+          ))}
 
         {placed ? (
           <View style={styles.placed}>
@@ -286,6 +334,13 @@ const styles = StyleSheet.create({
   intro: { fontSize: fontSize.small, color: colors.gray, lineHeight: 17 },
   formError: { marginTop: spacing.xs, color: errorColor, fontSize: fontSize.small },
   placed: { marginTop: spacing.lg, gap: spacing.sm },
+  outcome: {
+    marginTop: spacing.lg,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    padding: spacing.md,
+    gap: spacing.xs,
+  },
   placedNote: { fontSize: fontSize.small, color: colors.gray, textAlign: 'center' },
   footer: { padding: spacing.md, backgroundColor: colors.white },
   secure: {

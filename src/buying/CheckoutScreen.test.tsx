@@ -78,6 +78,9 @@ describe('what the checkout shows', () => {
     ['$100.00', 100, ['$100.00', '$5.70', '$105.70'], 'PAY $105.70'],
     ['a missing price', null, ['$0.00', '$0.70', '$0.70'], 'PAY $0.70'],
     ['a price that is not a number', 'soon', ['$0.00', '$0.70', '$0.70'], 'PAY $0.70'],
+    // Rounded once from the unrounded sum the total would be $5.01; the payment charges the
+    // price and the fee each to the cent, $5.00, and PAY says so.
+    ['$4.10', 4.1, ['$4.10', '$0.90', '$5.00'], 'PAY $5.00'],
   ])('%s', async (_name, price, [item, fee, total], button) => {
     await openCheckout(
       asListing({
@@ -105,7 +108,11 @@ describe('paying', () => {
     fillAddress();
     fireEvent.press(payButton());
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Orders'));
-    expect(currentRoute(navigation)?.params).toEqual({ justPurchased: true, pending: false });
+    expect(currentRoute(navigation)?.params).toEqual({
+      justPurchased: true,
+      pending: false,
+      purchase: expect.any(Number),
+    });
     const root = navigation.getRootState();
     expect(root?.routes.map((r) => r.name)).toEqual(['Tabs']);
     const [order] = await local.backend.query<{ total_charged: string }>(
@@ -133,11 +140,12 @@ describe('paying', () => {
     ).toBeTruthy();
     expect(paymentBrowser.begun).toBe(1);
     expect(await checkouts()).toBe(1);
-    // The server's total replaces the total; the other rows keep the app's own amounts.
+    // The server's rows replace the app's: they add up to the total it charges.
     expect(screen.getByRole('button', { name: 'PAY $126.70' })).toBeTruthy();
-    expect(screen.getAllByText('$100.00')).toHaveLength(2);
-    expect(screen.getByText('$5.70')).toBeTruthy();
+    expect(screen.getAllByText('$120.00')).toHaveLength(2);
+    expect(screen.getByText('$6.70')).toBeTruthy();
     expect(screen.getByText('$126.70')).toBeTruthy();
+    expect(screen.queryByText('$100.00')).toBeNull();
     expect(screen.getByRole('button', { name: '‹ BACK' })).toBeEnabled();
     expect(screen.getByLabelText('FULL NAME').props.value).toBe('Jane Doe');
 
@@ -154,6 +162,36 @@ describe('paying', () => {
     ).toBeTruthy();
   });
 
+  test('a payment refunded because the item sold first says so, and never greets an order', async () => {
+    const { navigation, row } = await openFor({ title: 'Denim jacket', price: 40 });
+    fillAddress();
+    // Another buyer pays for the item while this buyer is on the payment page.
+    paymentBrowser.beforePage = async () => {
+      await local.backend.query('update public.listings set is_sold = true where id = $1', [
+        row.id,
+      ]);
+    };
+    fireEvent.press(payButton());
+    expect(
+      await screen.findByText(
+        'This item sold to another buyer just before your payment went through. Your card was refunded.',
+      ),
+    ).toBeTruthy();
+    expect(currentRoute(navigation)?.name).toBe('Checkout');
+    expect(screen.queryByText('Order confirmed — thank you!')).toBeNull();
+    expect(payButton()).toBeEnabled();
+  });
+
+  test('a page closed after paying is not "not charged": the buyer lands on Orders', async () => {
+    const { navigation } = await openFor({ title: 'Denim jacket', price: 40 });
+    fillAddress();
+    paymentBrowser.choose('pay-then-close');
+    fireEvent.press(payButton());
+    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Orders'));
+    expect(screen.queryByText('Payment was cancelled. Your card was not charged.')).toBeNull();
+    await afterTabsSettle();
+  });
+
   test('left by the system back while paying, the payment still ends on the Orders tab', async () => {
     const { navigation } = await openFor({ title: 'Denim jacket', price: 40 });
     fillAddress();
@@ -164,7 +202,7 @@ describe('paying', () => {
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
     release();
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Orders'));
-    expect(currentRoute(navigation)?.params).toEqual({ justPurchased: true, pending: false });
+    expect(currentRoute(navigation)?.params).toMatchObject({ justPurchased: true, pending: false });
     await afterTabsSettle();
   });
 

@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
 import { PrimaryButton, SectionLabel } from '../ui/controls';
-import { buyerFee, buyerTotal, formatUSD, toAmount } from '../domain/fees';
+import { formatUSD } from '../domain/fees';
+import { estimateCharge } from '../domain/amounts';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { Screen } from '../ui/Screen';
 import { errorMessage } from '../domain/text';
@@ -18,9 +19,11 @@ import {
   EMPTY_SHIPPING_FORM,
   runCheckoutRoundTrip,
   validateShipping,
+  type ChargeRows,
   type CheckoutPhase,
   type ShippingFieldKey,
 } from './checkoutRoundTrip';
+import { OUTCOME_UNKNOWN, refundedText } from './checkoutOutcome';
 import { ShippingAddressForm } from '../ui/ShippingAddressForm';
 import { SummaryRow } from './SummaryRow';
 
@@ -40,12 +43,20 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
   const { busy: phase, setBusy: setPhase, isBusy } = useBusyFlag<Phase>('form');
   const [error, setError] = useState('');
   const [note, setNote] = useState('');
+  // What the server said the payment charges: its rows when it named them, else the total.
+  const [serverRows, setServerRows] = useState<ChargeRows | null>(null);
   const [serverTotal, setServerTotal] = useState<number | null>(null);
 
   const busy = phase !== 'form';
-  const price = toAmount(listing.price);
-  const fee = buyerFee(price);
-  const total = serverTotal ?? buyerTotal(price);
+  // Before the server answers, the rows are priced by the rules it charges with; after, they
+  // are the server's own, so they always add up to what PAY takes.
+  const estimate = estimateCharge([listing.price]);
+  const rows = serverRows ?? estimate;
+  const price = rows.subtotal_cents / 100;
+  const fee = rows.fee_cents / 100;
+  const total = serverRows
+    ? serverRows.total_cents / 100
+    : (serverTotal ?? estimate.total_cents / 100);
 
   function setField(key: ShippingFieldKey, text: string) {
     setForm((f) => ({ ...f, [key]: text }));
@@ -72,27 +83,34 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
           browser,
           onPhase: (p) => alive() && setPhase(p),
           onTotalCents: (cents) => alive() && setServerTotal(cents / 100),
+          onChargeRows: (charged) => alive() && setServerRows(charged),
         });
-        if (result.outcome === 'cancelled') {
-          if (alive()) {
-            setPhase('form');
-            setNote(CANCELLED_NOTE);
-          }
+        if (result.outcome === 'paid' || result.outcome === 'pending') {
+          // The item and this checkout leave the history: going back never returns to a paid page.
+          navigation.reset({
+            index: 0,
+            routes: [
+              {
+                name: 'Tabs',
+                params: {
+                  screen: 'Orders',
+                  params: {
+                    justPurchased: true,
+                    pending: result.outcome === 'pending',
+                    purchase: Date.now(),
+                  },
+                },
+              },
+            ],
+          });
           return;
         }
-        // The item and this checkout leave the history: going back never returns to a paid page.
-        navigation.reset({
-          index: 0,
-          routes: [
-            {
-              name: 'Tabs',
-              params: {
-                screen: 'Orders',
-                params: { justPurchased: true, pending: !result.orderVisible },
-              },
-            },
-          ],
-        });
+        if (alive()) {
+          setPhase('form');
+          if (result.outcome === 'cancelled') setNote(CANCELLED_NOTE);
+          else if (result.outcome === 'refunded') setNote(refundedText(result.reason, 1));
+          else setNote(OUTCOME_UNKNOWN);
+        }
       } catch (failure) {
         if (alive()) {
           setPhase('form');

@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 
 import { api, SIGN_IN_FIRST, type Reply } from '../core/api';
-import { currentUserId, supabase } from '../core/backend';
+import { currentUserId } from '../core/backend';
 import type { RowId } from '../domain/records';
 import { LINK_SCHEME } from '../core/settings';
 import type { BrowserSessions, SessionResult } from '../platform/browser';
@@ -9,17 +9,45 @@ import { shippingAddressFrom, type ShippingForm } from '../domain/shippingAddres
 
 export * from '../domain/shippingAddress';
 
-// One hosted payment: ask for the page, open it in the in-app browser, read the outcome from
-// the address the browser comes back on, and after a payment wait a while for the order row.
+// One hosted payment: ask for the page, open it in the in-app browser, then ask the server how
+// this checkout ended. The address the browser comes back on only tells whether to wait: a paid
+// return waits for the payment to be recorded, a closed page is asked once whether it was paid.
 
 export type CheckoutPhase = 'creating' | 'browser' | 'confirming';
 
 /** One listing (checkout screen) or one seller's group (cart screen, even of one item). */
 export type CheckoutTarget = { listing_id: RowId } | { listing_ids: RowId[] };
 
-export type RoundTripResult =
-  | { outcome: 'cancelled'; totalCents: number | null }
-  | { outcome: 'paid'; orderVisible: boolean; totalCents: number | null };
+/** The rows the charge is made of, in cents: subtotal − discount + fee = total. */
+export interface ChargeRows {
+  subtotal_cents: number;
+  discount_cents: number;
+  fee_cents: number;
+  total_cents: number;
+}
+
+export type RefundReason = 'sold' | 'unavailable' | 'not_recorded';
+
+export interface CheckoutOrder {
+  listing_id: string;
+  transaction_id: string | null;
+  status: 'paid' | 'refunded';
+}
+
+/** How one checkout ended, as the server holds it. */
+export type CheckoutOutcome =
+  /** Unpaid: cancelled on the page, or closed before paying. The card was not charged. */
+  | { outcome: 'cancelled' }
+  /** Recorded: the orders of this checkout (a bundle may have some refunded). */
+  | { outcome: 'paid'; orders: CheckoutOrder[] }
+  /** Paid, then given back: the items sold first, or the payment could not be recorded. */
+  | { outcome: 'refunded'; reason: RefundReason }
+  /** Paid at the provider, not recorded yet. */
+  | { outcome: 'pending' }
+  /** The checkout's state could not be read after the page closed. */
+  | { outcome: 'unknown' };
+
+export type RoundTripResult = CheckoutOutcome & { totalCents: number | null };
 
 export const CHECKOUT_RETURN_PATH = 'checkout/return';
 export const CANCEL_MARKER = 'canceled=1';
@@ -27,7 +55,8 @@ export const CHECKOUT_COULD_NOT_START = 'Checkout could not start. Please try ag
 export const CONFIRMING_ORDER = 'Confirming your order…';
 export { SIGN_IN_FIRST };
 
-export const ORDER_WAIT = { attempts: 10, pauseMs: 2000 } as const;
+/** Reads of the checkout's state after a paid return, and after a closed page. */
+export const ORDER_WAIT = { attempts: 10, closedAttempts: 3, pauseMs: 2000 } as const;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -38,8 +67,9 @@ export interface RoundTripOptions {
   onPhase?: (phase: CheckoutPhase) => void;
   /** The amount the payment will charge, as soon as the server has named it. */
   onTotalCents?: (cents: number) => void;
-  /** The device clock and the pause between order reads; tests move them. */
-  now?: () => Date;
+  /** The rows of that charge, when the server names them. */
+  onChargeRows?: (rows: ChargeRows) => void;
+  /** The pause between reads of the checkout's state; tests move it. */
   pause?: (ms: number) => Promise<void>;
 }
 
@@ -58,44 +88,102 @@ export function isPaidReturn(result: SessionResult): boolean {
   );
 }
 
+function isCents(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+}
+
+export interface CheckoutAnswer {
+  url: string;
+  checkoutId: string;
+  totalCents: number | null;
+  rows: ChargeRows | null;
+}
+
 /**
- * True once any order row of this buyer newer than `since` can be read. Misses (no row, an
- * error, a thrown failure) pause and try again, up to the bounded number of attempts.
+ * The page to open, the checkout it belongs to and, when the server names them as numbers, the
+ * amount it will charge and the rows that make it up (only rows that add up to it).
  */
-export async function waitForTransaction(
-  buyerId: string,
-  since: string,
+export function readCheckoutAnswer(answer: Reply): CheckoutAnswer {
+  const url = typeof answer?.url === 'string' ? answer.url : '';
+  const checkoutId = typeof answer?.checkout_id === 'string' ? answer.checkout_id : '';
+  if (!url || !checkoutId) throw new Error(CHECKOUT_COULD_NOT_START);
+  const cents = answer.total_cents;
+  const totalCents = typeof cents === 'number' && Number.isFinite(cents) ? cents : null;
+  const { subtotal_cents, discount_cents, fee_cents } = answer;
+  const rows =
+    totalCents !== null &&
+    isCents(subtotal_cents) &&
+    isCents(discount_cents) &&
+    isCents(fee_cents) &&
+    subtotal_cents - discount_cents + fee_cents === totalCents
+      ? { subtotal_cents, discount_cents, fee_cents, total_cents: totalCents }
+      : null;
+  return { url, checkoutId, totalCents, rows };
+}
+
+type StateAnswer =
+  | { state: 'paid'; orders: CheckoutOrder[] }
+  | { state: 'refunded'; reason: RefundReason }
+  | { state: 'pending' | 'open' | 'expired' };
+
+const REASONS: readonly RefundReason[] = ['sold', 'unavailable', 'not_recorded'];
+
+/** The server's answer about one checkout, or null when it is not one the app understands. */
+export function readCheckoutState(reply: Reply): StateAnswer | null {
+  switch (reply?.state) {
+    case 'paid':
+      return {
+        state: 'paid',
+        orders: Array.isArray(reply.orders) ? (reply.orders as CheckoutOrder[]) : [],
+      };
+    case 'refunded':
+      return {
+        state: 'refunded',
+        reason: REASONS.includes(reply.reason) ? reply.reason : 'unavailable',
+      };
+    case 'pending':
+    case 'open':
+    case 'expired':
+      return { state: reply.state };
+    default:
+      return null;
+  }
+}
+
+/**
+ * How the checkout ended. After a paid return its state is read until the payment is recorded
+ * (or refunded); after a closed page, until it is read at all. A read that fails is a miss like
+ * a payment still being confirmed: both pause and try again, a bounded number of times.
+ */
+export async function waitForOutcome(
+  checkoutId: string,
+  paidReturn: boolean,
   pause: (ms: number) => Promise<void> = sleep,
-): Promise<boolean> {
-  for (let attempt = 0; attempt < ORDER_WAIT.attempts; attempt++) {
+): Promise<CheckoutOutcome> {
+  const attempts = paidReturn ? ORDER_WAIT.attempts : ORDER_WAIT.closedAttempts;
+  let seenPending = false;
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if (attempt > 0) await pause(ORDER_WAIT.pauseMs);
+    let answer: StateAnswer | null = null;
     try {
-      const { data, error } = await supabase
-        .from('transactions')
-        .select('id')
-        .eq('buyer_id', buyerId)
-        .gt('created_at', since)
-        .order('created_at', { ascending: false })
-        .limit(1);
-      if (!error && Array.isArray(data) && data.length > 0) return true;
+      answer = readCheckoutState(await api.checkoutStatus({ checkout_id: checkoutId }));
     } catch {
       // A miss like any other.
     }
-    await pause(ORDER_WAIT.pauseMs);
+    if (!answer) continue;
+    if (answer.state === 'paid') return { outcome: 'paid', orders: answer.orders };
+    if (answer.state === 'refunded') return { outcome: 'refunded', reason: answer.reason };
+    if (answer.state === 'expired') return { outcome: 'cancelled' };
+    if (answer.state === 'pending') seenPending = true;
+    // Open: unpaid when the page was closed; on its way when the page came back paid.
+    else if (!paidReturn) return { outcome: 'cancelled' };
   }
-  return false;
-}
-
-/** The page to open and, when the server names it as a number, the amount it will charge. */
-export function readCheckoutAnswer(answer: Reply): { url: string; totalCents: number | null } {
-  const url = typeof answer?.url === 'string' ? answer.url : '';
-  if (!url) throw new Error(CHECKOUT_COULD_NOT_START);
-  const cents = answer.total_cents;
-  return { url, totalCents: typeof cents === 'number' && Number.isFinite(cents) ? cents : null };
+  if (seenPending || paidReturn) return { outcome: 'pending' };
+  return { outcome: 'unknown' };
 }
 
 /** Runs one round trip after the screen has checked the form; failures are thrown. */
 export async function runCheckoutRoundTrip(opts: RoundTripOptions): Promise<RoundTripResult> {
-  const startedAt = (opts.now ? opts.now() : new Date()).toISOString();
   const returnUrl = checkoutReturnUrl();
   const buyerId = await currentUserId();
   if (!buyerId) throw new Error(SIGN_IN_FIRST);
@@ -105,14 +193,14 @@ export async function runCheckoutRoundTrip(opts: RoundTripOptions): Promise<Roun
     success_url: returnUrl,
     cancel_url: returnUrl,
   });
-  const { url, totalCents } = readCheckoutAnswer(answer);
+  const { url, checkoutId, totalCents, rows } = readCheckoutAnswer(answer);
   if (totalCents !== null) opts.onTotalCents?.(totalCents);
+  if (rows) opts.onChargeRows?.(rows);
 
   opts.onPhase?.('browser');
   const result = await opts.browser.open(url, returnUrl);
-  if (!isPaidReturn(result)) return { outcome: 'cancelled', totalCents };
-
-  opts.onPhase?.('confirming');
-  const orderVisible = await waitForTransaction(buyerId, startedAt, opts.pause);
-  return { outcome: 'paid', orderVisible, totalCents };
+  const paidReturn = isPaidReturn(result);
+  if (paidReturn) opts.onPhase?.('confirming');
+  const outcome = await waitForOutcome(checkoutId, paidReturn, opts.pause);
+  return { ...outcome, totalCents };
 }

@@ -62,6 +62,8 @@ export async function postWithJwt(endpoint: string, payload?: Payload): Promise<
 
 export const api = {
   createCheckout: (payload: Payload) => postWithJwt('create-checkout', payload),
+  /** `checkout_id`: how that checkout of the signed-in buyer stands. */
+  checkoutStatus: (payload: Payload) => postWithJwt('checkout-status', payload),
   getShippingRates: (payload: Payload) => post('get-shipping-rates', payload),
   createShippingLabel: (payload: Payload) => post('create-shipping-label', payload),
   releasePayout: (payload: Payload) => postWithJwt('release-payout', payload),

@@ -3,7 +3,7 @@ import * as keyValueStore from '../platform/keyValueStore';
 import {
   addToCart,
   CART_KEY,
-  fetchSellerTiers,
+  fetchTiersOfSellers,
   getCart,
   getCartCount,
   groupCartItems,
@@ -142,11 +142,11 @@ test('the cart module also groups, as the cart screen imports everything from it
   expect(groupCartItems(await getCart()).map((g) => g.key)).toEqual(['u-alice', 'u-bob']);
 });
 
-describe('fetchSellerTiers', () => {
+describe('fetchTiersOfSellers', () => {
   const local = useLocalBackend();
 
-  test('reads the seller’s raw tiers and cleans them', async () => {
-    const seller = await signUpAndSignIn(local.backend);
+  test('reads every seller’s raw tiers in one request and cleans them', async () => {
+    const [a, b] = [await signUpAndSignIn(local.backend), await signUpAndSignIn(local.backend)];
     const { error } = await asService(local.backend)
       .from('profiles')
       .update({
@@ -156,19 +156,27 @@ describe('fetchSellerTiers', () => {
           { min_items: 2, discount_pct: 50 },
         ],
       })
-      .eq('id', seller.id);
+      .eq('id', a.id);
     if (error) throw error;
-    await expect(fetchSellerTiers(seller.id)).resolves.toEqual([
-      { min_items: 2, discount_pct: 50 },
-      { min_items: 3, discount_pct: 12.3 },
-    ]);
+    const reads = () =>
+      local.backend.requestLog.filter((r) => r.path === '/rest/v1/profiles').length;
+    const before = reads();
+    await expect(fetchTiersOfSellers([a.id, b.id])).resolves.toEqual({
+      [a.id]: [
+        { min_items: 2, discount_pct: 50 },
+        { min_items: 3, discount_pct: 12.3 },
+      ],
+      [b.id]: [],
+    });
+    expect(reads() - before).toBe(1);
   });
 
-  test('no id, an unknown seller or a failing read give no tiers', async () => {
+  test('no ids, an unknown seller or an id that is no user id give no tiers', async () => {
     const before = local.backend.requestLog.length;
-    await expect(fetchSellerTiers('')).resolves.toEqual([]);
+    await expect(fetchTiersOfSellers([])).resolves.toEqual({});
+    await expect(fetchTiersOfSellers(['not-a-uuid'])).resolves.toEqual({ 'not-a-uuid': [] });
     expect(local.backend.requestLog.length).toBe(before);
-    await expect(fetchSellerTiers('00000000-0000-0000-0000-000000000000')).resolves.toEqual([]);
-    await expect(fetchSellerTiers('not-a-uuid')).resolves.toEqual([]);
+    const nobody = '00000000-0000-0000-0000-000000000000';
+    await expect(fetchTiersOfSellers([nobody])).resolves.toEqual({ [nobody]: [] });
   });
 });

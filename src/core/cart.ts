@@ -92,17 +92,27 @@ export async function removeManyFromCart(ids: RowId[] | null | undefined): Promi
 }
 
 /** A seller's bundle tiers, cleaned; none when they can't be read. */
-export async function fetchSellerTiers(sellerId: string | null | undefined): Promise<BundleTier[]> {
-  if (!sellerId) return [];
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The bundle tiers of several sellers in one read, by seller id. A seller the read cannot find
+ * (or a failed read) gets no tiers: the tiers only decorate the cart, the server prices anyway.
+ */
+export async function fetchTiersOfSellers(
+  sellerIds: readonly string[],
+): Promise<Record<string, BundleTier[]>> {
+  const ids = [...new Set(sellerIds.filter((id) => UUID.test(id)))];
+  const tiers: Record<string, BundleTier[]> = Object.fromEntries(sellerIds.map((id) => [id, []]));
+  if (ids.length === 0) return tiers;
   try {
     const { data, error } = await supabase
       .from(TABLES.profiles)
-      .select('bundle_tiers')
-      .eq('id', sellerId)
-      .single();
-    if (error || !data) return [];
-    return sanitizeTiers(data.bundle_tiers);
+      .select('id,bundle_tiers')
+      .in('id', ids);
+    if (error || !data) return tiers;
+    for (const row of data) tiers[String(row.id)] = sanitizeTiers(row.bundle_tiers);
   } catch {
-    return [];
+    // no tiers shown
   }
+  return tiers;
 }

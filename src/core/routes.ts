@@ -14,7 +14,8 @@ export type TabParamList = {
   Home: undefined;
   Search: undefined;
   Sell: { similar?: SellSimilar; similarNonce?: number } | undefined;
-  Orders: { justPurchased?: boolean; pending?: boolean } | undefined;
+  /** `purchase` names one hand-over of a payment (its time), so a tab already open shows it too. */
+  Orders: { justPurchased?: boolean; pending?: boolean; purchase?: number } | undefined;
   Profile: undefined;
 };
 

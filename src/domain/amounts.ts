@@ -90,3 +90,27 @@ export function priceGroup(listings: PricedListing[], rawTiers: unknown): GroupA
     items,
   };
 }
+
+export interface ChargeEstimate {
+  subtotal_cents: number;
+  discount_cents: number;
+  fee_cents: number;
+  total_cents: number;
+}
+
+/**
+ * The charge for one seller's items at these prices, by the rules the server charges with, so a
+ * screen never quotes a cent more (or less) than the payment will take.
+ */
+export function estimateCharge(prices: readonly unknown[], tiers: unknown = []): ChargeEstimate {
+  const group = priceGroup(
+    prices.map((price, i) => ({ listing_id: String(i), title: '', price, is_boosted: false })),
+    tiers,
+  );
+  return {
+    subtotal_cents: group.subtotal_cents,
+    discount_cents: group.discount_cents,
+    fee_cents: group.fee_cents,
+    total_cents: group.total_cents,
+  };
+}

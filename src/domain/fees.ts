@@ -20,6 +20,18 @@ export function toAmount(value: unknown): number {
   return 0;
 }
 
+/** The smallest price a listing may ask. */
+export const MIN_PRICE = 0.01;
+
+/**
+ * True when the amount is a whole number of cents. Prices are stored to the cent, so a price
+ * with a fraction of a cent would be shown as one amount and stored as another.
+ */
+export function isWholeCents(amount: number): boolean {
+  const cents = amount * 100;
+  return Math.abs(cents - Math.round(cents)) < 1e-6;
+}
+
 /** Multiply by 100, round halves toward positive infinity, divide by 100. */
 export function roundCents(amount: number): number {
   return Math.round(amount * 100) / 100;

@@ -366,6 +366,15 @@ describe('buildRows', () => {
     ['unreadable price', { ...ok, price: 'free' }, ['Missing or invalid price']],
     ['zero price', { ...ok, price: '0' }, ['Price must be above 0']],
     ['negative price', { ...ok, price: '- 5' }, ['Price must be above 0']],
+    // A listing stores its price to the cent: what the row shows must be what is stored.
+    ['under a cent', { ...ok, price: '0.004' }, ['Price must be at least $0.01']],
+    [
+      'a fraction of a cent',
+      { ...ok, price: '$1.005' },
+      ['Price has more than two decimals (cents)'],
+    ],
+    ['one cent passes', { ...ok, price: '0.01' }, []],
+    ['trailing zeros pass', { ...ok, price: '19.990' }, []],
     [
       'status, title and price errors in that order',
       { status: 'Sold' },

@@ -1,6 +1,12 @@
 // Turns pasted or exported listing text (Depop export, spreadsheet rows, hand-typed blocks) into
 // checked import rows. Pure and total: bad input becomes row errors and warnings, never a throw.
 
+import { MIN_PRICE, isWholeCents } from './fees';
+
+/** Import rows whose price the listing could not store as it reads. */
+export const PRICE_UNDER_A_CENT = 'Price must be at least $0.01';
+export const PRICE_FRACTION_OF_CENT = 'Price has more than two decimals (cents)';
+
 /** Host part of Depop's page addresses, unless the app's settings name another. */
 export const DEPOP_DEFAULT_HOST = 'www.depop.com';
 
@@ -634,6 +640,8 @@ function rowBuilder(): (entry: unknown) => ImportRow {
 
     if (price === null) errors.push('Missing or invalid price');
     else if (!(price > 0)) errors.push('Price must be above 0');
+    else if (price < MIN_PRICE) errors.push(PRICE_UNDER_A_CENT);
+    else if (!isWholeCents(price)) errors.push(PRICE_FRACTION_OF_CENT);
 
     if (photoUrl === '') warnings.push('No photo in the Depop data — add photos after import');
 

@@ -63,6 +63,16 @@ describe('validation', () => {
     ['price 0.00', { price: '0.00' }, 2, PRICE_LOW],
     ['price "."', { price: '.' }, 2, PRICE_LOW],
     ['empty price', { price: '' }, 2, PRICE_LOW],
+    // The price is stored to the cent: 1.005 would show as $1.00 and be stored as $1.01.
+    ['under a cent', { price: '0.004' }, 2, 'Enter a sale price of at least $0.01.'],
+    [
+      'a fraction of a cent',
+      { price: '1.005' },
+      2,
+      'Enter the price in dollars and cents — at most two decimals.',
+    ],
+    ['one cent', { price: '0.01' }, 2, null],
+    ['cents with a trailing zero', { price: '19.990' }, 2, null],
     ['price 1000000', { price: '1000000' }, 2, null],
     ['one cent more', { price: '1000000.01' }, 2, PRICE_HIGH],
     ['price 1.2.3', { price: '1.2.3' }, 2, null],
@@ -78,6 +88,9 @@ describe('validation', () => {
     );
     expect(validateForm(valid({ title: 'ab', price: '' }))).toBe(TITLE_SHORT);
     expect(validateForm(valid({ price: '2000000' }))).toBe(PRICE_HIGH);
+    expect(validateForm(valid({ price: '12.345' }))).toBe(
+      'Enter the price in dollars and cents — at most two decimals.',
+    );
     expect(validateForm(valid())).toBeNull();
   });
 });

@@ -1,6 +1,14 @@
 // The listing form shared by the sell wizard and the edit screen: its record, limits, price text,
 // validation, chip behaviour, fee preview and the conversions in and out. Pure, no React Native.
-import { buyerFee, buyerTotal, depopWouldTake, formatUSD, sellerPayout } from './fees';
+import {
+  MIN_PRICE,
+  buyerFee,
+  buyerTotal,
+  depopWouldTake,
+  formatUSD,
+  isWholeCents,
+  sellerPayout,
+} from './fees';
 import type { ListingRow } from './records';
 import {
   CATEGORIES,
@@ -148,6 +156,10 @@ export const PHOTO_RULE_MESSAGE: Record<FormVariant, string> = {
   edit: 'Keep at least one photo of your item.',
 };
 
+export const PRICE_UNDER_A_CENT = 'Enter a sale price of at least $0.01.';
+export const PRICE_FRACTION_OF_CENT =
+  'Enter the price in dollars and cents — at most two decimals.';
+
 interface Rule {
   step: WizardStep;
   fails: (form: ListingForm) => boolean;
@@ -179,6 +191,18 @@ const RULES: readonly Rule[] = [
     step: 2,
     fails: (f) => !(priceValue(f.price) > 0),
     message: () => 'Enter a sale price greater than $0.',
+  },
+  // Under a cent and fractions of a cent: the price is stored to the cent, and what the seller
+  // sees must be what is stored.
+  {
+    step: 2,
+    fails: (f) => priceValue(f.price) < MIN_PRICE,
+    message: () => PRICE_UNDER_A_CENT,
+  },
+  {
+    step: 2,
+    fails: (f) => !isWholeCents(priceValue(f.price)),
+    message: () => PRICE_FRACTION_OF_CENT,
   },
   {
     step: 2,

@@ -5,6 +5,7 @@ import { mailLink, textOrEmpty } from './text';
 
 export type Role = 'buying' | 'selling';
 
+/** What a stored order's status can be. */
 export const ORDER_STATUSES = [
   'paid',
   'shipped',
@@ -22,7 +23,7 @@ interface StatusEntry {
   confirmable: boolean;
 }
 
-const STATUS_TABLE: Record<(typeof ORDER_STATUSES)[number], StatusEntry> = {
+const STATUS_TABLE: Record<(typeof ORDER_STATUSES)[number] | 'confirmed', StatusEntry> = {
   paid: {
     step: 1,
     label: 'PAID · FUNDS HELD',
@@ -49,6 +50,14 @@ const STATUS_TABLE: Record<(typeof ORDER_STATUSES)[number], StatusEntry> = {
     label: 'COMPLETED',
     buyer: 'Done — the seller has been paid.',
     seller: 'Payout released to your bank.',
+    confirmable: false,
+  },
+  /** Not stored: the buyer confirmed receipt while the seller's payout still waits. */
+  confirmed: {
+    step: 4,
+    label: 'CONFIRMED',
+    buyer: 'You confirmed receipt. The seller’s payout is on its way.',
+    seller: 'The buyer confirmed receipt. Your payout is on its way.',
     confirmable: false,
   },
   refunded: {

@@ -41,6 +41,18 @@ export function purchaseAmount(order: PurchaseAmounts): number {
   return toAmount(total === null || total === undefined ? order.sale_price : total);
 }
 
+const CONFIRMABLE = ['paid', 'shipped', 'delivered'];
+
+/**
+ * The buyer confirmed receipt, and the order is done on their side: released, or still waiting
+ * for the seller's payout (a failed transfer, no payout account yet) in any status before it.
+ */
+export function isConfirmed(order: Pick<PurchaseAmounts, 'status' | 'receipt_confirmed_at'>) {
+  const status = order.status;
+  if (status === 'released') return true;
+  return typeof status === 'string' && CONFIRMABLE.includes(status) && !!order.receipt_confirmed_at;
+}
+
 export function summarizePurchases<T extends PurchaseAmounts>(
   orders: readonly T[],
   now: Date,
@@ -62,12 +74,11 @@ export function summarizePurchases<T extends PurchaseAmounts>(
   };
   for (const order of orders) {
     const status = order.status;
-    // Confirmed by the buyer while the seller's payout waits: nothing left to confirm.
-    const confirmed =
-      status === 'released' || (status === 'delivered' && !!order.receipt_confirmed_at);
-    if (status === 'paid') summary.awaiting++;
+    // Confirmed by the buyer while the seller's payout waits: nothing left to confirm or ship.
+    const confirmed = isConfirmed(order);
+    if (confirmed) summary.completed++;
+    else if (status === 'paid') summary.awaiting++;
     else if (status === 'shipped') summary.transit++;
-    else if (confirmed) summary.completed++;
     else if (status === 'delivered') summary.toConfirm++;
 
     if (status === 'delivered' && !confirmed) summary.pending.push(order);

@@ -1,3 +1,4 @@
+import { buildPayoutBook } from './payoutBook';
 import {
   DASHBOARD_RANGES,
   DAY,
@@ -168,7 +169,8 @@ describe.each(['UTC', 'America/Los_Angeles', 'Pacific/Auckland'])('in %s', (zone
       ['pending', true, false],
       ['paid', true, true],
       ['shipped', true, true],
-      ['delivered', true, false],
+      // Delivered, the money is still held until the buyer confirms.
+      ['delivered', true, true],
       ['released', true, false],
       ['refunded', false, false],
       ['disputed', false, false],
@@ -546,4 +548,28 @@ describe.each(['UTC', 'America/Los_Angeles', 'Pacific/Auckland'])('in %s', (zone
       expect(m.salesFromBoosting).toBe(3);
     });
   });
+});
+
+test('the held payout agrees with what the payouts screen holds and owes', () => {
+  const now = new Date(2025, 3, 15, 10).getTime();
+  const statuses = ['paid', 'shipped', 'delivered', 'released', 'refunded', 'disputed'];
+  const sales = statuses.map((status, i) =>
+    sale(now - (i + 1) * DAY, { status, sale_price: 10 * (i + 1), seller_payout: 9 * (i + 1) }),
+  );
+  const m = computeSellerMetrics({ sales, listings: [], boosts: [], rangeKey: '30d', now });
+  const book = buildPayoutBook(
+    sales.map((s) => ({
+      id: s.id,
+      status: String(s.status),
+      sale_price: Number(s.sale_price),
+      seller_payout: Number(s.seller_payout),
+      title: 'Item',
+      created_at: String(s.created_at),
+    })),
+    // The released sale was paid out; the rest wait for the buyer.
+    [{ transaction_id: String(sales[3].id), status: 'paid', amount_cents: 3600, last_error: null }],
+  );
+  expect(m.pendingPayout).toBe(9 + 18 + 27);
+  expect(book.totals.held / 100).toBe(m.pendingPayout);
+  expect(book.entries.held.map((e) => e.transactionId)).toEqual(m.held.map((s) => String(s.id)));
 });

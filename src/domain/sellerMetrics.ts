@@ -49,8 +49,11 @@ const MAX_DAYS_TO_SELL = 3650;
 
 /** Statuses whose sales count in the money figures; the others only show in the recent list. */
 const COUNTED = new Set(['pending', 'paid', 'shipped', 'delivered', 'released']);
-/** Paid but not yet released to the seller. */
-const HELD = new Set(['paid', 'shipped']);
+/**
+ * Paid and not yet released to the seller: Trelva holds the money until the buyer confirms, so a
+ * delivered order's money is held too (as the payouts screen counts it).
+ */
+const HELD = new Set(['paid', 'shipped', 'delivered']);
 
 type NumberLike = number | string | null | undefined;
 

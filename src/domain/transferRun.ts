@@ -3,11 +3,22 @@
 import { formatUSD } from './fees';
 import type { ListingFields } from './listing';
 import type { ImportRow } from './importParser';
+import { looksOffline } from './listingForm';
+import { errorMessage } from './text';
 
 export const NOTHING_READABLE =
   'Nothing readable in that paste. Use a CSV export (with a header row) or one block per item: Title / Price / Size / Photo.';
 export const SESSION_EXPIRED = 'Session expired — sign in again.';
 export const IMPORT_FAILED = 'Could not import this item.';
+export const RUN_OFFLINE = 'You appear to be offline. Check your connection and try again.';
+export const RUN_FAILED = 'Could not start the import. Please try again.';
+
+/** A run that could not start (the session could not be read), as the seller reads it. */
+export function runFailureText(failure: unknown): string {
+  const text = errorMessage(failure);
+  if (!text) return RUN_FAILED;
+  return looksOffline(text) ? RUN_OFFLINE : text;
+}
 
 /** Ticked rows that have not been imported yet. */
 export function runPositions(rows: readonly ImportRow[]): number[] {

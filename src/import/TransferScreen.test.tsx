@@ -7,6 +7,7 @@ import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, afterUiTimers, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { readFileBytes } from '../platform/fileBytes';
+import { failSessionReads } from '../../test/appSession';
 
 // The system's document picker and the phone's file reading are device facilities.
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -235,11 +236,14 @@ test('chips changed during a run leave its rows as they started; row taps and Im
   expect(importButton().props.accessibilityState.busy).toBe(true);
   press('Vintage');
   press('Fair');
+  // Every card ignores taps during the run, and tells a screen reader so.
+  expect(row('Carhartt jacket').props.accessibilityState.disabled).toBe(true);
   fireEvent.press(row('Carhartt jacket'));
   expect(row('Carhartt jacket').props.accessibilityState.checked).toBe(true);
   fireEvent.press(importButton());
   await screen.findByText(/^Imported 3 items/);
   await afterUiTimers();
+  expect(row('Carhartt jacket').props.accessibilityState.disabled).toBe(true);
   const listings = await ownListings();
   expect(listings).toHaveLength(3);
   expect(listings.map((l) => [l.category, l.condition])).toEqual(
@@ -262,6 +266,20 @@ test('Preview again after a run starts over, and importing again lists the items
   expect(importButton().props.accessibilityLabel).toBe('IMPORT 3 ITEMS');
   expect(await runToEnd()).toBe('Imported 3 items. They are live in your shop now.');
   expect(await ownListings()).toHaveLength(6);
+});
+
+test('a thumbnail belongs to its row: one that failed to load does not blank the next preview’s', async () => {
+  await openTransfer();
+  paste('Title,Price,Photo\nBroken lamp,20,https://media.example.test/gone.jpg');
+  await previewItems();
+  fireEvent(screen.getByTestId('order-photo'), 'error', { nativeEvent: { error: 'not found' } });
+  expect(screen.getByTestId('order-photo-empty')).toBeTruthy();
+  paste('Title,Price,Photo\nGood lamp,25,https://media.example.test/lamp.jpg');
+  await previewItems();
+  expect(row('Good lamp')).toBeTruthy();
+  expect(screen.getByTestId('order-photo').props.source).toEqual([
+    expect.objectContaining({ uri: 'https://media.example.test/lamp.jpg' }),
+  ]);
 });
 
 test('a Preview during a run shows fresh rows that the run does not mark', async () => {
@@ -296,6 +314,33 @@ test('signed out at the start of a run: "Session expired — sign in again." and
   expect(importButton().props.accessibilityState.disabled).toBe(false);
 });
 
+test.each([
+  [
+    'offline',
+    'Network request failed',
+    'You appear to be offline. Check your connection and try again.',
+  ],
+  ['for another reason', 'The device storage is locked.', 'The device storage is locked.'],
+])(
+  'a session that cannot be read %s at the start of a run is that failure; nothing is sent',
+  async (_how, message, shown) => {
+    await openTransfer();
+    paste(EXPORT);
+    await previewItems();
+    const before = inserts();
+    const restore = failSessionReads(message);
+    try {
+      fireEvent.press(importButton());
+      expect(await screen.findByText(shown)).toBeTruthy();
+    } finally {
+      restore();
+    }
+    expect(screen.queryByText('Session expired — sign in again.')).toBeNull();
+    await afterUiTimers();
+    expect(inserts()).toBe(before);
+  },
+);
+
 describe('Open file', () => {
   function picked(content: Uint8Array, size: number | undefined = content.length) {
     getDocument.mockResolvedValueOnce({
@@ -314,15 +359,35 @@ describe('Open file', () => {
 
   const box = () => screen.getByLabelText('PASTE YOUR EXPORT').props.value;
 
-  test('a picked export lands in the paste box without its byte-order mark, and Preview reads it', async () => {
+  test('a picked export is read as a file: its name and rows show instead of its text, and Preview reads it', async () => {
     await openTransfer();
     picked(new TextEncoder().encode('\ufeff' + EXPORT));
     const alert = await openFile();
     expect(alert).not.toHaveBeenCalled();
     expect(readBytes).toHaveBeenCalledWith('file:///cache/export.csv');
-    expect(box()).toBe(EXPORT);
+    expect(screen.queryByLabelText('PASTE YOUR EXPORT')).toBeNull();
+    expect(screen.getByText('export.csv · 3 rows')).toBeTruthy();
     await previewItems();
     expect(screen.getByText('ITEMS FOUND — 3')).toBeTruthy();
+
+    // Back to the paste box, which kept what it held.
+    fireEvent.press(screen.getByRole('link', { name: 'Paste instead' }));
+    expect(box()).toBe('');
+  });
+
+  test('a comma-separated file without a header row gives its rows, as a paste would not', async () => {
+    const noHeader = 'Nike Dunk Low Panda,85,https://media.example.test/1.jpg\nCarhartt jacket,60';
+    await openTransfer();
+    paste(noHeader);
+    await previewItems();
+    expect(screen.getByText(/^Nothing readable in that paste/)).toBeTruthy();
+    picked(new TextEncoder().encode(noHeader));
+    await openFile();
+    expect(screen.getByText('export.csv · 2 rows')).toBeTruthy();
+    await previewItems();
+    expect(screen.getByText('ITEMS FOUND — 2')).toBeTruthy();
+    expect(row('Nike Dunk Low Panda')).toBeTruthy();
+    expect(screen.queryByText(/^Nothing readable in that paste/)).toBeNull();
   });
 
   test.each([

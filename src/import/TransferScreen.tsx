@@ -3,7 +3,14 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 
 import type { StackScreenProps } from '../core/routes';
 import { CATEGORIES, CONDITIONS, DEFAULT_CATEGORY, DEFAULT_CONDITION } from '../domain/taxonomy';
-import { Chip, ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
+import {
+  Chip,
+  ErrorLine,
+  GhostButton,
+  PrimaryButton,
+  SectionLabel,
+  TextLink,
+} from '../ui/controls';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { currentUserId } from '../core/backend';
 import { insertListing } from '../core/listingWrites';
@@ -15,7 +22,8 @@ import { showAlert } from '../platform/dialogs';
 import { pickDocument } from '../platform/documentPicker';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { Screen } from '../ui/Screen';
-import { parsePaste, type ImportRow } from '../domain/importParser';
+import { Text as UiText } from '../ui/Text';
+import { parseFileText, parsePaste, type ImportRow } from '../domain/importParser';
 import { readTextFile } from '../domain/textFile';
 import {
   canToggle,
@@ -26,6 +34,7 @@ import {
   rowMeta,
   rowStateLine,
   runPositions,
+  runFailureText,
   runSummary,
   SESSION_EXPIRED,
 } from '../domain/transferRun';
@@ -38,10 +47,21 @@ const PLACEHOLDER =
 const EXPORT_TYPES = ['text/*', 'application/csv', 'application/vnd.ms-excel'];
 
 const NO_ROWS: ImportRow[] = [];
-const rowKey = (_row: ImportRow, index: number) => String(index);
+
+/** An opened export: read as a file, and shown by its name and size, not poured into the box. */
+interface OpenedFile {
+  name: string;
+  text: string;
+  rows: number;
+}
+
+function fileLine(file: OpenedFile): string {
+  return `${file.name} · ${file.rows} row${file.rows === 1 ? '' : 's'}`;
+}
 
 export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
   const [pasteText, setPasteText] = useState('');
+  const [file, setFile] = useState<OpenedFile | null>(null);
   const [rows, setRows] = useState<ImportRow[] | null>(null);
   const [category, setCategory] = useState(DEFAULT_CATEGORY);
   const [condition, setCondition] = useState(DEFAULT_CONDITION);
@@ -50,6 +70,12 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
   const [summary, setSummary] = useState('');
   // Which previewed list is shown, so that a run marks only rows of the list it started on.
   const preview = useRef(0);
+  // The shown list's number, for the rows' keys: a new preview's rows are new cards.
+  const [shownPreview, setShownPreview] = useState(0);
+  const rowKey = useCallback(
+    (_row: ImportRow, index: number) => `${shownPreview}:${index}`,
+    [shownPreview],
+  );
 
   const count = rows ? runPositions(rows).length : 0;
 
@@ -57,7 +83,8 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
     setError('');
     setSummary('');
     preview.current++;
-    const parsed = parsePaste(pasteText, DEPOP_WEB_HOST);
+    setShownPreview(preview.current);
+    const parsed = file ? parseFileText(file.text) : parsePaste(pasteText, DEPOP_WEB_HOST);
     if (parsed.length > 0) {
       setRows(parsed);
     } else {
@@ -67,21 +94,21 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
   }
 
   async function openFile() {
-    let text: string;
+    let opened: OpenedFile;
     try {
-      const file = await pickDocument(EXPORT_TYPES);
-      if (!file) return;
-      const read = await readTextFile(file);
+      const picked = await pickDocument(EXPORT_TYPES);
+      if (!picked) return;
+      const read = await readTextFile(picked);
       if ('error' in read) {
         showAlert('Can’t open this file', read.error);
         return;
       }
-      text = read.text;
+      opened = { name: picked.name, text: read.text, rows: parseFileText(read.text).length };
     } catch {
       showAlert('Can’t open this file', 'Could not open the file picker. Please try again.');
       return;
     }
-    setPasteText(text);
+    setFile(opened);
   }
 
   const toggle = useCallback(
@@ -113,11 +140,14 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
       );
     };
 
-    let sellerId: string | null = null;
+    let sellerId: string | null;
     try {
       sellerId = await currentUserId();
-    } catch {
-      // an unreadable session is treated like none
+    } catch (failure) {
+      // A session that could not be read (offline) is a failed run, not a signed-out member.
+      setBusy(false);
+      setError(runFailureText(failure));
+      return;
     }
     if (!sellerId) {
       setBusy(false);
@@ -149,7 +179,16 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
       <FlatList
         data={rows ?? NO_ROWS}
         keyExtractor={rowKey}
-        renderItem={({ item, index }) => <RowCard index={index} row={item} onToggle={toggle} />}
+        renderItem={({ item, index }) => (
+          <RowCard
+            index={index}
+            rowKey={rowKey(item, index)}
+            row={item}
+            busy={busy}
+            onToggle={toggle}
+          />
+        )}
+        extraData={busy}
         // Long exports render a screenful first and the rest in small batches, so no single
         // render holds the screen.
         initialNumToRender={12}
@@ -169,18 +208,25 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
               <SectionLabel>PASTE YOUR EXPORT</SectionLabel>
               <GhostButton title="OPEN FILE" onPress={openFile} style={styles.openFile} />
             </View>
-            <TextInput
-              accessibilityLabel="PASTE YOUR EXPORT"
-              style={styles.paste}
-              value={pasteText}
-              onChangeText={setPasteText}
-              placeholder={PLACEHOLDER}
-              placeholderTextColor={colors.lightGray}
-              multiline
-              autoCapitalize="none"
-              autoCorrect={false}
-              textAlignVertical="top"
-            />
+            {file ? (
+              <View style={styles.file} testID="opened-file">
+                <UiText preset="body">{fileLine(file)}</UiText>
+                <TextLink label="Paste instead" onPress={() => setFile(null)} />
+              </View>
+            ) : (
+              <TextInput
+                accessibilityLabel="PASTE YOUR EXPORT"
+                style={styles.paste}
+                value={pasteText}
+                onChangeText={setPasteText}
+                placeholder={PLACEHOLDER}
+                placeholderTextColor={colors.lightGray}
+                multiline
+                autoCapitalize="none"
+                autoCorrect={false}
+                textAlignVertical="top"
+              />
+            )}
 
             <PrimaryButton title="PREVIEW ITEMS" onPress={previewItems} style={styles.preview} />
             <ErrorLine message={error} />
@@ -246,15 +292,19 @@ export function TransferScreen({ navigation }: StackScreenProps<'Transfer'>) {
 
 interface RowCardProps {
   index: number;
+  /** Which row of which preview: the thumbnail belongs to that row alone. */
+  rowKey: string;
   row: ImportRow;
+  /** A run is under way: every card ignores taps, and says so. */
+  busy: boolean;
   onToggle: (index: number) => void;
 }
 
 // A run changes one row at a time; the cards of the other rows keep their props and skip the
-// render. Taps during a run are refused by `toggle`, so the cards need not know about the run.
-const RowCard = memo(function RowCard({ index, row, onToggle }: RowCardProps) {
+// render. A card is drawn again only when the run starts and ends, to say it ignores taps.
+const RowCard = memo(function RowCard({ index, rowKey, row, busy, onToggle }: RowCardProps) {
   const stateLine = rowStateLine(row);
-  const enabled = canToggle(row, false);
+  const enabled = canToggle(row, busy);
   return (
     <Pressable
       accessibilityRole="checkbox"
@@ -266,7 +316,7 @@ const RowCard = memo(function RowCard({ index, row, onToggle }: RowCardProps) {
       <View style={[styles.check, row.include && styles.checked]}>
         <Text style={styles.checkMark}>{row.include ? '✓' : ''}</Text>
       </View>
-      <OrderPhoto uri={row.photoUrl || null} size={56} />
+      <OrderPhoto uri={row.photoUrl || null} size={56} recyclingKey={rowKey} />
       <View style={styles.cardText}>
         <Text style={styles.cardTitle} numberOfLines={2}>
           {row.title || '(no title)'}
@@ -312,6 +362,14 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     fontSize: fontSize.body,
     color: colors.ink,
+  },
+  file: {
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    backgroundColor: colors.inputBg,
+    borderRadius: radius,
+    padding: spacing.md,
+    gap: spacing.sm,
   },
   preview: { marginTop: spacing.md },
   label: { marginTop: spacing.lg, marginBottom: spacing.sm },

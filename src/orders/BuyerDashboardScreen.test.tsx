@@ -280,3 +280,22 @@ test('no purchases, and a failed read with RETRY', async () => {
     ),
   ).toBeTruthy();
 });
+
+test('an order confirmed while its payout waits is counted and shown as confirmed, not as awaiting shipment', async () => {
+  await addOrder(local.backend, buyer, seller, {
+    title: 'Confirmed lamp',
+    status: 'paid',
+    receipt_confirmed_at: new Date().toISOString(),
+  } as never);
+  await openDashboard();
+  expect(within(card('COMPLETED')).getByText('1')).toBeTruthy();
+  expect(within(card('AWAITING SHIPMENT')).getByText('0')).toBeTruthy();
+  const entry = within(screen.getByTestId(/^purchase-/));
+  // The pill, and the last of the four stages.
+  expect(entry.getAllByText('CONFIRMED')).toHaveLength(2);
+  expect(entry.getByLabelText('CONFIRMED current')).toBeTruthy();
+  expect(entry.getByText('You confirmed receipt. The seller’s payout is on its way.')).toBeTruthy();
+  expect(
+    entry.queryByText('The seller is preparing your order. You’ll confirm once it arrives.'),
+  ).toBeNull();
+});

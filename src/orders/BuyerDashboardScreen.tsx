@@ -20,7 +20,7 @@ import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
 import { Screen } from '../ui/Screen';
 import { fetchPurchases, type Purchase } from './orderReads';
-import { purchaseAmount, summarizePurchases } from '../domain/purchaseSummary';
+import { isConfirmed, purchaseAmount, summarizePurchases } from '../domain/purchaseSummary';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
 const STAGES = ['PAID', 'SHIPPED', 'DELIVERED', 'CONFIRMED'];
@@ -154,7 +154,7 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
 
         <Panel title="Purchase history" sub="All your orders, newest first." testID="panel-history">
           {rest.length > 0 ? (
-            rest.map((o) => entry(o, o.status === 'paid'))
+            rest.map((o) => entry(o, o.status === 'paid' && !isConfirmed(o)))
           ) : (
             <Text style={orderStyles.muted}>All your orders are awaiting confirmation above.</Text>
           )}
@@ -184,7 +184,9 @@ function PurchaseEntry({
   onConfirm: () => void;
   onView: () => void;
 }) {
-  const status = order.status;
+  // Confirmed by the buyer while the seller's payout waits: shown as confirmed, not as its stage.
+  const confirmed = isConfirmed(order) && order.status !== 'released';
+  const status = confirmed ? 'confirmed' : order.status;
   const tracking = order.label?.tracking_number;
   return (
     <View style={styles.entry} testID={`purchase-${order.id}`}>
@@ -210,7 +212,7 @@ function PurchaseEntry({
           {order.label?.carrier ? ' (' + order.label.carrier + ')' : ''}
         </Text>
       ) : null}
-      <StageDots step={timelineStep(status)} />
+      <StageDots step={confirmed ? 4 : timelineStep(status)} />
       {withActions && status === 'delivered' ? (
         <>
           <Text style={[orderStyles.muted, styles.hint]}>
@@ -229,7 +231,14 @@ function PurchaseEntry({
           The seller is preparing your order. You’ll confirm once it arrives.
         </Text>
       ) : null}
-      {status === 'released' ? <TextLink label="View order →" onPress={onView} /> : null}
+      {confirmed ? (
+        <Text style={[orderStyles.muted, styles.hint]}>
+          You confirmed receipt. The seller’s payout is on its way.
+        </Text>
+      ) : null}
+      {status === 'released' || confirmed ? (
+        <TextLink label="View order →" onPress={onView} />
+      ) : null}
     </View>
   );
 }

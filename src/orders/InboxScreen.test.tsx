@@ -67,6 +67,11 @@ test('a sale lights the bell and the Orders badge; its row opens the order as se
   expect(await screen.findByTestId('inbox-bell-count')).toBeTruthy();
   expect(within(screen.getByTestId('inbox-bell-count')).getByText('1')).toBeTruthy();
   expect(screen.getByLabelText('Orders, 1 unread')).toBeTruthy();
+  // Both are drawn: the badge where it is not hidden with the tab's icon, the bell as an icon
+  // rather than an emoji a device may lack.
+  expect(within(screen.getByLabelText('Orders, 1 unread')).getByText('1')).toBeVisible();
+  expect(screen.getByTestId('inbox-bell-icon')).toBeVisible();
+  expect(within(screen.getByTestId('inbox-bell')).queryByText('🔔')).toBeNull();
 
   fireEvent.press(screen.getByTestId('inbox-bell'));
   expect(await screen.findByText('Your item sold')).toBeTruthy();

@@ -233,3 +233,30 @@ test('CONTACT SUPPORT mails support with the order id in the subject', async () 
   await afterUiTimers();
   expect(screen.getByText('SHIPPED')).toBeTruthy();
 });
+
+describe('the seller’s view of a sale confirmed while its payout waits', () => {
+  test.each([
+    [
+      'with a ready payout account, the transfer is being retried',
+      true,
+      'The buyer confirmed receipt. The transfer of your payout didn’t go through yet — it is being retried.',
+    ],
+    [
+      'without one, it is paid once the account is ready',
+      false,
+      'The buyer confirmed receipt. Your payout is paid once your payout account is ready — see Profile › Payouts.',
+    ],
+  ])('%s', async (_name, ready, text) => {
+    if (!ready) {
+      await local.backend.query('delete from public.seller_payout_accounts where user_id = $1', [
+        seller.id,
+      ]);
+    }
+    const id = await addOrder(local.backend, buyer, seller, {
+      status: 'delivered',
+      receipt_confirmed_at: new Date().toISOString(),
+    } as never);
+    await openDetail(seller, { transactionId: id, role: 'selling' });
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+});

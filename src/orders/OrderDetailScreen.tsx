@@ -30,9 +30,30 @@ import { CenteredSpinner } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
 import { Screen } from '../ui/Screen';
-import { fetchOrderDetail, fetchUsername, ORDER_NOT_FOUND } from './orderReads';
+import { fetchOrderDetail, ORDER_NOT_FOUND } from './orderReads';
+import { fetchPayoutAccount } from '../core/payouts';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
+
+/** Whether the seller has a payout account that can be paid; null when it cannot be read. */
+async function payoutAccountReady(): Promise<boolean | null> {
+  try {
+    return (await fetchPayoutAccount()).state === 'enabled';
+  } catch {
+    return null;
+  }
+}
+
+/** What the seller is told of a confirmed sale whose payout has not reached them. */
+export function sellerWaitingText(accountReady: boolean | null): string {
+  if (accountReady === false) {
+    return 'The buyer confirmed receipt. Your payout is paid once your payout account is ready — see Profile › Payouts.';
+  }
+  if (accountReady === true) {
+    return 'The buyer confirmed receipt. The transfer of your payout didn’t go through yet — it is being retried.';
+  }
+  return 'The buyer confirmed receipt. Your payout is on its way.';
+}
 const STEPS = ['Paid', 'Shipped', 'Delivered', 'Confirmed'];
 
 export function OrderDetailScreen({ navigation, route }: StackScreenProps<'OrderDetail'>) {
@@ -46,8 +67,11 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
     async () => {
       if (!hasId) throw new Error(ORDER_NOT_FOUND);
       const detail = await fetchOrderDetail(transactionId);
-      const other = seller ? detail.txn.buyer_id : detail.txn.seller_id;
-      return { detail, counterparty: await fetchUsername(other) };
+      // A confirmed sale whose payout waits: for want of a ready account, or a transfer to retry.
+      const waits = seller && !!detail.txn.receipt_confirmed_at && detail.txn.status !== 'released';
+      const counterparty = seller ? detail.buyerName : detail.sellerName;
+      const accountReady = waits ? await payoutAccountReady() : null;
+      return { detail, counterparty, accountReady };
     },
     [transactionId, role],
     {
@@ -190,7 +214,7 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
           <View style={styles.section}>
             <Text style={styles.done}>
               {seller
-                ? 'The buyer confirmed receipt. Your payout is paid once your payout account is ready — see Profile › Payouts.'
+                ? sellerWaitingText(loaded.accountReady)
                 : '✓ ' + receiptConfirmedText(confirmedHere ?? 'pending')}
             </Text>
           </View>

@@ -87,7 +87,7 @@ test('both sides: the other party, the amount, the status, and the role handed t
   await afterUiTimers();
 });
 
-test('the newest 50 of 60, in three queries', async () => {
+test('the newest 50 of 60, with their titles and names, in one request', async () => {
   const start = Date.parse('2026-01-01T00:00:00Z');
   for (let i = 1; i <= 60; i++) {
     await addOrder(local.backend, me, seller, {
@@ -101,9 +101,12 @@ test('the newest 50 of 60, in three queries', async () => {
   expect(titles).toHaveLength(50);
   expect(titles[0]).toBe('Order 60');
   expect(titles[49]).toBe('Order 11');
-  expect(['transactions', 'listings', 'profiles'].map(requestsTo)).toEqual(
-    before.map((n) => n + 1),
-  );
+  expect(['transactions', 'listings', 'profiles'].map(requestsTo)).toEqual([
+    before[0] + 1,
+    before[1],
+    before[2],
+  ]);
+  expect(screen.getAllByText(new RegExp(`^@${seller.username} · `))).toHaveLength(50);
 });
 
 test('a missing total shows $0.00; a deleted listing shows "Item" and an empty square', async () => {
@@ -151,8 +154,7 @@ test.each([
 });
 
 describe('the banner after a payment', () => {
-  const PENDING =
-    'Payment complete — your order is being confirmed. It will appear here in a moment.';
+  const PENDING = 'Your payment is being confirmed — your order will appear here once it is.';
   const CONFIRMED = 'Order confirmed — thank you!';
 
   test.each([
@@ -182,21 +184,37 @@ describe('the banner after a payment', () => {
   });
 });
 
-test('the list shows what it last loaded until pulled; focus does not reload it', async () => {
+test('coming back to the tab reads the list again, without the spinner', async () => {
   await addOrder(local.backend, me, seller, { title: 'First' });
   const { navigation } = await openOrders();
   await addOrder(local.backend, me, seller, { title: 'Second' });
-  const before = requestsTo('transactions');
   await act(async () => navigation.navigate('Tabs', { screen: 'Home' }));
   await afterUiTimers();
   await act(async () => navigation.navigate('Tabs', { screen: 'Orders' }));
-  await afterUiTimers();
-  expect(requestsTo('transactions')).toBe(before);
-  expect(screen.queryByText('Second')).toBeNull();
-
-  await pull('orders-list');
+  expect(screen.queryByTestId('orders-loading')).toBeNull();
   expect(await screen.findByText('Second')).toBeTruthy();
   expect(screen.getByText('First')).toBeTruthy();
+});
+
+test('a payment handed to the tab while it is open greets the buyer and shows the new order', async () => {
+  const { navigation } = await openOrders();
+  expect(screen.getByText('No orders yet.')).toBeTruthy();
+  await addOrder(local.backend, me, seller, { title: 'Bought just now' });
+  await act(async () =>
+    navigation.navigate('Tabs', {
+      screen: 'Orders',
+      params: { justPurchased: true, pending: false, purchase: 1 },
+    }),
+  );
+  expect(await screen.findByText('Bought just now')).toBeTruthy();
+  expect(screen.getByText('Order confirmed — thank you!')).toBeTruthy();
+});
+
+test('the empty list pulls to refresh', async () => {
+  await openOrders();
+  await addOrder(local.backend, me, seller, { title: 'Late order' });
+  await pull('orders-empty');
+  expect(await screen.findByText('Late order')).toBeTruthy();
 });
 
 test('a failed read shows the backend’s message; RETRY loads again', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { TabScreenProps } from '../core/routes';
@@ -22,8 +22,7 @@ const SIDES: { value: Role; label: string }[] = [
 ];
 
 export const BANNER_MS = 8000;
-const BANNER_PENDING =
-  'Payment complete — your order is being confirmed. It will appear here in a moment.';
+const BANNER_PENDING = 'Your payment is being confirmed — your order will appear here once it is.';
 const BANNER_CONFIRMED = 'Order confirmed — thank you!';
 
 const EMPTY = {
@@ -44,43 +43,53 @@ function flag(value: unknown): boolean {
 
 export function OrdersScreen({ navigation, route }: TabScreenProps<'Orders'>) {
   const [role, setRole] = useState<Role>('buying');
-  // The checkout's parameters count once, when the tab is first shown.
-  const [justPurchased] = useState(() => flag(route.params?.justPurchased));
-  const [banner, setBanner] = useState(() =>
-    !justPurchased ? '' : flag(route.params?.pending) ? BANNER_PENDING : BANNER_CONFIRMED,
-  );
+  const [banner, setBanner] = useState('');
 
-  useEffect(() => {
-    if (!justPurchased) return;
-    const timer = setTimeout(() => setBanner(''), BANNER_MS);
-    return () => clearTimeout(timer);
-  }, [justPurchased]);
-
-  // The list keeps to the selected side; it is not read again when the tab regains focus.
+  // The list keeps to the selected side and is read again, silently, when the tab comes back.
   const orders = useScreenLoad(() => fetchOrders(role), [role], {
-    reloadOnFocus: false,
     errorMessage: (e) => errorMessage(e) || 'Could not load orders.',
   });
   const rows = orders.data ?? [];
 
+  // Each payment handed over greets the buyer, also on a tab that was already open, whose list
+  // is then read again to show the new order.
+  const justPurchased = flag(route.params?.justPurchased);
+  const pending = flag(route.params?.pending);
+  const purchase = route.params?.purchase;
+  const handOver = justPurchased ? (purchase ?? 'opening') : null;
+  // The hand-over the tab opened with is in its first load already.
+  const openedWith = useRef(handOver);
+  const greeted = useRef<unknown>(null);
+  const { reloadSilently } = orders;
+  useEffect(() => {
+    if (handOver === null || greeted.current === handOver) return;
+    greeted.current = handOver;
+    setBanner(pending ? BANNER_PENDING : BANNER_CONFIRMED);
+    if (handOver !== openedWith.current) reloadSilently();
+    const timer = setTimeout(() => setBanner(''), BANNER_MS);
+    return () => clearTimeout(timer);
+  }, [handOver, pending, reloadSilently]);
+
+  const refreshControl = (
+    <RefreshControl refreshing={orders.refreshing} onRefresh={orders.refresh} />
+  );
   let content;
   if (orders.loading) content = <CenteredSpinner testID="orders-loading" />;
   else if (orders.error) content = <LoadFailed message={orders.error} onRetry={orders.reload} />;
   else if (rows.length === 0) {
     content = (
-      <View style={styles.empty}>
+      <ScrollView
+        testID="orders-empty"
+        contentContainerStyle={styles.empty}
+        refreshControl={refreshControl}
+      >
         <Text style={orderStyles.emptyTitle}>{EMPTY[role].title}</Text>
         <Text style={orderStyles.emptyText}>{EMPTY[role].text}</Text>
-      </View>
+      </ScrollView>
     );
   } else {
     content = (
-      <ScrollView
-        testID="orders-list"
-        refreshControl={
-          <RefreshControl refreshing={orders.refreshing} onRefresh={orders.refresh} />
-        }
-      >
+      <ScrollView testID="orders-list" refreshControl={refreshControl}>
         {rows.map((row) => (
           <OrderRow
             key={String(row.id)}
@@ -139,7 +148,7 @@ const styles = StyleSheet.create({
   },
   bannerText: { fontSize: fontSize.small, color: colors.ink, textAlign: 'center' },
   switch: { borderBottomWidth: 1, borderBottomColor: colors.hairline },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -91,9 +91,14 @@ beforeAll(async () => {
   await forgetPurchase(orphanOrderId);
 }, 60_000);
 
-test('the detail holds the order, its listing and photo, and the newest label', async () => {
+test('the detail holds the order, its listing and photo, the newest label and both names, in one request', async () => {
   await signInApp(buyer);
+  const before = local.backend.requestLog.length;
   const detail = await fetchOrderDetail(orderId);
+  expect(
+    local.backend.requestLog.slice(before).filter((r) => r.path.startsWith('/rest/')),
+  ).toHaveLength(1);
+  expect([detail.buyerName, detail.sellerName]).toEqual([buyer.username, seller.username]);
   expect(detail.txn).toMatchObject({
     id: orderId,
     buyer_id: buyer.id,
@@ -177,6 +182,12 @@ describe('the lists', () => {
       expect((await fetchOrders('buying'))[1]).toMatchObject({
         title: 'Lamp',
         counterparty: 'user',
+      });
+      expect(await fetchOrderDetail(orderId)).toMatchObject({
+        txn: { id: orderId },
+        listing: { title: 'Lamp' },
+        label: null,
+        sellerName: 'user',
       });
     });
   });

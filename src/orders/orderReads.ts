@@ -1,6 +1,7 @@
 import { backendFailure, currentUserId, supabase } from '../core/backend';
 import { toAmount } from '../domain/fees';
 import {
+  ERROR_CODES,
   numericId,
   TABLES,
   type ListingRow,
@@ -59,43 +60,86 @@ export interface OrderDetail {
   listing: OrderDetailListing | null;
   photo: string | null;
   label: OrderDetailLabel | null;
+  /** The usernames of both sides, "user" where one cannot be read. */
+  buyerName: string;
+  sellerName: string;
 }
 
+/** The other sides of an order, embedded in its read: each party's name by its own key. */
+const BUYER_NAME = 'buyer:profiles!transactions_buyer_id_fkey(username)';
+const SELLER_NAME = 'seller:profiles!transactions_seller_id_fkey(username)';
+const PARTIES = `${BUYER_NAME},${SELLER_NAME}`;
+
+type Embedded<T> = T | T[] | null | undefined;
+
+/** One embedded row (PostgREST gives a to-one embed as an object, never as a list). */
+function one<T>(value: Embedded<T>): T | null {
+  if (Array.isArray(value)) return value[0] ?? null;
+  return value ?? null;
+}
+
+function nameOf(profile: Embedded<{ username?: string | null }>): string {
+  return one(profile)?.username || 'user';
+}
+
+interface DetailEmbeds {
+  listing?: Embedded<OrderDetailListing>;
+  labels?: (OrderDetailLabel & { created_at?: string | null })[] | null;
+  buyer?: Embedded<{ username?: string | null }>;
+  seller?: Embedded<{ username?: string | null }>;
+}
+
+/** The newest of an order's labels. */
+function newestLabel(labels: DetailEmbeds['labels']): OrderDetailLabel | null {
+  if (!labels || labels.length === 0) return null;
+  const newest = [...labels].sort((x, y) =>
+    String(y.created_at ?? '').localeCompare(String(x.created_at ?? '')),
+  )[0];
+  return { tracking_number: newest.tracking_number, carrier: newest.carrier };
+}
+
+/**
+ * One order with its listing, its newest label and both parties' names, in one request. When the
+ * decorations cannot be read, the order is read alone and shows its fallbacks.
+ */
 export async function fetchOrderDetail(orderId: string | number): Promise<OrderDetail> {
-  const order = await supabase
+  const id = numericId(orderId);
+  let order = await supabase
     .from(TABLES.transactions)
-    .select(ORDER_COLUMNS)
-    .eq('id', numericId(orderId))
+    .select(
+      `${ORDER_COLUMNS},listing:listings(id,title,images,price),labels:shipping_labels(tracking_number,carrier,created_at),${PARTIES}`,
+    )
+    .eq('id', id)
     .single();
+  if (order.error && order.error.code !== ERROR_CODES.noSingleRow) {
+    order = (await supabase
+      .from(TABLES.transactions)
+      .select(ORDER_COLUMNS)
+      .eq('id', id)
+      .single()) as typeof order;
+  }
   if (order.error || !order.data) throw new Error(ORDER_NOT_FOUND);
   const {
     listing_title,
     listing_image,
-    listing_thumbnail: _small,
+    listing: current,
+    labels,
+    buyer,
+    seller,
     ...txn
-  } = order.data as unknown as OrderDetailTxn & OrderPurchase;
-
-  const listingAnswer = await supabase
-    .from(TABLES.listings)
-    .select('id,title,images,price')
-    .eq('id', txn.listing_id)
-    .single();
+  } = order.data as unknown as OrderDetailTxn & OrderPurchase & DetailEmbeds;
   const listing = purchasedListing(
     { listing_id: txn.listing_id, sale_price: txn.sale_price, listing_title, listing_image },
-    listingAnswer.error || !listingAnswer.data
-      ? null
-      : (listingAnswer.data as unknown as OrderDetailListing),
+    one(current),
   );
-
-  const labels = await supabase
-    .from(TABLES.shippingLabels)
-    .select('tracking_number,carrier')
-    .eq('transaction_id', txn.id)
-    .order('created_at', { ascending: false })
-    .limit(1);
-  const label = labels.error || !labels.data || labels.data.length === 0 ? null : labels.data[0];
-
-  return { txn, listing, photo: listing ? firstImage(listing.images) : null, label };
+  return {
+    txn,
+    listing,
+    photo: listing ? firstImage(listing.images) : null,
+    label: newestLabel(labels),
+    buyerName: nameOf(buyer),
+    sellerName: nameOf(seller),
+  };
 }
 
 /** A user's username, or "user" for anything that can't be read. */
@@ -212,38 +256,48 @@ async function usernamesById(ids: string[]): Promise<Map<string, string>> {
   return map;
 }
 
+const LIST_COLUMNS =
+  'id,listing_id,buyer_id,seller_id,total_charged,seller_payout,status,created_at,listing_title,listing_image,listing_thumbnail';
+
 /** A list row's photo: the small one the order kept, its large one, or the listing's own. */
 function orderPhoto(order: OrderPurchase, listingPhoto: string | null | undefined): string | null {
   return order.listing_thumbnail || order.listing_image || listingPhoto || null;
 }
 
-/** The signed-in member's newest orders on one side, with titles, photos and the other side's names. */
+interface ListEmbeds {
+  listing?: Embedded<Pick<ListingRow, 'title' | 'images' | 'thumbnails'>>;
+  buyer?: Embedded<{ username?: string | null }>;
+  seller?: Embedded<{ username?: string | null }>;
+}
+
+/**
+ * The signed-in member's newest orders on one side, with titles, photos and the other side's
+ * names embedded in the one read. When the decorations cannot be read, the orders are read
+ * alone and the rows fall back to "Item", no photo and "user".
+ */
 export async function fetchOrders(role: Role): Promise<OrderListRow[]> {
   const me = await signedInId(SIGN_IN_FOR_ORDERS);
   const buying = role !== 'selling';
-  const { data, error } = await supabase
-    .from(TABLES.transactions)
-    .select(
-      'id,listing_id,buyer_id,seller_id,total_charged,seller_payout,status,created_at,listing_title,listing_image,listing_thumbnail',
-    )
-    .eq(buying ? 'buyer_id' : 'seller_id', me)
-    .order('created_at', { ascending: false })
-    .limit(ORDERS_SHOWN);
-  if (error) throw backendFailure(error, '');
-  const orders = (data ?? []) as (ListTxn & OrderPurchase)[];
-  if (orders.length === 0) return [];
-  const other = (o: ListTxn) => (buying ? o.seller_id : o.buyer_id);
-  const [listings, names] = await Promise.all([
-    listingsById(distinctIds(orders.map((o) => o.listing_id))),
-    usernamesById(distinctIds(orders.map(other))),
-  ]);
+  const read = (columns: string) =>
+    supabase
+      .from(TABLES.transactions)
+      .select(columns)
+      .eq(buying ? 'buyer_id' : 'seller_id', me)
+      .order('created_at', { ascending: false })
+      .limit(ORDERS_SHOWN);
+  let answer = await read(
+    `${LIST_COLUMNS},listing:listings(title,images,thumbnails),${buying ? SELLER_NAME : BUYER_NAME}`,
+  );
+  if (answer.error) answer = await read(LIST_COLUMNS);
+  if (answer.error) throw backendFailure(answer.error, '');
+  const orders = (answer.data ?? []) as unknown as (ListTxn & OrderPurchase & ListEmbeds)[];
   return orders.map((o) => {
-    const listing = listings.get(String(o.listing_id));
+    const listing = one(o.listing);
     return {
       id: o.id,
       title: o.listing_title || listing?.title || 'Item',
-      photo: orderPhoto(o, listing?.photo),
-      counterparty: names.get(String(other(o))) ?? 'user',
+      photo: orderPhoto(o, listing ? smallPhoto(listing.images, listing.thumbnails) : null),
+      counterparty: nameOf(buying ? o.seller : o.buyer),
       amount: toAmount(buying ? o.total_charged : o.seller_payout),
       status: textOrEmpty(o.status),
       createdAt: textOrEmpty(o.created_at),

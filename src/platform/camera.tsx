@@ -38,13 +38,22 @@ export interface CameraPreviewHandle {
 
 interface CameraPreviewProps {
   facing: Facing;
+  /** False pauses the preview (the screen is hidden or the app is in the background). */
+  active: boolean;
   onReady: () => void;
   onStartFailure: () => void;
   style?: StyleProp<ViewStyle>;
   ref?: Ref<CameraPreviewHandle>;
 }
 
-export function CameraPreview({ facing, onReady, onStartFailure, style, ref }: CameraPreviewProps) {
+export function CameraPreview({
+  facing,
+  active,
+  onReady,
+  onStartFailure,
+  style,
+  ref,
+}: CameraPreviewProps) {
   const view = useRef<CameraView>(null);
   useImperativeHandle(ref, () => ({
     async takePicture(quality: number) {
@@ -60,6 +69,7 @@ export function CameraPreview({ facing, onReady, onStartFailure, style, ref }: C
       ref={view}
       style={style}
       facing={facing}
+      active={active}
       onCameraReady={onReady}
       onMountError={onStartFailure}
     />

@@ -17,6 +17,7 @@ import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
 import type { ListingRow } from '../domain/records';
 import type { DialogButton } from '../platform/dialogs';
+import { failSessionReads } from '../../test/appSession';
 
 jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/deviceFakes').picker);
 jest.mock(
@@ -41,7 +42,7 @@ const me = () => ({ id: member.id, username: member.username });
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
-const thumbnails = () => screen.queryAllByRole('button', { name: /^Photo \d$/ });
+const thumbnails = () => screen.queryAllByRole('button', { name: /^Photo \d(, cover)?$/ });
 const photoUrls = (count: number) =>
   Array.from({ length: count }, (_, i) => `https://img.test/listings/x/${i}.jpg`);
 
@@ -190,7 +191,7 @@ describe('saving', () => {
       'every photo deleted',
       async () => {
         for (let i = 0; i < 2; i++) {
-          press('Photo 1');
+          press('Photo 1, cover');
           await (await lastAlert('Photo 1')).press('Delete');
         }
       },
@@ -287,6 +288,29 @@ describe('a session lost while the form is open', () => {
     expect(await stored(row.id)).toMatchObject({ is_active: true });
     expect(Number((await stored(row.id)).price)).toBe(20);
   });
+});
+
+test('a session that cannot be read offline while saving is the offline text; the retry saves', async () => {
+  const row = await addListing(local.backend, me(), {
+    title: 'Vase',
+    price: 20,
+    images: photoUrls(1),
+  });
+  await openEdit(row.id);
+  type('SALE PRICE', '25');
+  const restore = failSessionReads();
+  try {
+    press('SAVE CHANGES');
+    expect(
+      await screen.findByText('You appear to be offline. Check your connection and try again.'),
+    ).toBeTruthy();
+  } finally {
+    restore();
+  }
+  expect(Number((await stored(row.id)).price)).toBe(20);
+  press('SAVE CHANGES');
+  expect(await screen.findByText('Changes saved')).toBeTruthy();
+  expect(Number((await stored(row.id)).price)).toBe(25);
 });
 
 test('signed out, the screen asks to sign in', async () => {

@@ -23,7 +23,7 @@ import {
 import { ListingFormFields } from './ListingFormFields';
 import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { currentUserId, deactivateListing, updateListing } from './listingService';
-import { photoUrls, SESSION_EXPIRED, writeFailureText, writerId } from './listingSubmit';
+import { photoUrls, SESSION_EXPIRED, writeFailureText } from './listingSubmit';
 import { messageStyles } from './sellingStyles';
 import { useBusyFlag } from '../core/useBusyFlag';
 
@@ -115,13 +115,12 @@ export function EditListingScreen({ navigation, route }: StackScreenProps<'EditL
     }
     // Busy from here: a second tap while the session is read must not start a second write.
     busy.setBusy(true);
-    const userId = await writerId();
-    if (!userId) {
-      busy.setBusy(false);
-      setError(SESSION_EXPIRED);
-      return;
-    }
     try {
+      const userId = await currentUserId();
+      if (!userId) {
+        setError(SESSION_EXPIRED);
+        return;
+      }
       const urls = await photoUrls(userId, form.photos, setProgress);
       setProgress('Saving your changes…');
       await updateListing(userId, id, toListingFields(form), urls.images, urls.thumbnails);

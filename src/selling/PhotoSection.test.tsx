@@ -153,7 +153,7 @@ describe('limits and refusals open nothing', () => {
     '%s at eight photos: no add tile, and %s shows the limit',
     async (variant, button, message) => {
       open(variant, stored(8));
-      expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Add photos' })).toBeNull();
       press(button);
       await waitFor(() => expect(errorLine()).toBe(message));
       expect(device.log.libraryOpened + device.log.systemCameraOpened).toBe(0);
@@ -230,6 +230,9 @@ describe('the photo sheet', () => {
 
   test('set as cover moves a photo to the front; deleting the cover promotes the second', () => {
     open('edit', stored(5));
+    // A screen reader hears which photo is the cover, and what the add tile does.
+    expect(screen.getByRole('button', { name: 'Photo 1, cover' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add photos' })).toBeTruthy();
     press('Photo 4');
     let sheet = lastSheet();
     expect([sheet.title, sheet.message]).toEqual(['Photo 4', '']);
@@ -241,7 +244,7 @@ describe('the photo sheet', () => {
     sheet.press('Set as cover');
     expect(order()).toEqual(['4', '1', '2', '3', '5']);
 
-    press('Photo 1');
+    press('Photo 1, cover');
     sheet = lastSheet();
     expect(sheet.message).toBe('This is your cover photo.');
     expect(sheet.buttons.map(([text]) => text)).toEqual(['Delete', 'Cancel']);

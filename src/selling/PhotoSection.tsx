@@ -24,6 +24,7 @@ import {
   type FormVariant,
 } from '../domain/listingForm';
 import { compressImage } from './listingService';
+import { keepDraftPhoto } from '../platform/draftPhotos';
 import type { BusyFlag } from '../core/useBusyFlag';
 
 // The photo section of the listing form: the grid, the per-photo sheet, and adding from the
@@ -130,7 +131,9 @@ export function usePhotoIntake({
         for (const job of compressed) {
           const uri = await job;
           if (!alive()) return;
-          const added: FormPhoto = variant === 'edit' ? { uri, remote: false } : { uri };
+          // The wizard's photos belong to its draft, which outlives the page on the web.
+          const added: FormPhoto =
+            variant === 'edit' ? { uri, remote: false } : { uri: await keepDraftPhoto(uri) };
           // Each photo shows as soon as it and those before it are ready: the grid fills in order
           // while the rest come in.
           done++;
@@ -223,6 +226,12 @@ interface PhotoSectionProps {
   onTakePhoto: () => void;
 }
 
+/** A thumbnail's name for a screen reader: its place, and which one is the cover. */
+export function photoLabel(index: number): string {
+  return index === 0 ? 'Photo 1, cover' : `Photo ${index + 1}`;
+}
+export const ADD_LABEL = 'Add photos';
+
 const INTRO: Record<FormVariant, string> = {
   wizard: `Add up to ${MAX_PHOTOS}. The first photo is your cover.`,
   edit: `Up to ${MAX_PHOTOS}. The first photo is your cover. Tap a photo to set it as cover or delete it.`,
@@ -270,7 +279,7 @@ export function PhotoSection({
           <View key={`${index}:${photo.uri}`} style={styles.cell}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Photo ${index + 1}`}
+              accessibilityLabel={photoLabel(index)}
               onPress={() => openSheet(photo, index)}
               style={styles.tile}
               testID={`form-photo-${index}`}
@@ -289,7 +298,8 @@ export function PhotoSection({
           <View style={styles.cell}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Add"
+              accessibilityLabel={ADD_LABEL}
+              accessibilityHint="Opens your photo library"
               onPress={onAddFromLibrary}
               style={[styles.tile, styles.addTile]}
               testID="add-photo-tile"

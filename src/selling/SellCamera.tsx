@@ -14,6 +14,7 @@ import {
   type CameraPreviewHandle,
   type Facing,
 } from '../platform/camera';
+import { useAppActive } from '../platform/appState';
 
 // The sell wizard's own camera: one photo per opening, handed back to the wizard. When access
 // is missing or the camera cannot start, the system camera and the library are always offered.
@@ -27,9 +28,17 @@ export interface SellCameraProps {
   onClose: () => void;
   onSystemCamera: () => void;
   onLibrary: () => void;
+  /** False while the screen holding the camera is hidden (another tab is shown). */
+  shown?: boolean;
 }
 
-export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: SellCameraProps) {
+export function SellCamera({
+  onCapture,
+  onClose,
+  onSystemCamera,
+  onLibrary,
+  shown = true,
+}: SellCameraProps) {
   const alive = useAlive();
   const preview = useRef<CameraPreviewHandle>(null);
   const [permission, setPermission] = useState<CameraAccess | null>(null);
@@ -38,6 +47,8 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
   const { busy: capturing, setBusy: setCapturing, isBusy: isCapturing } = useBusyFlag();
   const [startFailed, setStartFailed] = useState(false);
   const [captureError, setCaptureError] = useState<string | null>(null);
+  // The preview runs only while it is shown and the app is in the foreground.
+  const appActive = useAppActive();
 
   useEffect(() => {
     readCameraAccess().then(
@@ -113,6 +124,7 @@ export function SellCamera({ onCapture, onClose, onSystemCamera, onLibrary }: Se
         ref={preview}
         style={StyleSheet.absoluteFill}
         facing={facing}
+        active={shown && appActive}
         onReady={() => setReady(true)}
         onStartFailure={() => setStartFailed(true)}
       />

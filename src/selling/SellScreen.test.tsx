@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { device, devicePhoto } from '../../test/deviceFakes';
 import { type Member } from '../../test/fixtures';
@@ -17,6 +18,7 @@ import { bucketPhotos, resetCatalogue } from '../../test/listingFixtures';
 import { supabase } from '../core/backend';
 import type { SellSimilar } from '../domain/listingForm';
 import { DRAFT_KEY } from './listingService';
+import { failSessionReads } from '../../test/appSession';
 
 jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/deviceFakes').picker);
 jest.mock(
@@ -47,7 +49,7 @@ const OFFLINE =
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
-const thumbnails = () => screen.queryAllByRole('button', { name: /^Photo \d$/ });
+const thumbnails = () => screen.queryAllByRole('button', { name: /^Photo \d(, cover)?$/ });
 
 async function openSell(params?: { similar?: SellSimilar; similarNonce?: number }) {
   const view = renderTab('Sell', params);
@@ -162,7 +164,9 @@ describe('publishing', () => {
     await fillAndReview('Old lamp', '40');
     device.holdReads = true;
     press('LIST ITEM');
-    expect(await screen.findByText('Uploading photo 2 of 3…')).toBeTruthy();
+    const line = await screen.findByText('Uploading photo 2 of 3…');
+    // The line is announced as it changes.
+    expect(line.parent?.parent?.props.accessibilityLiveRegion).toBe('polite');
     await device.releaseRead();
     expect(await screen.findByText('Uploading photo 3 of 3…')).toBeTruthy();
     await device.releaseRead();
@@ -176,7 +180,7 @@ describe('publishing', () => {
     const photos = await bucketPhotos(local.backend, await signUpAndSignIn(local.backend), 10);
     await openSell({ similar: { title: 'Card lot', price: '12', photos }, similarNonce: 5 });
     expect(thumbnails()).toHaveLength(8);
-    expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add photos' })).toBeNull();
     await fillAndReview('Card lot', '12');
     const uploads = () =>
       local.backend.requestLog.filter((r) => r.path.startsWith('/storage/v1/object/')).length;
@@ -415,6 +419,32 @@ describe('sell similar', () => {
     expect(screen.queryByText('Your item is live')).toBeNull();
   });
 
+  test('a hand-over during the upload: the success view shows what was published, and the prefill stays the draft', async () => {
+    const { navigation } = await openSell();
+    await addFromLibrary(1);
+    await fillAndReview();
+    device.holdReads = true;
+    press('LIST ITEM');
+    await screen.findByText('Uploading photo 1 of 1…');
+    await act(async () =>
+      navigation.navigate('Tabs', { screen: 'Sell', params: { similar, similarNonce: 11 } }),
+    );
+    await device.releaseRead();
+    expect(await screen.findByText('Your item is live')).toBeTruthy();
+    expect(screen.getByText('Denim jacket')).toBeTruthy();
+    expect(screen.getByText('$85.00')).toBeTruthy();
+    expect(screen.queryByText('Air Max 90')).toBeNull();
+    await waitFor(async () => expect(await storedDraft()).toMatchObject({ title: 'Air Max 90' }));
+
+    // The way on from here is the prefilled wizard, not an empty form.
+    press('LIST ANOTHER');
+    expect(await screen.findByText(BANNER)).toBeTruthy();
+    await goOn(1);
+    expect(screen.getByLabelText('TITLE').props.value).toBe('Air Max 90');
+    const rows = await myListings();
+    expect(rows.map((r) => r.title)).toEqual(['Denim jacket']);
+  });
+
   test('a hand-over at opening wins over a stored draft read later', async () => {
     await AsyncStorage.setItem(DRAFT_KEY, JSON.stringify({ step: 2, title: 'Old draft' }));
     await openSell({ similar, similarNonce: 9 });
@@ -442,6 +472,42 @@ describe('the in-app camera', () => {
     expect(thumbnails()).toHaveLength(8);
     expect(device.log.resizes).toHaveLength(8);
     expect(screen.queryByText('You can add up to 8 photos.')).toBeNull();
+  });
+
+  test('the camera hides the tab bar, and pauses while the tab is left or the app is away', async () => {
+    // The app going to the background and coming back, as the platform tells it.
+    const changes: ((state: AppStateStatus) => void)[] = [];
+    const listen = AppState.addEventListener;
+    AppState.addEventListener = ((type, fn) => {
+      if (type === 'change') changes.push(fn as (state: AppStateStatus) => void);
+      return listen.call(AppState, type, fn);
+    }) as typeof AppState.addEventListener;
+    try {
+      const { navigation } = await openSell();
+      expect(screen.getByText('HOME')).toBeTruthy();
+      press('TAKE PHOTO');
+      await screen.findByRole('button', { name: 'Take photo' });
+      expect(screen.queryByText('HOME')).toBeNull();
+      expect(device.previewActive).toBe(true);
+
+      await act(async () => navigation.navigate('Tabs', { screen: 'Home' }));
+      await waitFor(() => expect(device.previewActive).toBe(false));
+      await act(async () => navigation.navigate('Tabs', { screen: 'Sell' }));
+      await waitFor(() => expect(device.previewActive).toBe(true));
+
+      act(() => changes.forEach((change) => change('background')));
+      expect(device.previewActive).toBe(false);
+      act(() => changes.forEach((change) => change('active')));
+      expect(device.previewActive).toBe(true);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Close camera' }));
+      expect(await screen.findByText(STEP[0])).toBeTruthy();
+      expect(screen.getByText('HOME')).toBeTruthy();
+      expect(device.previewActive).toBeNull();
+      await afterUiTimers();
+    } finally {
+      AppState.addEventListener = listen;
+    }
   });
 
   test('refused for good, the camera leads to the library and the system camera paths', async () => {
@@ -476,6 +542,47 @@ describe('a lost session', () => {
     ).toBeTruthy();
     await afterUiTimers();
   });
+
+  test('a session that cannot be read at opening still opens the wizard', async () => {
+    const { navigation } = renderTab('Home');
+    await afterSplash();
+    await afterTabsSettle();
+    const restore = failSessionReads();
+    try {
+      await act(async () => navigation.navigate('Tabs', { screen: 'Sell' }));
+      expect(await screen.findByText(STEP[0])).toBeTruthy();
+      expect(screen.queryByText('List in 30 seconds')).toBeNull();
+    } finally {
+      restore();
+    }
+    await afterUiTimers();
+  });
+
+  test.each([
+    ['offline', 'Network request failed', OFFLINE],
+    ['for another reason', 'The device storage is locked.', 'The device storage is locked.'],
+  ])(
+    'a session read that fails %s at publishing is that failure, not an expired session',
+    async (_how, message, shown) => {
+      await openSell();
+      await addFromLibrary(1);
+      await fillAndReview();
+      const restore = failSessionReads(message);
+      try {
+        press('LIST ITEM');
+        expect(await screen.findByText(shown)).toBeTruthy();
+      } finally {
+        restore();
+      }
+      expect(
+        screen.queryByText('Your session expired. Please sign in again from the Profile tab.'),
+      ).toBeNull();
+      expect(await myListings()).toHaveLength(0);
+      // Once the session reads again, the same press lists the item.
+      press('LIST ITEM');
+      expect(await screen.findByText('Your item is live')).toBeTruthy();
+    },
+  );
 
   test('at publishing, nothing is uploaded and the seller is asked to sign in again', async () => {
     await openSell();

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
@@ -28,10 +29,11 @@ import {
 import { ListingFormFields } from './ListingFormFields';
 import { PhotoSection, usePhotoIntake } from './PhotoSection';
 import { clearDraft, currentUserId, insertListing, loadDraft, saveDraft } from './listingService';
-import { photoUrls, SESSION_EXPIRED, writeFailureText, writerId } from './listingSubmit';
+import { photoUrls, SESSION_EXPIRED, writeFailureText } from './listingSubmit';
 import { SellCamera } from './SellCamera';
 import { messageStyles } from './sellingStyles';
 import { useBusyFlag } from '../core/useBusyFlag';
+import { HIDDEN_TAB_BAR_STYLE, TAB_BAR_STYLE } from '../ui/tabBar';
 
 // The Sell tab: photos, details, price and review, kept as a draft on the device while the
 // seller works, then uploaded and published.
@@ -42,6 +44,12 @@ const OFFLINE =
 
 type Access = 'checking' | 'signed-in' | 'signed-out';
 
+/** The listing that went live and the form it was published from. */
+interface Published {
+  row: ListingRow;
+  form: ListingForm;
+}
+
 export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   const alive = useAlive();
   const [access, setAccess] = useState<Access>('checking');
@@ -50,14 +58,21 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   const [error, setError] = useState('');
   const busy = useBusyFlag();
   const [cameraOpen, setCameraOpen] = useState(false);
+  const focused = useIsFocused();
   const [progress, setProgress] = useState('');
-  const [published, setPublished] = useState<ListingRow | null>(null);
+  const [published, setPublished] = useState<Published | null>(null);
   const [banner, setBanner] = useState<string | null>(null);
   // The stored draft has been read, so autosave may write.
   const [draftRead, setDraftRead] = useState(false);
   // A stored draft or a hand-over is in the form: a draft read finishing later is not applied.
   const prefillApplied = useRef(false);
   const lastHandOver = useRef<number | null>(null);
+
+  // The form as last rendered, for a publish that finishes after a hand-over replaced it.
+  const currentForm = useRef(form);
+  useLayoutEffect(() => {
+    currentForm.current = form;
+  });
 
   const setForm = useCallback((next: ListingForm) => {
     setFormState(next);
@@ -76,17 +91,20 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
     setError,
   });
 
-  // Opening: the session once more, then the stored draft.
+  // Opening: the session once more, then the stored draft. A session that cannot be read
+  // (offline) is not a signed-out one: the tab counts the member as signed in, and publishing
+  // reads the session again.
   useEffect(() => {
     void (async () => {
       let userId: string | null = null;
+      let unreadable = false;
       try {
         userId = await currentUserId();
       } catch {
-        userId = null;
+        unreadable = true;
       }
       if (!alive()) return;
-      if (!userId) {
+      if (!userId && !unreadable) {
         setAccess('signed-out');
         return;
       }
@@ -122,6 +140,11 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
     };
   }, [access, draftRead, form, step]);
 
+  // The camera takes the whole screen: no tab bar under its shutter.
+  useEffect(() => {
+    navigation.setOptions({ tabBarStyle: cameraOpen ? HIDDEN_TAB_BAR_STYLE : TAB_BAR_STYLE });
+  }, [navigation, cameraOpen]);
+
   // Sell similar: each hand-over, named by its nonce, replaces the form once.
   const similar = route.params?.similar;
   const nonce = route.params?.similarNonce;
@@ -154,6 +177,11 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   }
 
   function startOver() {
+    // A hand-over that came in while the listing was being published is the seller's new work.
+    if (published && published.form !== form) {
+      setPublished(null);
+      return;
+    }
     setPublished(null);
     setBanner(null);
     setFormState(emptyForm());
@@ -179,14 +207,13 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
     }
     // Busy from here: a second tap while the session is read must not start a second write.
     busy.setBusy(true);
-    const userId = await writerId();
-    if (!userId) {
-      busy.setBusy(false);
-      setError(SESSION_EXPIRED);
-      return;
-    }
     const listed = form;
     try {
+      const userId = await currentUserId();
+      if (!userId) {
+        setError(SESSION_EXPIRED);
+        return;
+      }
       const urls = await photoUrls(userId, listed.photos, setProgress);
       setProgress('Publishing your listing…');
       const row = await insertListing(
@@ -195,12 +222,14 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
         urls.images,
         urls.thumbnails,
       );
-      // An autosave still pending would store the listed form again after the clear.
-      if (autosave.current) clearTimeout(autosave.current);
-      autosave.current = null;
-      savedState.current = { form: listed, step };
-      await clearDraft();
-      setPublished(row);
+      // Only the published form's draft goes: a hand-over that arrived meanwhile keeps its own.
+      if (currentForm.current === listed) {
+        if (autosave.current) clearTimeout(autosave.current);
+        autosave.current = null;
+        savedState.current = { form: listed, step };
+        await clearDraft();
+      }
+      setPublished({ row, form: listed });
     } catch (failure) {
       setError(writeFailureText(failure, OFFLINE));
     } finally {
@@ -212,6 +241,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   if (cameraOpen) {
     return (
       <SellCamera
+        shown={focused}
         onCapture={(uri, width, height) => {
           setCameraOpen(false);
           void intake.ingest([{ uri, width, height }]);
@@ -252,7 +282,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
   }
 
   if (published) {
-    const cover = form.photos[0];
+    const cover = published.form.photos[0];
     return (
       <Screen scroll contentContainerStyle={styles.success}>
         <Text style={messageStyles.check}>✓</Text>
@@ -261,12 +291,12 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
           Buyers can now find it and check out. You will be notified when it sells.
         </Text>
         {cover ? <RemotePhoto uri={cover.uri} style={styles.successPhoto} /> : null}
-        <Text style={styles.title}>{form.title}</Text>
-        <Text style={styles.price}>{formatUSD(form.price)}</Text>
+        <Text style={styles.title}>{published.form.title}</Text>
+        <Text style={styles.price}>{formatUSD(published.form.price)}</Text>
         <View style={styles.successButtons}>
           <PrimaryButton
             title="VIEW LISTING"
-            onPress={() => navigation.navigate('Item', { id: published.id })}
+            onPress={() => navigation.navigate('Item', { id: published.row.id })}
           />
           <GhostButton title="LIST ANOTHER" onPress={startOver} />
         </View>
@@ -351,7 +381,7 @@ export function SellScreen({ navigation, route }: TabScreenProps<'Sell'>) {
         ) : null}
         <ErrorLine message={error} />
         {progress ? (
-          <View style={styles.progress}>
+          <View style={styles.progress} accessibilityLiveRegion="polite" aria-live="polite">
             <ActivityIndicator size="small" color={colors.ink} />
             <Text style={styles.progressText}>{progress}</Text>
           </View>

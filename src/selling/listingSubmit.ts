@@ -1,19 +1,10 @@
 import { errorMessage } from '../domain/text';
 import { looksOffline, uploadProgress, type FormPhoto } from '../domain/listingForm';
-import { currentUserId, uploadListingPhoto } from './listingService';
+import { uploadListingPhoto } from './listingService';
 
 // What publishing and saving a listing share: who writes, the photos' upload, the failure text.
 
 export const SESSION_EXPIRED = 'Your session expired. Please sign in again from the Profile tab.';
-
-/** The signed-in member's id for a write; null when signed out or the session can't be read. */
-export async function writerId(): Promise<string | null> {
-  try {
-    return await currentUserId();
-  } catch {
-    return null;
-  }
-}
 
 export interface PhotoUrls {
   images: string[];

@@ -12,6 +12,7 @@ import type { TabParamList, TabScreenProps } from '../core/routes';
 import { LoadingSplash } from './LoadingSplash';
 import { SignInGate } from './SignInGate';
 import { TabLabel } from './TabLabel';
+import { TAB_BAR_STYLE } from '../ui/tabBar';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -21,9 +22,9 @@ const GATES = {
   Profile: { title: 'PROFILE', blurb: 'Sign in to see your account, listings, and payouts.' },
 } as const;
 
-function label(text: string) {
+function label(text: string, badge?: string) {
   return function Label({ focused }: { focused: boolean }) {
-    return <TabLabel label={text} focused={focused} />;
+    return <TabLabel label={text} focused={focused} badge={badge} />;
   };
 }
 
@@ -44,13 +45,7 @@ export function Tabs({ signedIn, restoring }: TabsProps) {
         tabBarInactiveTintColor: colors.lightGray,
         tabBarIcon: () => null,
         tabBarIconStyle: { display: 'none' },
-        tabBarStyle: {
-          backgroundColor: colors.white,
-          borderTopWidth: 1,
-          borderTopColor: colors.hairline,
-          elevation: 0,
-          shadowOpacity: 0,
-        },
+        tabBarStyle: TAB_BAR_STYLE,
       }}
     >
       <Tab.Screen name="Home" component={HomeScreen} options={{ tabBarLabel: label('Home') }} />
@@ -73,9 +68,7 @@ export function Tabs({ signedIn, restoring }: TabsProps) {
       <Tab.Screen
         name="Orders"
         options={{
-          tabBarLabel: label('Orders'),
-          tabBarBadge: ordersBadge,
-          tabBarBadgeStyle: { backgroundColor: colors.ink, color: colors.white },
+          tabBarLabel: label('Orders', ordersBadge),
           tabBarAccessibilityLabel: ordersBadge ? `Orders, ${ordersBadge} unread` : undefined,
         }}
       >

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
 import { colors, fontSize, fontWeight, spacing } from '../core/theme';
 import { unreadLabel } from '../core/notifications';
@@ -15,7 +16,7 @@ export function InboxBell({ count, onPress }: { count: number; onPress: () => vo
       style={styles.bell}
       testID="inbox-bell"
     >
-      <Text style={styles.glyph}>🔔</Text>
+      <BellIcon />
       {count > 0 ? (
         <View style={styles.badge} testID="inbox-bell-count">
           <Text style={styles.count}>{unreadLabel(count)}</Text>
@@ -25,9 +26,30 @@ export function InboxBell({ count, onPress }: { count: number; onPress: () => vo
   );
 }
 
+const ICON = 22;
+
+/** Drawn, not an emoji: a device without an emoji font would show an empty box. */
+function BellIcon() {
+  return (
+    <Svg width={ICON} height={ICON} viewBox="0 0 24 24" fill="none" testID="inbox-bell-icon">
+      <Path
+        d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15L6 16Z"
+        stroke={colors.ink}
+        strokeWidth={1.6}
+        strokeLinejoin="round"
+      />
+      <Path
+        d="M10 20.5a2 2 0 0 0 4 0"
+        stroke={colors.ink}
+        strokeWidth={1.6}
+        strokeLinecap="round"
+      />
+    </Svg>
+  );
+}
+
 const styles = StyleSheet.create({
   bell: { paddingHorizontal: spacing.sm, paddingVertical: 4, marginRight: spacing.sm },
-  glyph: { fontSize: fontSize.title },
   badge: {
     position: 'absolute',
     top: -2,
