@@ -653,8 +653,7 @@ describe('writes', () => {
     [
       'hide a listing by hand',
       'staff',
-      (c, f) =>
-        c.from('listings').update({ is_active: false }).eq('id', f.listingId).select('id'),
+      (c, f) => c.from('listings').update({ is_active: false }).eq('id', f.listingId).select('id'),
       'empty',
     ],
     [
@@ -674,7 +673,12 @@ describe('writes', () => {
       (c, f) =>
         c
           .from('member_suspensions')
-          .insert({ user_id: f.other.id, reason: 'x', appeal_to: 'a@b.c', suspended_by: f.staff.id })
+          .insert({
+            user_id: f.other.id,
+            reason: 'x',
+            appeal_to: 'a@b.c',
+            suspended_by: f.staff.id,
+          })
           .select('user_id'),
       'denied',
     ],
@@ -926,7 +930,8 @@ describe('staff', () => {
       .insert({ reporter_id: fx.other.id, reported_user_id: reported.id, reason: 'fraud' });
     expect(filed.error).toBeNull();
     expect((await reported.client.rpc('delete_account')).error).toBeNull();
-    const read = (c: SupabaseClient) => c.from('profiles').select('id,deleted_at').eq('id', reported.id);
+    const read = (c: SupabaseClient) =>
+      c.from('profiles').select('id,deleted_at').eq('id', reported.id);
     const seen = await read(clients.staff);
     expect(seen.data).toEqual([{ id: reported.id, deleted_at: expect.any(String) }]);
     expect((await read(clients.other)).data).toEqual([]);

@@ -5,6 +5,12 @@ import { carrierWebhookHandler } from './carrierWebhook';
 import { checkoutReturnHandler } from './checkoutReturn';
 import { createCheckoutHandler } from './checkout';
 import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
+import {
+  dismissReportsHandler,
+  hideListingHandler,
+  liftSuspensionHandler,
+  suspendMemberHandler,
+} from './desk';
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
@@ -35,6 +41,10 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'connect-status': connectStatusHandler,
   'connect-refresh': connectRefreshHandler,
   'ai-describe-item': notAvailable('Item descriptions'),
+  'desk-dismiss-reports': dismissReportsHandler,
+  'desk-hide-listing': hideListingHandler,
+  'desk-suspend-member': suspendMemberHandler,
+  'desk-lift-suspension': liftSuspensionHandler,
 };
 
 export interface ScheduledFunction {

@@ -46,7 +46,12 @@ describe('groupOpenReports', () => {
 
   test('a group counts its reporters, its reasons most given first, and its details newest first', () => {
     const [group] = groupOpenReports([
-      report({ listing_id: 1, reporter_id: 'a', reason: 'spam', created_at: '2026-03-01T00:00:00Z' }),
+      report({
+        listing_id: 1,
+        reporter_id: 'a',
+        reason: 'spam',
+        created_at: '2026-03-01T00:00:00Z',
+      }),
       report({
         listing_id: 1,
         reporter_id: 'b',
