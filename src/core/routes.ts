@@ -31,6 +31,9 @@ export type RootStackParamList = {
   MyListings: undefined;
   Settings: undefined;
   Inbox: undefined;
+  Desk: undefined;
+  DeskListing: { id: string | number };
+  DeskMember: { id: string };
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

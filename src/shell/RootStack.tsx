@@ -5,6 +5,9 @@ import { DeleteAccountScreen } from '../account/DeleteAccountScreen';
 import { SettingsScreen } from '../account/SettingsScreen';
 import { CartScreen } from '../buying/CartScreen';
 import { CheckoutScreen } from '../buying/CheckoutScreen';
+import { DeskListingScreen } from '../desk/DeskListingScreen';
+import { DeskMemberScreen } from '../desk/DeskMemberScreen';
+import { DeskScreen } from '../desk/DeskScreen';
 import { ItemScreen } from '../catalogue/ItemScreen';
 import { TransferScreen } from '../import/TransferScreen';
 import { PayoutsScreen } from '../account/PayoutsScreen';
@@ -43,6 +46,9 @@ export function RootStack({ signedIn }: { signedIn: boolean }) {
       <Stack.Screen name="MyListings" component={MyListingsScreen} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="Inbox" component={InboxScreen} />
+      <Stack.Screen name="Desk" component={DeskScreen} />
+      <Stack.Screen name="DeskListing" component={DeskListingScreen} />
+      <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
     </Stack.Navigator>
   );
 }

@@ -17,6 +17,9 @@ const PAGE_TITLES: Record<string, string> = {
   DeleteAccount: 'Delete account',
   Auth: 'Sign in',
   Inbox: 'Inbox',
+  Desk: 'Support desk',
+  DeskListing: 'Support desk',
+  DeskMember: 'Support desk',
 };
 
 export const documentTitle: DocumentTitleOptions = {
