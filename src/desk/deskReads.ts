@@ -181,17 +181,18 @@ export async function fetchReportGroups(): Promise<DeskReportGroup[]> {
   });
 }
 
-async function auditLog(filter: {
-  column: 'member_id' | 'target';
-  value: string;
-}): Promise<AuditEntry[]> {
+/** Whose audit log: the actions on one target (a listing), or everything about one member. */
+export type AuditFilter = { kind: string; id: string } | { memberId: string };
+
+/** An audit log, newest first, with who acted. */
+export async function fetchAuditLog(filter: AuditFilter): Promise<AuditEntry[]> {
   let request = supabase
     .from(TABLES.auditLog)
     .select('id,action,target_kind,target_id,reason,created_at,staff_id');
   request =
-    filter.column === 'member_id'
-      ? request.eq('member_id', filter.value)
-      : request.eq('target_kind', 'listing').eq('target_id', filter.value);
+    'memberId' in filter
+      ? request.eq('member_id', filter.memberId)
+      : request.eq('target_kind', filter.kind).eq('target_id', filter.id);
   const { data, error } = await request
     .order('created_at', { ascending: false })
     .order('id', { ascending: false })
@@ -228,7 +229,7 @@ export async function fetchDeskListing(id: RowId): Promise<DeskListing> {
       .eq('listing_id', numericId(listing.id))
       .order('created_at', { ascending: false })
       .limit(OPEN_REPORTS_LIMIT),
-    auditLog({ column: 'target', value: listing.id }),
+    fetchAuditLog({ kind: 'listing', id: listing.id }),
     usernames([listing.sellerId]),
   ]);
   if (reports.error) throw backendFailure(reports.error, 'Could not load the reports.');
@@ -281,7 +282,7 @@ export async function fetchDeskMember(id: string): Promise<DeskMember> {
       .eq('seller_id', id)
       .order('created_at', { ascending: false })
       .limit(MEMBER_LISTINGS_LIMIT),
-    auditLog({ column: 'member_id', value: id }),
+    fetchAuditLog({ memberId: id }),
     sellerRecord(id),
   ]);
   for (const answer of [suspension, reports, listings]) {
