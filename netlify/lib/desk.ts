@@ -4,7 +4,7 @@ import { checkStaffReason, type ReportTargetKind } from '../../src/domain/desk';
 import { setting, supabaseUrl, type ServerDeps } from './env';
 import { HttpError, json, jsonHandler, type Handler } from './http';
 import { flushPushes } from './push';
-import { bearerToken, DatabaseError, must, requireCaller, serviceDb, type Db } from './supabase';
+import { bearerToken, DatabaseError, must, requireCaller, serviceDb } from './supabase';
 
 // The support desk's actions. Each is staff only (the database's own is_staff(), asked with the
 // caller's token, so a grant or a revoke holds at once), needs a written reason, and is one
@@ -51,24 +51,30 @@ export interface DeskOutcome {
 /** The database's refusals as the statuses the app shows them with. */
 const STATUS_OF_CODE: Record<string, number> = { '42501': 403, P0002: 404, '22023': 400 };
 
-type DeskAct = (
-  db: Db,
-  staffId: string,
-  body: Record<string, unknown>,
-  reason: string,
-) => Promise<unknown>;
+/** The database functions of the desk's actions; each takes `p_staff` and `p_reason`. */
+type DeskFunction =
+  'desk_dismiss_reports' | 'desk_hide_listing' | 'desk_suspend_member' | 'desk_lift_suspension';
 
-function deskActionHandler(deps: ServerDeps, act: DeskAct): Handler {
+/**
+ * A desk action: staff only, then a reason, then its database function with the arguments
+ * `args` reads from the body (which refuses a malformed target before anything runs).
+ */
+function deskActionHandler(
+  deps: ServerDeps,
+  fn: DeskFunction,
+  args: (body: Record<string, unknown>) => Record<string, unknown>,
+): Handler {
   return jsonHandler(['POST'], async (req, body) => {
     const staffId = await requireStaff(deps, req);
     const checked = checkStaffReason(body.reason);
     if (!checked.ok) throw new HttpError(400, checked.error);
+    const params = { p_staff: staffId, p_reason: checked.reason, ...args(body) };
     let outcome: DeskOutcome;
     try {
-      outcome = (await act(serviceDb(deps), staffId, body, checked.reason)) as DeskOutcome;
+      outcome = must(await serviceDb(deps).rpc(fn, params as never)) as unknown as DeskOutcome;
     } catch (e) {
       const status = e instanceof DatabaseError ? STATUS_OF_CODE[e.code] : undefined;
-      if (status) throw new HttpError(status, e instanceof Error ? databaseText(e) : '');
+      if (status) throw new HttpError(status, databaseText(e as Error));
       throw e;
     }
     // The notices went in with the action; their pushes follow.
@@ -105,56 +111,31 @@ function targetOf(body: Record<string, unknown>): { kind: ReportTargetKind; id: 
 
 /** "desk-dismiss-reports": `target_kind` ("listing" or "member"), `target_id`, `reason`. */
 export function dismissReportsHandler(deps: ServerDeps): Handler {
-  return deskActionHandler(deps, async (db, staffId, body, reason) => {
+  return deskActionHandler(deps, 'desk_dismiss_reports', (body) => {
     const target = targetOf(body);
-    return must(
-      await db.rpc('desk_dismiss_reports', {
-        p_staff: staffId,
-        p_target_kind: target.kind,
-        p_target_id: target.id,
-        p_reason: reason,
-      }),
-    );
+    return { p_target_kind: target.kind, p_target_id: target.id };
   });
 }
 
 /** "desk-hide-listing": `listing_id`, `reason`. */
 export function hideListingHandler(deps: ServerDeps): Handler {
-  return deskActionHandler(deps, async (db, staffId, body, reason) =>
-    must(
-      await db.rpc('desk_hide_listing', {
-        p_staff: staffId,
-        p_listing_id: listingIdOf(body),
-        p_reason: reason,
-        p_appeal_to: appealAddress(deps),
-      }),
-    ),
-  );
+  return deskActionHandler(deps, 'desk_hide_listing', (body) => ({
+    p_listing_id: listingIdOf(body),
+    p_appeal_to: appealAddress(deps),
+  }));
 }
 
 /** "desk-suspend-member": `member_id`, `reason`. */
 export function suspendMemberHandler(deps: ServerDeps): Handler {
-  return deskActionHandler(deps, async (db, staffId, body, reason) =>
-    must(
-      await db.rpc('desk_suspend_member', {
-        p_staff: staffId,
-        p_member: memberIdOf(body),
-        p_reason: reason,
-        p_appeal_to: appealAddress(deps),
-      }),
-    ),
-  );
+  return deskActionHandler(deps, 'desk_suspend_member', (body) => ({
+    p_member: memberIdOf(body),
+    p_appeal_to: appealAddress(deps),
+  }));
 }
 
 /** "desk-lift-suspension": `member_id`, `reason`. */
 export function liftSuspensionHandler(deps: ServerDeps): Handler {
-  return deskActionHandler(deps, async (db, staffId, body, reason) =>
-    must(
-      await db.rpc('desk_lift_suspension', {
-        p_staff: staffId,
-        p_member: memberIdOf(body),
-        p_reason: reason,
-      }),
-    ),
-  );
+  return deskActionHandler(deps, 'desk_lift_suspension', (body) => ({
+    p_member: memberIdOf(body),
+  }));
 }

@@ -10,6 +10,7 @@ import { errorMessage } from '../domain/text';
 import { showAlert } from '../platform/dialogs';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
 import { Field } from '../ui/Field';
+import { pageStyles } from './PageSection';
 
 /** One thing staff may do on a page. */
 export interface DeskAction {
@@ -66,7 +67,7 @@ export function ActionPanel({ actions, onDone }: { actions: DeskAction[]; onDone
   }
 
   return (
-    <View style={styles.section}>
+    <View style={pageStyles.section}>
       <SectionLabel>ACTIONS</SectionLabel>
       {open ? (
         <View style={styles.form}>
@@ -111,7 +112,6 @@ export function ActionPanel({ actions, onDone }: { actions: DeskAction[]; onDone
 }
 
 const styles = StyleSheet.create({
-  section: { paddingHorizontal: spacing.md, paddingTop: spacing.lg },
   form: { marginTop: spacing.sm },
   buttons: { flexDirection: 'row', gap: spacing.sm },
   button: { flex: 1 },

@@ -4,10 +4,9 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 
 import { api } from '../core/api';
 import type { RootStackParamList, StackScreenProps } from '../core/routes';
-import { colors, errorColor, spacing } from '../core/theme';
+import { errorColor, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { formatUSD } from '../domain/fees';
-import { SectionLabel } from '../ui/controls';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { Screen } from '../ui/Screen';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -22,6 +21,7 @@ import {
 } from './deskReads';
 import { formatMoment, LISTING_STATE_LABELS } from './deskText';
 import { OpenReports } from './OpenReports';
+import { PageSection } from './PageSection';
 import { StaffOnly } from './StaffOnly';
 
 export function DeskMemberScreen({ route }: StackScreenProps<'DeskMember'>) {
@@ -114,34 +114,30 @@ function MemberPage({ id }: { id: string }) {
 function MemberListings({ listings }: { listings: DeskListingSummary[] }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
-    <View style={styles.section}>
-      <SectionLabel>{`LISTINGS · ${listings.length}`}</SectionLabel>
-      {listings.length === 0 ? (
-        <Text preset="secondary" style={styles.empty}>
-          No listings.
-        </Text>
-      ) : (
-        listings.map((listing) => (
-          <Pressable
-            key={listing.id}
-            accessibilityRole="button"
-            accessibilityLabel={listing.title}
-            onPress={() => navigation.push('DeskListing', { id: listing.id })}
-            style={styles.listing}
-          >
-            <View style={styles.listingText}>
-              <Text preset="body" numberOfLines={1}>
-                {listing.title}
-              </Text>
-              <Text preset="caption">
-                {`${formatUSD(listing.price)} · ${LISTING_STATE_LABELS[listing.state]}`}
-              </Text>
-            </View>
-            <Text preset="secondary">›</Text>
-          </Pressable>
-        ))
+    <PageSection
+      label={`LISTINGS · ${listings.length}`}
+      empty="No listings."
+      items={listings}
+      keyOf={(listing) => listing.id}
+      render={(listing) => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={listing.title}
+          onPress={() => navigation.push('DeskListing', { id: listing.id })}
+          style={styles.listing}
+        >
+          <View style={styles.listingText}>
+            <Text preset="body" numberOfLines={1}>
+              {listing.title}
+            </Text>
+            <Text preset="caption">
+              {`${formatUSD(listing.price)} · ${LISTING_STATE_LABELS[listing.state]}`}
+            </Text>
+          </View>
+          <Text preset="secondary">›</Text>
+        </Pressable>
       )}
-    </View>
+    />
   );
 }
 
@@ -149,14 +145,6 @@ const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
   head: { padding: spacing.md, gap: spacing.xs },
   suspended: { color: errorColor },
-  section: { paddingHorizontal: spacing.md, paddingTop: spacing.lg },
-  empty: { marginTop: spacing.sm },
-  listing: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: spacing.sm,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.hairline,
-  },
+  listing: { flexDirection: 'row', alignItems: 'center' },
   listingText: { flex: 1, gap: 2 },
 });

@@ -1137,6 +1137,16 @@ export type Database = {
         };
         Returns: string;
       };
+      desk_close_reports: {
+        Args: {
+          p_staff: string;
+          p_resolution: string;
+          p_listing: number;
+          p_member: string;
+          p_with_listings?: boolean;
+        };
+        Returns: number[];
+      };
       desk_dismiss_reports: {
         Args: {
           p_staff: string;

@@ -286,6 +286,30 @@ begin
 end
 $$;
 
+-- Closes the open reports an action settles, as `p_resolution`, and answers their ids: those
+-- about the listing `p_listing`; else those about the member `p_member` that name no listing; or,
+-- with `p_with_listings`, every one about the member or one of their listings.
+create function public.desk_close_reports(
+  p_staff uuid, p_resolution text, p_listing bigint, p_member uuid,
+  p_with_listings boolean default false
+) returns bigint[]
+language sql volatile security definer set search_path = '' as $$
+  with closed as (
+    update public.reports r
+       set status = 'closed', resolution = p_resolution, resolved_by = p_staff,
+           resolved_at = public.app_now()
+     where r.status = 'open'
+       and case
+             when p_listing is not null then r.listing_id = p_listing
+             when p_with_listings then r.reported_user_id = p_member
+               or r.listing_id in (select l.id from public.listings l where l.seller_id = p_member)
+             else r.listing_id is null and r.reported_user_id = p_member
+           end
+    returning r.id
+  )
+  select coalesce(array_agg(c.id order by c.id), '{}') from closed c
+$$;
+
 -- Closes the open reports about a listing (p_target_kind 'listing') or about a member, named
 -- without a listing ('member'), as dismissed. Nothing open: nothing done, no audit row.
 create function public.desk_dismiss_reports(
@@ -321,16 +345,7 @@ begin
   end if;
   perform public.desk_require_other(p_staff, _member);
 
-  with closed as (
-    update public.reports r
-       set status = 'closed', resolution = 'dismissed', resolved_by = p_staff,
-           resolved_at = public.app_now()
-     where r.status = 'open'
-       and case when _listing is not null then r.listing_id = _listing
-                else r.listing_id is null and r.reported_user_id = _member end
-    returning r.id
-  )
-  select coalesce(array_agg(c.id order by c.id), '{}') into _ids from closed c;
+  _ids := public.desk_close_reports(p_staff, 'dismissed', _listing, _member);
   if cardinality(_ids) = 0 then
     return jsonb_build_object('changed', false, 'message', 'There are no open reports to dismiss.');
   end if;
@@ -369,14 +384,7 @@ begin
 
   update public.listings set is_active = false, hidden_at = public.app_now()
    where id = _listing.id;
-  with closed as (
-    update public.reports r
-       set status = 'closed', resolution = 'listing_hidden', resolved_by = p_staff,
-           resolved_at = public.app_now()
-     where r.status = 'open' and r.listing_id = _listing.id
-    returning r.id
-  )
-  select coalesce(array_agg(c.id order by c.id), '{}') into _ids from closed c;
+  _ids := public.desk_close_reports(p_staff, 'listing_hidden', _listing.id, _listing.seller_id);
   perform public.write_notice(_listing.seller_id, 'account', 'listing_hidden', null, 'selling',
     'Your listing was removed',
     format('Trelva’s support team removed “%s” from the marketplace: %s. Questions? Write to %s.',
@@ -419,16 +427,7 @@ begin
     return jsonb_build_object('changed', false, 'message', 'This member is already suspended.');
   end if;
 
-  with closed as (
-    update public.reports r
-       set status = 'closed', resolution = 'member_suspended', resolved_by = p_staff,
-           resolved_at = public.app_now()
-     where r.status = 'open'
-       and (r.reported_user_id = p_member
-            or r.listing_id in (select l.id from public.listings l where l.seller_id = p_member))
-    returning r.id
-  )
-  select coalesce(array_agg(c.id order by c.id), '{}') into _ids from closed c;
+  _ids := public.desk_close_reports(p_staff, 'member_suspended', null, p_member, true);
   perform public.write_notice(p_member, 'account', 'suspended', null, null,
     'Your account is suspended',
     format('%s. You can still sign in and look around, but you can’t list, buy or report until the suspension is lifted. To appeal, write to %s.',
@@ -487,6 +486,7 @@ begin
     'public.desk_reason(text)',
     'public.record_staff_action(uuid, text, text, text, uuid, text, jsonb)',
     'public.desk_appeal_address(text)',
+    'public.desk_close_reports(uuid, text, bigint, uuid, boolean)',
     'public.desk_dismiss_reports(uuid, text, text, text)',
     'public.desk_hide_listing(uuid, bigint, text, text)',
     'public.desk_suspend_member(uuid, uuid, text, text)',
