@@ -52,14 +52,14 @@ export interface DeskOutcome {
 const STATUS_OF_CODE: Record<string, number> = { '42501': 403, P0002: 404, '22023': 400 };
 
 /** The database functions of the desk's actions; each takes `p_staff` and `p_reason`. */
-type DeskFunction =
+export type DeskFunction =
   'desk_dismiss_reports' | 'desk_hide_listing' | 'desk_suspend_member' | 'desk_lift_suspension';
 
 /**
  * A desk action: staff only, then a reason, then its database function with the arguments
  * `args` reads from the body (which refuses a malformed target before anything runs).
  */
-function deskActionHandler(
+export function deskActionHandler(
   deps: ServerDeps,
   fn: DeskFunction,
   args: (body: Record<string, unknown>) => Record<string, unknown>,
