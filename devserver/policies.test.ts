@@ -30,6 +30,8 @@ interface Fixture {
   reportId: number;
   reviewId: number;
   disputeId: string;
+  /** A desk action about the owner's listing, written by the staff member. */
+  auditId: number;
 }
 
 let fx: Fixture;
@@ -157,6 +159,11 @@ beforeAll(async () => {
     amount_cents: 3220,
   });
   if (dispute.error) throw new Error(JSON.stringify(dispute.error));
+  const [audit] = await local.backend.query<{ id: number }>(
+    `insert into public.audit_log (staff_id, action, target_kind, target_id, member_id, reason)
+     values ($1, 'dismiss_reports', 'listing', $2, $3, 'Nothing wrong with it') returning id::int`,
+    [staff.id, String(listingId), owner.id],
+  );
   await owner.client.from('user_blocks').insert({ blocker_id: owner.id, blocked_id: seller.id });
   await owner.client
     .from('push_tokens')
@@ -176,6 +183,7 @@ beforeAll(async () => {
     reportId,
     reviewId,
     disputeId,
+    auditId: audit.id,
   };
 });
 
@@ -196,6 +204,18 @@ function expectOutcome(
 }
 
 describe('reads', () => {
+  // The owner is suspended while the reads run, so they read their own suspension.
+  beforeAll(() =>
+    local.backend.query(
+      `insert into public.member_suspensions (user_id, reason, appeal_to, suspended_by)
+       values ($1, 'Matrix', 'support@trelva.app', $2)`,
+      [fx.owner.id, fx.staff.id],
+    ),
+  );
+  afterAll(() =>
+    local.backend.query('delete from public.member_suspensions where user_id = $1', [fx.owner.id]),
+  );
+
   const rowOf: Record<string, (f: Fixture) => [string, string | number]> = {
     listings: (f) => ['id', f.listingId],
     profiles: (f) => ['id', f.owner.id],
@@ -210,8 +230,11 @@ describe('reads', () => {
     installation: () => ['id', 'true'],
     payment_disputes: (f) => ['id', f.disputeId],
     member_addresses: (f) => ['user_id', f.owner.id],
+    audit_log: (f) => ['id', f.auditId],
+    member_suspensions: (f) => ['user_id', f.owner.id],
   };
-  // No policy gives staff more than any member yet: they read what another member reads.
+  // Staff read more than another member only where the desk needs it: reports and what they name,
+  // suspensions and the audit log.
   const table: [string, Record<Actor, Outcome>][] = [
     ['listings', { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' }],
     ['profiles', { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' }],
@@ -233,7 +256,16 @@ describe('reads', () => {
       'user_blocks',
       { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
     ],
-    ['reports', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
+    ['reports', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' }],
+    // Not even the member an action is about reads the audit log.
+    [
+      'audit_log',
+      { anon: 'denied', other: 'empty', owner: 'empty', staff: 'rows', service: 'rows' },
+    ],
+    [
+      'member_suspensions',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
+    ],
     // The staff row belongs to the staff member.
     ['staff', { anon: 'denied', other: 'empty', owner: 'empty', staff: 'rows', service: 'rows' }],
     // Money records only the server functions read, the buyer of the disputed payment included.
@@ -620,6 +652,93 @@ describe('writes', () => {
       (c, f) => c.from('staff').update({ note: 'desk' }).eq('user_id', f.staff.id).select(),
       'rows',
     ],
+    // the desk: staff act only through the server functions, and the audit log never changes
+    [
+      'close a report by hand',
+      'staff',
+      (c, f) => c.from('reports').update({ status: 'closed' }).eq('id', f.reportId).select('id'),
+      'denied',
+    ],
+    [
+      'hide a listing by hand',
+      'staff',
+      (c, f) => c.from('listings').update({ is_active: false }).eq('id', f.listingId).select('id'),
+      'empty',
+    ],
+    [
+      'mark the own listing hidden',
+      'owner',
+      (c, f) =>
+        c
+          .from('listings')
+          .update({ hidden_at: new Date().toISOString() })
+          .eq('id', f.listingId)
+          .select('id'),
+      'denied',
+    ],
+    [
+      'suspend a member by hand',
+      'staff',
+      (c, f) =>
+        c
+          .from('member_suspensions')
+          .insert({
+            user_id: f.other.id,
+            reason: 'x',
+            appeal_to: 'a@b.c',
+            suspended_by: f.staff.id,
+          })
+          .select('user_id'),
+      'denied',
+    ],
+    [
+      'call a desk action with the own token',
+      'staff',
+      (c, f) =>
+        c.rpc('desk_hide_listing', {
+          p_staff: f.staff.id,
+          p_listing_id: f.listingId,
+          p_reason: 'x',
+          p_appeal_to: 'a@b.c',
+        }),
+      'denied',
+    ],
+    [
+      'read a member’s record as a seller',
+      'other',
+      (c, f) => c.rpc('desk_member_record', { p_member: f.seller.id }),
+      'denied',
+    ],
+    [
+      'add to the audit log',
+      'staff',
+      (c, f) =>
+        c
+          .from('audit_log')
+          .insert({
+            staff_id: f.staff.id,
+            action: 'hide_listing',
+            target_kind: 'listing',
+            target_id: '1',
+            reason: 'x',
+          })
+          .select('id'),
+      'denied',
+    ],
+    ...(['staff', 'service'] as const).flatMap((actor): [string, Actor, Write, Outcome][] => [
+      [
+        'rewrite an audit row',
+        actor,
+        (c, f) => c.from('audit_log').update({ reason: 'x' }).eq('id', f.auditId).select('id'),
+        'denied',
+      ],
+      [
+        'remove an audit row',
+        actor,
+        (c, f) => c.from('audit_log').delete().eq('id', f.auditId).select('id'),
+        'denied',
+      ],
+    ]),
     // push devices and choices
     [
       'register a device for another member',
@@ -877,6 +996,20 @@ describe('staff', () => {
     expect(await isStaff()).toBe(false);
     // No refresh happened in between: the same token throughout.
     expect((await member.client.auth.getSession()).data.session!.access_token).toBe(token);
+  });
+
+  test('staff read the profile of a reported member whose account is gone; others do not', async () => {
+    const reported = await signUpAndSignIn(local.backend);
+    const filed = await fx.other.client
+      .from('reports')
+      .insert({ reporter_id: fx.other.id, reported_user_id: reported.id, reason: 'fraud' });
+    expect(filed.error).toBeNull();
+    expect((await reported.client.rpc('delete_account')).error).toBeNull();
+    const read = (c: SupabaseClient) =>
+      c.from('profiles').select('id,deleted_at').eq('id', reported.id);
+    const seen = await read(clients.staff);
+    expect(seen.data).toEqual([{ id: reported.id, deleted_at: expect.any(String) }]);
+    expect((await read(clients.other)).data).toEqual([]);
   });
 
   test('a visitor is not staff, and staff are only those granted', async () => {

@@ -241,6 +241,8 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
     const stored = await db.from('checkout_sessions').insert(row);
     // The database keeps a buyer to five open checkouts per listing.
     if (stored.error?.code === 'P0429') throw new HttpError(429, stored.error.message);
+    // A suspended buyer or seller: the database's refusal says why and how to appeal.
+    if (stored.error?.code === '42501') throw new HttpError(403, stored.error.message);
     must(stored);
 
     let url: string;

@@ -123,6 +123,25 @@ test.each([
   await afterUiTimers();
 });
 
+test('the Support desk row is for staff only, and follows a grant and a revoke on the next focus', async () => {
+  const desk = () => screen.queryByRole('button', { name: 'Support desk' });
+  const { navigation } = await openProfile();
+  expect(desk()).not.toBeOnTheScreen();
+
+  await sql('select public.staff_grant($1)', [me.email]);
+  await refocus(navigation);
+  await waitFor(() => expect(desk()).toBeOnTheScreen());
+  await sql('select public.staff_revoke($1)', [me.email]);
+  await refocus(navigation);
+  await waitFor(() => expect(desk()).not.toBeOnTheScreen());
+
+  await sql('select public.staff_grant($1)', [me.email]);
+  await refocus(navigation);
+  fireEvent.press(await screen.findByRole('button', { name: 'Support desk' }));
+  await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Desk'));
+  expect(await screen.findByText('No open reports')).toBeTruthy();
+});
+
 describe('blocked accounts', () => {
   test('newest block first with its date, reloaded when the tab gains focus', async () => {
     const [older, newer] = [await other(), await other()];

@@ -13,6 +13,7 @@ import { showAlert } from '../platform/dialogs';
 import { BlockedAccounts } from './BlockedAccounts';
 import { LegalLinks } from './LegalLinks';
 import { forgetThisDevice } from '../core/pushDevices';
+import { fetchIsStaff } from '../core/staff';
 import { MemberSection } from './MemberSection';
 
 type MenuRoute = Extract<
@@ -54,6 +55,8 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   const alive = useAlive();
   const account = useScreenLoad(readAccount, [], { reloadOnFocus: false });
   const { username, email } = account.data ?? { username: '', email: '' };
+  // Asked again on each return, so a grant or a revoke shows without signing in again.
+  const staff = useScreenLoad(fetchIsStaff, []);
   const [signingOut, setSigningOut] = useState(false);
 
   async function signOut() {
@@ -107,6 +110,9 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
               onPress={route ? () => navigation.navigate(route) : undefined}
             />
           ))}
+          {staff.data ? (
+            <Row label="Support desk" onPress={() => navigation.navigate('Desk')} />
+          ) : null}
         </View>
 
         <MemberSection />

@@ -155,6 +155,19 @@ describe('showing a listing', () => {
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
   });
 
+  test('fetched by id, a listing Trelva hid shows the unavailable view', async () => {
+    const row = await addListing(local.backend, seller, {
+      title: 'Hidden lamp',
+      is_active: false,
+      hidden_at: '2026-03-01T10:00:00Z',
+    });
+    await openWith(row, false);
+    expect(await screen.findByText('Listing unavailable')).toBeTruthy();
+    expect(screen.getByText('Trelva removed this listing.')).toBeTruthy();
+    expect(screen.queryByText('Hidden lamp')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^BUY/ })).toBeNull();
+  });
+
   describe('a new id while no listing is held', () => {
     let hold: HeldAnswers | null = null;
     afterEach(() => {

@@ -217,11 +217,14 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
     );
   }
 
-  if (held.error || !listing) {
+  if (held.error || !listing || listing.isHidden) {
     return (
       <UnavailableView
         title="Listing unavailable"
-        line={held.error || 'This listing could not be found.'}
+        line={
+          held.error ||
+          (listing ? 'Trelva removed this listing.' : 'This listing could not be found.')
+        }
         action="GO BACK"
         onAction={goBack}
       />

@@ -39,6 +39,9 @@ export type RootStackParamList = {
   MyListings: undefined;
   Settings: undefined;
   Inbox: undefined;
+  Desk: undefined;
+  DeskListing: { id: string | number };
+  DeskMember: { id: string };
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

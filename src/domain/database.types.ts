@@ -8,6 +8,57 @@ export type Database = {
   };
   public: {
     Tables: {
+      audit_log: {
+        Row: {
+          action: string;
+          created_at: string;
+          details: Json;
+          id: number;
+          member_id: string | null;
+          reason: string;
+          staff_id: string;
+          target_id: string;
+          target_kind: string;
+        };
+        Insert: {
+          action: string;
+          created_at?: string;
+          details?: Json;
+          id?: never;
+          member_id?: string | null;
+          reason: string;
+          staff_id: string;
+          target_id: string;
+          target_kind: string;
+        };
+        Update: {
+          action?: string;
+          created_at?: string;
+          details?: Json;
+          id?: never;
+          member_id?: string | null;
+          reason?: string;
+          staff_id?: string;
+          target_id?: string;
+          target_kind?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'audit_log_member_id_fkey';
+            columns: ['member_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'audit_log_staff_id_fkey';
+            columns: ['staff_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       boosts: {
         Row: {
           created_at: string;
@@ -184,6 +235,7 @@ export type Database = {
           condition: string;
           created_at: string;
           description: string | null;
+          hidden_at: string | null;
           id: number;
           images: string[];
           is_active: boolean;
@@ -205,6 +257,7 @@ export type Database = {
           condition: string;
           created_at?: string;
           description?: string | null;
+          hidden_at?: string | null;
           id?: number;
           images?: string[];
           is_active?: boolean;
@@ -226,6 +279,7 @@ export type Database = {
           condition?: string;
           created_at?: string;
           description?: string | null;
+          hidden_at?: string | null;
           id?: number;
           images?: string[];
           is_active?: boolean;
@@ -335,6 +389,45 @@ export type Database = {
             isOneToOne: false;
             referencedRelation: 'member_codes';
             referencedColumns: ['code'];
+          },
+        ];
+      };
+      member_suspensions: {
+        Row: {
+          appeal_to: string;
+          reason: string;
+          suspended_at: string;
+          suspended_by: string;
+          user_id: string;
+        };
+        Insert: {
+          appeal_to: string;
+          reason: string;
+          suspended_at?: string;
+          suspended_by: string;
+          user_id: string;
+        };
+        Update: {
+          appeal_to?: string;
+          reason?: string;
+          suspended_at?: string;
+          suspended_by?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'member_suspensions_suspended_by_fkey';
+            columns: ['suspended_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'member_suspensions_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
           },
         ];
       };
@@ -660,6 +753,9 @@ export type Database = {
           reason: string;
           reported_user_id: string | null;
           reporter_id: string;
+          resolution: string | null;
+          resolved_at: string | null;
+          resolved_by: string | null;
           status: string;
         };
         Insert: {
@@ -670,6 +766,9 @@ export type Database = {
           reason: string;
           reported_user_id?: string | null;
           reporter_id?: string;
+          resolution?: string | null;
+          resolved_at?: string | null;
+          resolved_by?: string | null;
           status?: string;
         };
         Update: {
@@ -680,6 +779,9 @@ export type Database = {
           reason?: string;
           reported_user_id?: string | null;
           reporter_id?: string;
+          resolution?: string | null;
+          resolved_at?: string | null;
+          resolved_by?: string | null;
           status?: string;
         };
         Relationships: [
@@ -700,6 +802,13 @@ export type Database = {
           {
             foreignKeyName: 'reports_reporter_id_fkey';
             columns: ['reporter_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'reports_resolved_by_fkey';
+            columns: ['resolved_by'];
             isOneToOne: false;
             referencedRelation: 'profiles';
             referencedColumns: ['id'];
@@ -1007,6 +1116,10 @@ export type Database = {
         Args: never;
         Returns: string;
       };
+      assert_not_suspended: {
+        Args: never;
+        Returns: boolean;
+      };
       begin_order_refund: {
         Args: {
           p_transaction_id: number;
@@ -1059,6 +1172,82 @@ export type Database = {
       delete_account: {
         Args: never;
         Returns: undefined;
+      };
+      desk_appeal_address: {
+        Args: {
+          p_address: string;
+        };
+        Returns: string;
+      };
+      desk_close_reports: {
+        Args: {
+          p_staff: string;
+          p_resolution: string;
+          p_listing: number;
+          p_member: string;
+          p_with_listings?: boolean;
+        };
+        Returns: number[];
+      };
+      desk_dismiss_reports: {
+        Args: {
+          p_staff: string;
+          p_target_kind: string;
+          p_target_id: string;
+          p_reason: string;
+        };
+        Returns: Json;
+      };
+      desk_hide_listing: {
+        Args: {
+          p_staff: string;
+          p_listing_id: number;
+          p_reason: string;
+          p_appeal_to: string;
+        };
+        Returns: Json;
+      };
+      desk_lift_suspension: {
+        Args: {
+          p_staff: string;
+          p_member: string;
+          p_reason: string;
+        };
+        Returns: Json;
+      };
+      desk_member_record: {
+        Args: {
+          p_member: string;
+        };
+        Returns: Json;
+      };
+      desk_reason: {
+        Args: {
+          p_reason: string;
+        };
+        Returns: string;
+      };
+      desk_require_other: {
+        Args: {
+          p_staff: string;
+          p_member: string;
+        };
+        Returns: undefined;
+      };
+      desk_require_staff: {
+        Args: {
+          p_staff: string;
+        };
+        Returns: undefined;
+      };
+      desk_suspend_member: {
+        Args: {
+          p_staff: string;
+          p_member: string;
+          p_reason: string;
+          p_appeal_to: string;
+        };
+        Returns: Json;
       };
       ensure_member_code: {
         Args: {
@@ -1160,6 +1349,18 @@ export type Database = {
         };
         Returns: Json;
       };
+      record_staff_action: {
+        Args: {
+          p_staff: string;
+          p_action: string;
+          p_target_kind: string;
+          p_target_id: string;
+          p_member: string;
+          p_reason: string;
+          p_details?: Json;
+        };
+        Returns: number;
+      };
       release_stripe_event: {
         Args: {
           p_id: string;
@@ -1203,6 +1404,12 @@ export type Database = {
           p_email: string;
         };
         Returns: Json;
+      };
+      suspension_refusal: {
+        Args: {
+          p_member: string;
+        };
+        Returns: string;
       };
       username_refusal: {
         Args: {

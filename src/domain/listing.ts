@@ -26,6 +26,8 @@ export interface Listing {
   /** Only on the by-id read; a feed listing is unsold and active. */
   isSold?: boolean;
   isActive?: boolean;
+  /** Taken off sale by Trelva's support desk. */
+  isHidden?: boolean;
 }
 
 type RowLike = ListingWithSellerRow;
@@ -73,7 +75,12 @@ export function normalize(row: RowLike): Listing {
 }
 
 export function withState(listing: Listing, row: RowLike): Listing {
-  return { ...listing, isSold: row.is_sold === true, isActive: row.is_active !== false };
+  return {
+    ...listing,
+    isSold: row.is_sold === true,
+    isActive: row.is_active !== false,
+    isHidden: Boolean(row.hidden_at),
+  };
 }
 
 export function normalizeById(row: RowLike): Listing {

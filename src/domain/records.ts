@@ -80,6 +80,8 @@ export const TABLES = {
   payoutReleases: 'payout_releases',
   pushTokens: 'push_tokens',
   pushPreferences: 'push_preferences',
+  auditLog: 'audit_log',
+  memberSuspensions: 'member_suspensions',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';

@@ -56,6 +56,9 @@ const ResetPasswordScreen = onDemand(
 const MyListingsScreen = onDemand(() => import('../selling/MyListingsScreen'), 'MyListingsScreen');
 const SettingsScreen = onDemand(() => import('../account/SettingsScreen'), 'SettingsScreen');
 const InboxScreen = onDemand(() => import('../orders/InboxScreen'), 'InboxScreen');
+const DeskScreen = onDemand(() => import('../desk/DeskScreen'), 'DeskScreen');
+const DeskListingScreen = onDemand(() => import('../desk/DeskListingScreen'), 'DeskListingScreen');
+const DeskMemberScreen = onDemand(() => import('../desk/DeskMemberScreen'), 'DeskMemberScreen');
 
 const CheckoutWithListing = needsRecord<'Checkout'>(
   CheckoutScreen,
@@ -94,6 +97,9 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="MyListings" component={MyListingsScreen} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="Inbox" component={InboxScreen} />
+      <Stack.Screen name="Desk" component={DeskScreen} />
+      <Stack.Screen name="DeskListing" component={DeskListingScreen} />
+      <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
     </Stack.Navigator>
   );
 }
