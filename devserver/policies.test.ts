@@ -172,6 +172,8 @@ describe('reads', () => {
     user_blocks: (f) => ['blocker_id', f.owner.id],
     reports: (f) => ['id', f.reportId],
     staff: (f) => ['user_id', f.staff.id],
+    listing_words: (f) => ['listing_id', f.listingId],
+    search_vocabulary: () => ['word', 'mine'],
   };
   // No policy gives staff more than any member yet: they read what another member reads.
   const table: [string, Record<Actor, Outcome>][] = [
@@ -198,6 +200,15 @@ describe('reads', () => {
     ['reports', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
     // The staff row belongs to the staff member.
     ['staff', { anon: 'denied', other: 'empty', owner: 'empty', staff: 'rows', service: 'rows' }],
+    // The search's own index: read through the search function alone.
+    [
+      'listing_words',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
+    [
+      'search_vocabulary',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
   ];
   const cases = table.flatMap(([name, outcomes]) =>
     (Object.keys(outcomes) as Actor[]).map((actor) => [name, actor, outcomes[actor]] as const),
@@ -382,6 +393,24 @@ describe('writes', () => {
       'send a notification',
       'owner',
       (c, f) => c.from('notifications').insert({ user_id: f.other.id, title: 'x' }).select('id'),
+      'denied',
+    ],
+    // the search's index, written by the listings' own triggers
+    [
+      'write the words of the own listing',
+      'owner',
+      (c, f) =>
+        c
+          .from('listing_words')
+          .update({ words: ['bargain'] })
+          .eq('listing_id', f.listingId)
+          .select('listing_id'),
+      'denied',
+    ],
+    [
+      'add a word to the vocabulary',
+      'other',
+      (c) => c.from('search_vocabulary').insert({ word: 'bargain' }).select('word'),
       'denied',
     ],
     // profiles
