@@ -109,11 +109,12 @@ export function searchParams(search: Search): SearchParams {
   return params;
 }
 
-const AMOUNT = /^\d+(\.\d{1,2})?$/;
+const AMOUNT = /^(\d+(\.\d*)?|\.\d+)$/;
 
 function amountParam(value: unknown): number | null {
   const text = textOrEmpty(value).trim();
-  return AMOUNT.test(text) ? Number(text) : null;
+  const amount = AMOUNT.test(text) ? Number(text) : NaN;
+  return Number.isFinite(amount) ? amount : null;
 }
 
 /**
