@@ -4,12 +4,14 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 
 import type { Listing } from '../domain/listing';
 import type { SellSimilar } from '../domain/listingForm';
+import type { SearchParams } from '../domain/search';
 
 export type OrderRole = 'buying' | 'selling';
 
 export type TabParamList = {
   Home: undefined;
-  Search: undefined;
+  /** The search in force, as its web address carries it. */
+  Search: SearchParams | undefined;
   Sell: { similar?: SellSimilar; similarNonce?: number } | undefined;
   Orders: { justPurchased?: boolean; pending?: boolean } | undefined;
   Profile: undefined;
