@@ -972,6 +972,10 @@ export type Database = {
         };
         Returns: Json;
       };
+      search_candidate_cap: {
+        Args: never;
+        Returns: number;
+      };
       search_candidates: {
         Args: {
           lists: Json;
@@ -980,6 +984,14 @@ export type Database = {
           cap: number;
         };
         Returns: number[];
+      };
+      search_candidates_statement: {
+        Args: {
+          lists: number;
+          single_words: number;
+          broad_terms: number;
+        };
+        Returns: string;
       };
       search_check: {
         Args: {

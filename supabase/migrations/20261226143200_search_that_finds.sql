@@ -177,7 +177,8 @@ $$;
 -- One row per listing: its words. Kept by the triggers below; nobody reads it but the search.
 create table public.listing_words (
   listing_id bigint primary key references public.listings (id) on delete cascade,
-  words text[] not null
+  -- Compared byte by byte: an index of words has no use for a language's collation.
+  words text[] collate "C" not null
 );
 create index listing_words_words_idx on public.listing_words using gin (words)
   with (fastupdate = off);
@@ -194,7 +195,7 @@ $$;
 -- Every word any listing ever had, once. Words of edited listings stay: a stale word only ever
 -- leads to listings that no longer hold it, which the words themselves then turn away.
 create table public.search_vocabulary (
-  word text primary key,
+  word text collate "C" primary key,
   short_pieces text[] generated always as (public.search_short_pieces(word)) stored
 );
 create index search_vocabulary_trgm_idx on public.search_vocabulary
@@ -213,10 +214,12 @@ grant select on public.listing_words, public.search_vocabulary to service_role;
 create function public.listing_words_write() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
+  -- The brand is read by name: a table without that optional column still takes rows.
   if tg_op = 'INSERT' then
     with written as (
       insert into public.listing_words (listing_id, words)
-      select n.id, public.listing_search_words(n.title, n.description, n.brand) from new_rows n
+      select n.id, public.listing_search_words(n.title, n.description, to_jsonb(n) ->> 'brand')
+      from new_rows n
       returning words
     )
     insert into public.search_vocabulary (word)
@@ -225,9 +228,10 @@ begin
   else
     with written as (
       insert into public.listing_words (listing_id, words)
-      select n.id, public.listing_search_words(n.title, n.description, n.brand)
+      select n.id, public.listing_search_words(n.title, n.description, to_jsonb(n) ->> 'brand')
       from new_rows n join old_rows o on o.id = n.id
-      where (n.title, n.description, n.brand) is distinct from (o.title, o.description, o.brand)
+      where (n.title, n.description, to_jsonb(n) ->> 'brand')
+            is distinct from (o.title, o.description, to_jsonb(o) ->> 'brand')
       on conflict (listing_id) do update set words = excluded.words
       returning words
     )
@@ -341,8 +345,19 @@ language sql immutable as $$
     ' and ')
 $$;
 
--- The listings whose words hold every single word, one word of each list and every broad term;
--- at most `cap` of them. Read from the words index alone: a sequential read is the slow way
+-- The listings whose words hold every single word, one word of each list and every broad term
+-- ($2); at most $1 of them. The statement, for running and for explaining.
+create function public.search_candidates_statement(lists integer, single_words integer,
+                                                   broad_terms integer)
+returns text
+language sql immutable as $$
+  select 'select w.listing_id from public.listing_words w where '
+    || public.search_words_condition(lists, single_words)
+    || case when broad_terms > 0 then ' and public.search_words_match(w.words, $2)' else '' end
+    || ' limit $1'
+$$;
+
+-- Those listings' ids, read from the words index alone: a sequential read is the slow way
 -- whatever the planner guesses of how words combine (it cannot know two never meet).
 create function public.search_candidates(lists jsonb, single_words text[], broad_terms text[],
                                          cap integer)
@@ -352,12 +367,9 @@ language plpgsql stable security definer set search_path = ''
 declare
   v_ids bigint[];
 begin
-  execute 'select array(select w.listing_id from public.listing_words w where '
-    || public.search_words_condition(pg_catalog.jsonb_array_length(lists),
-                                     pg_catalog.cardinality(single_words))
-    || case when pg_catalog.cardinality(broad_terms) > 0
-            then ' and public.search_words_match(w.words, $2)' else '' end
-    || ' limit $1)'
+  execute 'select array(' || public.search_candidates_statement(
+      pg_catalog.jsonb_array_length(lists), pg_catalog.cardinality(single_words),
+      pg_catalog.cardinality(broad_terms)) || ')'
     into v_ids using cap, broad_terms, null, null, null, null, null, null, null, null, lists,
                      single_words;
   return v_ids;
@@ -365,6 +377,10 @@ end
 $$;
 revoke execute on function public.search_candidates(jsonb, text[], text[], integer)
   from public, anon, authenticated;
+
+-- Up to this many matches of the words index are read by id and sorted; more walk in order.
+create function public.search_candidate_cap() returns integer
+language sql immutable as $$ select 1000 $$;
 
 -- How a search reads its listings: the statement to run (null when nothing can match) with the
 -- values it takes besides the filters, and a note of the way it chose. Terms become vocabulary
@@ -377,8 +393,10 @@ create function public.search_plan(search_text text, sort_order text,
   out single_words text[])
 language plpgsql stable security definer set search_path = '' set jit = off as $$
 declare
+  -- A term in more vocabulary words than this is checked on each listing, not looked up.
   c_vocabulary_cap constant integer := 500;
-  c_candidate_cap constant integer := 1000;
+  -- Up to this many matches are read by id and sorted; more walk the page's order instead.
+  c_candidate_cap constant integer := public.search_candidate_cap();
   v_term text;
   v_vocabulary text[];
   v_narrow integer;
@@ -421,7 +439,8 @@ begin
     note := case when ids is null
                  then pg_catalog.format('a walk in order, each listing''s words checked (%s common, %s broad terms)',
                                         v_narrow, pg_catalog.cardinality(broad))
-                 else 'a walk in order, each listing''s words checked (over 1000 in the words index)' end;
+                 else pg_catalog.format('a walk in order, each listing''s words checked (over %s in the words index)',
+                                        c_candidate_cap) end;
     v_where := ' where (select '
       || public.search_words_condition(pg_catalog.jsonb_array_length(lists),
                                        pg_catalog.cardinality(single_words))
@@ -511,21 +530,37 @@ language plpgsql volatile security definer set search_path = '' set jit = off as
 declare
   v_plan record;
   v_line text;
+  v_seqscan text;
 begin
   perform public.search_check(search_text, search_category, min_price, max_price, conditions,
                               search_size, search_brand, sort_order);
   v_plan := public.search_plan(search_text, sort_order);
   return next v_plan.note;
+  if v_plan.ids is not null then
+    return next 'the words index:';
+    v_seqscan := pg_catalog.current_setting('enable_seqscan');
+    perform pg_catalog.set_config('enable_seqscan', 'off', true);
+    for v_line in execute 'explain (analyze, costs off, timing off, summary off) '
+        || public.search_candidates_statement(pg_catalog.jsonb_array_length(v_plan.lists),
+             pg_catalog.cardinality(v_plan.single_words), pg_catalog.cardinality(v_plan.broad))
+      using public.search_candidate_cap() + 1, v_plan.broad, null, null, null, null, null, null, null, null, v_plan.lists,
+            v_plan.single_words
+    loop
+      return next '  ' || v_line;
+    end loop;
+    perform pg_catalog.set_config('enable_seqscan', v_seqscan, true);
+  end if;
   if v_plan.statement is null then
     return;
   end if;
+  return next 'the listings:';
   for v_line in execute 'explain (analyze, costs off, timing off, summary off) ' || v_plan.statement
     using v_plan.ids, v_plan.broad, coalesce(excluded_sellers, '{}'), search_category, min_price,
           max_price, nullif(conditions, '{}'), nullif(public.search_key(search_size), ''),
           nullif(public.search_key(search_brand), ''),
           least(greatest(coalesce(max_rows, 60), 0), 1000), v_plan.lists, v_plan.single_words
   loop
-    return next v_line;
+    return next '  ' || v_line;
   end loop;
 end
 $$;
