@@ -38,7 +38,6 @@ export function SearchFilters({
 }: SearchFiltersProps) {
   return (
     <View testID="search-filters" style={styles.panel}>
-      <SectionLabel>Price</SectionLabel>
       <View style={styles.prices}>
         <View style={styles.price}>
           <Field
@@ -74,9 +73,18 @@ export function SearchFilters({
         ))}
       </View>
 
-      <SectionLabel style={styles.label}>Size</SectionLabel>
+      <View style={styles.field}>
+        <Field
+          look="address"
+          label="SIZE"
+          placeholder="Any size"
+          value={search.size}
+          maxLength={SEARCH_SIZE_MAX}
+          onChangeText={(size) => onSize(size, true)}
+        />
+      </View>
       {sizes.length > 0 ? (
-        <View style={[styles.chips, styles.sizeChips]}>
+        <View style={styles.sizeChips}>
           {sizes.map((s) => {
             const chosen = s === search.size;
             return (
@@ -91,22 +99,17 @@ export function SearchFilters({
           })}
         </View>
       ) : null}
-      <Field
-        look="address"
-        label="ANY SIZE"
-        value={search.size}
-        maxLength={SEARCH_SIZE_MAX}
-        onChangeText={(size) => onSize(size, true)}
-      />
 
-      <SectionLabel style={styles.label}>Brand</SectionLabel>
-      <Field
-        look="address"
-        label="ANY BRAND"
-        value={search.brand}
-        maxLength={SEARCH_BRAND_MAX}
-        onChangeText={onBrand}
-      />
+      <View style={styles.field}>
+        <Field
+          look="address"
+          label="BRAND"
+          placeholder="Any brand"
+          value={search.brand}
+          maxLength={SEARCH_BRAND_MAX}
+          onChangeText={onBrand}
+        />
+      </View>
 
       <SectionLabel style={styles.label}>Sort</SectionLabel>
       <View style={styles.chips}>
@@ -125,9 +128,10 @@ export function SearchFilters({
 
 const styles = StyleSheet.create({
   panel: { marginTop: spacing.md },
-  prices: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
+  prices: { flexDirection: 'row', gap: spacing.sm },
   price: { flex: 1 },
   label: { marginTop: spacing.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.sm },
-  sizeChips: { marginBottom: spacing.sm },
+  field: { marginTop: spacing.md },
+  sizeChips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.sm },
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import type { TabScreenProps } from '../core/routes';
 import { Chip, ErrorLine, GhostButton, SectionLabel } from '../ui/controls';
@@ -221,16 +221,19 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Search'>) {
           />
         </View>
         {filtersOpen ? (
-          <SearchFilters
-            search={search}
-            prices={prices}
-            sizes={sizes.data ?? []}
-            onPrices={onPrices}
-            onCondition={(c) => change(toggleCondition(latest.current, c))}
-            onSize={(size, typed) => change({ ...latest.current, size }, typed)}
-            onBrand={(brand) => change({ ...latest.current, brand }, true)}
-            onSort={(sort) => change({ ...latest.current, sort })}
-          />
+          // Its own scroll, so the results stay in sight under an open panel.
+          <ScrollView style={styles.panel} keyboardShouldPersistTaps="handled">
+            <SearchFilters
+              search={search}
+              prices={prices}
+              sizes={sizes.data ?? []}
+              onPrices={onPrices}
+              onCondition={(c) => change(toggleCondition(latest.current, c))}
+              onSize={(size, typed) => change({ ...latest.current, size }, typed)}
+              onBrand={(brand) => change({ ...latest.current, brand }, true)}
+              onSort={(sort) => change({ ...latest.current, sort })}
+            />
+          </ScrollView>
         ) : null}
         <ActiveFilters
           filters={filters}
@@ -261,6 +264,7 @@ const styles = StyleSheet.create({
     color: colors.ink,
   },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.md },
+  panel: { maxHeight: 320 },
   problem: { marginTop: spacing.sm },
   count: { marginTop: spacing.md, marginBottom: spacing.xs },
   note: { alignItems: 'center', paddingVertical: spacing.xl, paddingHorizontal: spacing.lg },
