@@ -3,6 +3,7 @@
 // server functions and anything that stores a search share it. Which listings a search matches
 // is the database's to say (search_listings and the rules beside it).
 
+import type { Database } from './database.types';
 import { formatCompact } from './fees';
 import { CATEGORIES, CONDITIONS } from './taxonomy';
 import { textOrEmpty } from './text';
@@ -148,20 +149,15 @@ export function sameSearch(a: Search, b: Search): boolean {
 
 // ---- the search function ----
 
+export type SearchArgs = Database['public']['Functions']['search_listings']['Args'];
+
 /** The arguments of search_listings: the filters that are set, the sellers to leave out. */
-export function searchArgs(search: Search, excludedSellers: readonly string[], maxRows: number) {
-  const args: {
-    search_text: string;
-    search_category?: string;
-    min_price?: number;
-    max_price?: number;
-    conditions?: string[];
-    search_size?: string;
-    search_brand?: string;
-    sort_order?: SearchSort;
-    excluded_sellers: string[];
-    max_rows: number;
-  } = {
+export function searchArgs(
+  search: Search,
+  excludedSellers: readonly string[],
+  maxRows: number,
+): SearchArgs {
+  const args: SearchArgs = {
     search_text: cleanQuery(search.text),
     excluded_sellers: [...excludedSellers],
     max_rows: maxRows,
