@@ -16,13 +16,14 @@ import path from 'node:path';
 
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 
 import { systemClock, type Clock } from '../netlify/lib/clock';
 import { currentRequest, DatabaseBusy, markRefused, waitLeftMs } from './requestScope';
 
 export type Tx = Transaction;
 
-const EXTENSIONS = { pg_trgm };
+const EXTENSIONS = { pg_trgm, unaccent };
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.sql');

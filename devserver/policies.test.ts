@@ -232,6 +232,8 @@ describe('reads', () => {
     member_addresses: (f) => ['user_id', f.owner.id],
     audit_log: (f) => ['id', f.auditId],
     member_suspensions: (f) => ['user_id', f.owner.id],
+    listing_words: (f) => ['listing_id', f.listingId],
+    search_vocabulary: () => ['word', 'mine'],
   };
   // Staff read more than another member only where the desk needs it: reports and what they name,
   // suspensions and the audit log.
@@ -281,6 +283,15 @@ describe('reads', () => {
     [
       'member_addresses',
       { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+    ],
+    // The search's own index: read through the search function alone.
+    [
+      'listing_words',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
+    [
+      'search_vocabulary',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
     ],
   ];
   const cases = table.flatMap(([name, outcomes]) =>
@@ -466,6 +477,24 @@ describe('writes', () => {
       'send a notification',
       'owner',
       (c, f) => c.from('notifications').insert({ user_id: f.other.id, title: 'x' }).select('id'),
+      'denied',
+    ],
+    // the search's index, written by the listings' own triggers
+    [
+      'write the words of the own listing',
+      'owner',
+      (c, f) =>
+        c
+          .from('listing_words')
+          .update({ words: ['bargain'] })
+          .eq('listing_id', f.listingId)
+          .select('listing_id'),
+      'denied',
+    ],
+    [
+      'add a word to the vocabulary',
+      'other',
+      (c) => c.from('search_vocabulary').insert({ word: 'bargain' }).select('word'),
       'denied',
     ],
     // profiles

@@ -8,7 +8,8 @@ export interface Fault {
 }
 
 const memberCodeFunction = 'function public.ensure_member_code(uuid, text)';
-const searchFunction = 'function public.search_listings(text, text, uuid[], integer)';
+const searchFunction =
+  'function public.search_listings(text, text, numeric, numeric, text[], text, text, text, uuid[], integer)';
 
 export const FAULTS = {
   /** Feed, search and listing reads fail for everyone. */

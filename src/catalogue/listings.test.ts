@@ -153,19 +153,20 @@ describe('signed out', () => {
     ['a category alone', '', 'vintage', 2],
     ['text is case-insensitive and matches brands too', 'acme', null, 1],
     ['text and category together', 'coat', 'vintage', 2],
-    ['a trailing " (" leaves the space in the pattern', 'vintage (', null, 1],
+    ['a trailing " (" is punctuation, not part of the word', 'vintage (', null, 2],
     ['70 letters match on their first 60', 'a'.repeat(70), null, 1],
     ['a comma cannot break the filter', 'vintage,coat', null, 1],
     ['"*" stands for any run of letters, as in the REST filter', 'vintage*coat', null, 2],
     ['a sold or removed listing is never found', 'one', null, 0],
-    ['text that spans the title and the brand matches neither', 'carol  acme', null, 0],
+    ['words may come from the title and the brand', 'carol  acme', null, 1],
   ])('search: %s', async (_name, query, category, count) => {
     const results = await fetchResults(query, category);
     expect(results).toHaveLength(count);
     const sentSearch = sent[sent.length - 1];
     expect(sentSearch).toContain('/rest/v1/rpc/search_listings');
     expect(sentSearch).toContain(`"search_text":${JSON.stringify(cleanQuery(query))}`);
-    expect(sentSearch).toContain('"max_rows":60');
+    // One more than a page, to know whether there are more.
+    expect(sentSearch).toContain('"max_rows":61');
     if (category) expect(sentSearch).toContain(`"search_category":"${category}"`);
     else expect(sentSearch).not.toContain('search_category');
   });
@@ -198,10 +199,6 @@ describe('signed out', () => {
     });
     expect(error).toBeNull();
     expect((data as { title: string }[]).map((r) => r.title)).toEqual(['Vintage coat']);
-  });
-
-  test('the trailing-space search finds the spaced title only', async () => {
-    expect(titles(await fetchResults('vintage (', null))).toEqual(['Vintage coat']);
   });
 
   test.each([

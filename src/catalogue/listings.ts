@@ -8,28 +8,18 @@ import {
   type RowId,
 } from '../domain/records';
 import { normalize, normalizeById, type Listing } from '../domain/listing';
+import { EMPTY_SEARCH, cleanQuery, searchArgs, type Search } from '../domain/search';
 import { filterBlockedListings, getBlockedIds } from '../core/moderation';
 
 // The reads that give the listing records of the feed, the search and one listing.
 
 export const FEED_LIMIT = 60;
-export const QUERY_MAX_LENGTH = 60;
+export { cleanQuery };
 
-/**
- * The search text made safe for the `or` filter: "," "(" ")" separate and group its conditions,
- * and "%" is the pattern wildcard.
- */
-export function cleanQuery(query: unknown): string {
-  const raw = query === null || query === undefined ? '' : String(query);
-  return raw
-    .trim()
-    .replace(/[,()%]/g, '')
-    .slice(0, QUERY_MAX_LENGTH);
-}
-
-interface SearchFilters {
-  query: string;
-  category?: string | null;
+/** One page of a search, and whether more listings match than the page holds. */
+export interface SearchResults {
+  listings: Listing[];
+  more: boolean;
 }
 
 async function feedQuery(): Promise<Listing[]> {
@@ -49,20 +39,30 @@ async function feedQuery(): Promise<Listing[]> {
 }
 
 /**
- * Search goes through a database function: there the planner knows how common the text is, and
- * picks the feed order for a frequent one and the trigram index for a rare one.
+ * A search goes through a database function, which reads each text the way its words are
+ * spread (a rare word from the index, a common one in the page's order). It is asked for one
+ * listing more than a page, to know whether there are more.
  */
-async function searchQuery(search: SearchFilters): Promise<Listing[]> {
+export async function searchListings(search: Search): Promise<SearchResults> {
   const blocked = await getBlockedIds();
-  const { data, error } = await supabase.rpc(DB_FUNCTIONS.searchListings, {
-    search_text: cleanQuery(search.query),
-    ...(search.category ? { search_category: search.category } : {}),
-    excluded_sellers: blocked,
-    max_rows: FEED_LIMIT,
-  });
+  const { data, error } = await supabase.rpc(
+    DB_FUNCTIONS.searchListings,
+    searchArgs(search, blocked, FEED_LIMIT + 1),
+  );
   if (error) throw backendFailure(error);
   const rows = (data ?? []) as unknown as ListingWithSellerRow[];
-  return filterBlockedListings(rows.map(normalize), blocked);
+  const found = filterBlockedListings(rows.map(normalize), blocked);
+  return { listings: found.slice(0, FEED_LIMIT), more: found.length > FEED_LIMIT };
+}
+
+/** The sizes the newest listings of a category show, most common first; none when unreadable. */
+export async function fetchSizes(category: string | null): Promise<string[]> {
+  const { data, error } = await supabase.rpc(
+    DB_FUNCTIONS.searchSizes,
+    category ? { search_category: category } : {},
+  );
+  if (error || !data) return [];
+  return data.map((row) => row.size).filter((size): size is string => Boolean(size));
 }
 
 /** The home feed: active, unsold listings of unblocked sellers, boosted first, newest first. */
@@ -71,8 +71,9 @@ export function fetchListings(): Promise<Listing[]> {
 }
 
 /** The feed narrowed by search text (title, description or brand) and an optional category. */
-export function fetchResults(query: string, category?: string | null): Promise<Listing[]> {
-  return searchQuery({ query, category });
+export async function fetchResults(query: string, category?: string | null): Promise<Listing[]> {
+  return (await searchListings({ ...EMPTY_SEARCH, text: query, category: category ?? null }))
+    .listings;
 }
 
 /** One listing by id, whatever its state; sold or removed ones say so. */

@@ -226,6 +226,29 @@ export type Database = {
         };
         Relationships: [];
       };
+      listing_words: {
+        Row: {
+          listing_id: number;
+          words: string[];
+        };
+        Insert: {
+          listing_id: number;
+          words: string[];
+        };
+        Update: {
+          listing_id?: number;
+          words?: string[];
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'listing_words_listing_id_fkey';
+            columns: ['listing_id'];
+            isOneToOne: true;
+            referencedRelation: 'listings';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       listings: {
         Row: {
           brand: string | null;
@@ -867,6 +890,21 @@ export type Database = {
           },
         ];
       };
+      search_vocabulary: {
+        Row: {
+          short_pieces: string[] | null;
+          word: string;
+        };
+        Insert: {
+          short_pieces?: never;
+          word: string;
+        };
+        Update: {
+          short_pieces?: never;
+          word?: string;
+        };
+        Relationships: [];
+      };
       seller_payout_accounts: {
         Row: {
           created_at: string;
@@ -1294,6 +1332,14 @@ export type Database = {
         Args: never;
         Returns: boolean;
       };
+      listing_search_words: {
+        Args: {
+          title: string;
+          description: string;
+          brand: string;
+        };
+        Returns: string[];
+      };
       notice_item_title: {
         Args: {
           p_order: Database['public']['Tables']['transactions']['Row'];
@@ -1367,14 +1413,177 @@ export type Database = {
         };
         Returns: undefined;
       };
+      search_candidate_cap: {
+        Args: never;
+        Returns: number;
+      };
+      search_candidates: {
+        Args: {
+          lists: Json;
+          single_words: string[];
+          broad_terms: string[];
+          cap: number;
+        };
+        Returns: number[];
+      };
+      search_candidates_statement: {
+        Args: {
+          lists: number;
+          single_words: number;
+          broad_terms: number;
+        };
+        Returns: string;
+      };
+      search_check: {
+        Args: {
+          search_text: string;
+          search_category: string;
+          min_price: number;
+          max_price: number;
+          conditions: string[];
+          search_size: string;
+          search_brand: string;
+          sort_order: string;
+        };
+        Returns: undefined;
+      };
+      search_common_rows: {
+        Args: {
+          p_table: string;
+          p_column: string;
+          p_elements: string[];
+        };
+        Returns: number;
+      };
+      search_explain: {
+        Args: {
+          search_text?: string;
+          search_category?: string;
+          min_price?: number;
+          max_price?: number;
+          conditions?: string[];
+          search_size?: string;
+          search_brand?: string;
+          sort_order?: string;
+          excluded_sellers?: string[];
+          max_rows?: number;
+        };
+        Returns: string[];
+      };
+      search_filters_match: {
+        Args: {
+          l: Database['public']['Tables']['listings']['Row'];
+          p_category: string;
+          p_min_price: number;
+          p_max_price: number;
+          p_conditions: string[];
+          p_size_key: string;
+          p_brand_key: string;
+        };
+        Returns: boolean;
+      };
+      search_fold: {
+        Args: {
+          value: string;
+        };
+        Returns: string;
+      };
+      search_key: {
+        Args: {
+          value: string;
+        };
+        Returns: string;
+      };
       search_listings: {
         Args: {
           search_text?: string;
           search_category?: string;
+          min_price?: number;
+          max_price?: number;
+          conditions?: string[];
+          search_size?: string;
+          search_brand?: string;
+          sort_order?: string;
           excluded_sellers?: string[];
           max_rows?: number;
         };
         Returns: Json[];
+      };
+      search_matching_ids: {
+        Args: {
+          listing_ids: number[];
+          search_text?: string;
+          search_category?: string;
+          min_price?: number;
+          max_price?: number;
+          conditions?: string[];
+          search_size?: string;
+          search_brand?: string;
+          excluded_sellers?: string[];
+        };
+        Returns: number[];
+      };
+      search_plan: {
+        Args: {
+          search_text: string;
+          sort_order: string;
+        };
+        Returns: {
+          statement: string;
+          note: string;
+          ids: number[];
+          broad: string[];
+          lists: Json;
+          single_words: string[];
+        };
+      };
+      search_short_pieces: {
+        Args: {
+          word: string;
+        };
+        Returns: string[];
+      };
+      search_sizes: {
+        Args: {
+          search_category?: string;
+        };
+        Returns: {
+          size: string;
+          listings: number;
+        }[];
+      };
+      search_terms: {
+        Args: {
+          search_text: string;
+        };
+        Returns: string[];
+      };
+      search_vocabulary_containing: {
+        Args: {
+          term: string;
+          cap: number;
+        };
+        Returns: string[];
+      };
+      search_words: {
+        Args: {
+          value: string;
+        };
+        Returns: string[];
+      };
+      search_words_condition: {
+        Args: {
+          lists: number;
+          single_words: number;
+        };
+        Returns: string;
+      };
+      search_words_match: {
+        Args: {
+          words: string[];
+          terms: string[];
+        };
+        Returns: boolean;
       };
       staff_grant: {
         Args: {

@@ -93,6 +93,7 @@ export const DB_FUNCTIONS = {
   usersBlockedBetween: 'users_blocked_between',
   deleteAccount: 'delete_account',
   searchListings: 'search_listings',
+  searchSizes: 'search_sizes',
 } as const;
 
 /** Error codes that change what a caller does. */

@@ -1,5 +1,6 @@
 import { getStateFromPath, type InitialState } from '@react-navigation/native';
 
+import { EMPTY_SEARCH, searchFromParams, searchParams, type Search } from '../domain/search';
 import { isResetLink, phoneLinking, webLinking, withoutEmptyParams } from './linking';
 
 const listing = { id: 7, title: 'Denim jacket', price: 40, seller: 'mara' };
@@ -59,6 +60,38 @@ describe('an address opened directly', () => {
     const sell = state.routes[0].state!.routes[0];
     expect(sell.name).toBe('Sell');
     expect(sell.params).toEqual({});
+  });
+});
+
+describe('the search tab’s address carries its search', () => {
+  test.each<[string, Search, string]>([
+    ['an empty search', EMPTY_SEARCH, '/search'],
+    [
+      'text, category, prices, conditions, size, brand and sort',
+      {
+        text: "levi's 501 & co",
+        category: 'vintage',
+        minPrice: 20,
+        maxPrice: 99.5,
+        conditions: ['Like New', 'Good'],
+        size: 'W32 L30',
+        brand: 'Levi’s',
+        sort: 'price_desc',
+      },
+      '/search?q=levi%27s%20501%20%26%20co&category=vintage&min=20&max=99.5' +
+        '&condition=Like%20New%2CGood&size=W32%20L30&brand=Levi%E2%80%99s&sort=price_desc',
+    ],
+    [
+      'a text of wildcards and marks',
+      { ...EMPTY_SEARCH, text: '50% _off_ #1?' },
+      '/search?q=50%25%20_off_%20%231%3F',
+    ],
+  ])('%s: to an address and back', (_, search, path) => {
+    expect(pathOf(tab('Search', searchParams(search)))).toBe(path);
+    const state = getStateFromPath(path, webLinking.config as never)!;
+    const opened = state.routes[0].state!.routes[0];
+    expect(opened.name).toBe('Search');
+    expect(searchFromParams(opened.params as Record<string, unknown>)).toEqual(search);
   });
 });
 
