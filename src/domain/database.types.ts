@@ -157,6 +157,39 @@ export type Database = {
         };
         Relationships: [];
       };
+      follows: {
+        Row: {
+          created_at: string;
+          follower_id: string;
+          seller_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          follower_id?: string;
+          seller_id: string;
+        };
+        Update: {
+          created_at?: string;
+          follower_id?: string;
+          seller_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'follows_follower_id_fkey';
+            columns: ['follower_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'follows_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       installation: {
         Row: {
           created_at: string;
@@ -174,6 +207,62 @@ export type Database = {
           key_prefix?: string;
         };
         Relationships: [];
+      };
+      likes: {
+        Row: {
+          created_at: string;
+          listing_id: number;
+          member_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          listing_id: number;
+          member_id?: string;
+        };
+        Update: {
+          created_at?: string;
+          listing_id?: number;
+          member_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'likes_listing_id_fkey';
+            columns: ['listing_id'];
+            isOneToOne: false;
+            referencedRelation: 'listings';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'likes_member_id_fkey';
+            columns: ['member_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      listing_stats: {
+        Row: {
+          like_count: number;
+          listing_id: number;
+        };
+        Insert: {
+          like_count?: number;
+          listing_id: number;
+        };
+        Update: {
+          like_count?: number;
+          listing_id?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'listing_stats_listing_id_fkey';
+            columns: ['listing_id'];
+            isOneToOne: true;
+            referencedRelation: 'listings';
+            referencedColumns: ['id'];
+          },
+        ];
       };
       listings: {
         Row: {
@@ -296,6 +385,32 @@ export type Database = {
             isOneToOne: false;
             referencedRelation: 'member_codes';
             referencedColumns: ['code'];
+          },
+        ];
+      };
+      member_stats: {
+        Row: {
+          followers: number;
+          following: number;
+          member_id: string;
+        };
+        Insert: {
+          followers?: number;
+          following?: number;
+          member_id: string;
+        };
+        Update: {
+          followers?: number;
+          following?: number;
+          member_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'member_stats_member_id_fkey';
+            columns: ['member_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
           },
         ];
       };
@@ -503,6 +618,8 @@ export type Database = {
       profiles: {
         Row: {
           avatar_url: string | null;
+          away_until: string | null;
+          bio: string | null;
           bundle_tiers: Json;
           created_at: string;
           deleted_at: string | null;
@@ -513,6 +630,8 @@ export type Database = {
         };
         Insert: {
           avatar_url?: string | null;
+          away_until?: string | null;
+          bio?: string | null;
           bundle_tiers?: Json;
           created_at?: string;
           deleted_at?: string | null;
@@ -523,6 +642,8 @@ export type Database = {
         };
         Update: {
           avatar_url?: string | null;
+          away_until?: string | null;
+          bio?: string | null;
           bundle_tiers?: Json;
           created_at?: string;
           deleted_at?: string | null;
@@ -965,6 +1086,10 @@ export type Database = {
         Args: never;
         Returns: string;
       };
+      app_today: {
+        Args: never;
+        Returns: string;
+      };
       begin_order_refund: {
         Args: {
           p_transaction_id: number;
@@ -984,6 +1109,12 @@ export type Database = {
           cents: string;
         };
         Returns: number;
+      };
+      checked_exclusions: {
+        Args: {
+          p_sellers: string[];
+        };
+        Returns: string[];
       };
       claim_push_notices: {
         Args: {
@@ -1031,6 +1162,21 @@ export type Database = {
         };
         Returns: boolean;
       };
+      favourite_listings: {
+        Args: {
+          excluded_sellers?: string[];
+          max_rows?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
+      };
+      feed_listings: {
+        Args: {
+          excluded_sellers?: string[];
+          max_rows?: number;
+        };
+        Returns: Json[];
+      };
       finish_payout: {
         Args: {
           p_transaction_id: number;
@@ -1044,6 +1190,13 @@ export type Database = {
           p_outcome: string;
         };
         Returns: undefined;
+      };
+      following_listings: {
+        Args: {
+          excluded_sellers?: string[];
+          max_rows?: number;
+        };
+        Returns: Json[];
       };
       idempotency_prefix: {
         Args: never;
@@ -1059,9 +1212,44 @@ export type Database = {
         Args: never;
         Returns: boolean;
       };
+      is_own_avatar: {
+        Args: {
+          p_url: string;
+          p_member: string;
+        };
+        Returns: boolean;
+      };
       is_staff: {
         Args: never;
         Returns: boolean;
+      };
+      listing_hearts: {
+        Args: {
+          p_listing_ids: number[];
+        };
+        Returns: {
+          listing_id: number;
+          like_count: number;
+          liked: boolean;
+        }[];
+      };
+      listing_tiles: {
+        Args: {
+          p_ids: number[];
+        };
+        Returns: Json[];
+      };
+      member_away_until: {
+        Args: {
+          p_member: string;
+        };
+        Returns: string;
+      };
+      member_shop: {
+        Args: {
+          p_username: string;
+        };
+        Returns: Json;
       };
       notice_item_title: {
         Args: {
@@ -1133,6 +1321,15 @@ export type Database = {
         };
         Returns: Json[];
       };
+      shop_listings: {
+        Args: {
+          p_seller: string;
+          p_sold?: boolean;
+          max_rows?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
+      };
       staff_grant: {
         Args: {
           p_email: string;
@@ -1161,6 +1358,12 @@ export type Database = {
           p_email: string;
         };
         Returns: Json;
+      };
+      tile_page: {
+        Args: {
+          p_rows: number;
+        };
+        Returns: number;
       };
       username_refusal: {
         Args: {
