@@ -16,8 +16,8 @@ beforeAll(async () => {
 });
 beforeEach(() => resetCatalogue(local.backend));
 
-const feedRequests = () =>
-  local.backend.requestLog.filter((r) => r.path === '/rest/v1/listings').length;
+const FEED = '/rest/v1/rpc/feed_listings';
+const feedRequests = () => local.backend.requestLog.filter((r) => r.path === FEED).length;
 
 /** Listing reads fail for real while broken. */
 const breakFeed = (broken: boolean) => setFault(local.backend, FAULTS.listingReads, broken);
@@ -93,7 +93,7 @@ describe('failures', () => {
 
   test('a first load still running on leaving shows on return, though the return’s refresh would fail', async () => {
     await addListing(local.backend, seller, { title: 'Denim jacket' });
-    hold = holdAnswers((url) => url.includes('/rest/v1/listings'));
+    hold = holdAnswers((url) => url.includes(FEED));
     const { navigation } = await openHome();
     await waitFor(() => expect(hold!.held).toBe(1));
     await breakFeed(true);

@@ -122,8 +122,8 @@ describe('showing a listing', () => {
     expect(screen.getByRole('header', { name: 'Denim jacket' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'BUY · $42.70' })).toBeTruthy();
     await waitFor(() => expect(link('Report this item')).toBeTruthy());
-    // Home's feed under the screen is the only listings read.
-    expect(listingReads()).toBe(before + 1);
+    // Home's feed under the screen reads through its own function: no listing is read here.
+    expect(listingReads()).toBe(before);
   });
 
   test.each([
