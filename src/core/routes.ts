@@ -31,6 +31,9 @@ export type RootStackParamList = {
   MyListings: undefined;
   Settings: undefined;
   Inbox: undefined;
+  /** A member's shop, by username (its web address is /u/<username>). */
+  Shop: { username: string };
+  Favourites: undefined;
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -5,7 +5,9 @@ import { DeleteAccountScreen } from '../account/DeleteAccountScreen';
 import { SettingsScreen } from '../account/SettingsScreen';
 import { CartScreen } from '../buying/CartScreen';
 import { CheckoutScreen } from '../buying/CheckoutScreen';
+import { FavouritesScreen } from '../catalogue/FavouritesScreen';
 import { ItemScreen } from '../catalogue/ItemScreen';
+import { ShopScreen } from '../catalogue/ShopScreen';
 import { TransferScreen } from '../import/TransferScreen';
 import { PayoutsScreen } from '../account/PayoutsScreen';
 import { BuyerDashboardScreen } from '../orders/BuyerDashboardScreen';
@@ -43,6 +45,8 @@ export function RootStack({ signedIn }: { signedIn: boolean }) {
       <Stack.Screen name="MyListings" component={MyListingsScreen} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="Inbox" component={InboxScreen} />
+      <Stack.Screen name="Shop" component={ShopScreen} />
+      <Stack.Screen name="Favourites" component={FavouritesScreen} />
     </Stack.Navigator>
   );
 }

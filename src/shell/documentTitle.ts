@@ -17,6 +17,8 @@ const PAGE_TITLES: Record<string, string> = {
   DeleteAccount: 'Delete account',
   Auth: 'Sign in',
   Inbox: 'Inbox',
+  Shop: 'Shop',
+  Favourites: 'Favourites',
 };
 
 export const documentTitle: DocumentTitleOptions = {

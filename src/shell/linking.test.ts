@@ -31,6 +31,7 @@ describe('addresses carry no records and no empty parameters', () => {
       above('OrderDetail', { transactionId: 5, role: 'selling' }),
       '/order/5?role=selling',
     ],
+    ['a shop', above('Shop', { username: 'mara_k' }), '/u/mara_k'],
     ['the search tab', tab('Search'), '/search'],
     ['the home tab', tab('Home'), '/'],
   ])('%s', (_, state, path) => {
@@ -46,6 +47,7 @@ describe('an address opened directly', () => {
     ['/checkout?listing=%7B%22id%22%3A1%7D', 'Checkout', undefined],
     ['/item/7?listing=x', 'Item', { id: '7' }],
     ['/order/5?role=buying', 'OrderDetail', { transactionId: '5', role: 'buying' }],
+    ['/u/mara_k', 'Shop', { username: 'mara_k' }],
   ])('%s has the tabs under %s and no record from the address', (path, name, params) => {
     const state = getStateFromPath(path, webLinking.config as never)!;
     expect(state.routes.map((r) => r.name)).toEqual(['Tabs', name]);

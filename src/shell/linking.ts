@@ -66,6 +66,8 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       MyListings: 'my-listings',
       Settings: 'settings',
       Inbox: 'inbox',
+      Shop: 'u/:username',
+      Favourites: 'favourites',
     },
   },
   getPathFromState: (state, options) => withoutEmptyParams(getPathFromState(state, options)),
