@@ -108,6 +108,7 @@ describe('account block', () => {
 
 test.each([
   ['My listings', 'MyListings'],
+  ['Favourites', 'Favourites'],
   ['Cart', 'Cart'],
   ['Seller dashboard', 'SellerDashboard'],
   ['Buyer dashboard', 'BuyerDashboard'],
@@ -120,6 +121,18 @@ test.each([
   fireEvent.press(screen.getByRole('button', { name: label }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe(route));
   // The screen reached may load; its answer lands inside the test.
+  await afterUiTimers();
+});
+
+test('the row My shop opens the member’s own shop', async () => {
+  const { navigation } = await openProfile();
+  fireEvent.press(screen.getByRole('button', { name: 'My shop' }));
+  await waitFor(() =>
+    expect(currentRoute(navigation)).toMatchObject({
+      name: 'Shop',
+      params: { username: me.username },
+    }),
+  );
   await afterUiTimers();
 });
 

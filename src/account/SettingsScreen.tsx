@@ -15,6 +15,7 @@ import { showAlert } from '../platform/dialogs';
 import { friendlyAuthError, passwordRuleError } from './authErrors';
 import { LegalLinks } from './LegalLinks';
 import { PushChoices } from './PushChoices';
+import { VacationSection } from './VacationSection';
 import { forgetThisDevice } from '../core/pushDevices';
 
 export const PASSWORD_CHANGED = 'Password changed. Your other devices are signed out.';
@@ -130,6 +131,9 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
 
         <SectionLabel style={[styles.label, styles.section]}>NOTIFICATIONS</SectionLabel>
         <PushChoices />
+
+        <SectionLabel style={[styles.label, styles.section]}>VACATION MODE</SectionLabel>
+        <VacationSection />
 
         <SectionLabel style={[styles.label, styles.section]}>SESSIONS</SectionLabel>
         <Text style={styles.line}>
