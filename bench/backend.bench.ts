@@ -2,6 +2,9 @@
 // supabase-js, and the same queries inside the database on PGlite and on the machine's
 // PostgreSQL 15 (the deploy target's engine) with 1,000,000 listings, side by side, with the
 // plans each picks. Queries run as a signed-in member, so row-level security is part of them.
+// The member likes listings and follows 50 sellers; as many likes as listings are spread over
+// the sellers' accounts, and one seller in a hundred is away: the feed as the app reads it (its
+// like counts and the member's hearts) and the Following feed run against all of that.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -65,8 +68,51 @@ function seedSql(listings: number, sellers: number): string[] {
     join (select id, row_number() over () n from profiles) b on b.n = (a.n % ${sellers}) + 1
     cross join generate_series(1, 10)`,
     BUILD_SEARCH_INDEXES,
+    // Likes, follows and their counts in bulk, as a restore loads them: the counting triggers
+    // stay off while the rows go in, and the counts are taken once after.
+    'alter table likes disable trigger likes_keep_count',
+    'alter table follows disable trigger follows_keep_counts',
+    `insert into likes (member_id, listing_id, created_at)
+    select sellers.ids[1 + (g * 7 % ${sellers})], 1 + (g * 13 % ${listings}),
+           now() - (g || ' seconds')::interval
+    from generate_series(1, ${listings}) g, (select array_agg(id) as ids from profiles) sellers
+    on conflict do nothing`,
+    `insert into follows (follower_id, seller_id)
+    select a.id, b.id
+    from (select id, row_number() over (order by id) n from profiles) a
+    cross join generate_series(1, 20) k
+    join (select id, row_number() over (order by id) n from profiles) b
+      on b.n = 1 + ((a.n + k * 37) % ${sellers})
+    where a.id <> b.id
+    on conflict do nothing`,
+    `insert into listing_stats (listing_id, like_count)
+    select listing_id, count(*) from likes group by listing_id`,
+    `insert into member_stats (member_id, followers, following)
+    select p.id, (select count(*) from follows f where f.seller_id = p.id),
+           (select count(*) from follows f where f.follower_id = p.id)
+    from profiles p`,
+    'alter table likes enable trigger likes_keep_count',
+    'alter table follows enable trigger follows_keep_counts',
+    `update profiles set away_until = '2100-01-01'
+    where username like 'seller_%' and substring(username from 8)::int % 100 = 0`,
     // As autovacuum leaves a table after a bulk load: statistics, and the index metadata of GIN.
     'vacuum analyze',
+  ];
+}
+
+/**
+ * What the member likes and follows: 50 sellers past the blocked ones (through the counting
+ * triggers, as the app writes them), and 200 of the newest listings.
+ */
+function memberSql(memberId: string): string[] {
+  return [
+    `insert into follows (follower_id, seller_id)
+    select '${memberId}', id from profiles where username like 'seller_%'
+    order by username offset ${BLOCKED} limit 50`,
+    `insert into likes (member_id, listing_id)
+    select '${memberId}', id from listings where is_active and not is_sold
+    order by created_at desc limit 200`,
+    'analyze likes, follows, listing_stats, member_stats',
   ];
 }
 
@@ -74,14 +120,19 @@ const BLOCKED_SQL = `select id from profiles where username like 'seller_%' orde
 
 interface Case {
   name: string;
-  /** A search through search_listings; without it, the feed read of the REST layer. */
+  /** A search through search_listings. */
   search?: { text: string; category: string | null };
+  /** A tile read as the app makes it: the feed or the Following feed. */
+  tiles?: 'feed_listings' | 'following_listings';
+  /** Without either: the plain feed read of the REST layer, without likes. */
 }
 
 const Q = 'denim';
 const RARE = 'sneakers #4242';
 const CASES: Case[] = [
-  { name: `feed (limit 60, ${BLOCKED} blocked sellers)` },
+  { name: `feed over REST, no likes (${BLOCKED} blocked)` },
+  { name: `feed, likes and hearts (${BLOCKED} blocked)`, tiles: 'feed_listings' },
+  { name: `Following feed (50 sellers followed)`, tiles: 'following_listings' },
   { name: `search "${Q}"`, search: { text: Q, category: null } },
   { name: `search "${Q}" in a category`, search: { text: Q, category: 'vintage' } },
   { name: `search "${RARE}" (few matches)`, search: { text: RARE, category: null } },
@@ -99,8 +150,18 @@ function searchShape(blocked: string[], search: NonNullable<Case['search']>): st
       excluded_sellers := '{${blocked.join(',')}}'::uuid[], max_rows := 60) as _f`;
 }
 
+/** The SQL the REST layer sends for a tile read (an rpc returning a set). */
+function tilesShape(blocked: string[], fn: NonNullable<Case['tiles']>): string {
+  return `select coalesce(json_agg(_f), '[]'::json)::text from public.${fn}(
+      excluded_sellers := '{${blocked.join(',')}}'::uuid[], max_rows := 60) as _f`;
+}
+
 const caseSql = (blocked: string[], c: Case) =>
-  c.search ? searchShape(blocked, c.search) : restShape(blocked);
+  c.search
+    ? searchShape(blocked, c.search)
+    : c.tiles
+      ? tilesShape(blocked, c.tiles)
+      : restShape(blocked);
 
 /**
  * What a plan is shown for: a feed read as the member; for a search, the query search_listings
@@ -108,7 +169,30 @@ const caseSql = (blocked: string[], c: Case) =>
  */
 type PlanOf = { sql: string; asMember: boolean };
 
-function planOf(blocked: string[], c: Case): PlanOf {
+/** The listings a tile read picks, as its function picks them (the tiles are built after). */
+function tilesPlan(blocked: string[], fn: NonNullable<Case['tiles']>, memberId: string): string {
+  const excluded = `'{${blocked.join(',')}}'::uuid[]`;
+  const notAway = (seller: string) =>
+    `not exists (select 1 from public.profiles p
+                  where p.id = ${seller} and p.away_until >= public.app_today())`;
+  if (fn === 'feed_listings') {
+    return `select l.id from public.listings l
+       where l.is_active and not l.is_sold and not (l.seller_id = any(${excluded}))
+         and ${notAway('l.seller_id')}
+       order by l.is_boosted desc, l.created_at desc limit 60`;
+  }
+  return `select l.id from public.follows f
+     cross join lateral (
+       select l.id, l.created_at from public.listings l
+        where l.seller_id = f.seller_id and l.is_active and not l.is_sold
+        order by l.created_at desc, l.id desc limit 60) l
+     where f.follower_id = '${memberId}' and not (f.seller_id = any(${excluded}))
+       and ${notAway('f.seller_id')}
+     order by l.created_at desc, l.id desc limit 60`;
+}
+
+function planOf(blocked: string[], c: Case, memberId: string): PlanOf {
+  if (c.tiles) return { sql: tilesPlan(blocked, c.tiles, memberId), asMember: false };
   if (!c.search) return { sql: restShape(blocked), asMember: true };
   const p = `'%${c.search.text}%'`;
   return {
@@ -138,12 +222,12 @@ function restShape(blocked: string[]): string {
       order by _t.is_boosted desc, _t.created_at desc limit 60) as _r`;
 }
 
-const AS_MEMBER = `select set_config('role', 'authenticated', true),
-  set_config('request.jwt.claims', '{"sub":"${MEMBER}","role":"authenticated"}', true),
-  set_config('request.jwt.claim.sub', '${MEMBER}', true)`;
+const asMember = (id: string) => `select set_config('role', 'authenticated', true),
+  set_config('request.jwt.claims', '{"sub":"${id}","role":"authenticated"}', true),
+  set_config('request.jwt.claim.sub', '${id}', true)`;
 
 /** Times one query inside the database, as the member: "median p95" in milliseconds. */
-const TIMER = `
+const timer = (id: string) => `
 create function pg_temp.bench_case(q text, runs int, warmup int) returns text
 language plpgsql as $$
 declare
@@ -151,7 +235,7 @@ declare
   ms float8[] := '{}';
   v text;
 begin
-  ${AS_MEMBER.replace('select', 'perform')};
+  ${asMember(id).replace('select', 'perform')};
   for i in 1 .. runs + warmup loop
     t0 := clock_timestamp();
     execute q into v;
@@ -190,9 +274,9 @@ function planLines(rows: string[]): string {
     .join('\n');
 }
 
-async function pgliteInDb(backend: Backend, sql: string): Promise<string> {
+async function pgliteInDb(backend: Backend, sql: string, memberId: string): Promise<string> {
   return backend.db.transaction(async (tx) => {
-    await tx.exec(TIMER);
+    await tx.exec(timer(memberId));
     const res = await tx.query<{ r: string }>('select pg_temp.bench_case($1, $2, $3) as r', [
       sql,
       RUNS,
@@ -203,9 +287,13 @@ async function pgliteInDb(backend: Backend, sql: string): Promise<string> {
   });
 }
 
-async function pglitePlan(backend: Backend, { sql, asMember }: PlanOf): Promise<string> {
+async function pglitePlan(
+  backend: Backend,
+  { sql, asMember: member }: PlanOf,
+  memberId: string,
+): Promise<string> {
   const rows = await backend.db.transaction(async (tx) => {
-    if (asMember) await tx.query(AS_MEMBER);
+    if (member) await tx.query(asMember(memberId));
     return (
       await tx.query<{ 'QUERY PLAN': string }>(
         `explain (analyze, costs off, timing off, summary on) ${sql}`,
@@ -239,6 +327,7 @@ export default async function run(): Promise<void> {
       [member.id, blocked],
     );
     await backend.query('analyze user_blocks');
+    for (const sql of memberSql(member.id)) await backend.query(sql);
     const client = createClient(supabaseUrl, backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { headers: { Authorization: `Bearer ${member.accessToken}` } },
@@ -255,6 +344,8 @@ export default async function run(): Promise<void> {
         .order('is_boosted', { ascending: false })
         .order('created_at', { ascending: false })
         .limit(60);
+    const tiles = (fn: NonNullable<Case['tiles']>) =>
+      client.rpc(fn, { excluded_sellers: blocked, max_rows: 60 });
     const search = ({ text, category }: NonNullable<Case['search']>) =>
       client.rpc('search_listings', {
         search_text: text,
@@ -263,12 +354,14 @@ export default async function run(): Promise<void> {
         max_rows: 60,
       });
     for (const c of CASES) {
-      const http = stats(await time(() => (c.search ? search(c.search) : feed())));
+      const http = stats(
+        await time(() => (c.search ? search(c.search) : c.tiles ? tiles(c.tiles) : feed())),
+      );
       const sql = caseSql(blocked, c);
       pglite[c.name] = {
         http: `${http.median.toFixed(2)} ${http.p95.toFixed(2)}`,
-        inDb: await pgliteInDb(backend, sql),
-        plan: await pglitePlan(backend, planOf(blocked, c)),
+        inDb: await pgliteInDb(backend, sql, member.id),
+        plan: await pglitePlan(backend, planOf(blocked, c, member.id), member.id),
       };
       console.log(
         `PGlite ${c.name}: median ${http.median.toFixed(2)} ms · p95 ${http.p95.toFixed(2)} ms (${RUNS} runs over HTTP)`,
@@ -288,6 +381,7 @@ export default async function run(): Promise<void> {
       // One session: the kept index definitions live in a temporary table.
       server.sql(seedSql(PG15_LISTINGS, PG15_SELLERS).join(';\n') + ';');
       server.sql(`insert into profiles (id, username) values ('${MEMBER}', 'bench_member')`);
+      server.sql(memberSql(MEMBER).join(';\n') + ';');
       console.log(
         `PostgreSQL ${server.sql('show server_version').trim()}: seeded ${PG15_LISTINGS} listings, ` +
           `${PG15_SELLERS} sellers: ${(performance.now() - started).toFixed(0)} ms`,
@@ -298,13 +392,13 @@ export default async function run(): Promise<void> {
         const literal = `$q$${sql}$q$`;
         const inDb = server
           .sql(
-            `begin;\n${TIMER}\nselect pg_temp.bench_case(${literal}, ${RUNS}, ${WARMUP});\nrollback;`,
+            `begin;\n${timer(MEMBER)}\nselect pg_temp.bench_case(${literal}, ${RUNS}, ${WARMUP});\nrollback;`,
           )
           .trim();
-        const shown = planOf(blocked, c);
+        const shown = planOf(blocked, c, MEMBER);
         const plan = server
           .sql(
-            `begin;\n${shown.asMember ? AS_MEMBER + ';' : ''}\n` +
+            `begin;\n${shown.asMember ? asMember(MEMBER) + ';' : ''}\n` +
               `explain (analyze, costs off, timing off, summary on) ${shown.sql};\nrollback;`,
           )
           .trim()
