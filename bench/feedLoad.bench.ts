@@ -17,11 +17,20 @@ const MAX_REQUESTS = 200_000;
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE || '25431') + 90;
 const PORTS = { supabasePort: BASE_PORT, webPort: BASE_PORT + 1 };
 const MB = 1024 * 1024;
-/** Each embed fans out to all of a seller's listings: 25 here, thousands on a big shop. */
+/**
+ * Each embed fans out to all of a seller's listings: 25 here, thousands on a big shop. Likes join
+ * listings and members a second way, so the embeds name the seller's relation.
+ */
 const WIDE_EMBED =
   '/rest/v1/listings?limit=200&select=' +
   encodeURIComponent(
-    'id,' + ['a', 'b', 'c', 'd'].map((k) => `${k}:profiles(listings(description))`).join(','),
+    'id,' +
+      ['a', 'b', 'c', 'd']
+        .map(
+          (k) =>
+            `${k}:profiles!listings_seller_id_fkey(listings!listings_seller_id_fkey(description))`,
+        )
+        .join(','),
   );
 const OVERSIZED_BODY_BYTES = 50 * MB;
 
@@ -51,7 +60,13 @@ const HOSTILE: { name: string; path: string; init?: RequestInit }[] = [
   {
     name: 'every listing with its seller’s listings, four times over',
     path: `/rest/v1/listings?select=${encodeURIComponent(
-      'id,' + ['a', 'b', 'c', 'd'].map((k) => `${k}:profiles(listings(description))`).join(','),
+      'id,' +
+        ['a', 'b', 'c', 'd']
+          .map(
+            (k) =>
+              `${k}:profiles!listings_seller_id_fkey(listings!listings_seller_id_fkey(description))`,
+          )
+          .join(','),
     )}`,
   },
 ];

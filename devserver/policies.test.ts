@@ -32,6 +32,8 @@ interface Fixture {
   disputeId: string;
   /** A desk action about the owner's listing, written by the staff member. */
   auditId: number;
+  /** A listing of the seller's, which the owner likes. */
+  likedListingId: number;
 }
 
 let fx: Fixture;
@@ -165,6 +167,20 @@ beforeAll(async () => {
     [staff.id, String(listingId), owner.id],
   );
   await owner.client.from('user_blocks').insert({ blocker_id: owner.id, blocked_id: seller.id });
+  // The owner likes the seller's listing and follows the other member.
+  const liked = await owner.client
+    .from('likes')
+    .insert({ member_id: owner.id, listing_id: sellerListing });
+  if (liked.error) throw new Error(JSON.stringify(liked.error));
+  const followed = await owner.client
+    .from('follows')
+    .insert({ follower_id: owner.id, seller_id: other.id });
+  if (followed.error) throw new Error(JSON.stringify(followed.error));
+  // And the other member follows the owner, who has a listing.
+  const follower = await other.client
+    .from('follows')
+    .insert({ follower_id: other.id, seller_id: owner.id });
+  if (follower.error) throw new Error(JSON.stringify(follower.error));
   await owner.client
     .from('push_tokens')
     .insert({ token: OWNER_DEVICE, user_id: owner.id, platform: 'ios' });
@@ -184,6 +200,7 @@ beforeAll(async () => {
     reviewId,
     disputeId,
     auditId: audit.id,
+    likedListingId: sellerListing,
   };
 });
 
@@ -234,6 +251,10 @@ describe('reads', () => {
     member_suspensions: (f) => ['user_id', f.owner.id],
     listing_words: (f) => ['listing_id', f.listingId],
     search_vocabulary: () => ['word', 'mine'],
+    likes: (f) => ['member_id', f.owner.id],
+    follows: (f) => ['follower_id', f.owner.id],
+    listing_stats: (f) => ['listing_id', f.likedListingId],
+    member_stats: (f) => ['member_id', f.other.id],
   };
   // Staff read more than another member only where the desk needs it: reports and what they name,
   // suspensions and the audit log.
@@ -292,6 +313,17 @@ describe('reads', () => {
     [
       'search_vocabulary',
       { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
+    // Who likes or follows whom is the member's own; how many is anyone's.
+    ['likes', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
+    ['follows', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
+    [
+      'listing_stats',
+      { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' },
+    ],
+    [
+      'member_stats',
+      { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' },
     ],
   ];
   const cases = table.flatMap(([name, outcomes]) =>
@@ -525,6 +557,151 @@ describe('writes', () => {
       'delete the own profile (only delete_account removes an account)',
       'owner',
       (c, f) => c.from('profiles').delete().eq('id', f.owner.id).select('id'),
+      'denied',
+    ],
+    // shops
+    [
+      'edit the own shop',
+      'owner',
+      (c, f) =>
+        c
+          .from('profiles')
+          .update({ bio: 'Denim, mostly.', away_until: null })
+          .eq('id', f.owner.id)
+          .select('id'),
+      'rows',
+    ],
+    [
+      'edit another member’s shop',
+      'other',
+      (c, f) => c.from('profiles').update({ bio: 'Scam' }).eq('id', f.owner.id).select('id'),
+      'empty',
+    ],
+    [
+      'write a bio over 300 characters',
+      'owner',
+      (c, f) =>
+        c
+          .from('profiles')
+          .update({ bio: 'x'.repeat(301) })
+          .eq('id', f.owner.id)
+          .select('id'),
+      '23514',
+    ],
+    [
+      'show a photo from elsewhere on the own shop',
+      'owner',
+      (c, f) =>
+        c
+          .from('profiles')
+          .update({ avatar_url: 'https://tracker.test/pixel.gif' })
+          .eq('id', f.owner.id)
+          .select('id'),
+      '23514',
+    ],
+    [
+      'go away from a day already past',
+      'owner',
+      (c, f) =>
+        c.from('profiles').update({ away_until: '2000-01-01' }).eq('id', f.owner.id).select('id'),
+      '23514',
+    ],
+    [
+      'give oneself a name',
+      'owner',
+      (c, f) =>
+        c.from('profiles').update({ display_name: 'Official' }).eq('id', f.owner.id).select('id'),
+      'denied',
+    ],
+    // likes and follows, and their counts
+    [
+      'like in another member’s name',
+      'other',
+      (c, f) =>
+        c
+          .from('likes')
+          .insert({ member_id: f.owner.id, listing_id: f.listingId })
+          .select('listing_id'),
+      'denied',
+    ],
+    [
+      'take back another member’s like',
+      'other',
+      (c, f) => c.from('likes').delete().eq('member_id', f.owner.id).select('listing_id'),
+      'empty',
+    ],
+    [
+      'move the own like to another listing',
+      'owner',
+      (c, f) =>
+        c
+          .from('likes')
+          .update({ listing_id: f.listingId })
+          .eq('member_id', f.owner.id)
+          .select('listing_id'),
+      'denied',
+    ],
+    [
+      'like signed out',
+      'anon',
+      (c, f) => c.from('likes').insert({ listing_id: f.listingId }).select('listing_id'),
+      'denied',
+    ],
+    [
+      'set a like count',
+      'owner',
+      (c, f) =>
+        c
+          .from('listing_stats')
+          .update({ like_count: 1000 })
+          .eq('listing_id', f.likedListingId)
+          .select('listing_id'),
+      'denied',
+    ],
+    [
+      'follow oneself',
+      'owner',
+      (c, f) =>
+        c
+          .from('follows')
+          .insert({ follower_id: f.owner.id, seller_id: f.owner.id })
+          .select('seller_id'),
+      '23514',
+    ],
+    [
+      'follow in another member’s name',
+      'other',
+      (c, f) =>
+        c
+          .from('follows')
+          .insert({ follower_id: f.owner.id, seller_id: f.staff.id })
+          .select('seller_id'),
+      'denied',
+    ],
+    [
+      'follow a member one blocked',
+      'owner',
+      (c, f) =>
+        c
+          .from('follows')
+          .insert({ follower_id: f.owner.id, seller_id: f.seller.id })
+          .select('seller_id'),
+      'denied',
+    ],
+    [
+      'unfollow for another member',
+      'other',
+      (c, f) => c.from('follows').delete().eq('follower_id', f.owner.id).select('seller_id'),
+      'empty',
+    ],
+    [
+      'set a follower count',
+      'owner',
+      (c, f) =>
+        c
+          .from('member_stats')
+          .insert({ member_id: f.owner.id, followers: 1000 })
+          .select('member_id'),
       'denied',
     ],
     // blocks and reports
@@ -1001,6 +1178,54 @@ describe('writes', () => {
   });
 });
 
+describe('likes and follows', () => {
+  test('a member blocked by the seller cannot follow them', async () => {
+    const res = await fx.seller.client
+      .from('follows')
+      .insert({ follower_id: fx.seller.id, seller_id: fx.owner.id })
+      .select('seller_id');
+    expectOutcome(res, 'denied');
+  });
+
+  test('the counts are the rows they count, and read through the tile functions too', async () => {
+    const service = asService(local.backend);
+    const likes = await service
+      .from('likes')
+      .select('*', { count: 'exact', head: true })
+      .eq('listing_id', fx.likedListingId);
+    const stats = await clients.anon
+      .from('listing_stats')
+      .select('like_count')
+      .eq('listing_id', fx.likedListingId);
+    expect(stats.data).toEqual([{ like_count: likes.count }]);
+    const hearts = await clients.other.rpc('listing_hearts', {
+      p_listing_ids: [fx.likedListingId],
+    });
+    expect(hearts.data).toEqual([
+      { listing_id: fx.likedListingId, like_count: likes.count, liked: false },
+    ]);
+  });
+
+  test.each([
+    ['another member’s likes', 'favourite_listings', 'owner'],
+    ['whom another member follows', 'following_listings', 'other'],
+  ] as const)('no function reads %s', async (_what, fn, member) => {
+    // Staff like and follow nobody; the member's likes and follows have listings to show.
+    expect((await clients[member].rpc(fn, {})).data).not.toEqual([]);
+    const res = await clients.staff.rpc(fn, {});
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual([]);
+  });
+
+  test.each([
+    ['listing_tiles', { p_ids: [1] }],
+    ['is_own_avatar', { p_url: 'x', p_member: null }],
+  ])('the helper %s is not called from outside', async (fn, args) => {
+    const res = await clients.other.rpc(fn as never, args as never);
+    expect(res.error?.code).toMatch(/^(42501|PGRST202)$/);
+  });
+});
+
 describe('staff', () => {
   test('is_staff() follows a grant and a revoke at once, on the token the member already holds', async () => {
     const member = await signUpAndSignIn(local.backend);
@@ -1045,6 +1270,68 @@ describe('staff', () => {
     expect((await clients.anon.rpc('is_staff')).data).toBe(false);
     expect((await clients.other.rpc('is_staff')).data).toBe(false);
     expect((await clients.staff.rpc('is_staff')).data).toBe(true);
+  });
+});
+
+describe('shop photos', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+  const avatars = (actor: Actor) => clients[actor].storage.from('avatars');
+
+  test('a member uploads into their own folder and shows it on their shop; anyone downloads it', async () => {
+    const path = `${fx.owner.id}/${Date.now()}.jpg`;
+    expect(
+      (await avatars('owner').upload(path, jpeg, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    const url = avatars('anon').getPublicUrl(path).data.publicUrl;
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
+    const shown = await fx.owner.client
+      .from('profiles')
+      .update({ avatar_url: url })
+      .eq('id', fx.owner.id)
+      .select('avatar_url');
+    expect(shown.data).toEqual([{ avatar_url: url }]);
+  });
+
+  test('another member’s photo, or one never uploaded, cannot be shown on the own shop', async () => {
+    const theirs = `${fx.other.id}/${Date.now()}.jpg`;
+    expect(
+      (await avatars('other').upload(theirs, jpeg, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    for (const path of [theirs, `${fx.owner.id}/never.jpg`]) {
+      const res = await fx.owner.client
+        .from('profiles')
+        .update({ avatar_url: avatars('anon').getPublicUrl(path).data.publicUrl })
+        .eq('id', fx.owner.id)
+        .select('id');
+      expectOutcome(res, '23514');
+    }
+  });
+
+  test.each([
+    ['another member’s folder', 'other', (f: Fixture) => `${f.owner.id}/x.jpg`],
+    ['the bucket root', 'owner', () => `x_${Date.now()}.jpg`],
+    ['a folder below the own one', 'owner', (f: Fixture) => `${f.owner.id}/deep/x.jpg`],
+    ['signed out', 'anon', (f: Fixture) => `${f.owner.id}/y.jpg`],
+  ] as const)('an upload into %s is refused', async (_where, actor, path) => {
+    const { error } = await avatars(actor).upload(path(fx), jpeg, { contentType: 'image/jpeg' });
+    expect(error).toMatchObject({ statusCode: '403' });
+  });
+
+  test('only images of a photo’s size go in, as in the listing photos’ bucket', async () => {
+    const [photos, shops] = await local.backend.query<{
+      allowed_mime_types: string[];
+      file_size_limit: number;
+    }>(
+      `select allowed_mime_types, file_size_limit from storage.buckets
+        where id in ('listing-images', 'avatars') order by id desc`,
+    );
+    expect(shops).toEqual(photos);
+    const text = await avatars('owner').upload(`${fx.owner.id}/note.txt`, 'hello', {
+      contentType: 'text/plain',
+    });
+    expect(text.error).not.toBeNull();
   });
 });
 

@@ -108,6 +108,7 @@ describe('account block', () => {
 
 test.each([
   ['My listings', 'MyListings'],
+  ['Favourites', 'Favourites'],
   ['Cart', 'Cart'],
   ['Seller dashboard', 'SellerDashboard'],
   ['Buyer dashboard', 'BuyerDashboard'],
@@ -140,6 +141,18 @@ test('the Support desk row is for staff only, and follows a grant and a revoke o
   fireEvent.press(await screen.findByRole('button', { name: 'Support desk' }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Desk'));
   expect(await screen.findByText('No open reports')).toBeTruthy();
+});
+
+test('the row My shop opens the member’s own shop', async () => {
+  const { navigation } = await openProfile();
+  fireEvent.press(screen.getByRole('button', { name: 'My shop' }));
+  await waitFor(() =>
+    expect(currentRoute(navigation)).toMatchObject({
+      name: 'Shop',
+      params: { username: me.username },
+    }),
+  );
+  await afterUiTimers();
 });
 
 describe('blocked accounts', () => {

@@ -18,11 +18,19 @@ import { MemberSection } from './MemberSection';
 
 type MenuRoute = Extract<
   keyof RootStackParamList,
-  'MyListings' | 'Cart' | 'SellerDashboard' | 'BuyerDashboard' | 'Transfer' | 'Payouts' | 'Settings'
+  | 'MyListings'
+  | 'Favourites'
+  | 'Cart'
+  | 'SellerDashboard'
+  | 'BuyerDashboard'
+  | 'Transfer'
+  | 'Payouts'
+  | 'Settings'
 >;
 
 const MENU: { label: string; route?: MenuRoute }[] = [
   { label: 'My listings', route: 'MyListings' },
+  { label: 'Favourites', route: 'Favourites' },
   { label: 'Cart', route: 'Cart' },
   { label: 'Seller dashboard', route: 'SellerDashboard' },
   { label: 'Buyer dashboard', route: 'BuyerDashboard' },
@@ -103,6 +111,10 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
         </View>
 
         <View style={layout.hairlineTop}>
+          <Row
+            label="My shop"
+            onPress={username ? () => navigation.navigate('Shop', { username }) : undefined}
+          />
           {MENU.map(({ label, route }) => (
             <Row
               key={label}

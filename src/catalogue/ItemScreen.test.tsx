@@ -20,6 +20,7 @@ import type { DialogButton } from '../platform/dialogs';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { normalize, type Listing } from '../domain/listing';
 import * as reviews from './reviews';
+import { addDays, dayOf, shortDay } from '../domain/away';
 
 const local = useLocalBackend();
 let seller: Member;
@@ -122,8 +123,8 @@ describe('showing a listing', () => {
     expect(screen.getByRole('header', { name: 'Denim jacket' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'BUY · $42.70' })).toBeTruthy();
     await waitFor(() => expect(link('Report this item')).toBeTruthy());
-    // Home's feed under the screen is the only listings read.
-    expect(listingReads()).toBe(before + 1);
+    // Home's feed under the screen reads through its own function: no listing is read here.
+    expect(listingReads()).toBe(before);
   });
 
   test.each([
@@ -524,5 +525,56 @@ describe('size and the way back', () => {
     press('Back');
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
     await afterTabsSettle();
+  });
+});
+
+describe('the seller’s shop, likes and time away', () => {
+  beforeEach(() => local.backend.query('update public.profiles set away_until = null'));
+
+  test('the seller’s name opens their shop', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Court sneakers' });
+    const { navigation } = await openWith(row);
+    fireEvent.press(screen.getByRole('link', { name: `@${seller.username}` }));
+    expect(currentRoute(navigation)).toMatchObject({
+      name: 'Shop',
+      params: { username: seller.username },
+    });
+    await afterUiTimers();
+  });
+
+  test('the number of likes shows; a tap adds the member’s', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Court sneakers' });
+    for (let i = 0; i < 2; i++) {
+      const fan = await signUpMember(local, { prefix: 'fan' });
+      await local.backend.query(
+        'insert into public.likes (member_id, listing_id) values ($1, $2)',
+        [fan.id, row.id],
+      );
+    }
+    const me = await signIn();
+    await openWith(row);
+    expect(await screen.findByText('2 likes')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Add to favourites' }));
+    expect(screen.getByText('3 likes')).toBeTruthy();
+    await waitFor(async () =>
+      expect(
+        await local.backend.query('select 1 from public.likes where member_id = $1', [me.id]),
+      ).toHaveLength(1),
+    );
+    await afterUiTimers();
+  });
+
+  test('an away seller’s item says until when, and can be neither bought nor put in the cart', async () => {
+    const until = addDays(dayOf(new Date()), 5);
+    await local.backend.query('update public.profiles set away_until = $2 where id = $1', [
+      seller.id,
+      until,
+    ]);
+    const row = await addListing(local.backend, seller, { title: 'Court sneakers' });
+    await openWith(row);
+    expect(await screen.findByText(`Away until ${shortDay(until)}`)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^BUY/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'ADD TO CART' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'SELL SIMILAR' })).toBeTruthy();
   });
 });

@@ -4,14 +4,18 @@ import {
   LISTING_WITH_SELLER,
   TABLES,
   numericId,
+  type ListingTileRow,
   type ListingWithSellerRow,
   type RowId,
+  type UserId,
 } from '../domain/records';
-import { normalize, normalizeById, type Listing } from '../domain/listing';
+import { normalize, normalizeById, normalizeTile, type Listing } from '../domain/listing';
 import { EMPTY_SEARCH, cleanQuery, searchArgs, type Search } from '../domain/search';
 import { filterBlockedListings, getBlockedIds } from '../core/moderation';
+import { withHearts } from '../core/likes';
 
-// The reads that give the listing records of the feed, the search and one listing.
+// The reads that give the listing records of the feed, the search, one listing, the Following
+// feed, a shop and the member's favourites.
 
 export const FEED_LIMIT = 60;
 export { cleanQuery };
@@ -22,20 +26,28 @@ export interface SearchResults {
   more: boolean;
 }
 
-async function feedQuery(): Promise<Listing[]> {
+type TileRead =
+  | typeof DB_FUNCTIONS.feedListings
+  | typeof DB_FUNCTIONS.followingListings
+  | typeof DB_FUNCTIONS.favouriteListings;
+
+/**
+ * Tiles through a database function: there the rules that change with the day (a seller away)
+ * read the app's clock, and each tile comes with its like count and the reader's heart.
+ */
+async function tileQuery(
+  name: TileRead,
+  args: { max_rows?: number; p_offset?: number } = {},
+): Promise<Listing[]> {
   const blocked = await getBlockedIds();
-  let request = supabase
-    .from(TABLES.listings)
-    .select(LISTING_WITH_SELLER)
-    .eq('is_active', true)
-    .eq('is_sold', false);
-  if (blocked.length > 0) request = request.not('seller_id', 'in', '(' + blocked.join(',') + ')');
-  const { data, error } = await request
-    .order('is_boosted', { ascending: false })
-    .order('created_at', { ascending: false })
-    .limit(FEED_LIMIT);
+  const { data, error } = await supabase.rpc(name, {
+    excluded_sellers: blocked,
+    max_rows: FEED_LIMIT,
+    ...args,
+  });
   if (error) throw backendFailure(error);
-  return filterBlockedListings((data ?? []).map(normalize), blocked);
+  const rows = (data ?? []) as unknown as ListingTileRow[];
+  return filterBlockedListings(rows.map(normalizeTile), blocked);
 }
 
 /**
@@ -51,7 +63,7 @@ export async function searchListings(search: Search): Promise<SearchResults> {
   );
   if (error) throw backendFailure(error);
   const rows = (data ?? []) as unknown as ListingWithSellerRow[];
-  const found = filterBlockedListings(rows.map(normalize), blocked);
+  const found = await withHearts(filterBlockedListings(rows.map(normalize), blocked));
   return { listings: found.slice(0, FEED_LIMIT), more: found.length > FEED_LIMIT };
 }
 
@@ -65,15 +77,46 @@ export async function fetchSizes(category: string | null): Promise<string[]> {
   return data.map((row) => row.size).filter((size): size is string => Boolean(size));
 }
 
-/** The home feed: active, unsold listings of unblocked sellers, boosted first, newest first. */
+/**
+ * The home feed: active, unsold listings of unblocked sellers who are not away, boosted first,
+ * newest first.
+ */
 export function fetchListings(): Promise<Listing[]> {
-  return feedQuery();
+  return tileQuery(DB_FUNCTIONS.feedListings);
 }
 
 /** The feed narrowed by search text (title, description or brand) and an optional category. */
 export async function fetchResults(query: string, category?: string | null): Promise<Listing[]> {
   return (await searchListings({ ...EMPTY_SEARCH, text: query, category: category ?? null }))
     .listings;
+}
+
+/** The newest listings of the sellers the member follows (none when signed out). */
+export function fetchFollowingListings(): Promise<Listing[]> {
+  return tileQuery(DB_FUNCTIONS.followingListings);
+}
+
+/** The member's liked listings, newest like first; sold ones carry `isSold`. */
+export function fetchFavourites(offset = 0): Promise<Listing[]> {
+  return tileQuery(DB_FUNCTIONS.favouriteListings, { p_offset: offset });
+}
+
+export const SHOP_PAGE = FEED_LIMIT;
+
+/** A page of a shop's listings, newest first: those for sale, or with `sold` those sold. */
+export async function fetchShopListings(
+  sellerId: UserId,
+  sold: boolean,
+  offset = 0,
+): Promise<Listing[]> {
+  const { data, error } = await supabase.rpc(DB_FUNCTIONS.shopListings, {
+    p_seller: sellerId,
+    p_sold: sold,
+    max_rows: SHOP_PAGE,
+    p_offset: offset,
+  });
+  if (error) throw backendFailure(error);
+  return ((data ?? []) as unknown as ListingTileRow[]).map(normalizeTile);
 }
 
 /** One listing by id, whatever its state; sold or removed ones say so. */

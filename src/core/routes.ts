@@ -44,6 +44,9 @@ export type RootStackParamList = {
   Desk: undefined;
   DeskListing: { id: string | number };
   DeskMember: { id: string };
+  /** A member's shop, by username (its web address is /u/<username>). */
+  Shop: { username: string };
+  Favourites: undefined;
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -208,6 +208,39 @@ export type Database = {
         };
         Relationships: [];
       };
+      follows: {
+        Row: {
+          created_at: string;
+          follower_id: string;
+          seller_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          follower_id?: string;
+          seller_id: string;
+        };
+        Update: {
+          created_at?: string;
+          follower_id?: string;
+          seller_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'follows_follower_id_fkey';
+            columns: ['follower_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'follows_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       installation: {
         Row: {
           created_at: string;
@@ -225,6 +258,62 @@ export type Database = {
           key_prefix?: string;
         };
         Relationships: [];
+      };
+      likes: {
+        Row: {
+          created_at: string;
+          listing_id: number;
+          member_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          listing_id: number;
+          member_id?: string;
+        };
+        Update: {
+          created_at?: string;
+          listing_id?: number;
+          member_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'likes_listing_id_fkey';
+            columns: ['listing_id'];
+            isOneToOne: false;
+            referencedRelation: 'listings';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'likes_member_id_fkey';
+            columns: ['member_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      listing_stats: {
+        Row: {
+          like_count: number;
+          listing_id: number;
+        };
+        Insert: {
+          like_count?: number;
+          listing_id: number;
+        };
+        Update: {
+          like_count?: number;
+          listing_id?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'listing_stats_listing_id_fkey';
+            columns: ['listing_id'];
+            isOneToOne: true;
+            referencedRelation: 'listings';
+            referencedColumns: ['id'];
+          },
+        ];
       };
       listing_words: {
         Row: {
@@ -412,6 +501,32 @@ export type Database = {
             isOneToOne: false;
             referencedRelation: 'member_codes';
             referencedColumns: ['code'];
+          },
+        ];
+      };
+      member_stats: {
+        Row: {
+          followers: number;
+          following: number;
+          member_id: string;
+        };
+        Insert: {
+          followers?: number;
+          following?: number;
+          member_id: string;
+        };
+        Update: {
+          followers?: number;
+          following?: number;
+          member_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'member_stats_member_id_fkey';
+            columns: ['member_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
           },
         ];
       };
@@ -658,6 +773,8 @@ export type Database = {
       profiles: {
         Row: {
           avatar_url: string | null;
+          away_until: string | null;
+          bio: string | null;
           bundle_tiers: Json;
           created_at: string;
           deleted_at: string | null;
@@ -668,6 +785,8 @@ export type Database = {
         };
         Insert: {
           avatar_url?: string | null;
+          away_until?: string | null;
+          bio?: string | null;
           bundle_tiers?: Json;
           created_at?: string;
           deleted_at?: string | null;
@@ -678,6 +797,8 @@ export type Database = {
         };
         Update: {
           avatar_url?: string | null;
+          away_until?: string | null;
+          bio?: string | null;
           bundle_tiers?: Json;
           created_at?: string;
           deleted_at?: string | null;
@@ -1154,6 +1275,10 @@ export type Database = {
         Args: never;
         Returns: string;
       };
+      app_today: {
+        Args: never;
+        Returns: string;
+      };
       assert_not_suspended: {
         Args: never;
         Returns: boolean;
@@ -1177,6 +1302,12 @@ export type Database = {
           cents: string;
         };
         Returns: number;
+      };
+      checked_exclusions: {
+        Args: {
+          p_sellers: string[];
+        };
+        Returns: string[];
       };
       claim_push_notices: {
         Args: {
@@ -1300,6 +1431,21 @@ export type Database = {
         };
         Returns: boolean;
       };
+      favourite_listings: {
+        Args: {
+          excluded_sellers?: string[];
+          max_rows?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
+      };
+      feed_listings: {
+        Args: {
+          excluded_sellers?: string[];
+          max_rows?: number;
+        };
+        Returns: Json[];
+      };
       finish_payout: {
         Args: {
           p_transaction_id: number;
@@ -1313,6 +1459,13 @@ export type Database = {
           p_outcome: string;
         };
         Returns: undefined;
+      };
+      following_listings: {
+        Args: {
+          excluded_sellers?: string[];
+          max_rows?: number;
+        };
+        Returns: Json[];
       };
       idempotency_prefix: {
         Args: never;
@@ -1328,9 +1481,26 @@ export type Database = {
         Args: never;
         Returns: boolean;
       };
+      is_own_avatar: {
+        Args: {
+          p_url: string;
+          p_member: string;
+        };
+        Returns: boolean;
+      };
       is_staff: {
         Args: never;
         Returns: boolean;
+      };
+      listing_hearts: {
+        Args: {
+          p_listing_ids: number[];
+        };
+        Returns: {
+          listing_id: number;
+          like_count: number;
+          liked: boolean;
+        }[];
       };
       listing_search_words: {
         Args: {
@@ -1339,6 +1509,24 @@ export type Database = {
           brand: string;
         };
         Returns: string[];
+      };
+      listing_tiles: {
+        Args: {
+          p_ids: number[];
+        };
+        Returns: Json[];
+      };
+      member_away_until: {
+        Args: {
+          p_member: string;
+        };
+        Returns: string;
+      };
+      member_shop: {
+        Args: {
+          p_username: string;
+        };
+        Returns: Json;
       };
       notice_item_title: {
         Args: {
@@ -1585,6 +1773,15 @@ export type Database = {
         };
         Returns: boolean;
       };
+      shop_listings: {
+        Args: {
+          p_seller: string;
+          p_sold?: boolean;
+          max_rows?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
+      };
       staff_grant: {
         Args: {
           p_email: string;
@@ -1619,6 +1816,12 @@ export type Database = {
           p_member: string;
         };
         Returns: string;
+      };
+      tile_page: {
+        Args: {
+          p_rows: number;
+        };
+        Returns: number;
       };
       username_refusal: {
         Args: {

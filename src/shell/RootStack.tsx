@@ -56,6 +56,11 @@ const ResetPasswordScreen = onDemand(
 const MyListingsScreen = onDemand(() => import('../selling/MyListingsScreen'), 'MyListingsScreen');
 const SettingsScreen = onDemand(() => import('../account/SettingsScreen'), 'SettingsScreen');
 const InboxScreen = onDemand(() => import('../orders/InboxScreen'), 'InboxScreen');
+const ShopScreen = onDemand(() => import('../catalogue/ShopScreen'), 'ShopScreen');
+const FavouritesScreen = onDemand(
+  () => import('../catalogue/FavouritesScreen'),
+  'FavouritesScreen',
+);
 const DeskScreen = onDemand(() => import('../desk/DeskScreen'), 'DeskScreen');
 const DeskListingScreen = onDemand(() => import('../desk/DeskListingScreen'), 'DeskListingScreen');
 const DeskMemberScreen = onDemand(() => import('../desk/DeskMemberScreen'), 'DeskMemberScreen');
@@ -100,6 +105,8 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="Desk" component={DeskScreen} />
       <Stack.Screen name="DeskListing" component={DeskListingScreen} />
       <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
+      <Stack.Screen name="Shop" component={ShopScreen} />
+      <Stack.Screen name="Favourites" component={FavouritesScreen} />
     </Stack.Navigator>
   );
 }

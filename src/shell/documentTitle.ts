@@ -22,6 +22,8 @@ const PAGE_TITLES: Record<string, string> = {
   Desk: 'Support desk',
   DeskListing: 'Support desk',
   DeskMember: 'Support desk',
+  Shop: 'Shop',
+  Favourites: 'Favourites',
 };
 
 export const documentTitle: DocumentTitleOptions = {

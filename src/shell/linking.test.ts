@@ -32,6 +32,7 @@ describe('addresses carry no records and no empty parameters', () => {
       above('OrderDetail', { transactionId: 5, role: 'selling' }),
       '/order/5?role=selling',
     ],
+    ['a shop', above('Shop', { username: 'mara_k' }), '/u/mara_k'],
     ['the search tab', tab('Search'), '/search'],
     ['the home tab', tab('Home'), '/'],
   ])('%s', (_, state, path) => {
@@ -49,6 +50,7 @@ describe('an address opened directly', () => {
     ['/order/5?role=buying', 'OrderDetail', { transactionId: '5', role: 'buying' }],
     ['/forgot-password?email=ann%40example.test', 'ForgotPassword', undefined],
     ['/reset-password?code=0b8f', 'ResetPassword', { code: '0b8f' }],
+    ['/u/mara_k', 'Shop', { username: 'mara_k' }],
   ])('%s has the tabs under %s and no record from the address', (path, name, params) => {
     const state = getStateFromPath(path, webLinking.config as never)!;
     expect(state.routes.map((r) => r.name)).toEqual(['Tabs', name]);

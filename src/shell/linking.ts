@@ -77,6 +77,8 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       Desk: 'desk',
       DeskListing: 'desk/listing/:id',
       DeskMember: 'desk/member/:id',
+      Shop: 'u/:username',
+      Favourites: 'favourites',
     },
   },
   getPathFromState: (state, options) => withoutEmptyParams(getPathFromState(state, options)),

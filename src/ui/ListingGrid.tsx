@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
 
 import { spacing } from '../core/theme';
+import { HeartButton } from './HeartButton';
 import { ListingCard } from './ListingCard';
 import type { Listing } from '../domain/listing';
 
@@ -9,6 +10,7 @@ type PassedOn = Pick<
   FlatListProps<Listing>,
   | 'ListHeaderComponent'
   | 'ListEmptyComponent'
+  | 'ListFooterComponent'
   | 'refreshing'
   | 'onRefresh'
   | 'keyboardShouldPersistTaps'
@@ -43,6 +45,17 @@ export function ListingGrid({ listings, onOpen, renderBelow, ...rest }: ListingG
             seller={item.seller}
             imageUrl={item.thumbnail ?? item.photo}
             isBoosted={item.isBoosted}
+            isSold={item.isSold}
+            corner={
+              // Tiles read with their likes carry a heart; others (a seller's own) do not.
+              item.liked === undefined ? undefined : (
+                <HeartButton
+                  listingId={item.id}
+                  liked={item.liked}
+                  likeCount={item.likeCount ?? 0}
+                />
+              )
+            }
             onPress={() => onOpen(item)}
           />
           {renderBelow?.(item)}

@@ -461,6 +461,8 @@ begin
        from public.listings l'
     || v_where
     || ' and l.is_active and not l.is_sold and not (l.seller_id = any ($3))
+         and not exists (select 1 from public.profiles a
+                          where a.id = l.seller_id and a.away_until >= public.app_today())
          and public.search_filters_match(l, $4, $5, $6, $7, $8, $9)
        order by '
     || case coalesce(sort_order, 'newest')
@@ -474,9 +476,9 @@ revoke execute on function public.search_plan(text, text) from public, anon, aut
 
 drop function public.search_listings(text, text, uuid[], integer);
 
--- Active, unsold listings of sellers not excluded that match the search, with the seller's
--- username as the feed embeds it, in the chosen order: newest (boosted first, as the feed),
--- price low to high or high to low. Ask for one row more than a page to know there are more.
+-- Active, unsold listings of sellers not excluded and not away that match the search, with the
+-- seller's username as the feed embeds it, in the chosen order: newest (boosted first, as the
+-- feed), price low to high or high to low. Ask for one row more than a page to know there are more.
 create function public.search_listings(
   search_text text default '',
   search_category text default null,
