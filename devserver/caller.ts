@@ -1,6 +1,6 @@
 // Who is calling: the bearer token (or, without one, the API key) verified against the JWT
 // secret, and the Postgres role and claims a request runs with.
-import type { Database, Tx } from './database';
+import type { Database, Send, Statement, Tx } from './database';
 import { verifyJwt } from './jwt';
 import { textOrEmpty } from '../src/domain/text';
 
@@ -51,6 +51,25 @@ const STATEMENT_TIMEOUT: Record<Role, string> = {
   service_role: '0',
 };
 
+/** The settings that make a transaction the caller's: role, claims and request, as PostgREST sets them. */
+function callerSettings(caller: Caller, req: Request): Statement {
+  return {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claim.role', $1, true),
+              set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
+              set_config('request.method', $4, true), set_config('request.path', $5, true),
+              set_config('search_path', 'public, extensions', true),
+              set_config('statement_timeout', $6, true)`,
+    values: [
+      caller.role,
+      JSON.stringify(caller.claims),
+      caller.sub,
+      req.method,
+      new URL(req.url).pathname,
+      STATEMENT_TIMEOUT[caller.role],
+    ],
+  };
+}
+
 /** One short transaction as the caller's role, with the claims that policies read. */
 export function runAs<T>(
   database: Database,
@@ -59,22 +78,18 @@ export function runAs<T>(
   work: (tx: Tx) => Promise<T>,
 ): Promise<T> {
   return database.transaction(async (tx) => {
-    const url = new URL(req.url);
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claim.role', $1, true),
-              set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
-              set_config('request.method', $4, true), set_config('request.path', $5, true),
-              set_config('search_path', 'public, extensions', true),
-              set_config('statement_timeout', $6, true)`,
-      [
-        caller.role,
-        JSON.stringify(caller.claims),
-        caller.sub,
-        req.method,
-        url.pathname,
-        STATEMENT_TIMEOUT[caller.role],
-      ],
-    );
+    const settings = callerSettings(caller, req);
+    await tx.query(settings.sql, settings.values as unknown[]);
     return work(tx);
   });
+}
+
+/** The same transaction as `runAs`, its statements sent in as few calls as `work` allows. */
+export function pipelineAs<T>(
+  database: Database,
+  caller: Caller,
+  req: Request,
+  work: (send: Send) => Promise<T>,
+): Promise<T> {
+  return database.pipeline([callerSettings(caller, req)], work);
 }

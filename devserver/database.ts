@@ -18,9 +18,20 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 import { systemClock, type Clock } from '../netlify/lib/clock';
+import { Wire, type Statement, type StatementResult, type TxStatus } from './pipeline';
 import { currentRequest, DatabaseBusy, markRefused, waitLeftMs } from './requestScope';
 
 export type Tx = Transaction;
+export type { Statement, StatementResult };
+
+/**
+ * Sends statements in one call of a request's transaction. `last` ends the transaction with the
+ * call: the first call with `last` is the whole transaction, its commit included.
+ */
+export type Send = (
+  statements: readonly Statement[],
+  opts?: { last?: boolean },
+) => Promise<StatementResult[]>;
 
 const EXTENSIONS = { pg_trgm };
 
@@ -132,6 +143,15 @@ export interface Database {
   query<T>(sql: string, params?: unknown[]): Promise<T[]>;
   /** A superuser transaction through the queue. */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * One request's transaction through the queue, in as few calls into the database as its checks
+   * allow: `setup` (the caller's role and claims) goes with the first call, and a request that
+   * decides nothing between its statements and its commit sends them all with `last` in one
+   * call. A throw from `work` rolls the transaction back.
+   */
+  pipeline<T>(setup: readonly Statement[], work: (send: Send) => Promise<T>): Promise<T>;
+  /** Drops the statements kept parsed (after the schema changed). */
+  forgetStatements(): void;
   close(): Promise<void>;
 }
 
@@ -268,6 +288,10 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
     });
   }
   await db.exec(`set timezone to 'UTC'`);
+  // Every page PGlite reads is in memory, where a page out of order costs what the next one does:
+  // with the default (4, for spinning disks) small lookups such as a row's seller take a scan of
+  // the whole table instead of its key.
+  await db.exec('set random_page_cost = 1.1');
   // A data directory made earlier may predate newer migration files.
   await applyPending(db, migrations);
   if (opts.extraSql) await db.exec(opts.extraSql);
@@ -285,6 +309,51 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
       return work(tx);
     });
 
+  const wire = new Wire(db);
+  const nowSetting = (): Statement[] =>
+    moved
+      ? [
+          {
+            sql: `select set_config('${APP_NOW_SETTING}', $1, true)`,
+            values: [clock.now().toISOString()],
+          },
+        ]
+      : [];
+  const pipeline = <T>(setup: readonly Statement[], work: (send: Send) => Promise<T>) =>
+    wire.exclusive(async () => {
+      let calls = 0;
+      let status = 'I' as TxStatus;
+      const end = async (sql: 'commit' | 'rollback') => {
+        const reply = await wire.simple(sql);
+        status = reply.status;
+        if (reply.error) throw reply.error;
+      };
+      const send: Send = async (statements, opts = {}) => {
+        const first = calls++ === 0;
+        if (!first && status === 'I') throw new Error('the transaction has already ended');
+        const head = first ? [...nowSetting(), ...setup] : [];
+        // A transaction of one call needs no BEGIN: Postgres runs everything up to the Sync as
+        // one implicit transaction, committed at the Sync, or rolled back whole on an error.
+        const begin = first && !opts.last ? [{ sql: 'begin' }] : [];
+        const commit = !first && opts.last ? [{ sql: 'commit' }] : [];
+        const reply = await wire.call([...begin, ...head, ...statements, ...commit]);
+        status = reply.status;
+        if (reply.error) throw reply.error;
+        const from = begin.length + head.length;
+        return reply.results.slice(from, from + statements.length);
+      };
+      try {
+        const out = await work(send);
+        if (status === 'E') throw new Error('the transaction failed and was rolled back');
+        if (status === 'T') await end('commit');
+        return out;
+      } catch (err) {
+        // The work's own failure is the one to report, not a rollback's.
+        if (status !== 'I') await end('rollback').catch(() => undefined);
+        throw err;
+      }
+    });
+
   const serial = new Serial();
   let closed = false;
   return {
@@ -297,6 +366,9 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
       ),
     transaction: <T>(work: (tx: Tx) => Promise<T>) =>
       turnOfRequest(serial, () => transaction(work)),
+    pipeline: <T>(setup: readonly Statement[], work: (send: Send) => Promise<T>) =>
+      turnOfRequest(serial, () => pipeline(setup, work)),
+    forgetStatements: () => wire.forget(),
     close: async () => {
       if (closed) return;
       closed = true;

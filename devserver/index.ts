@@ -234,6 +234,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     db: database.db,
     query: database.query,
     async reloadSchema() {
+      database.forgetStatements();
       catalogue = await loadCatalogue(database.query);
     },
     async createUser(email, password, data = {}) {
