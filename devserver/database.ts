@@ -39,14 +39,6 @@ const REPO_ROOT = path.resolve(__dirname, '..');
 const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.sql');
 const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
 
-/** Passes every parameter to Postgres as text, so Postgres itself parses it for the column. */
-const textSerializers = new Proxy(
-  {},
-  { get: () => (v: unknown) => (typeof v === 'string' ? v : String(v)) },
-) as Record<number, (v: unknown) => string>;
-
-export const asText = { serializers: textSerializers };
-
 interface Turn {
   start: () => void;
   refuse: () => void;
