@@ -35,6 +35,30 @@ export type Send = (
 
 const EXTENSIONS = { pg_trgm };
 
+/**
+ * How the embedded Postgres runs. Its files already live in this process's memory (or are read
+ * into it), so:
+ * - WAL is kept to two segments, where the default lets it reach 1 GB before a checkpoint;
+ * - shared buffers are a small cache over those files rather than a second 128 MB copy;
+ * - a page read out of order costs what the next one does: with the default, meant for spinning
+ *   disks, small lookups such as a listing's seller scan the whole table instead of its key.
+ */
+const START_PARAMS = [
+  ...PGlite.defaultStartParams,
+  ...['-c', 'max_wal_size=32MB', '-c', 'min_wal_size=32MB'],
+  ...['-c', 'shared_buffers=32MB'],
+  ...['-c', 'random_page_cost=1.1'],
+];
+const PGLITE_OPTIONS = { extensions: EXTENSIONS, startParams: START_PARAMS };
+
+/**
+ * A Postgres without its postmaster never checkpoints by itself, so its WAL would only grow, a
+ * 16 MB segment at a time, in memory (or on disk) for as long as it runs. Every few seconds the
+ * database looks how much it wrote since the last checkpoint, and checkpoints past this.
+ */
+const CHECKPOINT_AFTER_WAL_BYTES = 32 * 1024 * 1024;
+const WAL_CHECK_MS = 5000;
+
 const REPO_ROOT = path.resolve(__dirname, '..');
 const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.sql');
 const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
@@ -207,7 +231,7 @@ async function applyPending(db: PGlite, migrations: Migration[]): Promise<void> 
 }
 
 async function freshDatabase(dataDir: string | undefined, bootstrap: string): Promise<PGlite> {
-  const db = await PGlite.create({ dataDir, extensions: EXTENSIONS });
+  const db = await PGlite.create({ ...PGLITE_OPTIONS, dataDir });
   await db.exec(bootstrap);
   return db;
 }
@@ -256,6 +280,8 @@ export interface OpenOptions {
   extraSql?: string;
   /** The backend's clock; any other than the system one is handed to SQL as `app.now`. */
   clock?: Clock;
+  /** How often the WAL written since the last checkpoint is looked at (tests shorten it). */
+  walCheckMs?: number;
 }
 
 /**
@@ -269,21 +295,17 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   const migrations = readMigrations();
   let db: PGlite;
   if (opts.dataDir && hasDatabase(opts.dataDir)) {
-    db = await PGlite.create({ dataDir: opts.dataDir, extensions: EXTENSIONS });
+    db = await PGlite.create({ ...PGLITE_OPTIONS, dataDir: opts.dataDir });
   } else {
     if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
     const snapshot = await migratedSnapshot(bootstrap, migrations);
     db = await PGlite.create({
+      ...PGLITE_OPTIONS,
       dataDir: opts.dataDir,
-      extensions: EXTENSIONS,
       loadDataDir: snapshot,
     });
   }
   await db.exec(`set timezone to 'UTC'`);
-  // Every page PGlite reads is in memory, where a page out of order costs what the next one does:
-  // with the default (4, for spinning disks) small lookups such as a row's seller take a scan of
-  // the whole table instead of its key.
-  await db.exec('set random_page_cost = 1.1');
   // A data directory made earlier may predate newer migration files.
   await applyPending(db, migrations);
   if (opts.extraSql) await db.exec(opts.extraSql);
@@ -348,6 +370,25 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
 
   const serial = new Serial();
   let closed = false;
+  let checking = false;
+  const walCheck = setInterval(() => {
+    if (checking || closed) return;
+    checking = true;
+    serial
+      .run(async () => {
+        if (closed) return;
+        const [{ written }] = (
+          await db.query<{ written: number }>(
+            `select pg_wal_lsn_diff(pg_current_wal_insert_lsn(), redo_lsn)::float8 as written
+             from pg_control_checkpoint()`,
+          )
+        ).rows;
+        if (written > CHECKPOINT_AFTER_WAL_BYTES) await db.exec('checkpoint');
+      })
+      .catch((err: unknown) => console.error('database: checkpoint failed:', err))
+      .finally(() => (checking = false));
+  }, opts.walCheckMs ?? WAL_CHECK_MS);
+  walCheck.unref();
   return {
     db,
     query: <T>(sql: string, params: unknown[] = []) =>
@@ -364,6 +405,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
     close: async () => {
       if (closed) return;
       closed = true;
+      clearInterval(walCheck);
       await serial.run(() => db.close());
     },
   };
