@@ -7,6 +7,7 @@ import { serve, type ServerType } from '@hono/node-server';
 
 import { systemClock, type Clock } from '../netlify/lib/clock';
 import { accessToken, signUpUser } from './auth';
+import { compressAnswer } from './compression';
 import { openDatabase, type Database } from './database';
 import { apiKey, DEFAULT_JWT_SECRET } from './jwt';
 import { isLoopbackHost, thisMachineHosts } from './loopback';
@@ -87,10 +88,10 @@ function listenOn(
   port: number,
   host: string,
 ): Promise<ServerType> {
-  const withClient = (req: Request, env?: NodeBindings) => {
+  const withClient = async (req: Request, env?: NodeBindings) => {
     const address = env?.incoming?.socket?.remoteAddress;
     if (address) clientAddresses.set(req, address);
-    return fetch(req);
+    return compressAnswer(req, await fetch(req));
   };
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: withClient, port, hostname: host }, () => resolve(server));
