@@ -32,10 +32,36 @@ export function apiKeyOf(req: Request): string | null {
   return req.headers.get('apikey') || new URL(req.url).searchParams.get('apikey') || null;
 }
 
+/** Tokens kept once verified: a client sends the same one with every request. */
+const VERIFIED_KEPT = 1000;
+const verifiedTokens = new Map<string, Record<string, unknown>>();
+
+/**
+ * The claims of a token that verified before and has not expired since (with the same 30 s of
+ * skew), else the token verified now. Only tokens with an expiry and no not-before time are
+ * kept, so a kept one is valid exactly until its `exp`; every failure is verified afresh.
+ */
+async function verifiedClaims(token: string, secret: string) {
+  const key = `${secret}\u0000${token}`;
+  const kept = verifiedTokens.get(key);
+  if (kept && (kept.exp as number) > Date.now() / 1000 - 30) {
+    return { ok: true as const, claims: { ...kept } };
+  }
+  verifiedTokens.delete(key);
+  const verified = await verifyJwt(token, secret);
+  if (verified.ok && typeof verified.claims.exp === 'number' && verified.claims.nbf === undefined) {
+    verifiedTokens.set(key, { ...verified.claims });
+    if (verifiedTokens.size > VERIFIED_KEPT) {
+      verifiedTokens.delete(verifiedTokens.keys().next().value as string);
+    }
+  }
+  return verified;
+}
+
 export async function identifyCaller(req: Request, secret: string): Promise<CallerResult> {
   const token = bearerToken(req) ?? apiKeyOf(req);
   if (!token) return { ok: true, caller: { role: 'anon', claims: { role: 'anon' }, sub: '' } };
-  const verified = await verifyJwt(token, secret);
+  const verified = await verifiedClaims(token, secret);
   if (!verified.ok) return verified;
   const role = typeof verified.claims.role === 'string' ? verified.claims.role : 'anon';
   if (!ROLES.includes(role))
