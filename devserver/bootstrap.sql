@@ -229,3 +229,14 @@ create table if not exists storage.object_bytes (
   object_id uuid primary key references storage.objects (id) on delete cascade,
   bytes bytea not null
 );
+
+-- realtime -----------------------------------------------------------------------------------
+
+-- Realtime's publication, empty until a migration adds a table to it.
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+end
+$$;

@@ -62,6 +62,13 @@ const WAL_CHECK_MS = 5000;
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.sql');
+// The local Realtime service's change capture, installed before the migrations so that a
+// migration adding a table to the publication gives it its trigger.
+const CAPTURE_FILE = path.join(__dirname, 'realtime', 'capture.sql');
+
+function readBootstrap(): string {
+  return `${readFileSync(BOOTSTRAP_FILE, 'utf8')}\n${readFileSync(CAPTURE_FILE, 'utf8')}`;
+}
 const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
 
 interface Turn {
@@ -269,7 +276,7 @@ async function migratedSnapshot(bootstrap: string, migrations: Migration[]): Pro
 
 /** Builds the cached snapshot now if it is missing (test runs do this once, before workers start). */
 export async function warmSnapshot(): Promise<void> {
-  await migratedSnapshot(readFileSync(BOOTSTRAP_FILE, 'utf8'), readMigrations());
+  await migratedSnapshot(readBootstrap(), readMigrations());
 }
 
 export function hasDatabase(dataDir: string): boolean {
@@ -292,7 +299,7 @@ export interface OpenOptions {
 export const APP_NOW_SETTING = 'app.now';
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
-  const bootstrap = readFileSync(BOOTSTRAP_FILE, 'utf8');
+  const bootstrap = readBootstrap();
   const migrations = readMigrations();
   let db: PGlite;
   if (opts.dataDir && hasDatabase(opts.dataDir)) {
@@ -312,6 +319,8 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   // A data directory made earlier may predate newer migration files.
   await applyPending(db, migrations);
   if (opts.extraSql) await db.exec(opts.extraSql);
+  // Tables published before the capture existed (a data directory made earlier) get theirs.
+  await db.exec('select realtime.sync_capture()');
 
   const clock = opts.clock ?? systemClock;
   const moved = clock !== systemClock;

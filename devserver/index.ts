@@ -1,5 +1,6 @@
 // The local backend: a Supabase-compatible service over embedded Postgres, and the product's
 // web host, in one process. Tests create one in memory; `npm run backend` keeps its data.
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -16,6 +17,7 @@ import { isLoopbackHost, thisMachineHosts } from './loopback';
 import { Mailbox, type Mail } from './mailbox';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
 import { announceBackend, withdrawBackend } from './runningBackend';
+import { createRealtime, type Realtime } from './realtime';
 import { DEFAULT_QUEUE_WAIT_MS } from './requestScope';
 import { createScheduler, type Scheduler } from './scheduler';
 import { clientAddresses, createSupabaseService, type LoggedRequest } from './service';
@@ -44,6 +46,8 @@ export interface BackendOptions {
   queueWaitMs?: number;
   /** Says in the terminal when a mail is kept, and where the mailbox shows it. */
   announceMail?: boolean;
+  /** Realtime's waits before refusing an upgrade or a join, and its idle timeout (tests shorten them). */
+  realtime?: { connectErrorDelayMs?: number; joinErrorDelayMs?: number; idleTimeoutMs?: number };
 }
 
 export interface ListenOptions {
@@ -81,6 +85,8 @@ export interface Backend {
   scheduler: Scheduler;
   /** The mails Auth would have sent (recovery links, reauthentication codes). */
   mailbox: Mailbox;
+  /** Postgres Changes over the socket at /realtime/v1/websocket, served once listening. */
+  realtime: Realtime;
 }
 
 const DEFAULT_SUPABASE_PORT = 54321;
@@ -215,6 +221,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
       : undefined,
   });
   const web = createWebHost({ ...webContext, scheduler });
+  const realtime = createRealtime({ database, jwtSecret, ...opts.realtime });
   const servers: ServerType[] = [];
   if (opts.runSchedule) scheduler.start();
 
@@ -227,6 +234,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
       if (refusal) throw new Error(refusal);
       const api = await listenOn(supabaseFetch, listen.supabasePort ?? DEFAULT_SUPABASE_PORT, host);
       servers.push(api);
+      realtime.attach(api as Server);
       const site = await listenOn(
         (req) => web.fetch(req),
         listen.webPort ?? DEFAULT_WEB_PORT,
@@ -242,6 +250,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     async close() {
       if (opts.dataDir) withdrawBackend(opts.dataDir);
       await scheduler.stop();
+      await realtime.close();
       await Promise.all(servers.splice(0).map(closeServer));
       await database.close();
     },
@@ -269,5 +278,6 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     clock,
     scheduler,
     mailbox,
+    realtime,
   };
 }
