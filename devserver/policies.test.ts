@@ -34,6 +34,9 @@ interface Fixture {
   auditId: number;
   /** A listing of the seller's, which the owner likes. */
   likedListingId: number;
+  /** The owner's conversation with the seller about what they bought, and its first line. */
+  conversationId: number;
+  messageId: number;
 }
 
 let fx: Fixture;
@@ -186,7 +189,16 @@ beforeAll(async () => {
     .insert({ token: OWNER_DEVICE, user_id: owner.id, platform: 'ios' });
   const kept = await owner.client.from('member_addresses').insert(savedAddressRow(owner.id));
   if (kept.error) throw new Error(JSON.stringify(kept.error));
+  // The order opened the owner's conversation with the seller, with its "paid" line.
+  const [talk] = await local.backend.query<{ conversation_id: number; message_id: number }>(
+    `select c.id::int as conversation_id, m.id::int as message_id
+       from public.conversations c join public.messages m on m.conversation_id = c.id
+      where c.buyer_id = $1 and c.listing_id = $2`,
+    [owner.id, sellerListing],
+  );
   fx = {
+    conversationId: talk.conversation_id,
+    messageId: talk.message_id,
     owner,
     other,
     seller,
@@ -255,6 +267,8 @@ describe('reads', () => {
     follows: (f) => ['follower_id', f.owner.id],
     listing_stats: (f) => ['listing_id', f.likedListingId],
     member_stats: (f) => ['member_id', f.other.id],
+    conversations: (f) => ['id', f.conversationId],
+    messages: (f) => ['id', f.messageId],
   };
   // Staff read more than another member only where the desk needs it: reports and what they name,
   // suspensions and the audit log.
@@ -325,6 +339,12 @@ describe('reads', () => {
       'member_stats',
       { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' },
     ],
+    // A conversation is its two members' (the seller's side is below), and the desk's.
+    [
+      'conversations',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
+    ],
+    ['messages', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' }],
   ];
   const cases = table.flatMap(([name, outcomes]) =>
     (Object.keys(outcomes) as Actor[]).map((actor) => [name, actor, outcomes[actor]] as const),
@@ -338,6 +358,16 @@ describe('reads', () => {
   test('the seller of an order reads it too', async () => {
     const res = await fx.seller.client.from('transactions').select('id').eq('id', fx.orderId);
     expect(res.data).toEqual([{ id: fx.orderId }]);
+  });
+
+  test('the seller reads the conversation and its messages too', async () => {
+    const talk = await fx.seller.client
+      .from('conversations')
+      .select('id')
+      .eq('id', fx.conversationId);
+    expect(talk.data).toEqual([{ id: fx.conversationId }]);
+    const lines = await fx.seller.client.from('messages').select('id').eq('id', fx.messageId);
+    expect(lines.data).toEqual([{ id: fx.messageId }]);
   });
 });
 
@@ -1037,6 +1067,83 @@ describe('writes', () => {
           .eq('user_id', f.owner.id)
           .select(),
       'denied',
+    ],
+    // messages: only through the server function, and read marks only on the own side
+    [
+      'write a message straight into the table',
+      'owner',
+      (c, f) =>
+        c
+          .from('messages')
+          .insert({ conversation_id: f.conversationId, sender_id: f.owner.id, body: 'hi' })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'send a message as someone else with the own token',
+      'other',
+      (c, f) =>
+        c.rpc('send_message', {
+          p_sender: f.owner.id,
+          p_conversation_id: f.conversationId,
+          p_listing_id: null as unknown as number,
+          p_body: 'hi',
+          p_client_id: null as unknown as string,
+        }),
+      'denied',
+    ],
+    [
+      'rewrite a message',
+      'owner',
+      (c, f) => c.from('messages').update({ body: 'changed' }).eq('id', f.messageId).select('id'),
+      'denied',
+    ],
+    [
+      'delete a message',
+      'owner',
+      (c, f) => c.from('messages').delete().eq('id', f.messageId).select('id'),
+      'denied',
+    ],
+    [
+      'clear the unread marks by hand',
+      'owner',
+      (c, f) =>
+        c.from('conversations').update({ buyer_unread: 0 }).eq('id', f.conversationId).select('id'),
+      'denied',
+    ],
+    [
+      'open a conversation in another member’s name',
+      'other',
+      (c, f) =>
+        c
+          .from('conversations')
+          .insert({ listing_id: f.listingId, seller_id: f.owner.id, buyer_id: f.seller.id })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'post an item event into a conversation',
+      'owner',
+      (c, f) =>
+        c.rpc('post_conversation_event', {
+          p_listing: f.likedListingId,
+          p_buyer: f.owner.id,
+          p_kind: 'order_paid',
+          p_detail: 'fake',
+          p_key: 'fake',
+        }),
+      'denied',
+    ],
+    [
+      'report a conversation one is not in',
+      'other',
+      (c, f) =>
+        c.rpc('report_conversation', {
+          p_conversation_id: f.conversationId,
+          p_reason: 'fraud',
+          p_details: '',
+        }),
+      'P0002',
     ],
     [
       'keep an address with a ZIP code that is not one',

@@ -15,6 +15,7 @@ import {
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
+import { sendMessageHandler } from './messages';
 import { releasePayoutHandler } from './release';
 import { reconcileHandler, retryPayoutsHandler, sendPushesHandler } from './scheduled';
 import { markShippedHandler } from './shipping';
@@ -36,6 +37,7 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'release-payout': releasePayoutHandler,
   'member-redeem': memberRedeemHandler,
   'mark-shipped': markShippedHandler,
+  'send-message': sendMessageHandler,
   'carrier-webhook': carrierWebhookHandler,
   'get-shipping-rates': notAvailable('Shipping rates'),
   'create-shipping-label': notAvailable('Shipping labels'),

@@ -208,6 +208,77 @@ export type Database = {
         };
         Relationships: [];
       };
+      conversations: {
+        Row: {
+          buyer_id: string;
+          buyer_unread: number;
+          created_at: string;
+          id: number;
+          last_message_at: string;
+          last_message_body: string | null;
+          last_sender_id: string | null;
+          listing_id: number;
+          seller_id: string;
+          seller_unread: number;
+          started_by: string | null;
+        };
+        Insert: {
+          buyer_id: string;
+          buyer_unread?: number;
+          created_at?: string;
+          id?: never;
+          last_message_at?: string;
+          last_message_body?: string | null;
+          last_sender_id?: string | null;
+          listing_id: number;
+          seller_id: string;
+          seller_unread?: number;
+          started_by?: string | null;
+        };
+        Update: {
+          buyer_id?: string;
+          buyer_unread?: number;
+          created_at?: string;
+          id?: never;
+          last_message_at?: string;
+          last_message_body?: string | null;
+          last_sender_id?: string | null;
+          listing_id?: number;
+          seller_id?: string;
+          seller_unread?: number;
+          started_by?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'conversations_buyer_id_fkey';
+            columns: ['buyer_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'conversations_listing_id_fkey';
+            columns: ['listing_id'];
+            isOneToOne: false;
+            referencedRelation: 'listings';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'conversations_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'conversations_started_by_fkey';
+            columns: ['started_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       follows: {
         Row: {
           created_at: string;
@@ -569,6 +640,57 @@ export type Database = {
           },
         ];
       };
+      messages: {
+        Row: {
+          body: string;
+          client_id: string | null;
+          conversation_id: number;
+          created_at: string;
+          event: string | null;
+          event_key: string | null;
+          flagged: boolean;
+          id: number;
+          sender_id: string | null;
+        };
+        Insert: {
+          body: string;
+          client_id?: string | null;
+          conversation_id: number;
+          created_at?: string;
+          event?: string | null;
+          event_key?: string | null;
+          flagged?: boolean;
+          id?: never;
+          sender_id?: string | null;
+        };
+        Update: {
+          body?: string;
+          client_id?: string | null;
+          conversation_id?: number;
+          created_at?: string;
+          event?: string | null;
+          event_key?: string | null;
+          flagged?: boolean;
+          id?: never;
+          sender_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'messages_conversation_id_fkey';
+            columns: ['conversation_id'];
+            isOneToOne: false;
+            referencedRelation: 'conversations';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'messages_sender_id_fkey';
+            columns: ['sender_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       notifications: {
         Row: {
           body: string | null;
@@ -811,6 +933,7 @@ export type Database = {
       };
       push_preferences: {
         Row: {
+          messages: boolean;
           orders: boolean;
           payouts: boolean;
           sales: boolean;
@@ -818,6 +941,7 @@ export type Database = {
           user_id: string;
         };
         Insert: {
+          messages?: boolean;
           orders?: boolean;
           payouts?: boolean;
           sales?: boolean;
@@ -825,6 +949,7 @@ export type Database = {
           user_id?: string;
         };
         Update: {
+          messages?: boolean;
           orders?: boolean;
           payouts?: boolean;
           sales?: boolean;
@@ -890,6 +1015,7 @@ export type Database = {
       };
       reports: {
         Row: {
+          conversation_id: number | null;
           created_at: string;
           details: string | null;
           id: number;
@@ -903,6 +1029,7 @@ export type Database = {
           status: string;
         };
         Insert: {
+          conversation_id?: number | null;
           created_at?: string;
           details?: string | null;
           id?: number;
@@ -916,6 +1043,7 @@ export type Database = {
           status?: string;
         };
         Update: {
+          conversation_id?: number | null;
           created_at?: string;
           details?: string | null;
           id?: number;
@@ -929,6 +1057,13 @@ export type Database = {
           status?: string;
         };
         Relationships: [
+          {
+            foreignKeyName: 'reports_conversation_id_fkey';
+            columns: ['conversation_id'];
+            isOneToOne: false;
+            referencedRelation: 'conversations';
+            referencedColumns: ['id'];
+          },
           {
             foreignKeyName: 'reports_listing_id_fkey';
             columns: ['listing_id'];
@@ -1338,6 +1473,14 @@ export type Database = {
         };
         Returns: Json;
       };
+      conversation_for: {
+        Args: {
+          p_listing: number;
+          p_buyer: string;
+          p_started_by: string;
+        };
+        Returns: Database['public']['Tables']['conversations']['Row'];
+      };
       delete_account: {
         Args: never;
         Returns: undefined;
@@ -1516,6 +1659,12 @@ export type Database = {
         };
         Returns: Json[];
       };
+      mark_conversation_read: {
+        Args: {
+          p_conversation_id: number;
+        };
+        Returns: undefined;
+      };
       member_away_until: {
         Args: {
           p_member: string;
@@ -1527,6 +1676,13 @@ export type Database = {
           p_username: string;
         };
         Returns: Json;
+      };
+      message_refusal: {
+        Args: {
+          p_sender: string;
+          p_other: string;
+        };
+        Returns: string;
       };
       notice_item_title: {
         Args: {
@@ -1555,6 +1711,13 @@ export type Database = {
         };
         Returns: Json;
       };
+      order_event_line: {
+        Args: {
+          p_order: Database['public']['Tables']['transactions']['Row'];
+          p_status: string;
+        };
+        Returns: string;
+      };
       order_from_disputed: {
         Args: {
           p_transaction_id: number;
@@ -1567,6 +1730,16 @@ export type Database = {
           p_transaction_id: number;
         };
         Returns: string;
+      };
+      post_conversation_event: {
+        Args: {
+          p_listing: number;
+          p_buyer: string;
+          p_kind: string;
+          p_detail: string;
+          p_key: string;
+        };
+        Returns: number;
       };
       reconciliation_ledger: {
         Args: {
@@ -1600,6 +1773,14 @@ export type Database = {
           p_id: string;
         };
         Returns: undefined;
+      };
+      report_conversation: {
+        Args: {
+          p_conversation_id: number;
+          p_reason: string;
+          p_details: string;
+        };
+        Returns: Database['public']['Tables']['reports']['Row'];
       };
       search_candidate_cap: {
         Args: never;
@@ -1773,6 +1954,17 @@ export type Database = {
         };
         Returns: boolean;
       };
+      send_message: {
+        Args: {
+          p_sender: string;
+          p_conversation_id: number;
+          p_listing_id: number;
+          p_body: string;
+          p_client_id: string;
+          p_flagged?: boolean;
+        };
+        Returns: Database['public']['Tables']['messages']['Row'];
+      };
       shop_listings: {
         Args: {
           p_seller: string;
@@ -1821,6 +2013,10 @@ export type Database = {
         Args: {
           p_rows: number;
         };
+        Returns: number;
+      };
+      unread_conversations: {
+        Args: never;
         Returns: number;
       };
       username_refusal: {
