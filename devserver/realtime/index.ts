@@ -33,6 +33,8 @@ export interface Realtime {
   settled(): Promise<void>;
   /** How many sockets are open. */
   readonly sockets: number;
+  /** Drops every socket at once, as a lost network would (tests of the client's catch-up). */
+  dropSockets(): void;
   close(): Promise<void>;
 }
 
@@ -358,6 +360,9 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     settled: () => dispatcher.settled(),
     get sockets() {
       return connections.size;
+    },
+    dropSockets() {
+      for (const conn of connections) conn.ws.terminate();
     },
     async close() {
       closed = true;

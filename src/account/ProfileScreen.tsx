@@ -19,6 +19,7 @@ import { MemberSection } from './MemberSection';
 type MenuRoute = Extract<
   keyof RootStackParamList,
   | 'MyListings'
+  | 'Messages'
   | 'Favourites'
   | 'Cart'
   | 'SellerDashboard'
@@ -30,6 +31,7 @@ type MenuRoute = Extract<
 
 const MENU: { label: string; route?: MenuRoute }[] = [
   { label: 'My listings', route: 'MyListings' },
+  { label: 'Messages', route: 'Messages' },
   { label: 'Favourites', route: 'Favourites' },
   { label: 'Cart', route: 'Cart' },
   { label: 'Seller dashboard', route: 'SellerDashboard' },

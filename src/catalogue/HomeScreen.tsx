@@ -9,6 +9,8 @@ import { colors, fontSize, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { InboxBell } from '../ui/InboxBell';
 import { useUnreadCount } from '../core/useUnreadCount';
+import { useUnreadConversations } from '../core/unreadMessages';
+import { MessagesButton } from '../ui/MessagesButton';
 import { HomeBanner } from './HomeBanner';
 import { ListingGrid } from '../ui/ListingGrid';
 import type { Listing } from '../domain/listing';
@@ -25,6 +27,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   const feed = useScreenLoad(fetchListings, [], { errorMessage: () => LOAD_FAILED });
   const cart = useScreenLoad(getCartCount, []);
   const unread = useUnreadCount();
+  const unreadTalks = useUnreadConversations();
   const [chip, setChip] = useState<CategoryChip>(HOME_CHIPS[0]);
   // The Following chip shows a feed of its own, read while it is chosen.
   const [following, setFollowing] = useState(false);
@@ -126,6 +129,9 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
       <View style={styles.header}>
         <Wordmark />
         <View style={styles.headerActions}>
+          {unreadTalks !== null ? (
+            <MessagesButton count={unreadTalks} onPress={() => navigation.navigate('Messages')} />
+          ) : null}
           {unread !== null ? (
             <InboxBell count={unread} onPress={() => navigation.navigate('Inbox')} />
           ) : null}

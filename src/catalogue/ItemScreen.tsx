@@ -355,6 +355,15 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
               </View>
             ) : null}
 
+            {userId && sellerId && !own && !blockedByMe ? (
+              <GhostButton
+                title="MESSAGE SELLER"
+                onPress={() => navigation.navigate('Conversation', { listingId: listing.id })}
+                style={styles.section}
+                testID="message-seller"
+              />
+            ) : null}
+
             {blockedByMe ? (
               <View style={styles.section}>
                 <Text style={styles.blockedNote}>

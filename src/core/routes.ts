@@ -47,6 +47,13 @@ export type RootStackParamList = {
   /** A member's shop, by username (its web address is /u/<username>). */
   Shop: { username: string };
   Favourites: undefined;
+  /** The member's conversations. */
+  Messages: undefined;
+  /**
+   * One conversation: by its id, or by its item (the member's own as its buyer, or, for the
+   * seller, the one with `buyerId`), which the first message opens.
+   */
+  Conversation: { conversationId?: string | number; listingId?: string | number; buyerId?: string };
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -22,7 +22,8 @@ const URL_LIKE =
 const PAYMENT_SERVICES =
   /\b(?:venmo|paypal|pay\s?pal|zelle|cash\s?app|cashapp|revolut|wise\.com|western\s+union|moneygram|apple\s+cash|google\s+pay|bitcoin|btc|usdt|crypto|wire\s+transfer|bank\s+transfer|iban)\b/;
 const CASHTAG = /(?:^|[\s(])\$[a-z][a-z0-9_]{1,19}\b/;
-const CHAT_APPS = /\b(?:whats\s?app|telegram|signal\s+me|wechat|kik|snap\s?chat|text\s+me|call\s+me|dm\s+me\s+on|message\s+me\s+on)\b/;
+const CHAT_APPS =
+  /\b(?:whats\s?app|telegram|signal\s+me|wechat|kik|snap\s?chat|text\s+me|call\s+me|dm\s+me\s+on|message\s+me\s+on)\b/;
 const PAY_OUTSIDE =
   /\b(?:pay|paying|payment|send\s+(?:the\s+)?money)\b[^.!?\n]{0,40}\b(?:outside|off\s+(?:the\s+)?(?:app|platform|site|trelva)|directly|direct|in\s+cash|cash\s+only|friends\s+(?:and|&)\s+family|f\s?&\s?f)\b|\b(?:outside|off)\s+(?:of\s+)?(?:the\s+app|trelva|the\s+platform)\b|\b(?:avoid|skip|save\s+on)\s+(?:the\s+)?(?:trelva\s+)?fees?\b/;
 
@@ -38,7 +39,8 @@ function hasPhone(text: string): boolean {
   for (const match of text.matchAll(DIGIT_RUN)) {
     const at = match.index ?? 0;
     // Digits inside a word (a tracking code such as 1Z999AA1012…) are not a number to call.
-    const glued = /[a-z]/.test(text[at - 1] ?? '') || /[a-z]/.test(text[at + match[0].length] ?? '');
+    const glued =
+      /[a-z]/.test(text[at - 1] ?? '') || /[a-z]/.test(text[at + match[0].length] ?? '');
     const digits = match[0].replace(/\D/g, '').length;
     if (!glued && digits >= 10 && digits <= 15) return true;
   }

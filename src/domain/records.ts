@@ -93,6 +93,8 @@ export const TABLES = {
   memberSuspensions: 'member_suspensions',
   likes: 'likes',
   follows: 'follows',
+  conversations: 'conversations',
+  messages: 'messages',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';
@@ -114,6 +116,9 @@ export const DB_FUNCTIONS = {
   listingHearts: 'listing_hearts',
   memberShop: 'member_shop',
   memberAwayUntil: 'member_away_until',
+  markConversationRead: 'mark_conversation_read',
+  unreadConversations: 'unread_conversations',
+  reportConversation: 'report_conversation',
 } as const;
 
 /** Error codes that change what a caller does. */

@@ -43,7 +43,9 @@ export function InboxScreen({ navigation }: StackScreenProps<'Inbox'>) {
       // A mark that did not go through shows again on the next load.
       markNoticeRead(notice.id).catch(() => undefined);
     }
-    if (notice.transactionId) {
+    if (notice.conversationId) {
+      navigation.navigate('Conversation', { conversationId: notice.conversationId });
+    } else if (notice.transactionId) {
       navigation.navigate('OrderDetail', {
         transactionId: notice.transactionId,
         role: notice.role,

@@ -231,6 +231,17 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
 
         <View style={styles.section}>
           <SectionLabel style={styles.sectionTitle}>NEED HELP?</SectionLabel>
+          {/* The order's conversation, with its steps as system lines. */}
+          <GhostButton
+            title={seller ? 'MESSAGE BUYER' : 'MESSAGE SELLER'}
+            onPress={() =>
+              navigation.navigate('Conversation', {
+                listingId: txn.listing_id,
+                ...(seller ? { buyerId: String(txn.buyer_id) } : {}),
+              })
+            }
+            style={styles.messageButton}
+          />
           <GhostButton title="CONTACT SUPPORT" onPress={contactSupport} />
           <Text style={[orderStyles.muted, styles.note]}>
             {'Questions about this order? Email ' +
@@ -279,6 +290,7 @@ function PayoutTimeline({ step }: { step: number }) {
 }
 
 const styles = StyleSheet.create({
+  messageButton: { marginBottom: spacing.sm },
   content: { paddingBottom: spacing.xl },
   section: {
     paddingHorizontal: spacing.lg,

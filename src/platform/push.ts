@@ -44,12 +44,14 @@ export async function requestPushToken(): Promise<PushTokenResult> {
 
 function tapOf(response: Notifications.NotificationResponse | null): PushTap | null {
   const data = response?.notification.request.content.data as Record<string, unknown> | undefined;
+  const talk = data?.conversation_id;
+  if (typeof talk === 'string' || typeof talk === 'number') return { conversationId: String(talk) };
   const id = data?.transaction_id;
   if (typeof id !== 'string' && typeof id !== 'number') return null;
   return { transactionId: String(id), role: data?.role === 'selling' ? 'selling' : 'buying' };
 }
 
-/** Calls `open` for each tap on a notice about an order, the one that started the app included. */
+/** Calls `open` for each tap on a notice about an order or a conversation, the one that started the app included. */
 export function subscribePushTaps(open: (tap: PushTap) => void): () => void {
   let active = true;
   Notifications.getLastNotificationResponseAsync().then(

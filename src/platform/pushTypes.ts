@@ -9,8 +9,9 @@ export type PushTokenResult =
 
 export const PUSH_UNAVAILABLE_IN_BUILD = 'push unavailable in this build';
 
-/** A tap on a delivered notice: the order it is about, and the side to open it from. */
-export interface PushTap {
-  transactionId: string;
-  role: 'buying' | 'selling';
-}
+/**
+ * A tap on a delivered notice: the order it is about and the side to open it from, or the
+ * conversation of a new message.
+ */
+export type PushTap =
+  { transactionId: string; role: 'buying' | 'selling' } | { conversationId: string };

@@ -61,6 +61,11 @@ const FavouritesScreen = onDemand(
   () => import('../catalogue/FavouritesScreen'),
   'FavouritesScreen',
 );
+const MessagesScreen = onDemand(() => import('../messages/MessagesScreen'), 'MessagesScreen');
+const ConversationScreen = onDemand(
+  () => import('../messages/ConversationScreen'),
+  'ConversationScreen',
+);
 const DeskScreen = onDemand(() => import('../desk/DeskScreen'), 'DeskScreen');
 const DeskListingScreen = onDemand(() => import('../desk/DeskListingScreen'), 'DeskListingScreen');
 const DeskMemberScreen = onDemand(() => import('../desk/DeskMemberScreen'), 'DeskMemberScreen');
@@ -107,6 +112,8 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
       <Stack.Screen name="Shop" component={ShopScreen} />
       <Stack.Screen name="Favourites" component={FavouritesScreen} />
+      <Stack.Screen name="Messages" component={MessagesScreen} />
+      <Stack.Screen name="Conversation" component={ConversationScreen} />
     </Stack.Navigator>
   );
 }

@@ -79,6 +79,8 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       DeskMember: 'desk/member/:id',
       Shop: 'u/:username',
       Favourites: 'favourites',
+      Messages: 'messages',
+      Conversation: 'conversation',
     },
   },
   getPathFromState: (state, options) => withoutEmptyParams(getPathFromState(state, options)),

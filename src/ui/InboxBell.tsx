@@ -17,12 +17,18 @@ export function InboxBell({ count, onPress }: { count: number; onPress: () => vo
       testID="inbox-bell"
     >
       <BellIcon />
-      {count > 0 ? (
-        <View style={styles.badge} testID="inbox-bell-count">
-          <Text style={styles.count}>{unreadLabel(count)}</Text>
-        </View>
-      ) : null}
+      <CountBadge count={count} testID="inbox-bell-count" />
     </Pressable>
+  );
+}
+
+/** The unread count over a header icon; nothing at 0. */
+export function CountBadge({ count, testID }: { count: number; testID?: string }) {
+  if (count <= 0) return null;
+  return (
+    <View style={styles.badge} testID={testID}>
+      <Text style={styles.count}>{unreadLabel(count)}</Text>
+    </View>
   );
 }
 
@@ -47,6 +53,10 @@ function BellIcon() {
     </Svg>
   );
 }
+
+export const headerIconStyle = StyleSheet.create({
+  button: { paddingHorizontal: spacing.sm, paddingVertical: 4, marginRight: spacing.sm },
+});
 
 const styles = StyleSheet.create({
   bell: { paddingHorizontal: spacing.sm, paddingVertical: 4, marginRight: spacing.sm },
