@@ -1,10 +1,14 @@
+import { config as orderDeadlinesConfig } from '../functions/order-deadlines';
 import { config as reconcileConfig } from '../functions/reconcile';
 import { config as retryPayoutsConfig } from '../functions/retry-payouts';
 import { config as sendPushesConfig } from '../functions/send-pushes';
+import { cancelOrderHandler } from './cancel';
 import { carrierWebhookHandler } from './carrierWebhook';
+import { addToCaseHandler, answerCaseHandler, reportProblemHandler } from './cases';
 import { checkoutReturnHandler } from './checkoutReturn';
 import { createCheckoutHandler } from './checkout';
 import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
+import { orderDeadlinesHandler } from './deadlines';
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
@@ -28,6 +32,10 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'release-payout': releasePayoutHandler,
   'member-redeem': memberRedeemHandler,
   'mark-shipped': markShippedHandler,
+  'cancel-order': cancelOrderHandler,
+  'report-problem': reportProblemHandler,
+  'answer-case': answerCaseHandler,
+  'add-to-case': addToCaseHandler,
   'carrier-webhook': carrierWebhookHandler,
   'get-shipping-rates': notAvailable('Shipping rates'),
   'create-shipping-label': notAvailable('Shipping labels'),
@@ -46,4 +54,5 @@ export const SCHEDULED_FUNCTIONS: Record<string, ScheduledFunction> = {
   'retry-payouts': { schedule: retryPayoutsConfig.schedule, handler: retryPayoutsHandler },
   'send-pushes': { schedule: sendPushesConfig.schedule, handler: sendPushesHandler },
   reconcile: { schedule: reconcileConfig.schedule, handler: reconcileHandler },
+  'order-deadlines': { schedule: orderDeadlinesConfig.schedule, handler: orderDeadlinesHandler },
 };
