@@ -494,12 +494,13 @@ begin
   if p_by = 'seller' and o.seller_id is distinct from p_actor then
     raise exception 'Only the seller can cancel or refund this order.' using errcode = '42501';
   end if;
+  -- A deadline that comes again finds nothing due (a refund it began is finished by the retries).
+  if p_by = 'deadline' and not (o.status = 'paid' and o.ship_by_at <= public.app_now()) then
+    return null;
+  end if;
   select * into r from public.payment_refunds where id = o.id::text;
   if found then
     return to_jsonb(r);
-  end if;
-  if p_by = 'deadline' and not (o.status = 'paid' and o.ship_by_at <= public.app_now()) then
-    return null;
   end if;
   if p_expect is not null and o.status <> p_expect then
     raise exception 'This order can’t be changed while it is %.', o.status
