@@ -31,7 +31,13 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
   if (opts.reset) rmSync(dataDir, { recursive: true, force: true });
   const fresh = isEmptyDir(dataDir);
-  const backend = await createBackend({ dataDir, env: opts.env, runSchedule: opts.runSchedule });
+  // Its clock may be moved by hand (/dev/clock), to try deadlines without waiting for them.
+  const backend = await createBackend({
+    dataDir,
+    env: opts.env,
+    runSchedule: opts.runSchedule,
+    shiftable: true,
+  });
   try {
     const { supabaseUrl, webUrl } = await backend.listen(opts.ports);
     if (fresh) {

@@ -8,7 +8,7 @@ import { clientAddresses } from '../service';
 //   POST /dev/jobs/<name>   runs one now and answers its outcome
 // Only from this machine: a phone on the network reaches the web host, not these.
 
-function fromThisMachine(req: Request): boolean {
+export function fromThisMachine(req: Request): boolean {
   const address = clientAddresses.get(req);
   // No socket: called in-process.
   return address === undefined || isLoopbackHost(address);

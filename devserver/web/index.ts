@@ -1,13 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Clock } from '../../netlify/lib/clock';
+import type { Clock, ShiftableClock } from '../../netlify/lib/clock';
 import type { ServerDeps } from '../../netlify/lib/env';
 import { BODY_LIMITS, CORS_HEADERS, fail, tooLarge } from '../../netlify/lib/http';
 import { SCHEDULED_FUNCTIONS, SERVER_FUNCTIONS } from '../../netlify/lib/registry';
 import type { ScheduledJob, Scheduler } from '../scheduler';
 import { thisMachineHosts } from '../loopback';
 import { RETRY_AFTER_SECONDS, withinRequest } from '../requestScope';
+import { devClock } from './devClock';
 import { devJobs } from './devJobs';
 import { html, page } from './html';
 import { isServiceRole, moveOrder, ORDER_STEPS, type OrderStep } from './devOrders';
@@ -31,6 +32,8 @@ export interface WebHostContext {
   clock: Clock;
   /** The scheduled functions, for the dev endpoint that runs one at once. */
   scheduler?: Scheduler;
+  /** The clock, when it may be moved by hand (the dev endpoint that moves it). */
+  shiftable?: ShiftableClock;
 }
 
 export interface WebHost {
@@ -174,6 +177,7 @@ function routes(ctx: WebHostContext): (req: Request) => Promise<Response> {
       if (jobs && ctx.scheduler) {
         return await devJobs(ctx.scheduler, req, jobs[1] ? decodeURIComponent(jobs[1]) : '');
       }
+      if (pathname === '/dev/clock' && ctx.shiftable) return await devClock(ctx.shiftable, req);
       const file = req.method === 'GET' ? await publicPage(pathname) : null;
       if (file) return file;
       return new Response('Not found', { status: 404 });
