@@ -28,7 +28,7 @@ const STATUS_TABLE: Record<(typeof ORDER_STATUSES)[number], StatusEntry> = {
     label: 'PAID · FUNDS HELD',
     buyer: 'You paid. Trelva holds the funds until you confirm receipt.',
     seller: 'Buyer paid. Funds are held by Trelva — ship the item.',
-    confirmable: true,
+    confirmable: false,
   },
   shipped: {
     step: 2,
@@ -42,7 +42,7 @@ const STATUS_TABLE: Record<(typeof ORDER_STATUSES)[number], StatusEntry> = {
     label: 'DELIVERED',
     buyer: 'Delivered. Waiting on receipt confirmation.',
     seller: 'Delivered. Waiting on receipt confirmation.',
-    confirmable: false,
+    confirmable: true,
   },
   released: {
     step: 4,
@@ -91,7 +91,7 @@ export function statusSub(status: string | null | undefined, role?: string | nul
   return role === 'selling' ? entry.seller : entry.buyer;
 }
 
-/** Only the buyer confirms receipt, and only before delivery is recorded. */
+/** Only the buyer confirms receipt, once the order is on its way or has arrived. */
 export function canConfirm(status: string | null | undefined, role?: string | null): boolean {
   return role === 'buying' && (entryFor(status)?.confirmable ?? false);
 }

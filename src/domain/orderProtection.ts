@@ -88,13 +88,32 @@ export function stateLine(
 ): string {
   if (order.status === 'refunded') {
     const why = reasonWords(order.status_reason);
-    return why ? 'REFUNDED · ' + why : 'REFUNDED';
+    return why ? 'REFUNDED · ' + why : '';
   }
   if (order.status === 'disputed') {
     const next = openCase ? caseNextLine(openCase, role) : '';
     return next ? 'IN DISPUTE · ' + next : 'IN DISPUTE';
   }
   return '';
+}
+
+/**
+ * The short line under an order in the lists: the ship-by date while it waits for its seller,
+ * the release date while it is on its way or arrived, REFUNDED with why, IN DISPUTE.
+ */
+export function listLine(
+  order: OrderDates & { status_reason?: string | null },
+  role: 'buying' | 'selling',
+): string {
+  if (order.status === 'paid') {
+    const day = shortDay(order.ship_by_at);
+    return !day ? '' : role === 'selling' ? 'Ship by ' + day : 'Ships by ' + day;
+  }
+  if (order.status === 'shipped' || order.status === 'delivered') {
+    const day = shortDay(order.release_at);
+    return day ? 'Releases ' + day : '';
+  }
+  return stateLine(order, 'buying');
 }
 
 /** An order's history entry as the timeline shows it. */
@@ -138,11 +157,14 @@ export interface OrderDates {
   not_received_at?: string | null;
 }
 
-/** "Ship by Dec 31" while a paid order waits for its seller; '' otherwise. */
-export function shipByLine(order: OrderDates): string {
+/** "Ship by Dec 31" to the seller while a paid order waits for them; '' otherwise. */
+export function shipByLine(order: OrderDates, role: 'buying' | 'selling' = 'selling'): string {
   if (order.status !== 'paid') return '';
   const day = shortDay(order.ship_by_at);
-  return day ? 'Ship by ' + day : '';
+  if (!day) return '';
+  return role === 'selling'
+    ? 'Ship by ' + day
+    : `The seller ships by ${day}, or you get a full refund.`;
 }
 
 /** When a shipped or delivered order releases by itself, said to its side; '' otherwise. */

@@ -14,8 +14,6 @@ export interface PurchaseAmounts {
   sale_price?: number | string | null;
   buyer_fee?: number | string | null;
   created_at?: string | null;
-  /** Set once the buyer confirmed; the order turns released when the seller is paid. */
-  receipt_confirmed_at?: string | null;
 }
 
 export interface PurchaseSummary<T> {
@@ -62,15 +60,12 @@ export function summarizePurchases<T extends PurchaseAmounts>(
   };
   for (const order of orders) {
     const status = order.status;
-    // Confirmed by the buyer while the seller's payout waits: nothing left to confirm.
-    const confirmed =
-      status === 'released' || (status === 'delivered' && !!order.receipt_confirmed_at);
     if (status === 'paid') summary.awaiting++;
     else if (status === 'shipped') summary.transit++;
-    else if (confirmed) summary.completed++;
+    else if (status === 'released') summary.completed++;
     else if (status === 'delivered') summary.toConfirm++;
 
-    if (status === 'delivered' && !confirmed) summary.pending.push(order);
+    if (status === 'delivered') summary.pending.push(order);
     else summary.rest.push(order);
     if (status === 'refunded' || status === 'disputed') summary.issues.push(order);
 

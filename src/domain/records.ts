@@ -78,6 +78,10 @@ export const TABLES = {
   payoutReleases: 'payout_releases',
   pushTokens: 'push_tokens',
   pushPreferences: 'push_preferences',
+  orderEvents: 'order_events',
+  orderCases: 'order_cases',
+  caseStatements: 'case_statements',
+  casePhotos: 'case_photos',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';

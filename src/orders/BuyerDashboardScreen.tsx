@@ -15,6 +15,8 @@ import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { CardGrid, CardRow, Panel, StatCard } from '../ui/DashboardParts';
 import { receiptConfirmedText, timelineStep } from '../domain/orderModel';
+import { releaseLine, shipByLine, stateLine } from '../domain/orderProtection';
+import { askToConfirmReceipt } from './confirmReceipt';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
@@ -69,7 +71,7 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
       order={order}
       withActions={withActions}
       busyId={busyId}
-      onConfirm={() => void confirmReceipt(order)}
+      onConfirm={() => askToConfirmReceipt(order.title, () => void confirmReceipt(order))}
       onView={() => navigation.navigate('OrderDetail', { transactionId: order.id, role: 'buying' })}
     />
   );
@@ -154,7 +156,7 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
 
         <Panel title="Purchase history" sub="All your orders, newest first." testID="panel-history">
           {rest.length > 0 ? (
-            rest.map((o) => entry(o, o.status === 'paid'))
+            rest.map((o) => entry(o, o.status === 'paid' || o.status === 'shipped'))
           ) : (
             <Text style={orderStyles.muted}>All your orders are awaiting confirmation above.</Text>
           )}
@@ -186,6 +188,10 @@ function PurchaseEntry({
 }) {
   const status = order.status;
   const tracking = order.label?.tracking_number;
+  const line =
+    status === 'paid'
+      ? shipByLine(order, 'buying')
+      : releaseLine(order, 'buying') || stateLine(order, 'buying');
   return (
     <View style={styles.entry} testID={`purchase-${order.id}`}>
       <View style={styles.entryTop}>
@@ -211,7 +217,8 @@ function PurchaseEntry({
         </Text>
       ) : null}
       <StageDots step={timelineStep(status)} />
-      {withActions && status === 'delivered' ? (
+      {line ? <Text style={styles.stateLine}>{line}</Text> : null}
+      {withActions && (status === 'delivered' || status === 'shipped') ? (
         <>
           <Text style={[orderStyles.muted, styles.hint]}>
             Arrived? Confirm below to release payment to the seller.
@@ -291,6 +298,7 @@ const styles = StyleSheet.create({
   tracking: { fontSize: fontSize.small, color: colors.gray },
   trackingNumber: { color: colors.ink, fontWeight: fontWeight.medium },
   hint: { lineHeight: 16 },
+  stateLine: { fontSize: fontSize.small, color: colors.ink, lineHeight: 16 },
   stages: { flexDirection: 'row', justifyContent: 'space-between' },
   stage: { flex: 1, alignItems: 'center', gap: 4 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.hairline },

@@ -11,6 +11,7 @@ import {
 } from '../domain/records';
 import { textOrEmpty } from '../domain/text';
 import { firstImage, type Role } from '../domain/orderModel';
+import type { CaseSummary, OrderEvent } from '../domain/orderProtection';
 
 // The backend reads of the order model, apart from it so that its pure half stays free of the
 // React Native client.
@@ -18,11 +19,26 @@ import { firstImage, type Role } from '../domain/orderModel';
 export const ORDER_NOT_FOUND = 'Order not found.';
 
 const ORDER_COLUMNS =
-  'id,listing_id,buyer_id,seller_id,sale_price,buyer_fee,total_charged,seller_payout,status,shipping_address,created_at,receipt_confirmed_at,listing_title,listing_image';
+  'id,listing_id,buyer_id,seller_id,sale_price,buyer_fee,total_charged,seller_payout,status,shipping_address,created_at,receipt_confirmed_at,listing_title,listing_image,status_reason,ship_by_at,release_at,not_received_at';
 
-export type OrderDetailTxn = Omit<
+export type OrderDetailTxn = Pick<
   TransactionRow,
-  'boost_fee' | 'updated_at' | 'listing_title' | 'listing_image'
+  | 'id'
+  | 'listing_id'
+  | 'buyer_id'
+  | 'seller_id'
+  | 'sale_price'
+  | 'buyer_fee'
+  | 'total_charged'
+  | 'seller_payout'
+  | 'status'
+  | 'shipping_address'
+  | 'created_at'
+  | 'receipt_confirmed_at'
+  | 'status_reason'
+  | 'ship_by_at'
+  | 'release_at'
+  | 'not_received_at'
 >;
 export type OrderDetailListing = Pick<ListingRow, 'id' | 'title' | 'images' | 'price'>;
 export type OrderDetailLabel = Pick<ShippingLabelRow, 'tracking_number' | 'carrier'>;
@@ -57,6 +73,12 @@ export interface OrderDetail {
   listing: OrderDetailListing | null;
   photo: string | null;
   label: OrderDetailLabel | null;
+  /** The order's history, oldest first (empty when it can't be read). */
+  events: OrderEvent[];
+  /** The problem the buyer reported, when there is one. */
+  problem: CaseSummary | null;
+  /** The payout's state, which only its seller reads (null for the buyer). */
+  payout: string | null;
 }
 
 export async function fetchOrderDetail(orderId: string | number): Promise<OrderDetail> {
@@ -89,7 +111,33 @@ export async function fetchOrderDetail(orderId: string | number): Promise<OrderD
     .limit(1);
   const label = labels.error || !labels.data || labels.data.length === 0 ? null : labels.data[0];
 
-  return { txn, listing, photo: listing ? firstImage(listing.images) : null, label };
+  const [history, problem, payout] = await Promise.all([
+    supabase
+      .from(TABLES.orderEvents)
+      .select('at,from_status,to_status,by,reason')
+      .eq('transaction_id', txn.id)
+      .order('id', { ascending: true }),
+    supabase
+      .from(TABLES.orderCases)
+      .select('reason,state,act_by,outcome')
+      .eq('transaction_id', txn.id)
+      .maybeSingle(),
+    supabase
+      .from(TABLES.payoutReleases)
+      .select('status')
+      .eq('transaction_id', String(txn.id))
+      .maybeSingle(),
+  ]);
+
+  return {
+    txn,
+    listing,
+    photo: listing ? firstImage(listing.images) : null,
+    label,
+    events: history.error || !history.data ? [] : (history.data as OrderEvent[]),
+    problem: problem.error || !problem.data ? null : (problem.data as CaseSummary),
+    payout: payout.error || !payout.data ? null : String(payout.data.status),
+  };
 }
 
 /** A user's username, or "user" for anything that can't be read. */
@@ -124,6 +172,8 @@ export interface OrderListRow {
   amount: number;
   status: string;
   createdAt: string;
+  /** The dates it waits for and why it is where it is, for its line in the list. */
+  dates: Pick<TransactionRow, 'status' | 'status_reason' | 'ship_by_at' | 'release_at'>;
 }
 
 type ListTxn = Pick<
@@ -136,6 +186,9 @@ type ListTxn = Pick<
   | 'seller_payout'
   | 'status'
   | 'created_at'
+  | 'status_reason'
+  | 'ship_by_at'
+  | 'release_at'
 >;
 
 export type PurchaseTxn = Pick<
@@ -149,6 +202,9 @@ export type PurchaseTxn = Pick<
   | 'total_charged'
   | 'status'
   | 'created_at'
+  | 'status_reason'
+  | 'ship_by_at'
+  | 'release_at'
 >;
 
 export interface Purchase extends PurchaseTxn {
@@ -210,7 +266,7 @@ export async function fetchOrders(role: Role): Promise<OrderListRow[]> {
   const { data, error } = await supabase
     .from(TABLES.transactions)
     .select(
-      'id,listing_id,buyer_id,seller_id,total_charged,seller_payout,status,created_at,listing_title,listing_image',
+      'id,listing_id,buyer_id,seller_id,total_charged,seller_payout,status,created_at,listing_title,listing_image,status_reason,ship_by_at,release_at',
     )
     .eq(buying ? 'buyer_id' : 'seller_id', me)
     .order('created_at', { ascending: false })
@@ -233,6 +289,12 @@ export async function fetchOrders(role: Role): Promise<OrderListRow[]> {
       amount: toAmount(buying ? o.total_charged : o.seller_payout),
       status: textOrEmpty(o.status),
       createdAt: textOrEmpty(o.created_at),
+      dates: {
+        status: o.status,
+        status_reason: o.status_reason,
+        ship_by_at: o.ship_by_at,
+        release_at: o.release_at,
+      },
     };
   });
 }
@@ -267,7 +329,7 @@ export async function fetchPurchases(): Promise<Purchase[]> {
   const { data, error } = await supabase
     .from(TABLES.transactions)
     .select(
-      'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,status,created_at,receipt_confirmed_at,listing_title,listing_image',
+      'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,status,created_at,listing_title,listing_image,status_reason,ship_by_at,release_at',
     )
     .eq('buyer_id', me)
     .order('created_at', { ascending: false })

@@ -1,39 +1,31 @@
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GhostButton, PrimaryButton } from '../ui/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
-import { useAlive } from '../core/useAlive';
 import { showAlert } from '../platform/dialogs';
-import {
-  askLibraryAccess,
-  askSystemCameraAccess,
-  pickFromLibrary,
-  takeWithSystemCamera,
-  type PickedPhoto,
-} from '../platform/imagePicker';
 import { RemotePhoto } from '../platform/photo';
+import { usePhotoIntake as useIntake, type PhotoIntake } from '../core/photoIntake';
 import {
   LIMIT_MESSAGE,
   MAX_PHOTOS,
-  appendPhotos,
   makeCover,
   removePhoto,
-  roomLeft,
   type FormPhoto,
   type FormVariant,
 } from '../domain/listingForm';
-import { compressImage } from './listingService';
 import type { BusyFlag } from '../core/useBusyFlag';
 
 // The photo section of the listing form: the grid, the per-photo sheet, and adding from the
-// library or the system camera. Photos are compressed as they come in and uploaded later.
+// library or the system camera (the shared photo intake, with the form's limit and wording).
+// Photos are compressed as they come in and uploaded later.
 
-export const LIBRARY_DENIED =
-  'Photo library access was denied. Enable it in Settings to add photos.';
-export const CAMERA_DENIED =
-  'Camera access was denied. Enable it in Settings, or choose from your library.';
-export const LIBRARY_FAILED = 'Could not open your photo library. Please try again.';
+export {
+  CAMERA_DENIED,
+  LIBRARY_DENIED,
+  LIBRARY_FAILED,
+  type PhotoIntake,
+} from '../core/photoIntake';
 const CAMERA_FAILED: Record<FormVariant, string> = {
   wizard: 'The system camera could not open. Please try again.',
   edit: 'The camera could not open. Please try again.',
@@ -49,13 +41,6 @@ interface PhotoIntakeOptions {
   setError: (message: string) => void;
 }
 
-export interface PhotoIntake {
-  addFromLibrary: () => Promise<void>;
-  addFromSystemCamera: () => Promise<void>;
-  /** Compresses photos in order and appends them, never past the limit. */
-  ingest: (picked: PickedPhoto[]) => Promise<void>;
-}
-
 export function usePhotoIntake({
   variant,
   photos,
@@ -63,98 +48,21 @@ export function usePhotoIntake({
   busy,
   setError,
 }: PhotoIntakeOptions): PhotoIntake {
-  const alive = useAlive();
-  const current = useRef(photos);
-  useLayoutEffect(() => {
-    current.current = photos;
+  // The edit screen tells a new local photo from one already uploaded.
+  const toPhoto = useCallback(
+    (uri: string): FormPhoto => (variant === 'edit' ? { uri, remote: false } : { uri }),
+    [variant],
+  );
+  return useIntake({
+    photos,
+    setPhotos,
+    limit: MAX_PHOTOS,
+    limitMessage: LIMIT_MESSAGE[variant],
+    cameraFailed: CAMERA_FAILED[variant],
+    toPhoto,
+    busy,
+    setError,
   });
-  const { isBusy, setBusy } = busy;
-  const asking = useRef(false);
-
-  const ingest = useCallback(
-    async (picked: PickedPhoto[]) => {
-      const added: FormPhoto[] = [];
-      for (const photo of picked) {
-        // No photo is compressed once the form is full.
-        if (added.length >= roomLeft(current.current)) break;
-        let uri = photo.uri;
-        try {
-          uri = await compressImage(photo.uri, photo.width, photo.height);
-        } catch {
-          // the picker's own photo goes in
-        }
-        added.push(variant === 'edit' ? { uri, remote: false } : { uri });
-      }
-      if (added.length > 0 && alive()) setPhotos((list) => appendPhotos(list, added));
-    },
-    [variant, setPhotos, alive],
-  );
-
-  /** The shared frame of both ways of adding: limit, permission, busy, failure message. */
-  const adding = useCallback(
-    async (
-      ask: () => Promise<boolean>,
-      denied: string,
-      open: (room: number) => Promise<PickedPhoto[] | null>,
-      failed: string,
-    ) => {
-      // One adding, publishing or saving at a time: whatever runs owns the busy flag, and a
-      // permission prompt counts as adding.
-      if (isBusy() || asking.current) return;
-      setError('');
-      if (current.current.length >= MAX_PHOTOS) {
-        setError(LIMIT_MESSAGE[variant]);
-        return;
-      }
-      let granted: boolean;
-      asking.current = true;
-      try {
-        granted = await ask();
-      } catch {
-        if (alive()) setError(failed);
-        return;
-      } finally {
-        asking.current = false;
-      }
-      if (!alive()) return;
-      if (!granted) {
-        setError(denied);
-        return;
-      }
-      setBusy(true);
-      try {
-        const room = roomLeft(current.current);
-        const picked = await open(room);
-        // The browser cannot cap a selection, and a platform may return more than asked.
-        if (picked && picked.length > 0 && alive()) await ingest(picked.slice(0, room));
-      } catch {
-        if (alive()) setError(failed);
-      } finally {
-        if (alive()) setBusy(false);
-      }
-    },
-    [isBusy, setBusy, setError, variant, ingest, alive],
-  );
-
-  const addFromLibrary = useCallback(
-    () => adding(askLibraryAccess, LIBRARY_DENIED, pickFromLibrary, LIBRARY_FAILED),
-    [adding],
-  );
-  const addFromSystemCamera = useCallback(
-    () =>
-      adding(
-        askSystemCameraAccess,
-        CAMERA_DENIED,
-        async () => {
-          const photo = await takeWithSystemCamera();
-          return photo ? [photo] : null;
-        },
-        CAMERA_FAILED[variant],
-      ),
-    [adding, variant],
-  );
-
-  return { addFromLibrary, addFromSystemCamera, ingest };
 }
 
 interface PhotoSectionProps {

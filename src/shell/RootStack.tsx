@@ -9,7 +9,9 @@ import { ItemScreen } from '../catalogue/ItemScreen';
 import { TransferScreen } from '../import/TransferScreen';
 import { PayoutsScreen } from '../account/PayoutsScreen';
 import { BuyerDashboardScreen } from '../orders/BuyerDashboardScreen';
+import { OrderCaseScreen } from '../orders/OrderCaseScreen';
 import { OrderDetailScreen } from '../orders/OrderDetailScreen';
+import { ReportProblemScreen } from '../orders/ReportProblemScreen';
 import { SellerDashboardScreen } from '../orders/SellerDashboardScreen';
 import { InboxScreen } from '../orders/InboxScreen';
 import { EditListingScreen } from '../selling/EditListingScreen';
@@ -32,6 +34,8 @@ export function RootStack({ signedIn }: { signedIn: boolean }) {
       <Stack.Screen name="Item" component={ItemScreen} />
       <Stack.Screen name="Checkout" component={CheckoutWithListing} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
+      <Stack.Screen name="ReportProblem" component={ReportProblemScreen} />
+      <Stack.Screen name="OrderCase" component={OrderCaseScreen} />
       <Stack.Screen name="SellerDashboard" component={SellerDashboardScreen} />
       <Stack.Screen name="BuyerDashboard" component={BuyerDashboardScreen} />
       <Stack.Screen name="Transfer" component={TransferScreen} />

@@ -103,8 +103,6 @@ end
 $$;
 create trigger order_events_append_only before update or delete on public.order_events
   for each row execute function public.order_events_append_only();
-create trigger order_events_no_truncate before truncate on public.order_events
-  for each statement execute function public.order_events_append_only();
 
 -- Orders from before this history start it with the status they have.
 insert into public.order_events (transaction_id, at, from_status, to_status, by, reason)
