@@ -1096,9 +1096,11 @@ language sql stable security definer set search_path = '' as $$
   select jsonb_build_object(
     'refund', coalesce((
       select jsonb_agg(d.id::text order by d.ship_by_at) from (
-        select id, ship_by_at from public.transactions
-         where status = 'paid' and ship_by_at <= public.app_now()
-         order by ship_by_at limit least(greatest(coalesce(p_limit, 200), 1), 1000)) d),
+        select t.id, t.ship_by_at from public.transactions t
+         where t.status = 'paid' and t.ship_by_at <= public.app_now()
+           -- Only a payment this ledger took is refunded (not an order written by hand).
+           and exists (select 1 from public.checkout_orders co where co.transaction_id = t.id::text)
+         order by t.ship_by_at limit least(greatest(coalesce(p_limit, 200), 1), 1000)) d),
       '[]'::jsonb),
     'release', coalesce((
       select jsonb_agg(d.id::text order by d.release_at) from (
