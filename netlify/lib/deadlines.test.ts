@@ -2,8 +2,9 @@ import { DAY_MS, HOUR_MS, testClock } from './clock';
 import { runDeadlines } from './deadlines';
 import { releaseOrder } from './payouts';
 import { refundOrder } from './refunds';
-import { startFakeStripe, type FakeStripe } from '../testing/fakeStripe';
-import { createFixture, type Fixture, type Member } from '../testing/fixture';
+import type { FakeStripe } from '../testing/fakeStripe';
+import type { Fixture, Member } from '../testing/fixture';
+import { createStripeFixture } from '../testing/stripeFixture';
 import { orderFlows, type OrderLedger } from '../testing/orderFlows';
 import { signUpMember } from '../../test/fixtures';
 
@@ -18,32 +19,27 @@ const DAYS = { SHIP_BY_DAYS: 4, CONFIRM_DAYS: 3, NOT_RECEIVED_DAYS: 12, SHIPPED_
 
 let stripe: FakeStripe;
 let f: Fixture;
+let close: () => Promise<void>;
 let flows: ReturnType<typeof orderFlows>;
 let seller: Member;
 let buyer: Member;
 
 beforeAll(async () => {
-  stripe = await startFakeStripe();
-  f = await createFixture(
+  ({ f, stripe, close } = await createStripeFixture(
+    SECRET,
     {
-      STRIPE_SECRET_KEY: 'sk_test_fake',
-      STRIPE_API_BASE: stripe.url,
-      STRIPE_WEBHOOK_SECRET: SECRET,
       ...Object.fromEntries(Object.entries(DAYS).map(([k, v]) => [k, String(v)])),
       ANSWER_DAYS: '2',
     },
     { clock },
-  );
+  ));
   flows = orderFlows(f, stripe, SECRET);
   seller = await signUpMember(f, { prefix: 'due_seller' });
   buyer = await signUpMember(f, { prefix: 'due_buyer' });
   await f.payoutAccount(seller, { provider: 'stripe', id: 'acct_due_seller' });
 });
 
-afterAll(async () => {
-  await f.backend.close();
-  await stripe.close();
-});
+afterAll(() => close());
 
 /** Runs the job as the scheduler would, and answers what it did. */
 const run = () => runDeadlines(f.deps());

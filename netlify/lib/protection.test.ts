@@ -1,6 +1,7 @@
 import { DAY_MS, testClock } from './clock';
-import { startFakeStripe, type FakeStripe } from '../testing/fakeStripe';
-import { createFixture, type Fixture, type Member } from '../testing/fixture';
+import type { FakeStripe } from '../testing/fakeStripe';
+import type { Fixture, Member } from '../testing/fixture';
+import { createStripeFixture } from '../testing/stripeFixture';
 import { orderFlows } from '../testing/orderFlows';
 import { signUpMember } from '../../test/fixtures';
 
@@ -14,33 +15,28 @@ const clock = testClock();
 
 let stripe: FakeStripe;
 let f: Fixture;
+let close: () => Promise<void>;
 let flows: ReturnType<typeof orderFlows>;
 let seller: Member;
 let buyer: Member;
 let stranger: Member;
 
 beforeAll(async () => {
-  stripe = await startFakeStripe();
-  f = await createFixture(
+  ({ f, stripe, close } = await createStripeFixture(
+    SECRET,
     {
-      STRIPE_SECRET_KEY: 'sk_test_fake',
-      STRIPE_API_BASE: stripe.url,
-      STRIPE_WEBHOOK_SECRET: SECRET,
       ANSWER_DAYS: '3',
       NOT_RECEIVED_DAYS: '10',
     },
     { clock },
-  );
+  ));
   flows = orderFlows(f, stripe, SECRET);
   seller = await signUpMember(f, { prefix: 'prot_seller' });
   buyer = await signUpMember(f, { prefix: 'prot_buyer' });
   stranger = await signUpMember(f, { prefix: 'prot_stranger' });
 });
 
-afterAll(async () => {
-  await f.backend.close();
-  await stripe.close();
-});
+afterAll(() => close());
 
 async function listingState(id: string) {
   const [row] = await f.backend.query<{ is_sold: boolean; is_active: boolean }>(

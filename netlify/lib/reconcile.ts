@@ -254,7 +254,8 @@ export function findMismatches(
           kind: 'released_without_transfer',
           ids: { order: o.id },
           detail: `released, but its payout is ${o.payout_status ?? 'absent'}`,
-          action: 'the order was released outside the ledger: write its payout or correct the order',
+          action:
+            'the order was released outside the ledger: write its payout or correct the order',
         });
       }
     } else if (o.payout_status === 'paid' && !flaggedTransfers.has(o.id)) {

@@ -1337,6 +1337,12 @@ export type Database = {
         Args: never;
         Returns: string;
       };
+      is_case_party: {
+        Args: {
+          p_transaction_id: number;
+        };
+        Returns: boolean;
+      };
       is_listing_photo: {
         Args: {
           p_url: string;

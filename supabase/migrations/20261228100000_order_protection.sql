@@ -1204,23 +1204,24 @@ create policy "cases are read by the parties and staff" on public.order_cases
   for select to authenticated
   using ((select auth.uid()) in (buyer_id, seller_id) or (select public.is_staff()));
 
+-- Whether the caller is a party of the case of this order.
+create function public.is_case_party(p_transaction_id bigint) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select exists (
+    select 1 from public.order_cases c
+     where c.transaction_id = p_transaction_id
+       and (select auth.uid()) in (c.buyer_id, c.seller_id))
+$$;
+revoke execute on function public.is_case_party(bigint) from public, anon;
+grant execute on function public.is_case_party(bigint) to authenticated, service_role;
+
 create policy "case statements are read by the parties and staff" on public.case_statements
   for select to authenticated
-  using (
-    (select public.is_staff()) or exists (
-      select 1 from public.order_cases c
-       where c.transaction_id = case_statements.transaction_id
-         and (select auth.uid()) in (c.buyer_id, c.seller_id))
-  );
+  using ((select public.is_staff()) or public.is_case_party(transaction_id));
 
 create policy "case photos are read by the parties and staff" on public.case_photos
   for select to authenticated
-  using (
-    (select public.is_staff()) or exists (
-      select 1 from public.order_cases c
-       where c.transaction_id = case_photos.transaction_id
-         and (select auth.uid()) in (c.buyer_id, c.seller_id))
-  );
+  using ((select public.is_staff()) or public.is_case_party(transaction_id));
 
 -- The support desk reads the orders it decides.
 create policy "staff read orders with a case" on public.transactions
