@@ -261,6 +261,17 @@ describe('the photo bucket', () => {
     expect(stored).toEqual([]);
   });
 
+  test('a photo comes back byte for byte, every byte value included', async () => {
+    const photo = new Uint8Array(300 * 1024).map((_, i) => (i * 7919) % 256);
+    photo.set([0xff, 0xd8, 0xff]);
+    expect((await upload('every-byte.jpg', 'image/jpeg', photo)).status).toBe(200);
+    const res = await fetch(
+      `${local.supabaseUrl}/storage/v1/object/public/listing-images/listings/${member.id}/every-byte.jpg`,
+    );
+    expect(res.headers.get('content-length')).toBe(String(photo.byteLength));
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);
+  });
+
   test('takes a JPEG and serves it with nosniff', async () => {
     expect((await upload('ok.jpg', 'image/jpeg', new Uint8Array([0xff, 0xd8]))).status).toBe(200);
     const res = await fetch(
