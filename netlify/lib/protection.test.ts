@@ -85,6 +85,15 @@ describe('cancel-order', () => {
     },
   );
 
+  test('a listing the support desk hid stays off sale when its order is cancelled to relist it', async () => {
+    const order = await flows.order(seller, buyer, 41);
+    await f.backend.query('update public.listings set hidden_at = now() where id = $1', [
+      order.listing,
+    ]);
+    expect((await flows.cancel(seller, order.orderId, { listing: 'relist' })).status).toBe(200);
+    expect(await listingState(order.listing)).toEqual({ is_sold: false, is_active: false });
+  });
+
   test.each([
     ['the buyer', () => buyer, {}, 'paid', 403, 'Only the seller can cancel or refund this order.'],
     [

@@ -527,7 +527,9 @@ begin
   update public.checkout_orders set status = 'refunded'
    where checkout_id = v_checkout.id and transaction_id = o.id::text;
   if p_listing = 'relist' then
-    update public.listings set is_sold = false, is_active = true where id = o.listing_id;
+    -- A listing the support desk hid stays off sale.
+    update public.listings set is_sold = false, is_active = hidden_at is null
+     where id = o.listing_id;
   elsif p_listing = 'remove' then
     update public.listings set is_sold = false, is_active = false where id = o.listing_id;
   end if;
