@@ -1,5 +1,6 @@
 import { config as reconcileConfig } from '../functions/reconcile';
 import { config as retryPayoutsConfig } from '../functions/retry-payouts';
+import { config as savedSearchesConfig } from '../functions/saved-searches';
 import { config as sendPushesConfig } from '../functions/send-pushes';
 import { carrierWebhookHandler } from './carrierWebhook';
 import { checkoutReturnHandler } from './checkoutReturn';
@@ -16,7 +17,12 @@ import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
 import { releasePayoutHandler } from './release';
-import { reconcileHandler, retryPayoutsHandler, sendPushesHandler } from './scheduled';
+import {
+  reconcileHandler,
+  retryPayoutsHandler,
+  savedSearchesHandler,
+  sendPushesHandler,
+} from './scheduled';
 import { markShippedHandler } from './shipping';
 import { stripeWebhookHandler } from './webhook';
 
@@ -58,4 +64,5 @@ export const SCHEDULED_FUNCTIONS: Record<string, ScheduledFunction> = {
   'retry-payouts': { schedule: retryPayoutsConfig.schedule, handler: retryPayoutsHandler },
   'send-pushes': { schedule: sendPushesConfig.schedule, handler: sendPushesHandler },
   reconcile: { schedule: reconcileConfig.schedule, handler: reconcileHandler },
+  'saved-searches': { schedule: savedSearchesConfig.schedule, handler: savedSearchesHandler },
 };
