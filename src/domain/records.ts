@@ -93,6 +93,7 @@ export const TABLES = {
   memberSuspensions: 'member_suspensions',
   likes: 'likes',
   follows: 'follows',
+  savedSearches: 'saved_searches',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';
