@@ -199,7 +199,7 @@ describe('what a saved search matches', () => {
         category: fc.constantFrom(null, 'footwear', 'vintage'),
         min_price: fc.constantFrom(null, 40, 100),
         max_price: fc.constantFrom(null, 120),
-        conditions: fc.constantFrom([], ['New'], ['Good', 'Like New']),
+        conditions: fc.constantFrom<string[]>([], ['New'], ['Good', 'Like New']),
         size: fc.constantFrom('', 'US 10', 'm'),
         brand: fc.constantFrom('', 'nike', "levi's"),
       })
