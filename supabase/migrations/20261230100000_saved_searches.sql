@@ -67,7 +67,10 @@ end
 $$;
 revoke execute on function public.saved_search_check() from public, anon, authenticated;
 
-create trigger saved_searches_check before insert or update on public.saved_searches
+-- Only what the search is: the job's own counts and marks need no check.
+create trigger saved_searches_check
+  before insert or update of search_text, category, min_price, max_price, conditions, size, brand,
+    sort_order on public.saved_searches
   for each row execute function public.saved_search_check();
 
 alter table public.saved_searches enable row level security;
