@@ -37,6 +37,7 @@ interface Fixture {
   /** The statement and photo of the case the owner opened on their order. */
   statementId: number;
   casePhotoPath: string;
+  savedSearchId: number;
 }
 
 let fx: Fixture;
@@ -209,6 +210,13 @@ beforeAll(async () => {
     .insert({ token: OWNER_DEVICE, user_id: owner.id, platform: 'ios' });
   const kept = await owner.client.from('member_addresses').insert(savedAddressRow(owner.id));
   if (kept.error) throw new Error(JSON.stringify(kept.error));
+  const savedSearchId = await one(
+    owner.client
+      .from('saved_searches')
+      .insert({ user_id: owner.id, name: 'nike dunk', search_text: 'nike dunk' })
+      .select('id')
+      .single(),
+  );
   fx = {
     owner,
     other,
@@ -226,6 +234,7 @@ beforeAll(async () => {
     likedListingId: sellerListing,
     statementId: statement.id,
     casePhotoPath,
+    savedSearchId,
   };
 });
 
@@ -285,6 +294,8 @@ describe('reads', () => {
     case_statements: (f) => ['id', f.statementId],
     case_photos: (f) => ['path', f.casePhotoPath],
     carrier_events: () => ['id', 'evt_policy'],
+    saved_searches: (f) => ['id', f.savedSearchId],
+    saved_search_runs: () => ['id', 'true'],
   };
   // Staff read more than another member only where the desk needs it: reports and what they name,
   // suspensions, the audit log, and a case with its statements and photos, the order's history
@@ -376,6 +387,15 @@ describe('reads', () => {
     ],
     [
       'carrier_events',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
+    // A member's saved searches are their own; the job's watermark is the job's.
+    [
+      'saved_searches',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+    ],
+    [
+      'saved_search_runs',
       { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
     ],
   ];
@@ -856,6 +876,60 @@ describe('writes', () => {
           .insert({ member_id: f.owner.id, followers: 1000 })
           .select('member_id'),
       'denied',
+    ],
+    // saved searches
+    [
+      'save a search in another member’s name',
+      'other',
+      (c, f) =>
+        c
+          .from('saved_searches')
+          .insert({ user_id: f.owner.id, name: 'x', search_text: 'x' })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'save a search signed out',
+      'anon',
+      (c) => c.from('saved_searches').insert({ name: 'x', search_text: 'x' }).select('id'),
+      'denied',
+    ],
+    [
+      'rename another member’s saved search',
+      'other',
+      (c, f) =>
+        c.from('saved_searches').update({ name: 'mine' }).eq('id', f.savedSearchId).select('id'),
+      'empty',
+    ],
+    [
+      'delete another member’s saved search',
+      'other',
+      (c, f) => c.from('saved_searches').delete().eq('id', f.savedSearchId).select('id'),
+      'empty',
+    ],
+    [
+      'change what the own saved search matches',
+      'owner',
+      (c, f) =>
+        c
+          .from('saved_searches')
+          .update({ search_text: 'anything' })
+          .eq('id', f.savedSearchId)
+          .select('id'),
+      'denied',
+    ],
+    [
+      'move the own saved search’s watermark',
+      'owner',
+      (c, f) =>
+        c.from('saved_searches').update({ unseen: 99 }).eq('id', f.savedSearchId).select('id'),
+      'denied',
+    ],
+    [
+      'save a search that narrows nothing',
+      'owner',
+      (c, f) => c.from('saved_searches').insert({ user_id: f.owner.id, name: 'all' }).select('id'),
+      '23514',
     ],
     // blocks and reports
     [

@@ -1,6 +1,7 @@
 import { config as orderDeadlinesConfig } from '../functions/order-deadlines';
 import { config as reconcileConfig } from '../functions/reconcile';
 import { config as retryPayoutsConfig } from '../functions/retry-payouts';
+import { config as savedSearchesConfig } from '../functions/saved-searches';
 import { config as sendPushesConfig } from '../functions/send-pushes';
 import { cancelOrderHandler } from './cancel';
 import { carrierWebhookHandler } from './carrierWebhook';
@@ -20,7 +21,12 @@ import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
 import { releasePayoutHandler } from './release';
-import { reconcileHandler, retryPayoutsHandler, sendPushesHandler } from './scheduled';
+import {
+  reconcileHandler,
+  retryPayoutsHandler,
+  savedSearchesHandler,
+  sendPushesHandler,
+} from './scheduled';
 import { markShippedHandler } from './shipping';
 import { stripeWebhookHandler } from './webhook';
 
@@ -67,4 +73,5 @@ export const SCHEDULED_FUNCTIONS: Record<string, ScheduledFunction> = {
   'send-pushes': { schedule: sendPushesConfig.schedule, handler: sendPushesHandler },
   reconcile: { schedule: reconcileConfig.schedule, handler: reconcileHandler },
   'order-deadlines': { schedule: orderDeadlinesConfig.schedule, handler: orderDeadlinesHandler },
+  'saved-searches': { schedule: savedSearchesConfig.schedule, handler: savedSearchesHandler },
 };

@@ -50,6 +50,7 @@ export type RootStackParamList = {
   /** A member's shop, by username (its web address is /u/<username>). */
   Shop: { username: string };
   Favourites: undefined;
+  SavedSearches: undefined;
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

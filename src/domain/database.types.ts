@@ -675,6 +675,7 @@ export type Database = {
           event: string | null;
           id: number;
           kind: string;
+          notice_key: string | null;
           pushed_at: string | null;
           read_at: string | null;
           title: string | null;
@@ -688,6 +689,7 @@ export type Database = {
           event?: string | null;
           id?: number;
           kind?: string;
+          notice_key?: string | null;
           pushed_at?: string | null;
           read_at?: string | null;
           title?: string | null;
@@ -701,6 +703,7 @@ export type Database = {
           event?: string | null;
           id?: number;
           kind?: string;
+          notice_key?: string | null;
           pushed_at?: string | null;
           read_at?: string | null;
           title?: string | null;
@@ -1014,6 +1017,7 @@ export type Database = {
           orders: boolean;
           payouts: boolean;
           sales: boolean;
+          saved_searches: boolean;
           updated_at: string;
           user_id: string;
         };
@@ -1021,6 +1025,7 @@ export type Database = {
           orders?: boolean;
           payouts?: boolean;
           sales?: boolean;
+          saved_searches?: boolean;
           updated_at?: string;
           user_id?: string;
         };
@@ -1028,6 +1033,7 @@ export type Database = {
           orders?: boolean;
           payouts?: boolean;
           sales?: boolean;
+          saved_searches?: boolean;
           updated_at?: string;
           user_id?: string;
         };
@@ -1210,6 +1216,78 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      saved_search_runs: {
+        Row: {
+          id: boolean;
+          last_listing_id: number;
+          ran_at: string | null;
+        };
+        Insert: {
+          id?: boolean;
+          last_listing_id: number;
+          ran_at?: string | null;
+        };
+        Update: {
+          id?: boolean;
+          last_listing_id?: number;
+          ran_at?: string | null;
+        };
+        Relationships: [];
+      };
+      saved_searches: {
+        Row: {
+          after_listing_id: number;
+          brand: string;
+          category: string | null;
+          conditions: string[];
+          created_at: string;
+          id: number;
+          max_price: number | null;
+          min_price: number | null;
+          name: string;
+          notified_at: string | null;
+          search_text: string;
+          size: string;
+          sort_order: string;
+          unseen: number;
+          user_id: string;
+        };
+        Insert: {
+          after_listing_id?: number;
+          brand?: string;
+          category?: string | null;
+          conditions?: string[];
+          created_at?: string;
+          id?: number;
+          max_price?: number | null;
+          min_price?: number | null;
+          name: string;
+          notified_at?: string | null;
+          search_text?: string;
+          size?: string;
+          sort_order?: string;
+          unseen?: number;
+          user_id?: string;
+        };
+        Update: {
+          after_listing_id?: number;
+          brand?: string;
+          category?: string | null;
+          conditions?: string[];
+          created_at?: string;
+          id?: number;
+          max_price?: number | null;
+          min_price?: number | null;
+          name?: string;
+          notified_at?: string | null;
+          search_text?: string;
+          size?: string;
+          sort_order?: string;
+          unseen?: number;
+          user_id?: string;
+        };
+        Relationships: [];
       };
       search_vocabulary: {
         Row: {
@@ -1816,6 +1894,13 @@ export type Database = {
         };
         Returns: Json[];
       };
+      match_saved_searches: {
+        Args: {
+          p_upto: number;
+          p_batch?: number;
+        };
+        Returns: Json;
+      };
       member_away_until: {
         Args: {
           p_member: string;
@@ -1988,6 +2073,23 @@ export type Database = {
         };
         Returns: string;
       };
+      saved_search_horizon: {
+        Args: never;
+        Returns: number;
+      };
+      saved_search_limit: {
+        Args: never;
+        Returns: number;
+      };
+      saved_search_matches: {
+        Args: {
+          p_listing_ids: number[];
+        };
+        Returns: {
+          saved_search_id: number;
+          listings: number;
+        }[];
+      };
       search_candidate_cap: {
         Args: never;
         Returns: number;
@@ -2068,6 +2170,21 @@ export type Database = {
           value: string;
         };
         Returns: string;
+      };
+      search_listing_matches: {
+        Args: {
+          l: Database['public']['Tables']['listings']['Row'];
+          words: string[];
+          terms: string[];
+          p_category: string;
+          p_min_price: number;
+          p_max_price: number;
+          p_conditions: string[];
+          p_size_key: string;
+          p_brand_key: string;
+          p_excluded_sellers: string[];
+        };
+        Returns: boolean;
       };
       search_listings: {
         Args: {

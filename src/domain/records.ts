@@ -97,6 +97,7 @@ export const TABLES = {
   orderCases: 'order_cases',
   caseStatements: 'case_statements',
   casePhotos: 'case_photos',
+  savedSearches: 'saved_searches',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';

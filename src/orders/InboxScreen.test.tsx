@@ -207,3 +207,48 @@ test('a new follower’s notice opens their shop', async () => {
   );
   await afterUiTimers();
 });
+
+test.each([
+  [
+    'a saved search’s notice opens the search',
+    async () => {
+      await local.backend.query(
+        `insert into public.saved_searches (user_id, name, search_text, category, max_price)
+         values ($1, 'Dunks', 'nike dunk', 'footwear', 100)`,
+        [me.id],
+      );
+      await local.backend.query(
+        `insert into public.listings (seller_id, title, price, category, condition)
+         values ($1, 'Nike Dunk Low', 80, 'footwear', 'Good')`,
+        [other.id],
+      );
+      expect((await local.backend.scheduler.run('saved-searches')).ok).toBe(true);
+      return 'New for "Dunks": 1 listing';
+    },
+    { name: 'Search', params: { q: 'nike dunk', category: 'footwear', max: '100' } },
+  ],
+  [
+    'a price drop opens the item',
+    async () => {
+      const [{ id }] = await local.backend.query<{ id: string }>(
+        `insert into public.listings (seller_id, title, price, category, condition)
+         values ($1, 'Wool coat', 90, 'vintage', 'Good') returning id::text`,
+        [other.id],
+      );
+      await local.backend.query(
+        'insert into public.likes (member_id, listing_id) values ($1, $2)',
+        [me.id, id],
+      );
+      await local.backend.query('update public.listings set price = 60 where id = $1', [id]);
+      return 'Price drop: Wool coat now $60.00';
+    },
+    { name: 'Item' },
+  ],
+])('%s', async (_what, tell, route) => {
+  const title = await tell();
+  await signInApp(me);
+  const { navigation } = await openInbox();
+  fireEvent.press(screen.getByLabelText(`Unread: ${title}`));
+  await waitFor(() => expect(currentRoute(navigation)).toMatchObject(route));
+  await afterUiTimers();
+});

@@ -66,6 +66,10 @@ const FavouritesScreen = onDemand(
   () => import('../catalogue/FavouritesScreen'),
   'FavouritesScreen',
 );
+const SavedSearchesScreen = onDemand(
+  () => import('../catalogue/SavedSearchesScreen'),
+  'SavedSearchesScreen',
+);
 const DeskScreen = onDemand(() => import('../desk/DeskScreen'), 'DeskScreen');
 const DeskListingScreen = onDemand(() => import('../desk/DeskListingScreen'), 'DeskListingScreen');
 const DeskMemberScreen = onDemand(() => import('../desk/DeskMemberScreen'), 'DeskMemberScreen');
@@ -114,6 +118,7 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
       <Stack.Screen name="Shop" component={ShopScreen} />
       <Stack.Screen name="Favourites" component={FavouritesScreen} />
+      <Stack.Screen name="SavedSearches" component={SavedSearchesScreen} />
     </Stack.Navigator>
   );
 }

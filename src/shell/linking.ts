@@ -86,6 +86,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       DeskMember: 'desk/member/:id',
       Shop: 'u/:username',
       Favourites: 'favourites',
+      SavedSearches: 'saved-searches',
     },
   },
   getPathFromState: (state, options) => withoutEmptyParams(getPathFromState(state, options)),
