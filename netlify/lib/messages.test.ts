@@ -382,18 +382,18 @@ describe('system lines', () => {
        values ($1, $2, $3, 50, 3.2, 53.2) returning id::text`,
       [item, shopper.id, seller.id],
     );
+    const move = (to: string, by: string, actor: string | null) =>
+      f.backend.query(`select public.move_order($1, $2, $3, $4, null)`, [order.id, to, by, actor]);
     await f.backend.query(
-      `select public.advance_order($1, 'shipped', '9400111899223344556677', 'USPS')`,
+      `insert into public.shipping_labels (transaction_id, tracking_number, carrier)
+       values ($1, '9400111899223344556677', 'USPS')`,
       [order.id],
     );
-    await f.backend.query(`select public.advance_order($1, 'delivered')`, [order.id]);
-    // The same status again writes nothing.
-    await f.backend.query(`update public.transactions set status = 'delivered' where id = $1`, [
-      order.id,
-    ]);
-    await f.backend.query(`update public.transactions set status = 'disputed' where id = $1`, [
-      order.id,
-    ]);
+    await move('shipped', 'seller', seller.id);
+    await move('delivered', 'carrier', null);
+    // The same move again is refused by the order and writes nothing.
+    await move('delivered', 'carrier', null).catch(() => undefined);
+    await move('disputed', 'buyer', shopper.id);
     const talk = await conversationOf(item, shopper.id);
     // Opened by the order, not by the buyer: it does not count against the day's new ones.
     expect(talk.started_by).toBeNull();

@@ -95,6 +95,11 @@ export const TABLES = {
   follows: 'follows',
   conversations: 'conversations',
   messages: 'messages',
+  orderEvents: 'order_events',
+  orderCases: 'order_cases',
+  caseStatements: 'case_statements',
+  casePhotos: 'case_photos',
+  savedSearches: 'saved_searches',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';

@@ -10,8 +10,12 @@ export type PushTokenResult =
 export const PUSH_UNAVAILABLE_IN_BUILD = 'push unavailable in this build';
 
 /**
- * A tap on a delivered notice: the order it is about and the side to open it from, or the
- * conversation of a new message.
+ * A tap on a delivered notice: the order it is about and the side to open it from, the saved
+ * search it tells of (as the notice stores it), the listing it is about, or the conversation of
+ * a new message.
  */
 export type PushTap =
-  { transactionId: string; role: 'buying' | 'selling' } | { conversationId: string };
+  | { transactionId: string; role: 'buying' | 'selling' }
+  | { search: Record<string, unknown> }
+  | { listingId: string }
+  | { conversationId: string };

@@ -25,6 +25,11 @@ const OrderDetailScreen = onDemand(
   () => import('../orders/OrderDetailScreen'),
   'OrderDetailScreen',
 );
+const ReportProblemScreen = onDemand(
+  () => import('../orders/ReportProblemScreen'),
+  'ReportProblemScreen',
+);
+const OrderCaseScreen = onDemand(() => import('../orders/OrderCaseScreen'), 'OrderCaseScreen');
 const SellerDashboardScreen = onDemand(
   () => import('../orders/SellerDashboardScreen'),
   'SellerDashboardScreen',
@@ -66,6 +71,10 @@ const ConversationScreen = onDemand(
   () => import('../messages/ConversationScreen'),
   'ConversationScreen',
 );
+const SavedSearchesScreen = onDemand(
+  () => import('../catalogue/SavedSearchesScreen'),
+  'SavedSearchesScreen',
+);
 const DeskScreen = onDemand(() => import('../desk/DeskScreen'), 'DeskScreen');
 const DeskListingScreen = onDemand(() => import('../desk/DeskListingScreen'), 'DeskListingScreen');
 const DeskMemberScreen = onDemand(() => import('../desk/DeskMemberScreen'), 'DeskMemberScreen');
@@ -94,6 +103,8 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="Item" component={ItemScreen} />
       <Stack.Screen name="Checkout" component={CheckoutWithListing} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
+      <Stack.Screen name="ReportProblem" component={ReportProblemScreen} />
+      <Stack.Screen name="OrderCase" component={OrderCaseScreen} />
       <Stack.Screen name="SellerDashboard" component={SellerDashboardScreen} />
       <Stack.Screen name="BuyerDashboard" component={BuyerDashboardScreen} />
       <Stack.Screen name="Transfer" component={TransferScreen} />
@@ -114,6 +125,7 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="Favourites" component={FavouritesScreen} />
       <Stack.Screen name="Messages" component={MessagesScreen} />
       <Stack.Screen name="Conversation" component={ConversationScreen} />
+      <Stack.Screen name="SavedSearches" component={SavedSearchesScreen} />
     </Stack.Navigator>
   );
 }

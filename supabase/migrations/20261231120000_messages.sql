@@ -360,55 +360,56 @@ begin
 end
 $$;
 
--- An order's steps, as its conversation shows them.
-create function public.order_event_line(p_order public.transactions, p_status text)
+-- An order's steps, as its conversation shows them: paid, shipped (with its tracking),
+-- delivered, and a problem the buyer reported. Other moves (released, refunded, a bank's
+-- dispute) have their notices and add no line.
+create function public.order_event_line(p_order public.transactions, p_event public.order_events)
 returns text
 language plpgsql stable security definer set search_path = '' as $$
 declare
   _tracking text;
   _carrier text;
 begin
-  case p_status
-    when 'paid' then
-      return format('Order paid — %s. Trelva holds the payment until the buyer confirms receipt.',
-        public.notice_usd(p_order.total_charged));
-    when 'shipped' then
-      select sl.tracking_number, sl.carrier into _tracking, _carrier
-        from public.shipping_labels sl
-       where sl.transaction_id = p_order.id
-       order by sl.created_at desc, sl.id desc
-       limit 1;
-      return case when coalesce(_tracking, '') <> '' then
-          format('Shipped — %s tracking %s.', coalesce(nullif(_carrier, ''), 'carrier'), _tracking)
-        else 'Shipped.' end;
-    when 'delivered' then
-      return 'Delivered. The buyer can now confirm receipt to release the payment.';
-    when 'disputed' then
-      return 'The buyer reported a problem with this order. Trelva’s support team will look into it.';
-    else
-      return null;
-  end case;
-end
-$$;
-
-create function public.orders_post_conversation_events() returns trigger
-language plpgsql security definer set search_path = '' as $$
-declare
-  _line text;
-begin
-  if tg_op = 'UPDATE' and new.status is not distinct from old.status then return null; end if;
-  _line := public.order_event_line(new, new.status);
-  if _line is not null then
-    perform public.post_conversation_event(new.listing_id, new.buyer_id, 'order_' || new.status,
-      _line, 'order:' || new.id || ':' || new.status);
+  if p_event.to_status = 'paid' and p_event.from_status is null then
+    return format('Order paid — %s. Trelva holds the payment until the buyer confirms receipt.',
+      public.notice_usd(p_order.total_charged));
+  elsif p_event.to_status = 'shipped' and p_event."by" = 'seller' then
+    select sl.tracking_number, sl.carrier into _tracking, _carrier
+      from public.shipping_labels sl
+     where sl.transaction_id = p_order.id
+     order by sl.created_at desc, sl.id desc
+     limit 1;
+    return case when coalesce(_tracking, '') <> '' then
+        format('Shipped — %s tracking %s.', coalesce(nullif(_carrier, ''), 'carrier'), _tracking)
+      else 'Shipped.' end;
+  elsif p_event.to_status = 'delivered' and p_event."by" = 'carrier' then
+    return 'Delivered. The buyer can now confirm receipt to release the payment.';
+  elsif p_event.to_status = 'disputed' and p_event."by" = 'buyer' then
+    return 'The buyer reported a problem with this order. Trelva’s support team will look into it.';
   end if;
   return null;
 end
 $$;
 
-create trigger transactions_conversation_events
-  after insert or update of status on public.transactions
-  for each row execute function public.orders_post_conversation_events();
+create function public.order_events_post_conversation_events() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  _order public.transactions%rowtype;
+  _line text;
+begin
+  select * into _order from public.transactions t where t.id = new.transaction_id;
+  _line := public.order_event_line(_order, new);
+  if _line is not null then
+    perform public.post_conversation_event(_order.listing_id, _order.buyer_id,
+      'order_' || new.to_status, _line, 'order_event:' || new.id);
+  end if;
+  return null;
+end
+$$;
+
+create trigger order_events_conversation_lines
+  after insert on public.order_events
+  for each row execute function public.order_events_post_conversation_events();
 
 -- push choice ------------------------------------------------------------------------------------
 
@@ -455,8 +456,8 @@ begin
     'public.unread_conversations()',
     'public.report_conversation(bigint, text, text)',
     'public.post_conversation_event(bigint, uuid, text, text, text)',
-    'public.order_event_line(public.transactions, text)',
-    'public.orders_post_conversation_events()',
+    'public.order_event_line(public.transactions, public.order_events)',
+    'public.order_events_post_conversation_events()',
     'public.claim_push_notices(integer)']
   loop
     execute format('revoke all on function %s from public, anon, authenticated', f);
