@@ -162,6 +162,21 @@ describe('changes through supabase-js', () => {
     await eventually(sub.events, (e) => e.length > 0, 'the next note');
     expect(sub.events.map((e) => e.new.id)).toEqual([open.id]);
   });
+  test('a change too large for a notification, and two equal changes of one transaction, all arrive', async () => {
+    const sub = await listen(service, 'sizes', [{ event: '*', ...NOTES }]);
+    const big = 'é'.repeat(6000);
+    const { id } = await note({ body: big });
+    await local.backend.db.transaction(async (tx) => {
+      await tx.query(`update public.rt_notes set room = 9 where id = $1`, [id]);
+      await tx.query(`update public.rt_notes set room = 9 where id = $1`, [id]);
+    });
+    await eventually(sub.events, (e) => e.length === 3, 'three events');
+    expect(sub.events.map((e) => [e.eventType, e.new.body === big])).toEqual([
+      ['INSERT', true],
+      ['UPDATE', true],
+      ['UPDATE', true],
+    ]);
+  });
 });
 
 describe('filters', () => {

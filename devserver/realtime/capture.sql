@@ -1,38 +1,48 @@
 -- Change capture for the local Realtime service. A hosted project reads changes from logical
 -- replication; the embedded database has no replication connection, so each table in the
--- publication supabase_realtime gets a row trigger that queues the change in realtime.outbox and
--- signals the backend, which drains the queue after the commit. A rolled-back write leaves
--- nothing queued. The triggers follow the publication by themselves: adding a table to it (or
--- dropping one) installs (or removes) its trigger.
+-- publication supabase_realtime gets a row trigger that sends the change to the backend as a
+-- notification, which Postgres delivers only once the transaction commits, in commit order: a
+-- rolled-back write sends nothing. A change too large for a notification's payload waits in
+-- realtime.large_changes, and the notification names it. The triggers follow the publication by
+-- themselves: adding a table to it (or dropping one) installs (or removes) its trigger.
 -- Only the local backend runs this file; it is safe to run again on a database made earlier.
 
 create schema if not exists realtime;
 revoke all on schema realtime from public;
 
-create table if not exists realtime.outbox (
+create table if not exists realtime.large_changes (
   id bigint generated always as identity primary key,
-  relid oid not null,
-  schema_name text not null,
-  table_name text not null,
-  type text not null,
-  record jsonb,
-  old_record jsonb,
-  -- Milliseconds in UTC, as the service stamps a commit.
-  commit_timestamp text not null
+  change jsonb not null
 );
-revoke all on realtime.outbox from public;
+revoke all on realtime.large_changes from public;
+
+-- Numbers every change: Postgres folds equal notifications of one transaction into one, and two
+-- equal changes (the same row written the same twice) must both go.
+create sequence if not exists realtime.change_seq;
 
 create or replace function realtime.capture_change() returns trigger
 language plpgsql security definer set search_path = '' as $$
+declare
+  _change jsonb := pg_catalog.jsonb_build_object(
+    'seq', pg_catalog.nextval('realtime.change_seq'),
+    'relid', tg_relid,
+    'type', tg_op,
+    'record', case when tg_op <> 'DELETE' then pg_catalog.to_jsonb(new) end,
+    'old_record', case when tg_op <> 'INSERT' then pg_catalog.to_jsonb(old) end,
+    -- Milliseconds in UTC, as the service stamps a commit.
+    'commit_timestamp', pg_catalog.to_char(pg_catalog.clock_timestamp() at time zone 'UTC',
+      'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
+  _text text := _change::text;
+  _id bigint;
 begin
-  insert into realtime.outbox (relid, schema_name, table_name, type, record, old_record,
-    commit_timestamp)
-  values (tg_relid, tg_table_schema, tg_table_name, tg_op,
-    case when tg_op <> 'DELETE' then to_jsonb(new) end,
-    case when tg_op <> 'INSERT' then to_jsonb(old) end,
-    to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
-  -- One signal per transaction: Postgres folds equal notifications of a transaction into one.
-  perform pg_notify('realtime_outbox', '');
+  -- A notification's payload holds less than 8000 bytes.
+  if pg_catalog.octet_length(_text) < 7900 then
+    perform pg_catalog.pg_notify('realtime_changes', _text);
+  else
+    insert into realtime.large_changes (change) values (_change) returning id into _id;
+    perform pg_catalog.pg_notify('realtime_changes',
+      pg_catalog.jsonb_build_object('outbox', _id)::text);
+  end if;
   return null;
 end
 $$;

@@ -1,17 +1,20 @@
 // From a committed change to the frames of the channels that may see it. The capture triggers
-// queue each change of a published table in realtime.outbox and signal once per transaction; the
-// dispatcher drains the queue in order, one batch at a time, and for each change:
+// send each change of a published table as a notification, which comes once its transaction has
+// committed; the dispatcher takes them in order, a batch at a time (what came while the last
+// batch was sent), and for each change:
 // 1. keeps the subscriptions whose table, event and filter match (filters test the new row, or
 //    for a DELETE the old row's identity columns);
 // 2. asks the database, as each subscriber's role with its claims, whether the row is visible to
-//    them under the table's grants and policies (one call per batch; DELETEs are not checked,
-//    and so carry only the primary key of a table with row-level security);
+//    them under the table's grants and policies (one call per batch, one prepared statement per
+//    table; DELETEs are not checked, and so carry only the primary key of a table with
+//    row-level security);
 // 3. sends each channel one frame with the ids of its subscriptions that passed.
-import type { Database } from '../database';
+import type { Database, Statement } from '../database';
 import type { ChangeType, Subscription, TableView } from './subscriptions';
 
 export interface Change {
-  id: number;
+  /** The change's number, in commit order within one transaction. */
+  seq: number;
   relid: number;
   type: ChangeType;
   record: Record<string, unknown> | null;
@@ -31,6 +34,20 @@ export interface Listener {
 
 /** Changes drained from the queue in one go at most. */
 const BATCH = 500;
+
+/** Makes the rest of the transaction the subscriber's: role and claims, as a request's are. */
+const AS_SUBSCRIBER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
+
+interface Check {
+  role: string;
+  claims: string;
+  sub: string;
+  relid: number;
+  pk: string[];
+  key: Record<string, unknown>;
+  sql: string;
+}
 
 function pick(row: Record<string, unknown> | null, names: readonly string[]) {
   const out: Record<string, unknown> = {};
@@ -124,8 +141,8 @@ function frameData(d: Delivery): Record<string, unknown> {
 }
 
 export interface Dispatcher {
-  /** The database signalled new changes. */
-  signal(): void;
+  /** A change the database signalled once its transaction committed (its notification's payload). */
+  signal(payload: string): void;
   /** Resolves once every change signalled so far has been sent. */
   settled(): Promise<void>;
   stop(): void;
@@ -137,18 +154,49 @@ export function createDispatcher(
   onError: (err: unknown) => void = (err) => console.error('realtime:', err),
 ): Dispatcher {
   let running: Promise<void> | null = null;
-  let again = false;
   let stopped = false;
+  const queue: (Change | { outbox: number })[] = [];
 
-  async function drain(): Promise<Change[]> {
-    const rows = await database.query<Change>(
-      `delete from realtime.outbox
-        where id in (select id from realtime.outbox order by id limit ${BATCH})
-        returning id, relid::int8 as relid, type, record, old_record, commit_timestamp`,
-    );
-    return rows
-      .map((r) => ({ ...r, id: Number(r.id), relid: Number(r.relid) }))
-      .sort((a, b) => a.id - b.id);
+  /**
+   * 'visible' or 'hidden' per check. All of a batch's checks go in one call, each as its
+   * subscriber's role with their claims; a call that fails (a policy that raised) is asked again
+   * check by check in the database, where a failing check reads as hidden.
+   */
+  async function visibility(checks: Check[]): Promise<string[]> {
+    const statements: Statement[] = checks.flatMap((c) => [
+      { sql: AS_SUBSCRIBER, values: [c.role, c.claims, c.sub] },
+      { sql: c.sql, values: c.pk.map((k) => textOf(c.key[k])) },
+    ]);
+    try {
+      const results = await database.pipeline([], (send) => send(statements, { last: true }));
+      return checks.map((_, i) => (results[2 * i + 1].rows[0]?.[0] === 't' ? 'visible' : 'hidden'));
+    } catch {
+      const [{ seen }] = await database.query<{ seen: string[] }>(
+        'select realtime.visible_to($1::jsonb) as seen',
+        [JSON.stringify(checks.map(({ sql: _sql, ...rest }) => rest))],
+      );
+      return seen;
+    }
+  }
+
+  /** The changes signalled so far, in commit order; a large one is read from its table. */
+  async function take(): Promise<Change[]> {
+    const signalled = queue.splice(0, BATCH);
+    const large = signalled
+      .filter((c): c is { outbox: number } => 'outbox' in c)
+      .map((c) => c.outbox);
+    const stored = new Map<number, Change>();
+    if (large.length > 0) {
+      const rows = await database.query<{ id: number; change: Change }>(
+        'delete from realtime.large_changes where id = any($1::bigint[]) returning id, change',
+        [large],
+      );
+      for (const r of rows) stored.set(Number(r.id), r.change);
+    }
+    return signalled
+      .map((c) => ('outbox' in c ? stored.get(c.outbox) : c))
+      .filter((c): c is Change => c !== undefined)
+      .map((c) => ({ ...c, relid: Number(c.relid) }));
   }
 
   async function dispatch(changes: Change[]): Promise<void> {
@@ -184,12 +232,12 @@ export function createDispatcher(
       }
     }
 
-    const checks: Record<string, unknown>[] = [];
+    const checks: Check[] = [];
     const checkOf = new Map<string, number>();
     const checked: { d: Delivery; check: number }[] = [];
     for (const d of deliveries) {
       if (d.ids.length === 0 || d.change.type === 'DELETE' || d.view.refusal) continue;
-      const key = `${d.change.id}\u0000${d.listener.claimsKey}`;
+      const key = `${d.change.seq}\u0000${d.listener.claimsKey}`;
       let check = checkOf.get(key);
       if (check === undefined) {
         check =
@@ -200,16 +248,14 @@ export function createDispatcher(
             relid: d.view.relid,
             pk: d.view.pk,
             key: pick(d.change.record, d.view.pk),
+            sql: d.view.visibleSql,
           }) - 1;
         checkOf.set(key, check);
       }
       checked.push({ d, check });
     }
     if (checks.length > 0) {
-      const [{ seen }] = await database.query<{ seen: string[] }>(
-        'select realtime.visible_to($1::jsonb) as seen',
-        [JSON.stringify(checks)],
-      );
+      const seen = await visibility(checks);
       for (const { d, check } of checked) d.seen = seen[check];
     }
 
@@ -220,29 +266,26 @@ export function createDispatcher(
   }
 
   async function run(): Promise<void> {
-    do {
-      again = false;
-      let changes: Change[];
-      do {
-        changes = await drain();
-        if (changes.length > 0) {
-          try {
-            await dispatch(changes);
-          } catch (err) {
-            onError(err);
-          }
-        }
-      } while (changes.length === BATCH && !stopped);
-    } while (again && !stopped);
+    // Changes that come while a batch is being sent make the next batch.
+    while (queue.length > 0 && !stopped) {
+      try {
+        await dispatch(await take());
+      } catch (err) {
+        onError(err);
+      }
+    }
   }
 
   return {
-    signal() {
+    signal(payload) {
       if (stopped) return;
-      if (running) {
-        again = true;
+      try {
+        queue.push(JSON.parse(payload) as Change | { outbox: number });
+      } catch (err) {
+        onError(err);
         return;
       }
+      if (running) return;
       running = run()
         .catch(onError)
         .finally(() => {

@@ -107,7 +107,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   }
   const dispatcher = createDispatcher(opts.database, listeners);
   // Every change of a published table, once its transaction commits.
-  void opts.database.db.listen('realtime_outbox', () => dispatcher.signal());
+  void opts.database.db.listen('realtime_changes', (payload) => dispatcher.signal(payload));
 
   function send(conn: Connection, frame: Frame): void {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(frame, conn.serializer));

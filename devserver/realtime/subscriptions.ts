@@ -37,6 +37,11 @@ export interface TableView {
   columns: { name: string; type: string }[];
   /** Why every event of the table reaches this role as an error instead (`errors`), or null. */
   refusal: string | null;
+  /**
+   * Whether the row with these primary-key values ($1…, as text) exists for the role running it:
+   * the visibility check, with the table's policies applied by Postgres.
+   */
+  visibleSql: string;
   filter: ResolvedFilter | null;
 }
 
@@ -95,6 +100,7 @@ interface TableRow {
   rls: boolean;
   replident: string;
   pk: string[];
+  visible_sql: string;
   columns: ColumnInfo[];
 }
 
@@ -112,6 +118,13 @@ async function publishedTables(
                         from pg_index i
                         join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
                        where i.indrelid = c.oid and i.indisprimary), '{}') as pk,
+            format('select exists (select 1 from %I.%I t where %s)', n.nspname, c.relname,
+              coalesce((select string_agg(format('t.%I = $%s::%s', a.attname,
+                                 array_position(i.indkey::int2[], a.attnum),
+                                 format_type(a.atttypid, a.atttypmod)), ' and ')
+                          from pg_index i
+                          join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+                         where i.indrelid = c.oid and i.indisprimary), 'false')) as visible_sql,
             (select jsonb_agg(jsonb_build_object(
                       'name', a.attname, 'type', t.typname, 'typeOid', a.atttypid::int8,
                       'numeric', t.typcategory = 'N',
@@ -227,6 +240,7 @@ export async function resolveBindings(
               ? null
               : 'Error 401: Unauthorized',
         filter,
+        visibleSql: row.visible_sql,
       });
     }
     subscriptions.push({ id: ids[i], event: event as Subscription['event'], tables });
