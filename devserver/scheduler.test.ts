@@ -220,7 +220,7 @@ describe('the scheduled server functions', () => {
       const order = await failedPayout();
       clock.set('2031-01-06T10:59:00Z');
       const early = await f.backend.scheduler.tick();
-      expect(early.map((o) => o.name)).toEqual(['send-pushes']);
+      expect(early.map((o) => o.name)).toEqual(['expire-offers', 'send-pushes']);
       expect(await payoutStatus(order)).toBe('failed');
 
       clock.set('2031-01-06T11:00:00Z');
@@ -244,7 +244,7 @@ describe('the scheduled server functions', () => {
       expect(listed.status).toBe(200);
       expect(
         ((await listed.json()) as { jobs: { name: string }[] }).jobs.map((j) => j.name),
-      ).toEqual(['reconcile', 'retry-payouts', 'send-pushes']);
+      ).toEqual(['expire-offers', 'reconcile', 'retry-payouts', 'send-pushes']);
 
       const order = await failedPayout();
       const ran = await web('POST', '/dev/jobs/retry-payouts', '::ffff:127.0.0.1');
@@ -259,7 +259,8 @@ describe('the scheduled server functions', () => {
       const unknown = await web('POST', '/dev/jobs/nightly');
       expect(unknown.status).toBe(404);
       expect(await unknown.json()).toEqual({
-        error: 'No job is named nightly. Jobs: reconcile, retry-payouts, send-pushes.',
+        error:
+          'No job is named nightly. Jobs: expire-offers, reconcile, retry-payouts, send-pushes.',
       });
       expect((await web('GET', '/dev/jobs/send-pushes')).status).toBe(405);
       for (const from of ['192.168.1.20', '10.0.0.5', '::ffff:192.168.1.20']) {

@@ -1,3 +1,4 @@
+import { config as expireOffersConfig } from '../functions/expire-offers';
 import { config as reconcileConfig } from '../functions/reconcile';
 import { config as retryPayoutsConfig } from '../functions/retry-payouts';
 import { config as sendPushesConfig } from '../functions/send-pushes';
@@ -15,8 +16,14 @@ import {
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
+import { answerOfferHandler, makeOfferHandler, offerToLikersHandler } from './offers';
 import { releasePayoutHandler } from './release';
-import { reconcileHandler, retryPayoutsHandler, sendPushesHandler } from './scheduled';
+import {
+  expireOffersHandler,
+  reconcileHandler,
+  retryPayoutsHandler,
+  sendPushesHandler,
+} from './scheduled';
 import { markShippedHandler } from './shipping';
 import { stripeWebhookHandler } from './webhook';
 
@@ -47,6 +54,9 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'desk-hide-listing': hideListingHandler,
   'desk-suspend-member': suspendMemberHandler,
   'desk-lift-suspension': liftSuspensionHandler,
+  'make-offer': makeOfferHandler,
+  'answer-offer': answerOfferHandler,
+  'offer-to-likers': offerToLikersHandler,
 };
 
 export interface ScheduledFunction {
@@ -58,4 +68,5 @@ export const SCHEDULED_FUNCTIONS: Record<string, ScheduledFunction> = {
   'retry-payouts': { schedule: retryPayoutsConfig.schedule, handler: retryPayoutsHandler },
   'send-pushes': { schedule: sendPushesConfig.schedule, handler: sendPushesHandler },
   reconcile: { schedule: reconcileConfig.schedule, handler: reconcileHandler },
+  'expire-offers': { schedule: expireOffersConfig.schedule, handler: expireOffersHandler },
 };
