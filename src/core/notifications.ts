@@ -21,6 +21,8 @@ export interface Notice {
   role: Role;
   /** The member the notice is about (a new follower), whose shop it opens; null when none. */
   username: string | null;
+  /** The listing the notice is about (an offer), which it opens; null when none. */
+  listingId: string | null;
 }
 
 type NoticeRow = Pick<
@@ -46,6 +48,7 @@ export function noticeOf(row: NoticeRow): Notice {
     role:
       role === 'buying' || role === 'selling' ? role : row.kind === 'orders' ? 'buying' : 'selling',
     username: field(row.data, 'username') || null,
+    listingId: field(row.data, 'listing_id') || null,
   };
 }
 

@@ -9,16 +9,17 @@ import { requestPushToken, type PushTokenResult } from '../platform/push';
 
 export const PUSH_TOKEN_KEY = 'trelva_push_token_v1';
 
-export type PushKind = 'sales' | 'orders' | 'payouts';
+export type PushKind = 'sales' | 'orders' | 'payouts' | 'offers';
 export type PushChoices = Record<PushKind, boolean>;
 
 export const PUSH_KINDS: { kind: PushKind; label: string; line: string }[] = [
   { kind: 'sales', label: 'Sales', line: 'When one of your items sells.' },
   { kind: 'orders', label: 'Orders', line: 'Your orders paid, shipped, delivered or refunded.' },
   { kind: 'payouts', label: 'Payouts', line: 'Payouts released or waiting for your account.' },
+  { kind: 'offers', label: 'Offers', line: 'Offers made, countered, accepted or ended.' },
 ];
 
-export const ALL_PUSHED: PushChoices = { sales: true, orders: true, payouts: true };
+export const ALL_PUSHED: PushChoices = { sales: true, orders: true, payouts: true, offers: true };
 
 /**
  * Asks the device for its push address (the system prompt, the first time) and files it under
@@ -57,7 +58,7 @@ export async function fetchPushChoices(): Promise<PushChoices> {
   if (!userId) throw new Error('Please sign in first.');
   const { data, error } = await supabase
     .from(TABLES.pushPreferences)
-    .select('sales,orders,payouts')
+    .select('sales,orders,payouts,offers')
     .eq('user_id', userId)
     .limit(1);
   if (error) throw backendFailure(error, 'Could not load your push choices.');
@@ -72,7 +73,7 @@ export async function setPushChoice(kind: PushKind, on: boolean): Promise<PushCh
   const { data, error } = await supabase
     .from(TABLES.pushPreferences)
     .upsert(choice, { onConflict: 'user_id' })
-    .select('sales,orders,payouts')
+    .select('sales,orders,payouts,offers')
     .single();
   if (error || !data) throw backendFailure(error, 'Could not save your choice.');
   return data;

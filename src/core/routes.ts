@@ -47,6 +47,8 @@ export type RootStackParamList = {
   /** A member's shop, by username (its web address is /u/<username>). */
   Shop: { username: string };
   Favourites: undefined;
+  /** The offers the member received as a seller and sent as a buyer. */
+  Offers: undefined;
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -148,3 +148,25 @@ export function offerStatusText(offer: Offer, memberId: string, now: Date): stri
       return 'Bought';
   }
 }
+
+/**
+ * What is wrong with this counter, as far as the app can tell: the seller's lies between the
+ * offer and the price, the buyer's below the seller's and at least half the price. The database
+ * also keeps a buyer's counter above their own last amount.
+ */
+export function counterProblem(
+  side: OfferSide,
+  amountCents: number | null,
+  onTableCents: number,
+  priceCents: number,
+): string | null {
+  if (amountCents === null) return 'Enter an amount in dollars, like 85 or 85.50.';
+  const [low, high] =
+    side === 'seller'
+      ? [onTableCents, priceCents]
+      : [lowestOfferCents(priceCents) - 1, Math.min(onTableCents, priceCents)];
+  if (amountCents <= low || amountCents >= high) {
+    return `A counter must be between ${usdOfCents(low)} and ${usdOfCents(high)}.`;
+  }
+  return null;
+}

@@ -93,6 +93,8 @@ export const TABLES = {
   memberSuspensions: 'member_suspensions',
   likes: 'likes',
   follows: 'follows',
+  offers: 'offers',
+  offerEvents: 'offer_events',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';

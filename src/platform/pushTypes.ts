@@ -9,8 +9,8 @@ export type PushTokenResult =
 
 export const PUSH_UNAVAILABLE_IN_BUILD = 'push unavailable in this build';
 
-/** A tap on a delivered notice: the order it is about, and the side to open it from. */
-export interface PushTap {
-  transactionId: string;
-  role: 'buying' | 'selling';
-}
+/**
+ * A tap on a delivered notice: the order it is about and the side to open it from, or else the
+ * listing it is about (an offer).
+ */
+export type PushTap = { transactionId: string; role: 'buying' | 'selling' } | { listingId: string };

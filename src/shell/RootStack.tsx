@@ -61,6 +61,7 @@ const FavouritesScreen = onDemand(
   () => import('../catalogue/FavouritesScreen'),
   'FavouritesScreen',
 );
+const OffersScreen = onDemand(() => import('../orders/OffersScreen'), 'OffersScreen');
 const DeskScreen = onDemand(() => import('../desk/DeskScreen'), 'DeskScreen');
 const DeskListingScreen = onDemand(() => import('../desk/DeskListingScreen'), 'DeskListingScreen');
 const DeskMemberScreen = onDemand(() => import('../desk/DeskMemberScreen'), 'DeskMemberScreen');
@@ -107,6 +108,7 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
       <Stack.Screen name="Shop" component={ShopScreen} />
       <Stack.Screen name="Favourites" component={FavouritesScreen} />
+      <Stack.Screen name="Offers" component={OffersScreen} />
     </Stack.Navigator>
   );
 }

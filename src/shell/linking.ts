@@ -79,6 +79,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       DeskMember: 'desk/member/:id',
       Shop: 'u/:username',
       Favourites: 'favourites',
+      Offers: 'offers',
     },
   },
   getPathFromState: (state, options) => withoutEmptyParams(getPathFromState(state, options)),
