@@ -41,7 +41,11 @@ test('with a name it runs that job now and prints its answer', async () => {
 });
 
 test.each([
-  [['nightly'], 1, 'No job is named nightly. Jobs: reconcile, retry-payouts, send-pushes.'],
+  [
+    ['nightly'],
+    1,
+    'No job is named nightly. Jobs: expire-offers, reconcile, retry-payouts, send-pushes.',
+  ],
   [['Send Pushes'], 2, 'Usage: npm run job -- <name>'],
   [['send-pushes', 'now'], 2, 'Usage: npm run job -- <name>'],
 ])('%j is refused', async (args, want, message) => {
