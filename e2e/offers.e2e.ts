@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   answerDialog,
   callFunction,
+  fillAddress,
   listItem,
   rest,
   seen,
@@ -29,14 +30,6 @@ test.beforeAll(async () => {
   buyer = await account('e2e_haggle_buyer');
   rival = await account('e2e_haggle_rival');
 });
-
-async function fillAddress(page: Page) {
-  await page.getByLabel('FULL NAME').fill('Jane Doe');
-  await page.getByLabel('STREET ADDRESS').fill('123 Main St');
-  await page.getByLabel('CITY').fill('Los Angeles');
-  await page.getByLabel('STATE').fill('CA');
-  await page.getByLabel('ZIP CODE').fill('90001');
-}
 
 /** PAY on the checkout screen, then "Pay with test card" in the payment popup. */
 async function payOnCheckout(page: Page) {
