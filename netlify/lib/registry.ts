@@ -1,12 +1,16 @@
 import { config as expireOffersConfig } from '../functions/expire-offers';
+import { config as orderDeadlinesConfig } from '../functions/order-deadlines';
 import { config as reconcileConfig } from '../functions/reconcile';
 import { config as retryPayoutsConfig } from '../functions/retry-payouts';
 import { config as sendPushesConfig } from '../functions/send-pushes';
+import { cancelOrderHandler } from './cancel';
 import { carrierWebhookHandler } from './carrierWebhook';
+import { addToCaseHandler, answerCaseHandler, reportProblemHandler } from './cases';
 import { checkoutReturnHandler } from './checkoutReturn';
 import { createCheckoutHandler } from './checkout';
 import { checkoutStatusHandler } from './checkoutStatus';
 import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
+import { orderDeadlinesHandler } from './deadlines';
 import {
   dismissReportsHandler,
   hideListingHandler,
@@ -43,6 +47,10 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'release-payout': releasePayoutHandler,
   'member-redeem': memberRedeemHandler,
   'mark-shipped': markShippedHandler,
+  'cancel-order': cancelOrderHandler,
+  'report-problem': reportProblemHandler,
+  'answer-case': answerCaseHandler,
+  'add-to-case': addToCaseHandler,
   'carrier-webhook': carrierWebhookHandler,
   'get-shipping-rates': notAvailable('Shipping rates'),
   'create-shipping-label': notAvailable('Shipping labels'),
@@ -69,4 +77,5 @@ export const SCHEDULED_FUNCTIONS: Record<string, ScheduledFunction> = {
   'send-pushes': { schedule: sendPushesConfig.schedule, handler: sendPushesHandler },
   reconcile: { schedule: reconcileConfig.schedule, handler: reconcileHandler },
   'expire-offers': { schedule: expireOffersConfig.schedule, handler: expireOffersHandler },
+  'order-deadlines': { schedule: orderDeadlinesConfig.schedule, handler: orderDeadlinesHandler },
 };

@@ -101,6 +101,104 @@ export type Database = {
           },
         ];
       };
+      carrier_events: {
+        Row: {
+          id: string;
+          outcome: string | null;
+          received_at: string;
+          tracking_number: string;
+        };
+        Insert: {
+          id: string;
+          outcome?: string | null;
+          received_at?: string;
+          tracking_number: string;
+        };
+        Update: {
+          id?: string;
+          outcome?: string | null;
+          received_at?: string;
+          tracking_number?: string;
+        };
+        Relationships: [];
+      };
+      case_photos: {
+        Row: {
+          created_at: string;
+          id: number;
+          path: string;
+          statement_id: number;
+          transaction_id: number;
+        };
+        Insert: {
+          created_at?: string;
+          id?: never;
+          path: string;
+          statement_id: number;
+          transaction_id: number;
+        };
+        Update: {
+          created_at?: string;
+          id?: never;
+          path?: string;
+          statement_id?: number;
+          transaction_id?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'case_photos_statement_id_fkey';
+            columns: ['statement_id'];
+            isOneToOne: false;
+            referencedRelation: 'case_statements';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'case_photos_transaction_id_fkey';
+            columns: ['transaction_id'];
+            isOneToOne: false;
+            referencedRelation: 'order_cases';
+            referencedColumns: ['transaction_id'];
+          },
+        ];
+      };
+      case_statements: {
+        Row: {
+          author_id: string | null;
+          author_role: string;
+          body: string | null;
+          created_at: string;
+          id: number;
+          kind: string;
+          transaction_id: number;
+        };
+        Insert: {
+          author_id?: string | null;
+          author_role: string;
+          body?: string | null;
+          created_at?: string;
+          id?: never;
+          kind: string;
+          transaction_id: number;
+        };
+        Update: {
+          author_id?: string | null;
+          author_role?: string;
+          body?: string | null;
+          created_at?: string;
+          id?: never;
+          kind?: string;
+          transaction_id?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'case_statements_transaction_id_fkey';
+            columns: ['transaction_id'];
+            isOneToOne: false;
+            referencedRelation: 'order_cases';
+            referencedColumns: ['transaction_id'];
+          },
+        ];
+      };
       checkout_orders: {
         Row: {
           checkout_id: string;
@@ -727,6 +825,108 @@ export type Database = {
           },
         ];
       };
+      order_cases: {
+        Row: {
+          act_by: string | null;
+          buyer_id: string;
+          closed_at: string | null;
+          opened_at: string;
+          outcome: string | null;
+          reason: string;
+          seller_id: string;
+          sent_to_support_at: string | null;
+          state: string;
+          transaction_id: number;
+        };
+        Insert: {
+          act_by?: string | null;
+          buyer_id: string;
+          closed_at?: string | null;
+          opened_at?: string;
+          outcome?: string | null;
+          reason: string;
+          seller_id: string;
+          sent_to_support_at?: string | null;
+          state?: string;
+          transaction_id: number;
+        };
+        Update: {
+          act_by?: string | null;
+          buyer_id?: string;
+          closed_at?: string | null;
+          opened_at?: string;
+          outcome?: string | null;
+          reason?: string;
+          seller_id?: string;
+          sent_to_support_at?: string | null;
+          state?: string;
+          transaction_id?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'order_cases_buyer_id_fkey';
+            columns: ['buyer_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'order_cases_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'order_cases_transaction_id_fkey';
+            columns: ['transaction_id'];
+            isOneToOne: true;
+            referencedRelation: 'transactions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      order_events: {
+        Row: {
+          actor_id: string | null;
+          at: string;
+          by: string;
+          from_status: string | null;
+          id: number;
+          reason: string | null;
+          to_status: string;
+          transaction_id: number;
+        };
+        Insert: {
+          actor_id?: string | null;
+          at?: string;
+          by: string;
+          from_status?: string | null;
+          id?: never;
+          reason?: string | null;
+          to_status: string;
+          transaction_id: number;
+        };
+        Update: {
+          actor_id?: string | null;
+          at?: string;
+          by?: string;
+          from_status?: string | null;
+          id?: never;
+          reason?: string | null;
+          to_status?: string;
+          transaction_id?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'order_events_transaction_id_fkey';
+            columns: ['transaction_id'];
+            isOneToOne: false;
+            referencedRelation: 'transactions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       payment_disputes: {
         Row: {
           amount_cents: number;
@@ -1259,17 +1459,24 @@ export type Database = {
           buyer_fee: number;
           buyer_id: string;
           created_at: string;
+          delivered_at: string | null;
           id: number;
           listing_id: number;
           listing_image: string | null;
           listing_thumbnail: string | null;
           listing_title: string | null;
+          not_received_at: string | null;
           receipt_confirmed_at: string | null;
+          release_at: string | null;
           sale_price: number;
           seller_id: string;
           seller_payout: number | null;
+          ship_by_at: string | null;
+          ship_reminded_at: string | null;
+          shipped_at: string | null;
           shipping_address: Json | null;
           status: string;
+          status_reason: string | null;
           total_charged: number;
           updated_at: string;
         };
@@ -1278,17 +1485,24 @@ export type Database = {
           buyer_fee: number;
           buyer_id: string;
           created_at?: string;
+          delivered_at?: string | null;
           id?: number;
           listing_id: number;
           listing_image?: string | null;
           listing_thumbnail?: string | null;
           listing_title?: string | null;
+          not_received_at?: string | null;
           receipt_confirmed_at?: string | null;
+          release_at?: string | null;
           sale_price: number;
           seller_id: string;
           seller_payout?: number | null;
+          ship_by_at?: string | null;
+          ship_reminded_at?: string | null;
+          shipped_at?: string | null;
           shipping_address?: Json | null;
           status?: string;
+          status_reason?: string | null;
           total_charged: number;
           updated_at?: string;
         };
@@ -1297,17 +1511,24 @@ export type Database = {
           buyer_fee?: number;
           buyer_id?: string;
           created_at?: string;
+          delivered_at?: string | null;
           id?: number;
           listing_id?: number;
           listing_image?: string | null;
           listing_thumbnail?: string | null;
           listing_title?: string | null;
+          not_received_at?: string | null;
           receipt_confirmed_at?: string | null;
+          release_at?: string | null;
           sale_price?: number;
           seller_id?: string;
           seller_payout?: number | null;
+          ship_by_at?: string | null;
+          ship_reminded_at?: string | null;
+          shipped_at?: string | null;
           shipping_address?: Json | null;
           status?: string;
+          status_reason?: string | null;
           total_charged?: number;
           updated_at?: string;
         };
@@ -1373,12 +1594,12 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
-      advance_order: {
+      add_to_case: {
         Args: {
           p_transaction_id: number;
-          p_to: string;
-          p_tracking?: string;
-          p_carrier?: string;
+          p_author: string;
+          p_body: string;
+          p_photos: string[];
         };
         Returns: Json;
       };
@@ -1403,10 +1624,23 @@ export type Database = {
         Args: never;
         Returns: boolean;
       };
+      attach_case_photos: {
+        Args: {
+          p_transaction_id: number;
+          p_statement_id: number;
+          p_author: string;
+          p_paths: string[];
+        };
+        Returns: undefined;
+      };
       begin_order_refund: {
         Args: {
           p_transaction_id: number;
+          p_by: string;
+          p_actor: string;
           p_reason: string;
+          p_listing?: string;
+          p_expect?: string;
         };
         Returns: Json;
       };
@@ -1416,6 +1650,13 @@ export type Database = {
           p_can_receive: boolean;
         };
         Returns: Json;
+      };
+      case_statement_body: {
+        Args: {
+          p_body: string;
+          p_min: number;
+        };
+        Returns: string;
       };
       cents_to_dollars: {
         Args: {
@@ -1451,6 +1692,15 @@ export type Database = {
         };
         Returns: string;
       };
+      close_order_case: {
+        Args: {
+          p_transaction_id: number;
+          p_outcome: string;
+          p_by: string;
+          p_actor: string;
+        };
+        Returns: undefined;
+      };
       close_payment_dispute: {
         Args: {
           p_dispute_id: string;
@@ -1458,9 +1708,28 @@ export type Database = {
         };
         Returns: Json;
       };
+      deadline_days: {
+        Args: {
+          p_days: Json;
+          p_key: string;
+        };
+        Returns: number;
+      };
+      deadline_days_given: {
+        Args: never;
+        Returns: Json;
+      };
       delete_account: {
         Args: never;
         Returns: undefined;
+      };
+      deliver_by_tracking: {
+        Args: {
+          p_event_id: string;
+          p_tracking: string;
+          p_days: Json;
+        };
+        Returns: string;
       };
       desk_appeal_address: {
         Args: {
@@ -1538,6 +1807,21 @@ export type Database = {
         };
         Returns: Json;
       };
+      disagree_with_case: {
+        Args: {
+          p_transaction_id: number;
+          p_seller: string;
+          p_body: string;
+          p_photos: string[];
+        };
+        Returns: Json;
+      };
+      due_order_deadlines: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: Json;
+      };
       ensure_member_code: {
         Args: {
           p_user: string;
@@ -1593,9 +1877,19 @@ export type Database = {
         };
         Returns: Json[];
       };
+      forget_old_carrier_events: {
+        Args: never;
+        Returns: number;
+      };
       idempotency_prefix: {
         Args: never;
         Returns: string;
+      };
+      is_case_party: {
+        Args: {
+          p_transaction_id: number;
+        };
+        Returns: boolean;
       };
       is_listing_photo: {
         Args: {
@@ -1605,6 +1899,12 @@ export type Database = {
       };
       is_live_member: {
         Args: never;
+        Returns: boolean;
+      };
+      is_order_party: {
+        Args: {
+          p_transaction_id: string;
+        };
         Returns: boolean;
       };
       is_own_avatar: {
@@ -1668,6 +1968,23 @@ export type Database = {
         };
         Returns: Json;
       };
+      move_order: {
+        Args: {
+          p_transaction_id: number;
+          p_to: string;
+          p_by: string;
+          p_actor: string;
+          p_reason: string;
+          p_days?: Json;
+        };
+        Returns: Json;
+      };
+      notice_day: {
+        Args: {
+          p_at: string;
+        };
+        Returns: string;
+      };
       notice_item_title: {
         Args: {
           p_order: Database['public']['Tables']['transactions']['Row'];
@@ -1679,6 +1996,26 @@ export type Database = {
           amount: number;
         };
         Returns: string;
+      };
+      notify_case_addition: {
+        Args: {
+          c: Database['public']['Tables']['order_cases']['Row'];
+          p_statement: number;
+          p_author_role: string;
+          p_title: string;
+          p_body: string;
+        };
+        Returns: undefined;
+      };
+      notify_order_move: {
+        Args: {
+          o: Database['public']['Tables']['transactions']['Row'];
+          p_from: string;
+          p_to: string;
+          p_by: string;
+          p_reason: string;
+        };
+        Returns: undefined;
       };
       notify_order_recorded: {
         Args: {
@@ -1754,6 +2091,17 @@ export type Database = {
         };
         Returns: string;
       };
+      open_order_case: {
+        Args: {
+          p_transaction_id: number;
+          p_buyer: string;
+          p_reason: string;
+          p_body: string;
+          p_photos: string[];
+          p_days: Json;
+        };
+        Returns: Json;
+      };
       open_payment_dispute: {
         Args: {
           p_dispute_id: string;
@@ -1767,6 +2115,14 @@ export type Database = {
         Args: {
           p_transaction_id: number;
           p_to: string;
+        };
+        Returns: boolean;
+      };
+      order_move_allowed: {
+        Args: {
+          p_from: string;
+          p_to: string;
+          p_by: string;
         };
         Returns: boolean;
       };
@@ -1791,6 +2147,15 @@ export type Database = {
         };
         Returns: Json;
       };
+      record_paid_checkout: {
+        Args: {
+          p_checkout_id: string;
+          p_payment_ref: string;
+          p_items: Json;
+          p_days: Json;
+        };
+        Returns: Json;
+      };
       record_staff_action: {
         Args: {
           p_staff: string;
@@ -1803,11 +2168,33 @@ export type Database = {
         };
         Returns: number;
       };
+      release_order: {
+        Args: {
+          p_transaction_id: number;
+          p_by: string;
+          p_actor: string;
+          p_reason: string;
+        };
+        Returns: Json;
+      };
       release_stripe_event: {
         Args: {
           p_id: string;
         };
         Returns: undefined;
+      };
+      remind_ship_by: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: number;
+      };
+      report_refusal: {
+        Args: {
+          o: Database['public']['Tables']['transactions']['Row'];
+          p_reason: string;
+        };
+        Returns: string;
       };
       search_candidate_cap: {
         Args: never;
@@ -1981,11 +2368,33 @@ export type Database = {
         };
         Returns: boolean;
       };
+      seller_cancellations: {
+        Args: {
+          p_seller: string;
+        };
+        Returns: Json;
+      };
       send_offer_to_likers: {
         Args: {
           p_seller: string;
           p_listing: number;
           p_amount_cents: number;
+        };
+        Returns: Json;
+      };
+      send_unanswered_cases: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: number;
+      };
+      ship_order: {
+        Args: {
+          p_transaction_id: number;
+          p_tracking: string;
+          p_carrier: string;
+          p_seller: string;
+          p_days: Json;
         };
         Returns: Json;
       };
@@ -2038,6 +2447,13 @@ export type Database = {
           p_rows: number;
         };
         Returns: number;
+      };
+      tracking_in_use: {
+        Args: {
+          p_tracking: string;
+          p_transaction_id: number;
+        };
+        Returns: boolean;
       };
       username_refusal: {
         Args: {

@@ -95,6 +95,10 @@ export const TABLES = {
   follows: 'follows',
   offers: 'offers',
   offerEvents: 'offer_events',
+  orderEvents: 'order_events',
+  orderCases: 'order_cases',
+  caseStatements: 'case_statements',
+  casePhotos: 'case_photos',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';

@@ -12,7 +12,7 @@ import {
   renderRoute,
   renderTab,
 } from '../../test/renderApp';
-import { payForListing, setStatus, signInApp } from '../../test/orderFixtures';
+import { moveOrder, payForListing, signInApp } from '../../test/orderFixtures';
 import { supabase } from '../core/backend';
 import { requestPushToken } from '../platform/push';
 import { UNREAD_CAP } from '../core/notifications';
@@ -96,7 +96,7 @@ test('a sale lights the bell and the Orders badge; its row opens the order as se
 
 test('newest first; a buyer’s notice opens the order as buyer; Mark all read marks every one', async () => {
   const order = await payForListing(local.backend, me, other, { title: 'Desk lamp' });
-  await setStatus(local.backend, order, 'shipped');
+  await moveOrder(local.backend, order, 'ship');
   await payForListing(local.backend, other, me, { title: 'Scarf' });
   await signInApp(me);
   const { navigation } = await openInbox();

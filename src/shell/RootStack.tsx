@@ -25,6 +25,11 @@ const OrderDetailScreen = onDemand(
   () => import('../orders/OrderDetailScreen'),
   'OrderDetailScreen',
 );
+const ReportProblemScreen = onDemand(
+  () => import('../orders/ReportProblemScreen'),
+  'ReportProblemScreen',
+);
+const OrderCaseScreen = onDemand(() => import('../orders/OrderCaseScreen'), 'OrderCaseScreen');
 const SellerDashboardScreen = onDemand(
   () => import('../orders/SellerDashboardScreen'),
   'SellerDashboardScreen',
@@ -90,6 +95,8 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="Item" component={ItemScreen} />
       <Stack.Screen name="Checkout" component={CheckoutWithListing} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
+      <Stack.Screen name="ReportProblem" component={ReportProblemScreen} />
+      <Stack.Screen name="OrderCase" component={OrderCaseScreen} />
       <Stack.Screen name="SellerDashboard" component={SellerDashboardScreen} />
       <Stack.Screen name="BuyerDashboard" component={BuyerDashboardScreen} />
       <Stack.Screen name="Transfer" component={TransferScreen} />

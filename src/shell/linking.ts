@@ -56,7 +56,14 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
         stringify: { listing: inMemoryOnly.stringify },
         parse: { listing: inMemoryOnly.parse },
       },
-      OrderDetail: 'order/:transactionId',
+      OrderDetail: {
+        path: 'order/:transactionId',
+        // A mark of a screen that changed the order, not part of its address.
+        stringify: { updated: inMemoryOnly.stringify },
+        parse: { updated: inMemoryOnly.parse },
+      },
+      ReportProblem: 'order/:transactionId/report',
+      OrderCase: 'order/:transactionId/case',
       SellerDashboard: 'seller-dashboard',
       BuyerDashboard: 'buyer-dashboard',
       Transfer: 'transfer',
