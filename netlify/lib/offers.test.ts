@@ -528,6 +528,14 @@ describe('the checkout charges an accepted offer', () => {
         [ids[0]],
       );
       expect(row.status).toBe('paid');
+      // The order bought at the offer moves through the order machine like any other.
+      const [history] = await f.backend.query<{ to_status: string; ship_by: boolean }>(
+        `select e.to_status, t.ship_by_at is not null as ship_by
+           from public.order_events e join public.transactions t on t.id = e.transaction_id
+          where t.listing_id = $1`,
+        [ids[0]],
+      );
+      expect(history).toEqual({ to_status: 'paid', ship_by: true });
     } finally {
       await f.backend.query(`update public.profiles set bundle_tiers = '[]' where id = $1`, [
         seller.id,
