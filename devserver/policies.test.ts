@@ -34,6 +34,8 @@ interface Fixture {
   auditId: number;
   /** A listing of the seller's, which the owner likes. */
   likedListingId: number;
+  /** The owner's offer on another listing of the seller's, with its first event. */
+  offerId: number;
   /** The statement and photo of the case the owner opened on their order. */
   statementId: number;
   casePhotoPath: string;
@@ -170,6 +172,26 @@ beforeAll(async () => {
      values ($1, 'dismiss_reports', 'listing', $2, $3, 'Nothing wrong with it') returning id::int`,
     [staff.id, String(listingId), owner.id],
   );
+  const offerListing = await one(
+    service
+      .from('listings')
+      .insert({
+        seller_id: seller.id,
+        title: 'Haggled',
+        price: 40,
+        category: 'vintage',
+        condition: 'Good',
+      })
+      .select('id')
+      .single(),
+  );
+  const made = await service.rpc('make_offer', {
+    p_buyer: owner.id,
+    p_listing: offerListing,
+    p_amount_cents: 3000,
+  });
+  if (made.error || !(made.data as { ok: boolean }).ok) throw new Error(JSON.stringify(made));
+  const offerId = (made.data as { offer: { id: number } }).offer.id;
   // The owner reported a problem with the order: its case, a statement with a photo, and a
   // delivery event of the carrier's.
   await local.backend.query(
@@ -232,6 +254,7 @@ beforeAll(async () => {
     disputeId,
     auditId: audit.id,
     likedListingId: sellerListing,
+    offerId,
     statementId: statement.id,
     casePhotoPath,
     savedSearchId,
@@ -289,6 +312,8 @@ describe('reads', () => {
     follows: (f) => ['follower_id', f.owner.id],
     listing_stats: (f) => ['listing_id', f.likedListingId],
     member_stats: (f) => ['member_id', f.other.id],
+    offers: (f) => ['id', f.offerId],
+    offer_events: (f) => ['offer_id', f.offerId],
     order_events: (f) => ['transaction_id', f.orderId],
     order_cases: (f) => ['transaction_id', f.orderId],
     case_statements: (f) => ['id', f.statementId],
@@ -368,6 +393,12 @@ describe('reads', () => {
       'member_stats',
       { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' },
     ],
+    // An offer and its events are the buyer's and the seller's alone (the seller reads below).
+    ['offers', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
+    [
+      'offer_events',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+    ],
     // An order's history and its case: the two parties and staff.
     [
       'order_events',
@@ -406,6 +437,16 @@ describe('reads', () => {
     const [column, value] = rowOf[name](fx);
     const res = await clients[actor].from(name).select('*').eq(column, value);
     expectOutcome(res, outcome);
+  });
+
+  test('the seller reads the offer on their listing and its events', async () => {
+    const offers = await fx.seller.client.from('offers').select('id').eq('id', fx.offerId);
+    expect(offers.data).toEqual([{ id: fx.offerId }]);
+    const events = await fx.seller.client
+      .from('offer_events')
+      .select('kind')
+      .eq('offer_id', fx.offerId);
+    expect(events.data).toEqual([{ kind: 'made' }]);
   });
 
   test('the seller of an order reads it too', async () => {
@@ -1226,6 +1267,60 @@ describe('writes', () => {
       'make push choices in another member’s name',
       'other',
       (c, f) => c.from('push_preferences').insert({ user_id: f.seller.id, sales: false }).select(),
+      'denied',
+    ],
+    // offers move only through the server functions
+    [
+      'make an offer by hand',
+      'owner',
+      (c, f) =>
+        c
+          .from('offers')
+          .insert({
+            listing_id: f.listingId,
+            buyer_id: f.other.id,
+            seller_id: f.owner.id,
+            amount_cents: 100,
+            awaiting: 'seller',
+            expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+          })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'lower the own offer by hand',
+      'owner',
+      (c, f) => c.from('offers').update({ amount_cents: 1 }).eq('id', f.offerId).select('id'),
+      'denied',
+    ],
+    [
+      'mark the own offer accepted by hand',
+      'owner',
+      (c, f) => c.from('offers').update({ status: 'accepted' }).eq('id', f.offerId).select('id'),
+      'denied',
+    ],
+    [
+      'add an event to the own offer',
+      'owner',
+      (c, f) =>
+        c
+          .from('offer_events')
+          .insert({
+            offer_id: f.offerId,
+            listing_id: f.listingId,
+            buyer_id: f.owner.id,
+            seller_id: f.seller.id,
+            kind: 'accepted',
+            amount_cents: 1,
+          })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'call an offer move with the own token',
+      'owner',
+      (c, f) =>
+        c.rpc('answer_offer', { p_member: f.seller.id, p_offer: f.offerId, p_action: 'accept' }),
       'denied',
     ],
     // the remembered shipping address

@@ -21,6 +21,7 @@ type MenuRoute = Extract<
   | 'MyListings'
   | 'Favourites'
   | 'SavedSearches'
+  | 'Offers'
   | 'Cart'
   | 'SellerDashboard'
   | 'BuyerDashboard'
@@ -33,6 +34,7 @@ const MENU: { label: string; route?: MenuRoute }[] = [
   { label: 'My listings', route: 'MyListings' },
   { label: 'Favourites', route: 'Favourites' },
   { label: 'Saved searches', route: 'SavedSearches' },
+  { label: 'Offers', route: 'Offers' },
   { label: 'Cart', route: 'Cart' },
   { label: 'Seller dashboard', route: 'SellerDashboard' },
   { label: 'Buyer dashboard', route: 'BuyerDashboard' },

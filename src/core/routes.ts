@@ -51,6 +51,8 @@ export type RootStackParamList = {
   Shop: { username: string };
   Favourites: undefined;
   SavedSearches: undefined;
+  /** The offers the member received as a seller and sent as a buyer. */
+  Offers: undefined;
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -720,6 +720,114 @@ export type Database = {
           },
         ];
       };
+      offer_events: {
+        Row: {
+          actor_id: string | null;
+          amount_cents: number;
+          at: string;
+          buyer_id: string;
+          id: number;
+          kind: string;
+          listing_id: number;
+          offer_id: number;
+          seller_id: string;
+        };
+        Insert: {
+          actor_id?: string | null;
+          amount_cents: number;
+          at?: string;
+          buyer_id: string;
+          id?: never;
+          kind: string;
+          listing_id: number;
+          offer_id: number;
+          seller_id: string;
+        };
+        Update: {
+          actor_id?: string | null;
+          amount_cents?: number;
+          at?: string;
+          buyer_id?: string;
+          id?: never;
+          kind?: string;
+          listing_id?: number;
+          offer_id?: number;
+          seller_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'offer_events_offer_id_fkey';
+            columns: ['offer_id'];
+            isOneToOne: false;
+            referencedRelation: 'offers';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      offers: {
+        Row: {
+          amount_cents: number;
+          awaiting: string | null;
+          buyer_id: string;
+          created_at: string;
+          expires_at: string;
+          id: number;
+          listing_id: number;
+          origin: string;
+          seller_id: string;
+          status: string;
+          updated_at: string;
+        };
+        Insert: {
+          amount_cents: number;
+          awaiting?: string | null;
+          buyer_id: string;
+          created_at?: string;
+          expires_at: string;
+          id?: never;
+          listing_id: number;
+          origin?: string;
+          seller_id: string;
+          status?: string;
+          updated_at?: string;
+        };
+        Update: {
+          amount_cents?: number;
+          awaiting?: string | null;
+          buyer_id?: string;
+          created_at?: string;
+          expires_at?: string;
+          id?: never;
+          listing_id?: number;
+          origin?: string;
+          seller_id?: string;
+          status?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'offers_buyer_id_fkey';
+            columns: ['buyer_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'offers_listing_id_fkey';
+            columns: ['listing_id'];
+            isOneToOne: false;
+            referencedRelation: 'listings';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'offers_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       order_cases: {
         Row: {
           act_by: string | null;
@@ -1014,6 +1122,7 @@ export type Database = {
       };
       push_preferences: {
         Row: {
+          offers: boolean;
           orders: boolean;
           payouts: boolean;
           sales: boolean;
@@ -1022,6 +1131,7 @@ export type Database = {
           user_id: string;
         };
         Insert: {
+          offers?: boolean;
           orders?: boolean;
           payouts?: boolean;
           sales?: boolean;
@@ -1030,6 +1140,7 @@ export type Database = {
           user_id?: string;
         };
         Update: {
+          offers?: boolean;
           orders?: boolean;
           payouts?: boolean;
           sales?: boolean;
@@ -1570,6 +1681,15 @@ export type Database = {
         };
         Returns: Json;
       };
+      answer_offer: {
+        Args: {
+          p_member: string;
+          p_offer: number;
+          p_action: string;
+          p_amount_cents?: number;
+        };
+        Returns: Json;
+      };
       app_now: {
         Args: never;
         Returns: string;
@@ -1787,6 +1907,12 @@ export type Database = {
         };
         Returns: string;
       };
+      expire_offers: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: number;
+      };
       fail_checkout_payment: {
         Args: {
           p_checkout_id: string;
@@ -1880,6 +2006,12 @@ export type Database = {
           liked: boolean;
         }[];
       };
+      listing_price_cents: {
+        Args: {
+          l: Database['public']['Tables']['listings']['Row'];
+        };
+        Returns: number;
+      };
       listing_search_words: {
         Args: {
           title: string;
@@ -1893,6 +2025,14 @@ export type Database = {
           p_ids: number[];
         };
         Returns: Json[];
+      };
+      make_offer: {
+        Args: {
+          p_buyer: string;
+          p_listing: number;
+          p_amount_cents: number;
+        };
+        Returns: Json;
       };
       match_saved_searches: {
         Args: {
@@ -1967,6 +2107,74 @@ export type Database = {
           p_transaction_id: number;
         };
         Returns: undefined;
+      };
+      offer_answer: {
+        Args: {
+          o: Database['public']['Tables']['offers']['Row'];
+        };
+        Returns: Json;
+      };
+      offer_blocked: {
+        Args: {
+          p_a: string;
+          p_b: string;
+        };
+        Returns: boolean;
+      };
+      offer_dealing_refusal: {
+        Args: {
+          p_member: string;
+          p_other: string;
+          l: Database['public']['Tables']['listings']['Row'];
+        };
+        Returns: Json;
+      };
+      offer_event: {
+        Args: {
+          o: Database['public']['Tables']['offers']['Row'];
+          p_kind: string;
+          p_actor: string;
+        };
+        Returns: undefined;
+      };
+      offer_expire: {
+        Args: {
+          p_offer: number;
+        };
+        Returns: boolean;
+      };
+      offer_lifetime: {
+        Args: never;
+        Returns: string;
+      };
+      offer_notice: {
+        Args: {
+          p_to: string;
+          o: Database['public']['Tables']['offers']['Row'];
+          p_event: string;
+          p_title: string;
+          p_body: string;
+        };
+        Returns: undefined;
+      };
+      offer_refused: {
+        Args: {
+          p_code: string;
+          p_error: string;
+        };
+        Returns: Json;
+      };
+      offer_title: {
+        Args: {
+          o: Database['public']['Tables']['offers']['Row'];
+        };
+        Returns: string;
+      };
+      offer_username: {
+        Args: {
+          p_member: string;
+        };
+        Returns: string;
       };
       open_order_case: {
         Args: {
@@ -2280,6 +2488,14 @@ export type Database = {
       seller_cancellations: {
         Args: {
           p_seller: string;
+        };
+        Returns: Json;
+      };
+      send_offer_to_likers: {
+        Args: {
+          p_seller: string;
+          p_listing: number;
+          p_amount_cents: number;
         };
         Returns: Json;
       };

@@ -93,6 +93,8 @@ export const TABLES = {
   memberSuspensions: 'member_suspensions',
   likes: 'likes',
   follows: 'follows',
+  offers: 'offers',
+  offerEvents: 'offer_events',
   orderEvents: 'order_events',
   orderCases: 'order_cases',
   caseStatements: 'case_statements',

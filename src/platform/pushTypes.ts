@@ -11,7 +11,7 @@ export const PUSH_UNAVAILABLE_IN_BUILD = 'push unavailable in this build';
 
 /**
  * A tap on a delivered notice: the order it is about and the side to open it from, the saved
- * search it tells of (as the notice stores it), or the listing it is about.
+ * search it tells of (as the notice stores it), or the listing it is about (a price drop, an offer).
  */
 export type PushTap =
   | { transactionId: string; role: 'buying' | 'selling' }

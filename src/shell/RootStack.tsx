@@ -70,6 +70,7 @@ const SavedSearchesScreen = onDemand(
   () => import('../catalogue/SavedSearchesScreen'),
   'SavedSearchesScreen',
 );
+const OffersScreen = onDemand(() => import('../orders/OffersScreen'), 'OffersScreen');
 const DeskScreen = onDemand(() => import('../desk/DeskScreen'), 'DeskScreen');
 const DeskListingScreen = onDemand(() => import('../desk/DeskListingScreen'), 'DeskListingScreen');
 const DeskMemberScreen = onDemand(() => import('../desk/DeskMemberScreen'), 'DeskMemberScreen');
@@ -119,6 +120,7 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="Shop" component={ShopScreen} />
       <Stack.Screen name="Favourites" component={FavouritesScreen} />
       <Stack.Screen name="SavedSearches" component={SavedSearchesScreen} />
+      <Stack.Screen name="Offers" component={OffersScreen} />
     </Stack.Navigator>
   );
 }

@@ -25,6 +25,7 @@ const PAGE_TITLES: Record<string, string> = {
   Shop: 'Shop',
   Favourites: 'Favourites',
   SavedSearches: 'Saved searches',
+  Offers: 'Offers',
 };
 
 export const documentTitle: DocumentTitleOptions = {

@@ -87,6 +87,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       Shop: 'u/:username',
       Favourites: 'favourites',
       SavedSearches: 'saved-searches',
+      Offers: 'offers',
     },
   },
   getPathFromState: (state, options) => withoutEmptyParams(getPathFromState(state, options)),
