@@ -29,6 +29,10 @@ interface Fixture {
   notificationId: number;
   reportId: number;
   reviewId: number;
+  /** A completed order of the owner's from the seller, not reviewed yet. */
+  releasedOrderId: number;
+  /** The other member's review of a sale of the owner's. */
+  saleReviewId: number;
   disputeId: string;
   /** A desk action about the owner's listing, written by the staff member. */
   auditId: number;
@@ -131,6 +135,33 @@ beforeAll(async () => {
       .select('id')
       .single(),
   );
+  // A completed order of the owner's, and the other member's review of one the owner sold them.
+  const order = (listing: number, buyer: string, seller: string) =>
+    one(
+      service
+        .from('transactions')
+        .insert({
+          listing_id: listing,
+          buyer_id: buyer,
+          seller_id: seller,
+          sale_price: 30,
+          buyer_fee: 2.2,
+          total_charged: 32.2,
+          status: 'released',
+          receipt_confirmed_at: new Date().toISOString(),
+        })
+        .select('id')
+        .single(),
+    );
+  const releasedOrderId = await order(sellerListing, owner.id, seller.id);
+  const saleId = await order(listingId, other.id, owner.id);
+  const saleReviewId = await one(
+    service
+      .from('reviews')
+      .insert({ transaction_id: saleId, reviewer_id: other.id, reviewee_id: owner.id, rating: 3 })
+      .select('id')
+      .single(),
+  );
   // Money records only the server functions read: this database's key prefix, a disputed payment.
   await service.rpc('idempotency_prefix');
   const checkoutId = 'cs_policy_matrix';
@@ -198,6 +229,8 @@ beforeAll(async () => {
     notificationId,
     reportId,
     reviewId,
+    releasedOrderId,
+    saleReviewId,
     disputeId,
     auditId: audit.id,
     likedListingId: sellerListing,
@@ -496,6 +529,98 @@ describe('writes', () => {
           .from('reviews')
           .insert({ reviewer_id: f.owner.id, reviewee_id: f.seller.id, rating: 1 })
           .select('id'),
+      'denied',
+    ],
+    // reviews: the buyer of a completed order, once; the seller answers once
+    [
+      'review the own completed order',
+      'owner',
+      (c, f) =>
+        c
+          .from('reviews')
+          .insert({
+            transaction_id: f.releasedOrderId,
+            reviewer_id: f.owner.id,
+            reviewee_id: f.seller.id,
+            rating: 4,
+          })
+          .select('id'),
+      'rows',
+    ],
+    [
+      'review an order reviewed already',
+      'owner',
+      (c, f) =>
+        c
+          .from('reviews')
+          .insert({
+            transaction_id: f.orderId,
+            reviewer_id: f.owner.id,
+            reviewee_id: f.seller.id,
+            rating: 1,
+          })
+          .select('id'),
+      '23505',
+    ],
+    [
+      'review another member’s order',
+      'other',
+      (c, f) =>
+        c
+          .from('reviews')
+          .insert({
+            transaction_id: f.releasedOrderId,
+            reviewer_id: f.other.id,
+            reviewee_id: f.seller.id,
+            rating: 1,
+          })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'review an order signed out',
+      'anon',
+      (c, f) =>
+        c
+          .from('reviews')
+          .insert({
+            transaction_id: f.releasedOrderId,
+            reviewer_id: f.owner.id,
+            reviewee_id: f.seller.id,
+            rating: 1,
+          })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'change the stars of the own review',
+      'owner',
+      (c, f) => c.from('reviews').update({ rating: 5 }).eq('id', f.reviewId).select('id'),
+      'denied',
+    ],
+    [
+      'answer a review of another member’s sale',
+      'other',
+      (c, f) => c.from('reviews').update({ reply: 'Mine?' }).eq('id', f.saleReviewId).select('id'),
+      'empty',
+    ],
+    [
+      'answer a review of the own sale',
+      'owner',
+      (c, f) =>
+        c.from('reviews').update({ reply: 'Thank you' }).eq('id', f.saleReviewId).select('id'),
+      'rows',
+    ],
+    [
+      'answer it a second time',
+      'owner',
+      (c, f) => c.from('reviews').update({ reply: 'Again' }).eq('id', f.saleReviewId).select('id'),
+      '23505',
+    ],
+    [
+      'remove a review',
+      'owner',
+      (c, f) => c.from('reviews').delete().eq('id', f.reviewId).select('id'),
       'denied',
     ],
     [

@@ -965,6 +965,8 @@ export type Database = {
           created_at: string;
           id: number;
           rating: number;
+          replied_at: string | null;
+          reply: string | null;
           reviewee_id: string;
           reviewer_id: string;
           transaction_id: number | null;
@@ -974,6 +976,8 @@ export type Database = {
           created_at?: string;
           id?: number;
           rating: number;
+          replied_at?: string | null;
+          reply?: string | null;
           reviewee_id: string;
           reviewer_id: string;
           transaction_id?: number | null;
@@ -983,6 +987,8 @@ export type Database = {
           created_at?: string;
           id?: number;
           rating?: number;
+          replied_at?: string | null;
+          reply?: string | null;
           reviewee_id?: string;
           reviewer_id?: string;
           transaction_id?: number | null;
@@ -1555,12 +1561,30 @@ export type Database = {
         };
         Returns: Json;
       };
+      order_completed_at: {
+        Args: {
+          o: Database['public']['Tables']['transactions']['Row'];
+        };
+        Returns: string;
+      };
       order_from_disputed: {
         Args: {
           p_transaction_id: number;
           p_to: string;
         };
         Returns: boolean;
+      };
+      order_review: {
+        Args: {
+          p_transaction_id: number;
+        };
+        Returns: Json;
+      };
+      order_review_until: {
+        Args: {
+          o: Database['public']['Tables']['transactions']['Row'];
+        };
+        Returns: string;
       };
       order_to_disputed: {
         Args: {
@@ -1600,6 +1624,24 @@ export type Database = {
           p_id: string;
         };
         Returns: undefined;
+      };
+      review_refusal: {
+        Args: {
+          p_transaction_id: number;
+        };
+        Returns: string;
+      };
+      review_stars: {
+        Args: {
+          p_rating: number;
+        };
+        Returns: string;
+      };
+      reviewable_orders: {
+        Args: {
+          max_rows?: number;
+        };
+        Returns: Json[];
       };
       search_candidate_cap: {
         Args: never;
@@ -1772,6 +1814,12 @@ export type Database = {
           terms: string[];
         };
         Returns: boolean;
+      };
+      seller_rating: {
+        Args: {
+          p_seller: string;
+        };
+        Returns: Json;
       };
       shop_listings: {
         Args: {
