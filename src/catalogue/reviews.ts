@@ -1,26 +1,11 @@
 import { backendFailure, supabase } from '../core/backend';
 import { DB_FUNCTIONS, TABLES } from '../domain/records';
-import { ratingAverage } from '../domain/reviewRules';
+import { ratingAverage, type RatingSummary, type Review } from '../domain/reviewRules';
 
 // What buyers said about a seller. The buyer of a completed order writes a review from the order
 // (src/core/orderReviews); this module reads them.
 
-export { starsFor } from '../domain/reviewRules';
-
-export interface RatingSummary {
-  avg: number;
-  count: number;
-}
-
-export interface Review {
-  id: string | number;
-  rating: number;
-  comment: string;
-  createdAt?: string;
-  reviewer: string;
-  /** The seller's answer, '' when there is none. */
-  reply: string;
-}
+export { starsFor, type RatingSummary, type Review } from '../domain/reviewRules';
 
 export const DEFAULT_REVIEW_COUNT = 5;
 

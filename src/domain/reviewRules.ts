@@ -1,6 +1,22 @@
 // What a review holds, checked before it is sent; the database checks the same and more (who may
 // write, and until when).
 
+/** A seller's rating: the mean of their stars to one decimal, and how many reviews. */
+export interface RatingSummary {
+  avg: number;
+  count: number;
+}
+
+export interface Review {
+  id: string | number;
+  rating: number;
+  comment: string;
+  createdAt?: string;
+  reviewer: string;
+  /** The seller's answer, '' when there is none. */
+  reply: string;
+}
+
 export const REVIEW_TEXT_MAX = 500;
 /** How long after an order's completion its buyer may review it. */
 export const REVIEW_WINDOW_DAYS = 30;

@@ -26,6 +26,7 @@ import {
   type Role,
 } from '../domain/orderModel';
 import { MarkShippedForm } from './MarkShippedForm';
+import { OrderReviewSection } from './OrderReviewSection';
 import { CenteredSpinner } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
@@ -228,6 +229,14 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
             </Text>
           </View>
         ) : null}
+
+        <OrderReviewSection
+          key={`${txn.id}:${status}`}
+          order={txn}
+          role={role}
+          buyerName={detail.buyerName}
+          sellerName={detail.sellerName}
+        />
 
         <View style={styles.section}>
           <SectionLabel style={styles.sectionTitle}>NEED HELP?</SectionLabel>
