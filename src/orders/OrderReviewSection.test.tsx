@@ -40,15 +40,11 @@ async function open(
   await afterUiTimers();
 }
 
-async function reviewSection() {
-  return within(await screen.findByTestId('order-review'));
-}
-
 describe('on the order detail', () => {
   test('the buyer rates the seller once; the seller reads it and answers once', async () => {
     const id = await addOrder(local.backend, buyer, seller, RELEASED);
     await open(buyer, 'OrderDetail', { transactionId: id, role: 'buying' });
-    let section = await reviewSection();
+    let section = within(await screen.findByTestId('order-review'));
     section.getByText('RATE THE SELLER');
     section.getByText(`How was buying from @${seller.username}?`);
     section.getByText(/^You can review this order until /);
@@ -65,7 +61,7 @@ describe('on the order detail', () => {
     await supabase.auth.signOut();
 
     await open(seller, 'OrderDetail', { transactionId: id, role: 'selling' });
-    section = await reviewSection();
+    section = within(await screen.findByTestId('order-review'));
     section.getByText('THE BUYER’S REVIEW');
     section.getByText('Just as described.');
     fireEvent.press(section.getByRole('button', { name: 'ANSWER' }));
@@ -89,7 +85,7 @@ describe('on the order detail', () => {
   test('a refusal the database makes shows in the form, which stays', async () => {
     const id = await addOrder(local.backend, buyer, seller, RELEASED);
     await open(buyer, 'OrderDetail', { transactionId: id, role: 'buying' });
-    const section = await reviewSection();
+    const section = within(await screen.findByTestId('order-review'));
     // Reviewed meanwhile, from another device.
     const { error } = await asService(local.backend)
       .from('reviews')
