@@ -388,6 +388,19 @@ const newListing = (sellerId: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** A review of an order, written straight to the table as the app writes it. */
+const reviewAs = (
+  c: SupabaseClient,
+  orderId: number,
+  reviewerId: string,
+  revieweeId: string,
+  rating: number,
+) =>
+  c
+    .from('reviews')
+    .insert({ transaction_id: orderId, reviewer_id: reviewerId, reviewee_id: revieweeId, rating })
+    .select('id');
+
 describe('writes', () => {
   const cases: [string, Actor, Write, Outcome][] = [
     // listings
@@ -535,61 +548,25 @@ describe('writes', () => {
     [
       'review the own completed order',
       'owner',
-      (c, f) =>
-        c
-          .from('reviews')
-          .insert({
-            transaction_id: f.releasedOrderId,
-            reviewer_id: f.owner.id,
-            reviewee_id: f.seller.id,
-            rating: 4,
-          })
-          .select('id'),
+      (c, f) => reviewAs(c, f.releasedOrderId, f.owner.id, f.seller.id, 4),
       'rows',
     ],
     [
       'review an order reviewed already',
       'owner',
-      (c, f) =>
-        c
-          .from('reviews')
-          .insert({
-            transaction_id: f.orderId,
-            reviewer_id: f.owner.id,
-            reviewee_id: f.seller.id,
-            rating: 1,
-          })
-          .select('id'),
+      (c, f) => reviewAs(c, f.orderId, f.owner.id, f.seller.id, 1),
       '23505',
     ],
     [
       'review another member’s order',
       'other',
-      (c, f) =>
-        c
-          .from('reviews')
-          .insert({
-            transaction_id: f.releasedOrderId,
-            reviewer_id: f.other.id,
-            reviewee_id: f.seller.id,
-            rating: 1,
-          })
-          .select('id'),
+      (c, f) => reviewAs(c, f.releasedOrderId, f.other.id, f.seller.id, 1),
       'denied',
     ],
     [
       'review an order signed out',
       'anon',
-      (c, f) =>
-        c
-          .from('reviews')
-          .insert({
-            transaction_id: f.releasedOrderId,
-            reviewer_id: f.owner.id,
-            reviewee_id: f.seller.id,
-            rating: 1,
-          })
-          .select('id'),
+      (c, f) => reviewAs(c, f.releasedOrderId, f.owner.id, f.seller.id, 1),
       'denied',
     ],
     [
