@@ -14,6 +14,7 @@ import {
   useLocalBackend,
   type SignedInMember,
 } from '../test/localBackend';
+import { plantOrderStatus } from '../test/fixtures';
 
 const local = useLocalBackend();
 let member: SignedInMember;
@@ -621,9 +622,7 @@ describe('what a listing shows', () => {
     // The rest of the listing is the seller's still; so is the same description sent again.
     expect((await change({ title: 'Renamed', description: null })).error).toBeNull();
     // A refunded order holds nothing.
-    await local.backend.query(`update public.transactions set status = 'refunded' where id = $1`, [
-      order.id,
-    ]);
+    await plantOrderStatus(local.backend, order.id, 'refunded');
     expect((await change({ description: 'Back on sale' })).error).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 import { serve, type ServerType } from '@hono/node-server';
 
-import { systemClock, type Clock } from '../netlify/lib/clock';
+import { shiftableClock, systemClock, type Clock } from '../netlify/lib/clock';
 import { accessToken, signUpUser } from './auth';
 import { localRedirectRules } from './authRedirects';
 import { compressAnswer } from './compression';
@@ -35,6 +35,8 @@ export interface BackendOptions {
    * real time, as the clients that refresh them do.
    */
   clock?: Clock;
+  /** The clock may be moved through the web host's /dev/clock (from this machine only). */
+  shiftable?: boolean;
   /** Runs the scheduled functions on real timers (`npm start`); otherwise only `scheduler.tick`. */
   runSchedule?: boolean;
   /**
@@ -167,7 +169,8 @@ function queueWaitSetting(env: Record<string, string | undefined>): number {
 
 export async function createBackend(opts: BackendOptions = {}): Promise<Backend> {
   const env = opts.env ?? process.env;
-  const clock = opts.clock ?? systemClock;
+  const shiftable = opts.shiftable && !opts.clock ? shiftableClock() : undefined;
+  const clock = opts.clock ?? shiftable ?? systemClock;
   const jwtSecret = (env.JWT_SECRET ?? '').trim() || DEFAULT_JWT_SECRET;
   const database = await openDatabase({ dataDir: opts.dataDir, extraSql: opts.extraSql, clock });
   let catalogue: Catalogue = await loadCatalogue(database.query);
@@ -214,7 +217,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
       ? { info: (line) => console.log(line), error: (line) => console.error(line) }
       : undefined,
   });
-  const web = createWebHost({ ...webContext, scheduler });
+  const web = createWebHost({ ...webContext, scheduler, shiftable });
   const servers: ServerType[] = [];
   if (opts.runSchedule) scheduler.start();
 

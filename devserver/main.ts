@@ -32,12 +32,14 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   if (opts.reset) rmSync(dataDir, { recursive: true, force: true });
   const fresh = isEmptyDir(dataDir);
   // A developer's backend (the one that runs the schedule) also says in its terminal where a
-  // mail it kept can be read.
+  // mail it kept can be read. Its clock may be moved by hand (/dev/clock), to try deadlines
+  // without waiting for them.
   const backend = await createBackend({
     dataDir,
     env: opts.env,
     runSchedule: opts.runSchedule,
     announceMail: opts.runSchedule,
+    shiftable: true,
   });
   try {
     const { supabaseUrl, webUrl } = await backend.listen(opts.ports);

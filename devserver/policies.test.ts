@@ -38,6 +38,10 @@ interface Fixture {
   auditId: number;
   /** A listing of the seller's, which the owner likes. */
   likedListingId: number;
+  /** The statement and photo of the case the owner opened on their order. */
+  statementId: number;
+  casePhotoPath: string;
+  savedSearchId: number;
 }
 
 let fx: Fixture;
@@ -197,6 +201,26 @@ beforeAll(async () => {
      values ($1, 'dismiss_reports', 'listing', $2, $3, 'Nothing wrong with it') returning id::int`,
     [staff.id, String(listingId), owner.id],
   );
+  // The owner reported a problem with the order: its case, a statement with a photo, and a
+  // delivery event of the carrier's.
+  await local.backend.query(
+    `insert into public.order_cases (transaction_id, buyer_id, seller_id, reason, act_by)
+     values ($1, $2, $3, 'damaged', now() + interval '2 days')`,
+    [orderId, owner.id, seller.id],
+  );
+  const [statement] = await local.backend.query<{ id: number }>(
+    `insert into public.case_statements (transaction_id, author_role, author_id, kind, body)
+     values ($1, 'buyer', $2, 'report', 'The sole came apart on the first day.') returning id`,
+    [orderId, owner.id],
+  );
+  const casePhotoPath = `cases/${orderId}/${owner.id}/matrix.jpg`;
+  await local.backend.query(
+    'insert into public.case_photos (statement_id, transaction_id, path) values ($1, $2, $3)',
+    [statement.id, orderId, casePhotoPath],
+  );
+  await local.backend.query(
+    `insert into public.carrier_events (id, tracking_number) values ('evt_policy', '9400')`,
+  );
   await owner.client.from('user_blocks').insert({ blocker_id: owner.id, blocked_id: seller.id });
   // The owner likes the seller's listing and follows the other member.
   const liked = await owner.client
@@ -217,6 +241,13 @@ beforeAll(async () => {
     .insert({ token: OWNER_DEVICE, user_id: owner.id, platform: 'ios' });
   const kept = await owner.client.from('member_addresses').insert(savedAddressRow(owner.id));
   if (kept.error) throw new Error(JSON.stringify(kept.error));
+  const savedSearchId = await one(
+    owner.client
+      .from('saved_searches')
+      .insert({ user_id: owner.id, name: 'nike dunk', search_text: 'nike dunk' })
+      .select('id')
+      .single(),
+  );
   fx = {
     owner,
     other,
@@ -234,6 +265,9 @@ beforeAll(async () => {
     disputeId,
     auditId: audit.id,
     likedListingId: sellerListing,
+    statementId: statement.id,
+    casePhotoPath,
+    savedSearchId,
   };
 });
 
@@ -288,16 +322,25 @@ describe('reads', () => {
     follows: (f) => ['follower_id', f.owner.id],
     listing_stats: (f) => ['listing_id', f.likedListingId],
     member_stats: (f) => ['member_id', f.other.id],
+    order_events: (f) => ['transaction_id', f.orderId],
+    order_cases: (f) => ['transaction_id', f.orderId],
+    case_statements: (f) => ['id', f.statementId],
+    case_photos: (f) => ['path', f.casePhotoPath],
+    carrier_events: () => ['id', 'evt_policy'],
+    saved_searches: (f) => ['id', f.savedSearchId],
+    saved_search_runs: () => ['id', 'true'],
   };
   // Staff read more than another member only where the desk needs it: reports and what they name,
-  // suspensions and the audit log.
+  // suspensions, the audit log, and a case with its statements and photos, the order's history
+  // and the order the case is about.
   const table: [string, Record<Actor, Outcome>][] = [
     ['listings', { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' }],
     ['profiles', { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' }],
     ['reviews', { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' }],
+    // The order has a case, so the support desk reads it.
     [
       'transactions',
-      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
     ],
     [
       'shipping_labels',
@@ -357,6 +400,36 @@ describe('reads', () => {
     [
       'member_stats',
       { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' },
+    ],
+    // An order's history and its case: the two parties and staff.
+    [
+      'order_events',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
+    ],
+    [
+      'order_cases',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
+    ],
+    [
+      'case_statements',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
+    ],
+    [
+      'case_photos',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
+    ],
+    [
+      'carrier_events',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
+    // A member's saved searches are their own; the job's watermark is the job's.
+    [
+      'saved_searches',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+    ],
+    [
+      'saved_search_runs',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
     ],
   ];
   const cases = table.flatMap(([name, outcomes]) =>
@@ -521,12 +594,112 @@ describe('writes', () => {
         c.from('transactions').update({ status: 'released' }).eq('id', f.orderId).select('id'),
       'denied',
     ],
+    // An order moves only through its state machine, the server's writes included.
     [
-      'move an order on (server)',
+      'set an order’s status (server)',
       'service',
       (c, f) =>
         c.from('transactions').update({ status: 'shipped' }).eq('id', f.orderId).select('id'),
-      'rows',
+      'P0005',
+    ],
+    [
+      'move the own order',
+      'owner',
+      (c, f) =>
+        c.rpc('move_order', {
+          p_transaction_id: f.orderId,
+          p_to: 'released',
+          p_by: 'buyer',
+          p_actor: f.owner.id,
+          p_reason: 'confirmed',
+        }),
+      'denied',
+    ],
+    [
+      'refund the own sale by hand',
+      'owner',
+      (c, f) =>
+        c.rpc('begin_order_refund', {
+          p_transaction_id: f.orderId,
+          p_by: 'seller',
+          p_actor: f.seller.id,
+          p_reason: 'cancel_other',
+        }),
+      'denied',
+    ],
+    [
+      'write an order’s history',
+      'owner',
+      (c, f) =>
+        c
+          .from('order_events')
+          .insert({ transaction_id: f.orderId, to_status: 'released', by: 'buyer' })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'write an order’s history (server)',
+      'service',
+      (c, f) =>
+        c
+          .from('order_events')
+          .insert({ transaction_id: f.orderId, to_status: 'released', by: 'system' })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'rewrite an order’s history (server)',
+      'service',
+      (c, f) =>
+        c.from('order_events').update({ reason: 'x' }).eq('transaction_id', f.orderId).select('id'),
+      'denied',
+    ],
+    [
+      'erase an order’s history (server)',
+      'service',
+      (c, f) => c.from('order_events').delete().eq('transaction_id', f.orderId).select('id'),
+      'denied',
+    ],
+    [
+      'close the own case by hand',
+      'owner',
+      (c, f) =>
+        c
+          .from('order_cases')
+          .update({ state: 'closed', outcome: 'refunded' })
+          .eq('transaction_id', f.orderId)
+          .select('transaction_id'),
+      'denied',
+    ],
+    [
+      'add a statement by hand',
+      'owner',
+      (c, f) =>
+        c
+          .from('case_statements')
+          .insert({ transaction_id: f.orderId, author_role: 'buyer', kind: 'statement' })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'attach a photo by hand',
+      'owner',
+      (c, f) =>
+        c
+          .from('case_photos')
+          .insert({
+            statement_id: f.statementId,
+            transaction_id: f.orderId,
+            path: `cases/${f.orderId}/${f.owner.id}/more.jpg`,
+          })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'count a seller’s cancellations',
+      'owner',
+      (c, f) => c.rpc('seller_cancellations', { p_seller: f.seller.id }),
+      'denied',
     ],
     [
       'add a shipping label',
@@ -805,6 +978,60 @@ describe('writes', () => {
           .insert({ member_id: f.owner.id, followers: 1000 })
           .select('member_id'),
       'denied',
+    ],
+    // saved searches
+    [
+      'save a search in another member’s name',
+      'other',
+      (c, f) =>
+        c
+          .from('saved_searches')
+          .insert({ user_id: f.owner.id, name: 'x', search_text: 'x' })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'save a search signed out',
+      'anon',
+      (c) => c.from('saved_searches').insert({ name: 'x', search_text: 'x' }).select('id'),
+      'denied',
+    ],
+    [
+      'rename another member’s saved search',
+      'other',
+      (c, f) =>
+        c.from('saved_searches').update({ name: 'mine' }).eq('id', f.savedSearchId).select('id'),
+      'empty',
+    ],
+    [
+      'delete another member’s saved search',
+      'other',
+      (c, f) => c.from('saved_searches').delete().eq('id', f.savedSearchId).select('id'),
+      'empty',
+    ],
+    [
+      'change what the own saved search matches',
+      'owner',
+      (c, f) =>
+        c
+          .from('saved_searches')
+          .update({ search_text: 'anything' })
+          .eq('id', f.savedSearchId)
+          .select('id'),
+      'denied',
+    ],
+    [
+      'move the own saved search’s watermark',
+      'owner',
+      (c, f) =>
+        c.from('saved_searches').update({ unseen: 99 }).eq('id', f.savedSearchId).select('id'),
+      'denied',
+    ],
+    [
+      'save a search that narrows nothing',
+      'owner',
+      (c, f) => c.from('saved_searches').insert({ user_id: f.owner.id, name: 'all' }).select('id'),
+      '23514',
     ],
     // blocks and reports
     [
@@ -1497,5 +1724,54 @@ describe('listing photos', () => {
       .from('nope')
       .upload(`listings/${fx.owner.id}/a.jpg`, jpeg);
     expect(noBucket.error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
+  });
+});
+
+describe('case photos', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 4, 5, 6, 0xff, 0xd9]);
+  const bucket = (actor: Actor) => clients[actor].storage.from('case-photos');
+  const folder = (f: Fixture, who: SignedInMember) => `cases/${f.orderId}/${who.id}`;
+
+  test('each party uploads into their own folder of the order; the parties and staff sign them', async () => {
+    const buyerPath = `${folder(fx, fx.owner)}/${Date.now()}_0.jpg`;
+    const sellerPath = `${folder(fx, fx.seller)}/${Date.now()}_0.jpg`;
+    expect(
+      (await bucket('owner').upload(buyerPath, jpeg, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    expect(
+      (
+        await fx.seller.client.storage.from('case-photos').upload(sellerPath, jpeg, {
+          contentType: 'image/jpeg',
+        })
+      ).error,
+    ).toBeNull();
+
+    for (const client of [clients.owner, fx.seller.client, clients.staff]) {
+      const signed = await client.storage.from('case-photos').createSignedUrl(buyerPath, 60);
+      expect(signed.error).toBeNull();
+      const res = await fetch(signed.data!.signedUrl);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
+    }
+    for (const actor of ['other', 'anon'] as const) {
+      const signed = await bucket(actor).createSignedUrl(buyerPath, 60);
+      expect(signed.data).toBeNull();
+      expect(signed.error).not.toBeNull();
+    }
+    // The bucket is private: no public address serves a case photo.
+    const open = await fetch(bucket('anon').getPublicUrl(buyerPath).data.publicUrl);
+    expect(open.ok).toBe(false);
+  });
+
+  test.each([
+    ['another member, into the order’s folder', 'other', (f: Fixture) => folder(f, f.other)],
+    ['the buyer, into the seller’s folder', 'owner', (f: Fixture) => folder(f, f.seller)],
+    ['a member, for an order that is not theirs', 'other', (f: Fixture) => `cases/1/${f.other.id}`],
+    ['a visitor who is signed out', 'anon', (f: Fixture) => folder(f, f.owner)],
+    ['the buyer, outside a case folder', 'owner', (f: Fixture) => `listings/${f.owner.id}`],
+  ] as const)('an upload by %s is refused', async (_who, actor, dir) => {
+    const { error } = await bucket(actor).upload(`${dir(fx)}/x_${Date.now()}.jpg`, jpeg, {
+      contentType: 'image/jpeg',
+    });
+    expect(error).toMatchObject({ statusCode: '403' });
   });
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { MINUTE_MS, testClock, type TestClock } from '../netlify/lib/clock';
 import { SCHEDULED_FUNCTIONS } from '../netlify/lib/registry';
 import { createFixture, type Fixture } from '../netlify/testing/fixture';
-import { signUpMember } from '../test/fixtures';
+import { plantOrderStatus, signUpMember } from '../test/fixtures';
 import { parseSchedule } from './cron';
 import { createScheduler, type ScheduledJob, type SchedulerLog } from './scheduler';
 import { clientAddresses } from './service';
@@ -200,6 +200,8 @@ describe('the scheduled server functions', () => {
       await f.press(body.url, 'pay');
       const [order] = await f.orders('listing_id = $1', [id]);
       await f.payoutAccount(seller);
+      // Released, and its transfer failed.
+      await plantOrderStatus(f.backend, order.id, 'released');
       await f.backend.query(
         `insert into public.payout_releases (transaction_id, seller_id, amount_cents, provider, status, last_error)
          values ($1, $2, 4000, 'local', 'failed', 'the bank was down')`,
@@ -220,7 +222,7 @@ describe('the scheduled server functions', () => {
       const order = await failedPayout();
       clock.set('2031-01-06T10:59:00Z');
       const early = await f.backend.scheduler.tick();
-      expect(early.map((o) => o.name)).toEqual(['send-pushes']);
+      expect(early.map((o) => o.name)).toEqual(['order-deadlines', 'saved-searches', 'send-pushes']);
       expect(await payoutStatus(order)).toBe('failed');
 
       clock.set('2031-01-06T11:00:00Z');
@@ -244,7 +246,7 @@ describe('the scheduled server functions', () => {
       expect(listed.status).toBe(200);
       expect(
         ((await listed.json()) as { jobs: { name: string }[] }).jobs.map((j) => j.name),
-      ).toEqual(['reconcile', 'retry-payouts', 'send-pushes']);
+      ).toEqual(['order-deadlines', 'reconcile', 'retry-payouts', 'saved-searches', 'send-pushes']);
 
       const order = await failedPayout();
       const ran = await web('POST', '/dev/jobs/retry-payouts', '::ffff:127.0.0.1');
@@ -259,7 +261,7 @@ describe('the scheduled server functions', () => {
       const unknown = await web('POST', '/dev/jobs/nightly');
       expect(unknown.status).toBe(404);
       expect(await unknown.json()).toEqual({
-        error: 'No job is named nightly. Jobs: reconcile, retry-payouts, send-pushes.',
+        error: 'No job is named nightly. Jobs: order-deadlines, reconcile, retry-payouts, saved-searches, send-pushes.',
       });
       expect((await web('GET', '/dev/jobs/send-pushes')).status).toBe(405);
       for (const from of ['192.168.1.20', '10.0.0.5', '::ffff:192.168.1.20']) {

@@ -2,8 +2,11 @@ import { expect, test } from '@playwright/test';
 
 import {
   answerDialog,
+  callFunction,
+  finishPayoutSetup,
   listItem,
   openTab,
+  payFor,
   rest,
   seen,
   signIn,
@@ -14,7 +17,8 @@ import {
 
 // The support desk: a member reports a listing; a member of staff (granted with the staff
 // function, as `npm run staff -- grant` does) hides it with a reason; it leaves the feed, the
-// seller's inbox says why, and the listing's audit log shows the action. Fresh accounts.
+// seller's inbox says why, and the listing's audit log shows the action; a seller's page counts
+// the orders they cancelled. Fresh accounts.
 
 test('a reported listing hidden by staff leaves the feed, its seller is told why, and the audit log shows it', async ({
   page,
@@ -86,4 +90,30 @@ test('a reported listing hidden by staff leaves the feed, its seller is told why
       ),
     ),
   ).toBeVisible();
+});
+
+test('a member’s page on the desk counts the orders the seller cancelled', async ({ page }) => {
+  const seller = await signUpMember(STACK, { prefix: 'e2e_dk_cs' });
+  const buyer = await signUpMember(STACK, { prefix: 'e2e_dk_cb' });
+  const staff = await signUpMember(STACK, { prefix: 'e2e_dk_cst' });
+  await rest('rpc/staff_grant', {
+    method: 'POST',
+    body: JSON.stringify({ p_email: staff.email, p_note: 'browser flow' }),
+  });
+  await finishPayoutSetup(seller);
+  const cancelled = await payFor(buyer, await listItem(seller, 'Desk count lamp', 40));
+  await payFor(buyer, await listItem(seller, 'Desk count vase', 30));
+  expect(
+    await callFunction(seller, 'cancel-order', {
+      transaction_id: cancelled,
+      reason: 'sold_elsewhere',
+      listing: 'remove',
+    }),
+  ).toMatchObject({ ok: true, status: 'refunded' });
+
+  await page.goto('/');
+  await signIn(page, staff);
+  await page.goto(`/desk/member/${seller.id}`);
+  const member = page.getByTestId('desk-member').filter({ visible: true });
+  await expect(member.getByText('1 sale · 1 refunded · 0 disputed · 1 cancelled')).toBeVisible();
 });

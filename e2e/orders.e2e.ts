@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 
 import {
+  answerDialog,
   finishPayoutSetup,
   listItem,
   openTab as openTabOf,
@@ -92,6 +93,10 @@ test('once delivered, the buyer confirms receipt on the dashboard', async () => 
   ).toBeVisible();
   await expect(seen(/^Tracking: 9400\d{18} \(USPS\)$/)).toBeVisible();
   await page.getByRole('button', { name: 'CONFIRM RECEIPT' }).click();
+  await expect(
+    seen(`Confirm you received “${title}”? The payment goes to the seller and can’t be undone.`),
+  ).toBeVisible();
+  await answerDialog(page, 'Confirm');
   const dialog = page.getByRole('alert').last();
   await expect(dialog.getByText('Thank you!')).toBeVisible();
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();

@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import {
   callFunction,
   listItem,
+  moveOrder,
   payFor,
   rest,
   seen,
@@ -24,6 +25,7 @@ test.beforeAll(async () => {
   seller = await signUpMember(STACK, { prefix: 'e2e_ps' });
   const buyer = await signUpMember(STACK, { prefix: 'e2e_pb' });
   orderId = await payFor(buyer, await listItem(seller, title, 45));
+  await moveOrder(orderId, 'ship');
   const confirmed = await callFunction(buyer, 'release-payout', { transaction_id: orderId });
   expect(confirmed).toMatchObject({
     payout: 'awaiting_account',

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
 
 import {
   answerDialog as answer,
+  jpegPhoto,
   newMemberDetails,
   openTab as openTabOf,
   seen as shown,
@@ -27,21 +27,6 @@ test.beforeAll(async ({ browser }) => {
 test.afterAll(async () => {
   await page.close();
 });
-
-/** A real JPEG, as a phone's library would hold it: a gradient of some size. */
-function photo(width: number, height: number): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      data[i] = (x * 255) / width;
-      data[i + 1] = (y * 255) / height;
-      data[i + 2] = 128;
-      data[i + 3] = 255;
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
-}
 
 const seen = (text: string | RegExp) => shown(page, text);
 const openTab = (name: 'Home' | 'Sell') => openTabOf(page, name);
@@ -74,7 +59,7 @@ test('a new member lists an item with a photo from the file chooser, offline at 
   ).setFiles({
     name: 'coat.jpg',
     mimeType: 'image/jpeg',
-    buffer: photo(2400, 1800),
+    buffer: jpegPhoto(2400, 1800),
   });
   await expect(seen('COVER')).toBeVisible();
 

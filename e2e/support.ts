@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
 
 import { apiKey, DEFAULT_JWT_SECRET } from '../devserver/jwt';
 import { LOCAL_ANON_KEY } from '../src/core/settings';
@@ -130,4 +131,58 @@ export async function signOut(page: Page) {
     .last()
     .getByRole('button', { name: 'Sign out', exact: true })
     .click();
+}
+
+/** Moves the order on as its seller (ship) or the carrier (deliver) would, over HTTP. */
+export async function moveOrder(orderId: string, step: 'ship' | 'deliver'): Promise<void> {
+  const key = await apiKey('service_role', process.env.JWT_SECRET || DEFAULT_JWT_SECRET);
+  const res = await fetch(`${WEB}/dev/orders/${orderId}/${step}`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + key },
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Moves the stack's clock on (the deadlines read it), instead of waiting. */
+export async function advanceClock(ms: number): Promise<void> {
+  const res = await fetch(`${WEB}/dev/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ advance_ms: ms }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Puts the stack's clock back to real time, for the flows after. */
+export async function resetClock(): Promise<void> {
+  const res = await fetch(`${WEB}/dev/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ reset: true }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Runs a scheduled server function of the stack now, as its schedule would. */
+export async function runJob(name: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${WEB}/dev/jobs/${name}`, { method: 'POST' });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { body: Record<string, unknown> }).body;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A real JPEG, as a phone's library would hold it: a gradient of some size. */
+export function jpegPhoto(width: number, height: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = (x * 255) / width;
+      data[i + 1] = (y * 255) / height;
+      data[i + 2] = 128;
+      data[i + 3] = 255;
+    }
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 85).data);
 }

@@ -27,8 +27,10 @@ async function run(args: string[], webHost = webUrl) {
 test('without a name it lists the jobs with their schedules and next runs', async () => {
   const { code, out } = await run([]);
   expect(code).toBe(0);
-  expect(out).toContain('retry-payouts  @hourly      next 2031-01-06T11:00:00.000Z');
-  expect(out).toContain('send-pushes    */5 * * * *  next 2031-01-06T10:05:00.000Z');
+  expect(out).toContain('order-deadlines  */15 * * * *  next 2031-01-06T10:15:00.000Z');
+  expect(out).toContain('retry-payouts    @hourly       next 2031-01-06T11:00:00.000Z');
+  expect(out).toContain('saved-searches   */5 * * * *   next 2031-01-06T10:05:00.000Z');
+  expect(out).toContain('send-pushes      */5 * * * *   next 2031-01-06T10:05:00.000Z');
 });
 
 test('with a name it runs that job now and prints its answer', async () => {
@@ -41,7 +43,7 @@ test('with a name it runs that job now and prints its answer', async () => {
 });
 
 test.each([
-  [['nightly'], 1, 'No job is named nightly. Jobs: reconcile, retry-payouts, send-pushes.'],
+  [['nightly'], 1, 'No job is named nightly. Jobs: order-deadlines, reconcile, retry-payouts, saved-searches, send-pushes.'],
   [['Send Pushes'], 2, 'Usage: npm run job -- <name>'],
   [['send-pushes', 'now'], 2, 'Usage: npm run job -- <name>'],
 ])('%j is refused', async (args, want, message) => {

@@ -1,7 +1,13 @@
 // Test fixtures for the order screens: orders written with the service role where only their
 // states matter, and orders paid through the real checkout and local payment page.
 import type { Backend } from '../devserver';
-import { ADDRESS as GOOD_ADDRESS, listingRow, payForListing as pay, type Member } from './fixtures';
+import {
+  ADDRESS as GOOD_ADDRESS,
+  listingRow,
+  payForListing as pay,
+  plantOrderStatus,
+  type Member,
+} from './fixtures';
 import { asService, localUrl, localWebUrl } from './localBackend';
 
 export { signInApp } from './appSession';
@@ -78,11 +84,20 @@ export async function addLabel(
   if (error) throw error;
 }
 
+/** Sets the status as if it had changed elsewhere, around the state machine (no notice). */
 export async function setStatus(backend: Backend, orderId: number, status: string) {
-  await backend.query('update public.transactions set status = $1 where id = $2', [
-    status,
-    orderId,
-  ]);
+  await plantOrderStatus(backend, orderId, status);
+}
+
+/** Moves the order on as its seller (ship) or the carrier (deliver) would, notices and all. */
+export async function moveOrder(backend: Backend, orderId: number, step: 'ship' | 'deliver') {
+  const res = await backend.webFetch(
+    new Request(`${localWebUrl()}/dev/orders/${orderId}/${step}`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + backend.serviceRoleKey },
+    }),
+  );
+  if (res.status !== 200) throw new Error(`${step} answered ${res.status}: ${await res.text()}`);
 }
 
 /** Buys a new listing of `seller` through create-checkout and the local payment page. */

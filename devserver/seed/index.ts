@@ -228,10 +228,19 @@ async function seedOrder(
     [],
   ).items;
   const paidAt = ago(Math.max(l.daysAgo - 1, 0.5), now);
+  // The demo's open orders wait for dates a few days ahead, as if their clocks started lately.
+  const soon = (days: number) => new Date(now + days * DAY).toISOString();
   const rows = await backend.query<{ id: number }>(
     `insert into public.transactions (listing_id, buyer_id, seller_id, sale_price, buyer_fee,
-       total_charged, seller_payout, boost_fee, status, shipping_address, created_at, updated_at)
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11) returning id`,
+       total_charged, seller_payout, boost_fee, status, shipping_address, created_at, updated_at,
+       ship_by_at, shipped_at, not_received_at, delivered_at, release_at)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11,
+       case when $9 = 'paid' then $12::timestamptz end,
+       case when $9 in ('shipped', 'delivered', 'released') then $11::timestamptz end,
+       case when $9 = 'shipped' then $13::timestamptz end,
+       case when $9 in ('delivered', 'released') then $11::timestamptz end,
+       case when $9 in ('shipped', 'delivered') then $14::timestamptz end)
+     returning id`,
     [
       listingId,
       buyerId,
@@ -244,6 +253,9 @@ async function seedOrder(
       l.order,
       JSON.stringify(SHIPPING),
       paidAt,
+      soon(3),
+      soon(10),
+      soon(l.order === 'delivered' ? 2 : 18),
     ],
   );
   const orderId = rows[0].id;

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Clock } from '../../netlify/lib/clock';
+import type { Clock, ShiftableClock } from '../../netlify/lib/clock';
 import type { ServerDeps } from '../../netlify/lib/env';
 import { BODY_LIMITS, CORS_HEADERS, fail, tooLarge } from '../../netlify/lib/http';
 import { SCHEDULED_FUNCTIONS, SERVER_FUNCTIONS } from '../../netlify/lib/registry';
@@ -9,6 +9,7 @@ import type { Mailbox } from '../mailbox';
 import type { ScheduledJob, Scheduler } from '../scheduler';
 import { thisMachineHosts } from '../loopback';
 import { RETRY_AFTER_SECONDS, withinRequest } from '../requestScope';
+import { devClock } from './devClock';
 import { devJobs } from './devJobs';
 import { html, page } from './html';
 import { showMailbox } from './mailboxPage';
@@ -35,6 +36,8 @@ export interface WebHostContext {
   scheduler?: Scheduler;
   /** The mails Auth kept, for the dev mailbox page. */
   mailbox?: Mailbox;
+  /** The clock, when it may be moved by hand (the dev endpoint that moves it). */
+  shiftable?: ShiftableClock;
 }
 
 export interface WebHost {
@@ -180,6 +183,7 @@ function routes(ctx: WebHostContext): (req: Request) => Promise<Response> {
       }
       const mail = /^\/dev\/mailbox(?:\/([0-9a-f-]{36}))?\/?$/.exec(pathname);
       if (mail && ctx.mailbox) return showMailbox(ctx.mailbox, req, mail[1] ?? '');
+      if (pathname === '/dev/clock' && ctx.shiftable) return await devClock(ctx.shiftable, req);
       const file = req.method === 'GET' ? await publicPage(pathname) : null;
       if (file) return file;
       return new Response('Not found', { status: 404 });

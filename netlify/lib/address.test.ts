@@ -96,7 +96,12 @@ describe('return-link allowlist', () => {
     ['the product web host', 'https://site.trelva.com/checkout/return', true, false],
     ['Expo Go in development', 'exp://192.168.1.20:8081/--/checkout/return', false, true],
     ['Expo Go on another machine', 'exp://192.168.1.66:8081/--/checkout/return', false, false],
-    ['Expo Go on a host named elsewhere', 'exp://evil.example:8081/--/checkout/return', false, false],
+    [
+      'Expo Go on a host named elsewhere',
+      'exp://evil.example:8081/--/checkout/return',
+      false,
+      false,
+    ],
     ['the local web app', 'http://localhost:8081/checkout/return', false, true],
     ['another site', 'https://evil.example/checkout/return', false, false],
     ['a look-alike host', 'https://app.trelva.com.evil.example/checkout/return', false, false],

@@ -39,3 +39,33 @@ export function testClock(start: Date | string | number = Date.now()): TestClock
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
 export const DAY_MS = 24 * HOUR_MS;
+
+/** Real time moved by an offset, for a local backend whose deadlines are tried by hand. */
+export interface ShiftableClock extends Clock {
+  /** How far the clock runs ahead of real time (behind when negative), in milliseconds. */
+  offset(): number;
+  /** Moves on by this many milliseconds. */
+  advance(ms: number): void;
+  /** Jumps to this moment, from which it runs on in real time. */
+  set(at: Date | string | number): void;
+  /** Back to real time. */
+  reset(): void;
+}
+
+export function shiftableClock(): ShiftableClock {
+  let offset = 0;
+  return {
+    now: () => new Date(Date.now() + offset),
+    offset: () => offset,
+    advance(ms) {
+      if (!Number.isFinite(ms)) throw new Error(`cannot advance the clock by ${ms}`);
+      offset += ms;
+    },
+    set(at) {
+      offset = toMillis(at) - Date.now();
+    },
+    reset() {
+      offset = 0;
+    },
+  };
+}

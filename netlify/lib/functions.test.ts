@@ -9,7 +9,7 @@ import {
   type Fixture,
   type Member,
 } from '../testing/fixture';
-import { signUpMember } from '../../test/fixtures';
+import { plantOrderStatus, signUpMember } from '../../test/fixtures';
 
 // The server functions on the local payment path, called through the local backend's web host.
 
@@ -440,23 +440,30 @@ describe('payment recording', () => {
 });
 
 describe('release-payout', () => {
+  /** A paid order its seller has shipped: the earliest the buyer may confirm it. */
+  async function shippedOrder(price?: number): Promise<string> {
+    const orderId = await paidOrder(price);
+    expect((await f.move(orderId, 'ship')).status).toBe(200);
+    return orderId;
+  }
+
   test.each([
     ['the seller', () => other],
     ['a stranger', () => stranger],
   ])('refuses %s', async (_name, who) => {
-    const orderId = await paidOrder();
+    const orderId = await shippedOrder();
     const res = await f.call(
       'release-payout',
       { transaction_id: orderId, jwt: who().token },
       who().token,
     );
     expect(res.status).toBe(403);
-    expect((await f.orders('id = $1', [orderId]))[0].status).toBe('paid');
+    expect((await f.orders('id = $1', [orderId]))[0].status).toBe('shipped');
   });
 
   test('the buyer releases once; a second call succeeds without paying again', async () => {
     await f.payoutAccount(other);
-    const orderId = await paidOrder(80);
+    const orderId = await shippedOrder(80);
     for (let i = 0; i < 2; i++) {
       const res = await f.call('release-payout', { transaction_id: orderId }, buyer.token);
       expect(res).toEqual({
@@ -477,7 +484,7 @@ describe('release-payout', () => {
   });
 
   test('taps from two devices at once release once and both hear it is released', async () => {
-    const orderId = await paidOrder(45);
+    const orderId = await shippedOrder(45);
     const answers = await Promise.all(
       [0, 1, 2].map(() => f.call('release-payout', { transaction_id: orderId }, buyer.token)),
     );
@@ -493,15 +500,18 @@ describe('release-payout', () => {
 
   test('a release whose intent cannot be written changes nothing; the retry pays once', async () => {
     await f.payoutAccount(other);
-    const orderId = await paidOrder(30);
+    const orderId = await shippedOrder(30);
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await f.backend.query('revoke insert on public.payout_releases from service_role');
+    await f.backend.query(
+      'alter table public.payout_releases add constraint no_intent check (false) not valid',
+    );
     try {
       const failed = await f.call('release-payout', { transaction_id: orderId }, buyer.token);
       expect(failed.status).toBe(500);
-      expect((await f.orders('id = $1', [orderId]))[0].status).toBe('paid');
+      // The release and its intent are one move: neither was made.
+      expect((await f.orders('id = $1', [orderId]))[0].status).toBe('shipped');
     } finally {
-      await f.backend.query('grant insert on public.payout_releases to service_role');
+      await f.backend.query('alter table public.payout_releases drop constraint no_intent');
       quiet.mockRestore();
     }
     for (let i = 0; i < 2; i++) {
@@ -517,16 +527,15 @@ describe('release-payout', () => {
   });
 
   test.each([
-    ['refunded', 409],
-    ['disputed', 409],
-  ])('refuses a %s order', async (status, code) => {
+    ['paid', 'You can confirm receipt once the seller has shipped the order.'],
+    ['refunded', 'This order can’t be changed while it is refunded.'],
+    ['disputed', 'This order can’t be changed while it is disputed.'],
+  ])('refuses a %s order', async (status, error) => {
     const orderId = await paidOrder();
-    await f.backend.query('update public.transactions set status = $1 where id = $2', [
-      status,
-      orderId,
-    ]);
+    if (status !== 'paid') await plantOrderStatus(f.backend, orderId, status);
     const res = await f.call('release-payout', { transaction_id: orderId }, buyer.token);
-    expect(res.status).toBe(code);
+    expect(res).toEqual({ status: 409, body: { error } });
+    expect((await f.orders('id = $1', [orderId]))[0].status).toBe(status);
     expect(
       await f.backend.query('select 1 from public.payout_releases where transaction_id = $1', [
         orderId,

@@ -135,6 +135,15 @@ async function deliverUntilAccepted(event: StripeEvent): Promise<void> {
   throw new Error(`event ${event.id} was never accepted`);
 }
 
+/** The seller ships the order, as the local dev route does for them. */
+async function ship(orderId: string): Promise<void> {
+  const res = await fetch(`${at.webUrl}/dev/orders/${orderId}/ship`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + at.serviceRoleKey },
+  });
+  expect(res.status).toBe(200);
+}
+
 async function runRetryJob(): Promise<void> {
   const res = await fetch(`${at.webUrl}/dev/jobs/retry-payouts`, { method: 'POST' });
   expect(res.status).toBe(200);
@@ -277,6 +286,7 @@ describe('killed in the middle of a payout’s transfer', () => {
       stripeEvent('checkout.session.completed', stripe.pay(await checkout(buyer, [id]))),
     );
     const orderId = await orderOf(id, buyer);
+    await ship(orderId);
     stripe.beforeReply((c) => {
       if (c.method !== 'POST' || c.path !== '/v1/transfers') return;
       stripe.beforeReply(null);
@@ -303,6 +313,7 @@ describe('killed in the middle of a payout’s transfer', () => {
       stripeEvent('checkout.session.completed', stripe.pay(await checkout(buyer, [id]))),
     );
     const orderId = await orderOf(id, buyer);
+    await ship(orderId);
     expect(
       (await call('release-payout', { transaction_id: orderId }, buyer.token)).body,
     ).toMatchObject({
@@ -361,6 +372,8 @@ test('afterwards everything exists exactly once, and the ledger agrees with Stri
         'paid',
         ...(r.orderStatus === 'released' ? ['payout_released'] : []),
         ...(r.waited ? ['payout_waiting'] : []),
+        // Released orders shipped first.
+        ...(r.orderStatus === 'released' ? ['shipped'] : []),
         'sold',
       ];
       expect(notices.map((n) => n.event)).toEqual(expected);

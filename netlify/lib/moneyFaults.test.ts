@@ -1,6 +1,6 @@
 import { testClock } from './clock';
 import { retryPayouts } from './payouts';
-import { refundOrder } from './refunds';
+import { PayoutInTheWay, refundOrder } from './refunds';
 import { startFakeStripe, type FakeStripe } from '../testing/fakeStripe';
 import { createFixture, type Fixture, type Member } from '../testing/fixture';
 import { stripeEvent } from '../testing/stripeEvents';
@@ -71,6 +71,11 @@ const paidOrder = (seller: Member, price: number, who = buyer) =>
 const release = (orderId: string) =>
   f.call('release-payout', { transaction_id: orderId }, buyer.token);
 
+/** The seller ships: from then on the buyer may confirm receipt. */
+async function ship(orderId: string): Promise<void> {
+  expect((await f.move(orderId, 'ship')).status).toBe(200);
+}
+
 async function state(orderId: string) {
   const [row] = await f.backend.query<{ order: string; payout: string | null }>(
     `select t.status as order, p.status as payout
@@ -111,6 +116,7 @@ describe('a payout never leaves for an order that may no longer pay', () => {
   test('disputed while the payout waits for the seller’s account: the account’s arrival pays nothing', async () => {
     const s = await seller('fault_waits');
     const order = await paidOrder(s, 30);
+    await ship(order.orderId);
     expect((await release(order.orderId)).body).toMatchObject({ payout: 'awaiting_account' });
     await openDispute(order.pi);
     expect(await state(order.orderId)).toEqual({ order: 'disputed', payout: 'held' });
@@ -124,43 +130,58 @@ describe('a payout never leaves for an order that may no longer pay', () => {
     expect(await state(order.orderId)).toEqual({ order: 'disputed', payout: 'held' });
   });
 
-  test('refunded after a failed transfer: the hourly retry pays nothing', async () => {
+  test('released while its transfer failed: a refund is refused and the hourly retry pays once', async () => {
     const s = await seller('fault_refunded', 'acct_fault_refunded');
     const order = await paidOrder(s, 40);
+    await ship(order.orderId);
     stripe.failTransfers(1);
     expect((await quietly(() => release(order.orderId))).body).toMatchObject({ payout: 'failed' });
 
-    await refundOrder(f.deps(), order.orderId, 'seller canceled');
+    const refund = refundOrder(f.deps(), order.orderId, {
+      by: 'support',
+      reason: 'support_refunded',
+    });
+    await expect(refund).rejects.toThrow('This order can’t be changed while it is released.');
     await retryPayouts(f.deps());
-    expect(transfersFor(order.orderId)).toEqual([]);
-    expect(await state(order.orderId)).toEqual({ order: 'refunded', payout: 'canceled' });
-    expect(refundsFor(order.pi).map((r) => r.amount)).toEqual([order.total]);
+    expect(transfersFor(order.orderId).map((t) => t.amount)).toEqual([4000]);
+    expect(await state(order.orderId)).toEqual({ order: 'released', payout: 'paid' });
+    expect(refundsFor(order.pi)).toEqual([]);
   });
 
-  test('an order refund is refused once its payout is paid', async () => {
+  test('an order refund is refused once its payout is paid, even after a card dispute', async () => {
     const s = await seller('fault_paid_first', 'acct_fault_paid_first');
     const order = await paidOrder(s, 25);
+    await ship(order.orderId);
     expect((await release(order.orderId)).body).toMatchObject({ payout: 'paid' });
-    await expect(refundOrder(f.deps(), order.orderId, 'too late')).rejects.toThrow(/payout paid/);
+    // The bank's dispute makes the order disputed, which a seller's refund may leave.
+    await openDispute(order.pi);
+    const refund = refundOrder(f.deps(), order.orderId, {
+      by: 'seller',
+      actor: s.id,
+      reason: 'seller_refunded',
+    });
+    await expect(refund).rejects.toBeInstanceOf(PayoutInTheWay);
     expect(refundsFor(order.pi)).toEqual([]);
-    expect(await state(order.orderId)).toEqual({ order: 'released', payout: 'paid' });
+    expect(await state(order.orderId)).toEqual({ order: 'disputed', payout: 'paid' });
   });
 });
 
-test('the payout’s paid and the order’s released are written together, and the retry finishes both', async () => {
+test('the order’s release and its payout intent are written together; a second tap pays once', async () => {
   const s = await seller('fault_together', 'acct_fault_together');
   const order = await paidOrder(s, 50);
-  // The order's move to released is refused, after the transfer went out.
+  await ship(order.orderId);
+  // The order's move to released is refused: no intent is left behind to pay.
   const first = await whileRefused(
     `alter table public.transactions add constraint no_release check (status <> 'released') not valid`,
     'alter table public.transactions drop constraint no_release',
     () => release(order.orderId),
   );
-  expect(first.body).toMatchObject({ status: 'paid', payout: 'failed' });
-  expect(await state(order.orderId)).toEqual({ order: 'paid', payout: 'failed' });
-  expect(transfersFor(order.orderId)).toHaveLength(1);
-
+  expect(first.status).toBe(500);
+  expect(await state(order.orderId)).toEqual({ order: 'shipped', payout: null });
   await retryPayouts(f.deps());
+  expect(transfersFor(order.orderId)).toHaveLength(0);
+
+  expect((await release(order.orderId)).body).toMatchObject({ status: 'released', payout: 'paid' });
   expect(await state(order.orderId)).toEqual({ order: 'released', payout: 'paid' });
   expect(transfersFor(order.orderId)).toHaveLength(1);
 });
@@ -198,11 +219,12 @@ describe('refunds', () => {
   test('refunding an order twice, once after a failed Stripe call, gives its share back once', async () => {
     const s = await seller('fault_refund_twice');
     const order = await paidOrder(s, 18);
+    const cancel = { by: 'seller', actor: s.id, reason: 'cancel_other' } as const;
     stripe.failPosts('/v1/refunds', 3);
-    await expect(quietly(() => refundOrder(f.deps(), order.orderId, 'canceled'))).rejects.toThrow();
+    await expect(quietly(() => refundOrder(f.deps(), order.orderId, cancel))).rejects.toThrow();
     expect(await state(order.orderId)).toMatchObject({ order: 'refunded' });
-    await refundOrder(f.deps(), order.orderId, 'canceled');
-    await refundOrder(f.deps(), order.orderId, 'canceled');
+    await refundOrder(f.deps(), order.orderId, cancel);
+    await refundOrder(f.deps(), order.orderId, cancel);
     expect(refundsFor(order.pi).map((r) => r.amount)).toEqual([order.total]);
   });
 });
@@ -262,13 +284,13 @@ describe('the webhook’s duplicate guard', () => {
   test.each([
     [
       'the recording function’s permission',
-      'revoke execute on function public.record_checkout_payment from service_role',
-      'grant execute on function public.record_checkout_payment to service_role',
+      'revoke execute on function public.record_paid_checkout from service_role',
+      'grant execute on function public.record_paid_checkout to service_role',
     ],
     [
       'the recording function itself',
-      'alter function public.record_checkout_payment(text, text, jsonb) rename to record_checkout_payment_gone',
-      'alter function public.record_checkout_payment_gone(text, text, jsonb) rename to record_checkout_payment',
+      'alter function public.record_paid_checkout(text, text, jsonb, jsonb) rename to record_paid_checkout_gone',
+      'alter function public.record_paid_checkout_gone(text, text, jsonb, jsonb) rename to record_paid_checkout',
     ],
     [
       'a table the recording writes',
@@ -374,6 +396,7 @@ describe('chargebacks', () => {
   test('a dispute freezes the payout and tells the seller; won, the held payout is paid once', async () => {
     const s = await seller('fault_dispute_won');
     const order = await paidOrder(s, 60);
+    await ship(order.orderId);
     expect((await release(order.orderId)).body).toMatchObject({ payout: 'awaiting_account' });
     const dispute = await openDispute(order.pi);
     // Stripe sends the same dispute again under another event id.
@@ -404,6 +427,7 @@ describe('chargebacks', () => {
   test('lost, the loss is recorded and no payout is made', async () => {
     const s = await seller('fault_dispute_lost', 'acct_fault_dispute_lost');
     const order = await paidOrder(s, 45);
+    await ship(order.orderId);
     stripe.failTransfers(1);
     await quietly(() => release(order.orderId));
     const dispute = await openDispute(order.pi);

@@ -57,6 +57,10 @@ async function noticesOf(member: Member, orderId?: string): Promise<Notice[]> {
 
 const events = (notes: Notice[]) => notes.map((n) => n.event);
 
+/** A day as the notices write it ("Dec 31"), in UTC as the database writes it. */
+const utcDay = (at: Date) =>
+  at.toLocaleDateString('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
+
 async function pay(who: Member, listingIds: string[]): Promise<Response> {
   const { body } = await f.checkout(who, listingIds);
   return f.press(body.url, 'pay');
@@ -180,8 +184,12 @@ describe('each event writes one notice for the right member', () => {
       body: `“Cap” is on its way — USPS tracking ${label.tracking_number}.`,
       data: { tracking_number: label.tracking_number, carrier: 'USPS', role: 'buying' },
     });
+    const [{ release_at }] = await f.backend.query<{ release_at: Date }>(
+      'select release_at from public.transactions where id = $1',
+      [order],
+    );
     expect(notes[2].body).toBe(
-      '“Cap” was delivered. Confirm receipt to release the payment to the seller.',
+      `“Cap” was delivered. We’ll release the payment to the seller on ${utcDay(release_at)} unless you report a problem.`,
     );
     expect(events(await noticesOf(seller, order))).toEqual(['sold']);
   });
@@ -204,11 +212,15 @@ describe('each event writes one notice for the right member', () => {
       seller.token,
     );
     expect(shipped.status).toBe(200);
-    const event = JSON.stringify({ tracking_number: '1Z999AA10123456784', status: 'delivered' });
+    const event = JSON.stringify({
+      event_id: 'evt_note_tote',
+      tracking_number: '1Z999AA10123456784',
+      status: 'delivered',
+    });
     const delivered = await f.backend.webFetch(
       new Request(`${WEB}/.netlify/functions/carrier-webhook`, {
         method: 'POST',
-        headers: { 'X-Carrier-Signature': carrierSignature(CARRIER_SECRET, event) },
+        headers: { 'X-Carrier-Signature': carrierSignature(CARRIER_SECRET, event, new Date()) },
         body: event,
       }),
     );
@@ -217,7 +229,12 @@ describe('each event writes one notice for the right member', () => {
     expect(notes.map((n) => [n.event, n.body])).toEqual([
       ['paid', 'You paid $19.60 for “Tote”. Trelva holds the funds until you confirm receipt.'],
       ['shipped', '“Tote” is on its way — UPS tracking 1Z999AA10123456784.'],
-      ['delivered', '“Tote” was delivered. Confirm receipt to release the payment to the seller.'],
+      [
+        'delivered',
+        expect.stringMatching(
+          /^“Tote” was delivered\. We’ll release the payment to the seller on [A-Z][a-z]{2} \d{1,2} unless you report a problem\.$/,
+        ),
+      ],
     ]);
     const pushed = push.requests.slice(sent).flatMap((r) => r.messages);
     expect(pushed.filter((m) => m.to === phone).map((m) => m.title)).toEqual([
@@ -248,6 +265,7 @@ describe('each event writes one notice for the right member', () => {
     const listing = await f.listing(newcomer, 50, { title: 'Boots' });
     await pay(buyer, [listing]);
     const order = await orderOf(listing);
+    expect((await move(order, 'ship')).status).toBe(200);
     expect((await release(order)).body.payout).toBe('awaiting_account');
     expect((await release(order)).body.payout).toBe('awaiting_account');
     await f.payoutAccount(newcomer);
@@ -262,14 +280,14 @@ describe('each event writes one notice for the right member', () => {
       [
         'payouts',
         'payout_waiting',
-        'The buyer confirmed receipt of “Boots”. Set up your payout account to receive $50.00.',
+        'The payment for “Boots” was released to you. Set up your payout account to receive $50.00.',
       ],
       ['payouts', 'payout_released', '$50.00 for “Boots” is on its way to your bank.'],
     ]);
     expect(notes.every((n) => n.data.role === 'selling' && n.data.transaction_id === order)).toBe(
       true,
     );
-    expect(events(await noticesOf(buyer, order))).toEqual(['paid']);
+    expect(events(await noticesOf(buyer, order))).toEqual(['paid', 'shipped']);
   });
 });
 
@@ -390,6 +408,7 @@ describe('pushes', () => {
     const sent = push.requests.length;
     await pay(buyer, [listing]);
     const order = await orderOf(listing);
+    await move(order, 'ship');
     await release(order);
     const toMember = push.requests
       .slice(sent)

@@ -102,8 +102,11 @@ describe('on Stripe', () => {
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   }
 
-  const release = (orderId: string) =>
-    f.call('release-payout', { transaction_id: orderId }, buyer.token);
+  /** The buyer confirms receipt, once the seller shipped (shipping again changes nothing). */
+  async function release(orderId: string) {
+    await f.move(orderId, 'ship');
+    return f.call('release-payout', { transaction_id: orderId }, buyer.token);
+  }
 
   test('the connected account is made once; every link is new; the status comes from the account', async () => {
     const seller = await signUpMember(f, { prefix: 'connect_once' });
@@ -183,13 +186,14 @@ describe('on Stripe', () => {
     );
     logged.mockRestore();
     expect(first.status).toBe(200);
-    expect(first.body).toMatchObject({ ok: true, status: 'paid', payout: 'failed' });
+    expect(first.body).toMatchObject({ ok: true, status: 'released', payout: 'failed' });
     expect(await payoutOf(f, orderId)).toEqual({
       status: 'failed',
       attempts: 1,
       last_error: 'Insufficient funds in Stripe account.',
     });
-    expect(await orderStatus(f, orderId)).toEqual({ status: 'paid', confirmed: true });
+    // Released is the decision; the ledger keeps trying to pay it.
+    expect(await orderStatus(f, orderId)).toEqual({ status: 'released', confirmed: true });
 
     // The hourly retry and a second tap arrive together: one transfer under the next key.
     const [retried, again] = await Promise.all([retryPayouts(f.deps()), release(orderId)]);
@@ -272,8 +276,9 @@ describe('locally, with the test onboarding page', () => {
 
   test('a payout waits for onboarding, and onboarding pays it; later releases pay at once', async () => {
     const early = await paidOrder(40);
+    await f.move(early, 'ship');
     const waiting = await f.call('release-payout', { transaction_id: early }, buyer.token);
-    expect(waiting.body).toMatchObject({ status: 'paid', payout: 'awaiting_account' });
+    expect(waiting.body).toMatchObject({ status: 'released', payout: 'awaiting_account' });
 
     // The seller reads their own payouts; the buyer reads none.
     const read = async (who: Member) => {
@@ -324,6 +329,7 @@ describe('locally, with the test onboarding page', () => {
     expect(await orderStatus(f, early)).toEqual({ status: 'released', confirmed: true });
 
     const next = await paidOrder(15);
+    await f.move(next, 'ship');
     expect(
       (await f.call('release-payout', { transaction_id: next }, buyer.token)).body,
     ).toMatchObject({

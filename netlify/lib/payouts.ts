@@ -1,7 +1,7 @@
-import { toCents } from '../../src/domain/amounts';
 import type { ServerDeps } from './env';
 import { idempotencyKey } from './keys';
 import { flushPushes } from './push';
+import { mustOrRefuse } from './refusals';
 import { stripeFor } from './stripe';
 import { numericId } from '../../src/domain/records';
 import { must, serviceDb, type Db, type ServerRow } from './supabase';
@@ -35,15 +35,8 @@ export type PayoutAccount = Pick<
   | 'external_last4'
 >;
 
-export const RELEASABLE = ['paid', 'shipped', 'delivered'];
-
-export interface OrderForPayout {
-  id: number | string;
-  seller_id: string;
-  status: string;
-  sale_price: number | string | null;
-  seller_payout: number | string | null;
-}
+/** What the buyer may confirm: an order on its way or arrived, never one still at the seller. */
+export const RELEASABLE = ['shipped', 'delivered'];
 
 const PAYOUT_COLUMNS =
   'transaction_id,seller_id,amount_cents,provider,status,attempts,stripe_transfer_id,last_error';
@@ -90,35 +83,41 @@ async function requirePayout(db: Db, transactionId: string): Promise<PayoutRow> 
   return row;
 }
 
-/** Writes the release intent once; a second confirmation finds the first one's row. */
-export async function recordReleaseIntent(
+/** Who releases an order and why. */
+export interface ReleaseMove {
+  by: 'buyer' | 'deadline' | 'support';
+  /** The member who acts (the buyer, a staff member); none for a deadline. */
+  actor?: string | null;
+  /** The reason the order keeps (`confirmed`, `confirm_window_ended`…). */
+  reason: string;
+}
+
+export interface ReleaseDecision {
+  /** False for a repeat, and for a deadline that found the order no longer due. */
+  released: boolean;
+  status: string;
+  payout: PayoutRow | null;
+}
+
+/**
+ * Releases the order as a move of its state machine: the order turns released and the release
+ * intent is written in one transaction under the order's row lock, so a refund can never follow.
+ * The transfer is attemptPayout's. A move the machine refuses throws its HttpError.
+ */
+export async function releaseOrder(
   deps: ServerDeps,
-  order: OrderForPayout,
-): Promise<PayoutRow> {
-  const db = serviceDb(deps);
-  const id = String(order.id);
-  const existing = await payoutOf(db, id);
-  if (existing) return existing;
-  const payment = await paymentOf(db, id);
-  const now = deps.clock.now().toISOString();
-  const insert = await db.from('payout_releases').insert({
-    transaction_id: id,
-    seller_id: order.seller_id,
-    amount_cents: toCents(Number(order.seller_payout ?? order.sale_price) || 0),
-    provider: payment?.provider ?? 'local',
-    status: 'pending',
-    attempts: 1,
-    updated_at: now,
+  transactionId: string,
+  move: ReleaseMove,
+): Promise<ReleaseDecision> {
+  const answer = await serviceDb(deps).rpc('release_order', {
+    p_transaction_id: numericId(transactionId),
+    p_by: move.by,
+    // A deadline acts for nobody.
+    p_actor: (move.actor ?? null) as string,
+    p_reason: move.reason,
   });
-  if (insert.error && insert.error.code !== '23505') must(insert);
-  must(
-    await db
-      .from('transactions')
-      .update({ receipt_confirmed_at: now })
-      .eq('id', numericId(id))
-      .is('receipt_confirmed_at', null),
-  );
-  return await requirePayout(db, id);
+  const decision = mustOrRefuse(answer) as unknown as ReleaseDecision;
+  return { ...decision, payout: decision.payout ? payoutColumns(decision.payout) : null };
 }
 
 function canReceive(account: PayoutAccount | null, provider: PayoutRow['provider']): boolean {

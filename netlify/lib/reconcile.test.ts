@@ -6,7 +6,8 @@ import { reconcileCommand } from '../../scripts/reconcile';
 import { startFakeStripe, type FakeStripe } from '../testing/fakeStripe';
 import { createFixture, type Fixture, type Member } from '../testing/fixture';
 import { stripeFlows } from '../testing/stripeFlows';
-import { signUpMember } from '../../test/fixtures';
+import { refundOrder } from './refunds';
+import { plantOrderStatus, signUpMember } from '../../test/fixtures';
 
 // The ledger against Stripe: money moved the ordinary way agrees, and each kind of mismatch,
 // planted once at the stand-in or in the ledger, is found once with its ids.
@@ -55,6 +56,7 @@ const paid = (price: number) => flows.paidOrder(seller, price, buyer);
 
 async function released(price: number) {
   const order = await paid(price);
+  expect((await f.move(order.orderId, 'ship')).status).toBe(200);
   const res = await f.call('release-payout', { transaction_id: order.orderId }, buyer.token);
   expect(res.body).toMatchObject({ payout: 'paid' });
   return {
@@ -80,6 +82,20 @@ test('money moved the ordinary way agrees with Stripe', async () => {
   await paid(20);
   await released(35);
   await refundedPayment();
+  // The seller cancels before shipping: the order's own refund.
+  const cancelled = await paid(24);
+  await refundOrder(f.deps(), cancelled.orderId, {
+    by: 'seller',
+    actor: seller.id,
+    reason: 'cancel_other',
+  });
+  // Released while the seller's account is still missing: the payout waits, nothing is wrong.
+  const newcomer = await signUpMember(f, { prefix: 'rec_newcomer' });
+  const waiting = await flows.paidOrder(newcomer, 26, buyer);
+  expect((await f.move(waiting.orderId, 'ship')).status).toBe(200);
+  expect(
+    (await f.call('release-payout', { transaction_id: waiting.orderId }, buyer.token)).body,
+  ).toMatchObject({ status: 'released', payout: 'awaiting_account' });
   expect(await mismatches()).toEqual([]);
 });
 
@@ -186,10 +202,9 @@ const planted: [MismatchKind, () => Promise<string>][] = [
   [
     'released_without_transfer',
     async () => {
+      // Released with no payout at all.
       const order = await paid(19);
-      await f.backend.query(`update public.transactions set status = 'released' where id = $1`, [
-        order.orderId,
-      ]);
+      await plantOrderStatus(f.backend, order.orderId, 'released');
       return order.orderId;
     },
   ],
@@ -197,9 +212,7 @@ const planted: [MismatchKind, () => Promise<string>][] = [
     'transfer_for_refunded_order',
     async () => {
       const order = await released(21);
-      await f.backend.query(`update public.transactions set status = 'refunded' where id = $1`, [
-        order.orderId,
-      ]);
+      await plantOrderStatus(f.backend, order.orderId, 'refunded');
       return order.orderId;
     },
   ],

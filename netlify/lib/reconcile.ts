@@ -7,7 +7,8 @@ import { must, serviceDb } from './supabase';
 
 // Reconciliation: the ledger against Stripe for a window of time. Every paid checkout has its
 // charge, every refund and transfer Stripe knows is recorded and the reverse, amounts are equal,
-// no order is released without a paid transfer and no transfer went out for a refunded order.
+// no order is released without a payout paid or on its way, and no transfer went out for a
+// refunded order.
 // Each side is read over the window widened by a day, and only what falls inside the window is
 // reported, so an object near an edge is matched with its partner outside it.
 
@@ -241,14 +242,20 @@ export function findMismatches(
   for (const o of ledger.orders) {
     if (!inWindow(o.at)) continue;
     if (o.status === 'released') {
+      // A released order's payout is paid, or still on its way through the ledger (waiting for
+      // the seller's account, retried after a failure, held by a card dispute).
+      const onItsWay = ['pending', 'awaiting_account', 'failed', 'held'].includes(
+        o.payout_status ?? '',
+      );
       const paid =
         o.payout_status === 'paid' && (o.payout_provider !== 'stripe' || !!o.stripe_transfer_id);
-      if (!paid) {
+      if (!paid && !onItsWay) {
         out.push({
           kind: 'released_without_transfer',
           ids: { order: o.id },
           detail: `released, but its payout is ${o.payout_status ?? 'absent'}`,
-          action: 'run retry-payouts; if the payout is absent, confirm receipt again',
+          action:
+            'the order was released outside the ledger: write its payout or correct the order',
         });
       }
     } else if (o.payout_status === 'paid' && !flaggedTransfers.has(o.id)) {

@@ -1,6 +1,7 @@
 import type { Json } from '../../src/domain/database.types';
 import { allocateCents, priceGroup } from '../../src/domain/amounts';
 import type { CheckoutSessionRow } from './checkout';
+import { deadlineDays } from './deadlineSettings';
 import type { ServerDeps } from './env';
 import { flushPushes } from './push';
 import { completeRefund } from './refunds';
@@ -112,10 +113,12 @@ export async function recordPayment(
   let items: unknown[] | undefined;
   let result: PaymentRecord | undefined;
   for (let round = 0; round < PRICING_ROUNDS && !result; round++) {
-    const answer = await db.rpc('record_checkout_payment', {
+    // The orders' ship-by dates start from the server's day counts.
+    const answer = await db.rpc('record_paid_checkout', {
       p_checkout_id: checkout.id,
       p_payment_ref: paymentRef,
-      ...(items ? { p_items: items as Json } : {}),
+      p_items: (items ?? null) as Json,
+      p_days: deadlineDays(deps.env),
     });
     if (answer.error?.code === 'P0003') {
       const available = JSON.parse(answer.error.details ?? '[]') as string[];

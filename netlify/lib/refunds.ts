@@ -1,7 +1,10 @@
 import type Stripe from 'stripe';
 
 import type { ServerDeps } from './env';
+import { HttpError } from './http';
 import { idempotencyKey } from './keys';
+import { flushPushes } from './push';
+import { mustOrRefuse } from './refusals';
 import { numericId } from '../../src/domain/records';
 import { stripeFor } from './stripe';
 import { must, serviceDb, type PaymentProvider, type ServerRow } from './supabase';
@@ -148,27 +151,77 @@ export async function finishPendingRefunds(deps: ServerDeps, limit = 50): Promis
 }
 
 /** The order's payout is paid or under way: refunding now would pay out money given back. */
-export class PayoutInTheWay extends Error {}
+export class PayoutInTheWay extends HttpError {
+  constructor(detail: string) {
+    super(409, 'The payment was already released to the seller, so it can’t be refunded.');
+    this.cause = detail;
+  }
+}
+
+/** Who refunds an order, why, and what becomes of its listing. */
+export interface RefundMove {
+  by: 'seller' | 'deadline' | 'support';
+  /** The member who acts (the seller, a staff member); none for a deadline. */
+  actor?: string | null;
+  /** The reason the order keeps (`cancel_sold_elsewhere`, `not_shipped`, `seller_refunded`…). */
+  reason: string;
+  listing?: 'relist' | 'remove' | 'keep';
+  /** The status the member acted on; refused when the order has moved on meanwhile. */
+  expect?: 'paid' | 'disputed';
+}
 
 /**
- * Refunds one order's own charged share: the order turns refunded and its payout is canceled
- * under the order's row lock, then the money goes back through the ledger. Safe to repeat and
- * to resume after a crash. Refused with PayoutInTheWay once a payout is paid or under way.
+ * The move of a refund: the order turns refunded and its payout is canceled under the order's
+ * row lock, and the refund intent is written. A move the machine refuses throws its HttpError; a
+ * payout paid or under way throws PayoutInTheWay. A deadline that finds the order no longer due
+ * answers null. A repeat answers the intent written before.
+ */
+export async function beginOrderRefund(
+  deps: ServerDeps,
+  transactionId: string,
+  move: RefundMove,
+): Promise<RefundRow | null> {
+  const answer = await serviceDb(deps).rpc('begin_order_refund', {
+    p_transaction_id: numericId(transactionId),
+    p_by: move.by,
+    // A deadline acts for nobody.
+    p_actor: (move.actor ?? null) as string,
+    p_reason: move.reason,
+    p_listing: move.listing ?? 'keep',
+    p_expect: move.expect ?? undefined,
+  });
+  if (answer.error?.code === 'P0004') throw new PayoutInTheWay(answer.error.message);
+  return mustOrRefuse(answer) as unknown as RefundRow | null;
+}
+
+/** Gives the money of a refund begun for an order back through the ledger. */
+export async function finishOrderRefund(
+  deps: ServerDeps,
+  transactionId: string,
+  row: RefundRow,
+): Promise<RefundRow> {
+  try {
+    return await completeRefund(deps, {
+      ...intentOf(row),
+      stripeReason: 'requested_by_customer',
+      metadata: { transaction_id: transactionId },
+    });
+  } finally {
+    // Both sides were told with the move; the pushes follow, whatever Stripe answered.
+    await flushPushes(deps);
+  }
+}
+
+/**
+ * Refunds one order's own charged share as a move of the order's state machine, then through the
+ * ledger. Safe to repeat and to resume after a crash; answers null when a deadline found the
+ * order no longer due.
  */
 export async function refundOrder(
   deps: ServerDeps,
   transactionId: string,
-  reason: string,
-): Promise<RefundRow> {
-  const answer = await serviceDb(deps).rpc('begin_order_refund', {
-    p_transaction_id: numericId(transactionId),
-    p_reason: reason,
-  });
-  if (answer.error?.code === 'P0004') throw new PayoutInTheWay(answer.error.message);
-  const row = must(answer) as unknown as RefundRow;
-  return completeRefund(deps, {
-    ...intentOf(row),
-    stripeReason: 'requested_by_customer',
-    metadata: { transaction_id: transactionId },
-  });
+  move: RefundMove,
+): Promise<RefundRow | null> {
+  const row = await beginOrderRefund(deps, transactionId, move);
+  return row ? finishOrderRefund(deps, transactionId, row) : null;
 }

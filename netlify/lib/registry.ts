@@ -1,11 +1,16 @@
+import { config as orderDeadlinesConfig } from '../functions/order-deadlines';
 import { config as reconcileConfig } from '../functions/reconcile';
 import { config as retryPayoutsConfig } from '../functions/retry-payouts';
+import { config as savedSearchesConfig } from '../functions/saved-searches';
 import { config as sendPushesConfig } from '../functions/send-pushes';
+import { cancelOrderHandler } from './cancel';
 import { carrierWebhookHandler } from './carrierWebhook';
+import { addToCaseHandler, answerCaseHandler, reportProblemHandler } from './cases';
 import { checkoutReturnHandler } from './checkoutReturn';
 import { createCheckoutHandler } from './checkout';
 import { checkoutStatusHandler } from './checkoutStatus';
 import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
+import { orderDeadlinesHandler } from './deadlines';
 import {
   dismissReportsHandler,
   hideListingHandler,
@@ -16,7 +21,12 @@ import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
 import { releasePayoutHandler } from './release';
-import { reconcileHandler, retryPayoutsHandler, sendPushesHandler } from './scheduled';
+import {
+  reconcileHandler,
+  retryPayoutsHandler,
+  savedSearchesHandler,
+  sendPushesHandler,
+} from './scheduled';
 import { markShippedHandler } from './shipping';
 import { stripeWebhookHandler } from './webhook';
 
@@ -36,6 +46,10 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'release-payout': releasePayoutHandler,
   'member-redeem': memberRedeemHandler,
   'mark-shipped': markShippedHandler,
+  'cancel-order': cancelOrderHandler,
+  'report-problem': reportProblemHandler,
+  'answer-case': answerCaseHandler,
+  'add-to-case': addToCaseHandler,
   'carrier-webhook': carrierWebhookHandler,
   'get-shipping-rates': notAvailable('Shipping rates'),
   'create-shipping-label': notAvailable('Shipping labels'),
@@ -58,4 +72,6 @@ export const SCHEDULED_FUNCTIONS: Record<string, ScheduledFunction> = {
   'retry-payouts': { schedule: retryPayoutsConfig.schedule, handler: retryPayoutsHandler },
   'send-pushes': { schedule: sendPushesConfig.schedule, handler: sendPushesHandler },
   reconcile: { schedule: reconcileConfig.schedule, handler: reconcileHandler },
+  'order-deadlines': { schedule: orderDeadlinesConfig.schedule, handler: orderDeadlinesHandler },
+  'saved-searches': { schedule: savedSearchesConfig.schedule, handler: savedSearchesHandler },
 };

@@ -4,6 +4,7 @@ import { DAY_MS } from './clock';
 import { retryPayouts } from './payouts';
 import { checkPushReceipts, flushPushes } from './push';
 import { describeMismatch, reconcile } from './reconcile';
+import { matchSavedSearches } from './savedSearches';
 import { finishPendingRefunds } from './refunds';
 import { stripeConfigured } from './stripe';
 
@@ -55,4 +56,12 @@ export function sendPushesHandler(deps: ServerDeps): Handler {
     const gone = await checkPushReceipts(deps);
     return jsonAnswer({ sent, forgotten: forgotten.length + gone.length });
   };
+}
+
+/**
+ * New listings against the saved searches: a notice (and a push) per saved search with new
+ * matches, at most one an hour each.
+ */
+export function savedSearchesHandler(deps: ServerDeps): Handler {
+  return async () => jsonAnswer(await matchSavedSearches(deps));
 }

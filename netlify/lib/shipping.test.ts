@@ -1,12 +1,11 @@
 import { carrierSignature } from './carrierWebhook';
 import { createFixture, WEB, type Fixture, type Member } from '../testing/fixture';
-import { signUpMember } from '../../test/fixtures';
+import { plantOrderStatus, signUpMember } from '../../test/fixtures';
 
 // Shipping from the app and delivery from the carrier, through the local backend's web host.
 
 const SECRET = 'carrier-secret-for-tests';
-const USPS = '9400 1000 0000 0000 0000 00';
-const USPS_CLEAN = '9400100000000000000000';
+const MINUTE = 60_000;
 
 let f: Fixture;
 let seller: Member;
@@ -22,6 +21,14 @@ beforeAll(async () => {
 
 afterAll(() => f.backend.close());
 
+let numbers = 0;
+/** A USPS number no other order of this file ships under, as typed and as cleaned. */
+function uspsNumber(): { typed: string; clean: string } {
+  numbers += 1;
+  const clean = '9400' + String(numbers).padStart(18, '0');
+  return { typed: clean.replace(/(\d{4})(?=\d)/g, '$1 '), clean };
+}
+
 async function paidOrder(): Promise<string> {
   const id = await f.listing(seller, 20);
   const { body } = await f.checkout(buyer, [id]);
@@ -30,7 +37,7 @@ async function paidOrder(): Promise<string> {
   return order.id;
 }
 
-function markShipped(who: Member, orderId: string, carrier = 'USPS', tracking = USPS) {
+function markShipped(who: Member, orderId: string, carrier: string, tracking: string) {
   return f.call(
     'mark-shipped',
     { transaction_id: orderId, carrier, tracking_number: tracking, jwt: who.token },
@@ -52,27 +59,29 @@ function labelsOf(orderId: string) {
 describe('mark-shipped', () => {
   test('the seller ships a paid order: one label with the cleaned number; the same again changes nothing', async () => {
     const orderId = await paidOrder();
+    const usps = uspsNumber();
     const expected = {
       status: 200,
       body: {
         ok: true,
         status: 'shipped',
-        label: { carrier: 'USPS', tracking_number: USPS_CLEAN },
+        label: { carrier: 'USPS', tracking_number: usps.clean },
       },
     };
-    expect(await markShipped(seller, orderId)).toEqual(expected);
-    expect(await markShipped(seller, orderId, 'USPS', USPS_CLEAN)).toEqual(expected);
+    expect(await markShipped(seller, orderId, 'USPS', usps.typed)).toEqual(expected);
+    expect(await markShipped(seller, orderId, 'USPS', usps.clean)).toEqual(expected);
     expect(await statusOf(orderId)).toBe('shipped');
-    expect(await labelsOf(orderId)).toEqual([{ carrier: 'USPS', tracking_number: USPS_CLEAN }]);
+    expect(await labelsOf(orderId)).toEqual([{ carrier: 'USPS', tracking_number: usps.clean }]);
   });
 
   test('another label for a shipped order is refused and the first one stays', async () => {
     const orderId = await paidOrder();
-    await markShipped(seller, orderId);
+    const usps = uspsNumber();
+    await markShipped(seller, orderId, 'USPS', usps.clean);
     const res = await markShipped(seller, orderId, 'UPS', '1Z999AA10123456784');
     expect(res.status).toBe(409);
     expect(res.body.error).toMatch(/already marked shipped/);
-    expect(await labelsOf(orderId)).toEqual([{ carrier: 'USPS', tracking_number: USPS_CLEAN }]);
+    expect(await labelsOf(orderId)).toEqual([{ carrier: 'USPS', tracking_number: usps.clean }]);
   });
 
   test.each([
@@ -81,26 +90,16 @@ describe('mark-shipped', () => {
       () => seller,
       'paid',
       'UPS',
-      USPS,
       400,
       'That doesn’t look like a UPS tracking number.',
     ],
-    ['no carrier', () => seller, 'paid', '', USPS, 400, 'Pick a carrier.'],
-    [
-      'the buyer',
-      () => buyer,
-      'paid',
-      'USPS',
-      USPS,
-      403,
-      'Only the seller can mark this order shipped.',
-    ],
+    ['no carrier', () => seller, 'paid', '', 400, 'Pick a carrier.'],
+    ['the buyer', () => buyer, 'paid', 'USPS', 403, 'Only the seller can mark this order shipped.'],
     [
       'another seller',
       () => otherSeller,
       'paid',
       'USPS',
-      USPS,
       403,
       'Only the seller can mark this order shipped.',
     ],
@@ -109,7 +108,6 @@ describe('mark-shipped', () => {
       () => seller,
       'refunded',
       'USPS',
-      USPS,
       409,
       'This order can’t be marked shipped while it is refunded.',
     ],
@@ -118,26 +116,14 @@ describe('mark-shipped', () => {
       () => seller,
       'released',
       'USPS',
-      USPS,
       409,
       'This order can’t be marked shipped while it is released.',
     ],
-    [
-      'no session',
-      () => ({ ...seller, token: '' }),
-      'paid',
-      'USPS',
-      USPS,
-      401,
-      'Please sign in first.',
-    ],
-  ])('refuses %s', async (_name, who, status, carrier, tracking, code, error) => {
+    ['no session', () => ({ ...seller, token: '' }), 'paid', 'USPS', 401, 'Please sign in first.'],
+  ])('refuses %s', async (_name, who, status, carrier, code, error) => {
     const orderId = await paidOrder();
-    await f.backend.query('update public.transactions set status = $1 where id = $2', [
-      status,
-      orderId,
-    ]);
-    const res = await markShipped(who(), orderId, carrier, tracking);
+    if (status !== 'paid') await plantOrderStatus(f.backend, orderId, status);
+    const res = await markShipped(who(), orderId, carrier, uspsNumber().typed);
     expect(res).toEqual({ status: code, body: { error } });
     expect(await statusOf(orderId)).toBe(status);
     expect(await labelsOf(orderId)).toEqual([]);
@@ -148,95 +134,183 @@ describe('mark-shipped', () => {
     ['a malformed id', 'abc', 404],
     ['no id', '', 400],
   ])('%s (%p) answers %i', async (_name, id, code) => {
-    expect((await markShipped(seller, id)).status).toBe(code);
+    expect((await markShipped(seller, id, 'USPS', uspsNumber().clean)).status).toBe(code);
   });
 
   test('two requests at once leave one label on a shipped order', async () => {
     const orderId = await paidOrder();
-    const answers = await Promise.all([markShipped(seller, orderId), markShipped(seller, orderId)]);
+    const { clean } = uspsNumber();
+    const answers = await Promise.all([
+      markShipped(seller, orderId, 'USPS', clean),
+      markShipped(seller, orderId, 'USPS', clean),
+    ]);
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     expect(await statusOf(orderId)).toBe('shipped');
     expect(await labelsOf(orderId)).toHaveLength(1);
   });
+
+  test('a number another open order ships under is refused, also when both ship at once', async () => {
+    const [first, second, third, fourth] = await Promise.all([
+      paidOrder(),
+      paidOrder(),
+      paidOrder(),
+      paidOrder(),
+    ]);
+    const shared = uspsNumber().clean;
+    expect((await markShipped(seller, first, 'USPS', shared)).status).toBe(200);
+    const refused = await markShipped(seller, second, 'USPS', shared);
+    expect(refused).toEqual({
+      status: 409,
+      body: { error: 'That tracking number is already used by another order.' },
+    });
+    expect(await statusOf(second)).toBe('paid');
+
+    const raced = uspsNumber().clean;
+    const answers = await Promise.all([
+      markShipped(seller, third, 'USPS', raced),
+      markShipped(seller, fourth, 'USPS', raced),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(
+      await f.backend.query(
+        'select count(*)::int as n from public.shipping_labels where tracking_number = $1',
+        [raced],
+      ),
+    ).toEqual([{ n: 1 }]);
+
+    // Once the first order is closed, its number is free again.
+    await plantOrderStatus(f.backend, first, 'released');
+    expect((await markShipped(seller, second, 'USPS', shared)).status).toBe(200);
+  });
 });
 
 describe('carrier-webhook', () => {
-  function deliver(event: unknown, sign?: (body: string) => string) {
-    const body = JSON.stringify(event);
+  let events = 0;
+  function event(tracking: string, extra: Record<string, unknown> = {}) {
+    events += 1;
+    return {
+      event_id: `evt_ship_${events}`,
+      tracking_number: tracking,
+      status: 'delivered',
+      ...extra,
+    };
+  }
+
+  function deliver(body: unknown, sign?: (raw: string) => string) {
+    const raw = typeof body === 'string' ? body : JSON.stringify(body);
     return f.backend.webFetch(
       new Request(`${WEB}/.netlify/functions/carrier-webhook`, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
-          'X-Carrier-Signature': sign ? sign(body) : carrierSignature(SECRET, body),
+          'X-Carrier-Signature': sign ? sign(raw) : carrierSignature(SECRET, raw, new Date()),
         },
-        body,
+        body: raw,
       }),
     );
   }
 
-  async function shippedOrder(tracking: string): Promise<string> {
+  async function shippedOrder(): Promise<{ orderId: string; tracking: string }> {
     const orderId = await paidOrder();
-    expect((await markShipped(seller, orderId, 'FedEx', tracking)).status).toBe(200);
-    return orderId;
+    const tracking = uspsNumber().clean;
+    expect((await markShipped(seller, orderId, 'USPS', tracking)).status).toBe(200);
+    return { orderId, tracking };
   }
 
-  test('a signed delivery moves the shipped order to delivered; the same event again changes nothing', async () => {
-    const orderId = await shippedOrder('111111111111');
-    const first = await deliver({ tracking_number: '1111 1111 1111', status: 'delivered' });
+  test('a signed delivery moves its shipped order to delivered; a replay of it is refused', async () => {
+    const { orderId, tracking } = await shippedOrder();
+    const signed = JSON.stringify(event(tracking.replace(/(\d{4})/g, '$1 ')));
+    const header = carrierSignature(SECRET, signed, new Date());
+    const first = await deliver(signed, () => header);
     expect(await first.json()).toEqual({ received: true, outcome: 'delivered' });
     expect(await statusOf(orderId)).toBe('delivered');
-    const again = await deliver({ tracking_number: '111111111111', status: 'delivered' });
-    expect(await again.json()).toEqual({ received: true, outcome: 'no shipped order' });
-    expect(await statusOf(orderId)).toBe('delivered');
+
+    const replayed = await deliver(signed, () => header);
+    expect(replayed.status).toBe(409);
+    expect(await replayed.json()).toEqual({ error: 'This event was received before.' });
+    // A new event for the same parcel finds nothing left to move.
+    const later = await deliver(event(tracking));
+    expect(await later.json()).toEqual({ received: true, outcome: 'no shipped order' });
   });
 
+  const now = () => new Date();
   test.each([
-    ['a signature made with another secret', (body: string) => carrierSignature('not-it', body)],
+    [
+      'a signature made with another secret',
+      (raw: string) => carrierSignature('not-it', raw, now()),
+    ],
     ['no signature', () => ''],
-    ['a bare digest', (body: string) => carrierSignature(SECRET, body).slice('sha256='.length)],
+    [
+      'the old bare digest',
+      (raw: string) => 'sha256=' + carrierSignature(SECRET, raw, now()).split('v1=')[1],
+    ],
+    [
+      'a time changed after signing',
+      (raw: string) =>
+        carrierSignature(SECRET, raw, now()).replace(/^t=(\d+)/, (_m, t) => `t=${Number(t) + 1}`),
+    ],
+    [
+      'a body changed after signing',
+      (raw: string) => carrierSignature(SECRET, raw.replace('delivered', 'delivered '), now()),
+    ],
   ])('refuses %s and leaves the order shipped', async (_name, sign) => {
-    const orderId = await shippedOrder('222222222222');
-    const res = await deliver({ tracking_number: '222222222222', status: 'delivered' }, sign);
+    const { orderId, tracking } = await shippedOrder();
+    const res = await deliver(event(tracking), sign);
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ error: 'Invalid signature.' });
     expect(await statusOf(orderId)).toBe('shipped');
   });
 
-  test('a body changed after signing is refused', async () => {
-    const orderId = await shippedOrder('333333333333');
-    const signed = carrierSignature(
-      SECRET,
-      JSON.stringify({ tracking_number: '000000000000', status: 'delivered' }),
+  test.each([
+    ['six minutes old', 400, -6 * MINUTE],
+    ['six minutes ahead', 400, 6 * MINUTE],
+    ['four minutes old', 200, -4 * MINUTE],
+  ])('an event signed %s answers %i', async (_name, code, offset) => {
+    const { orderId, tracking } = await shippedOrder();
+    const res = await deliver(event(tracking), (raw) =>
+      carrierSignature(SECRET, raw, new Date(Date.now() + offset)),
     );
-    const res = await deliver(
-      { tracking_number: '333333333333', status: 'delivered' },
-      () => signed,
+    expect(res.status).toBe(code);
+    expect(await statusOf(orderId)).toBe(code === 200 ? 'delivered' : 'shipped');
+  });
+
+  test('two open orders under one number, from before numbers were kept apart: an event moves neither', async () => {
+    // Two open orders shipped under one number before numbers were kept apart.
+    const { orderId, tracking } = await shippedOrder();
+    const other = await paidOrder();
+    await f.backend.query(
+      'insert into public.shipping_labels (transaction_id, tracking_number, carrier) values ($1, $2, $3)',
+      [other, tracking, 'USPS'],
     );
-    expect(res.status).toBe(401);
-    expect(await statusOf(orderId)).toBe('shipped');
+    await plantOrderStatus(f.backend, other, 'shipped');
+    const res = await deliver(event(tracking));
+    expect(await res.json()).toEqual({ received: true, outcome: 'ambiguous tracking number' });
+    expect([await statusOf(orderId), await statusOf(other)]).toEqual(['shipped', 'shipped']);
   });
 
   test.each([
-    ['another status', { tracking_number: '444444444444', status: 'in_transit' }, 200, 'ignored'],
+    ['another status', { status: 'in_transit' }, 200, { received: true, outcome: 'ignored' }],
     [
       'an unknown number',
-      { tracking_number: '999999999999', status: 'delivered' },
+      { tracking_number: '9499999999999999999999' },
       200,
-      'unknown tracking number',
+      { received: true, outcome: 'unknown tracking number' },
     ],
-  ])('%s leaves orders as they are', async (_name, event, code, outcome) => {
-    const orderId = await shippedOrder('444444444444');
-    const res = await deliver(event);
+    ['no event id', { event_id: undefined }, 400, { error: 'event_id is required.' }],
+    ['an event id with a space', { event_id: 'evt 1' }, 400, { error: 'event_id is required.' }],
+    ['no tracking number', { tracking_number: '' }, 400, { error: 'tracking_number is required.' }],
+  ])('%s leaves orders as they are', async (_name, extra, code, answer) => {
+    const { orderId, tracking } = await shippedOrder();
+    const res = await deliver(event(tracking, extra));
     expect(res.status).toBe(code);
-    expect((await res.json()).outcome).toBe(outcome);
+    expect(await res.json()).toEqual(answer);
     expect(await statusOf(orderId)).toBe('shipped');
   });
 
   test('without its secret the endpoint refuses every event', async () => {
     delete f.env.CARRIER_WEBHOOK_SECRET;
     try {
-      const res = await deliver({ tracking_number: '555555555555', status: 'delivered' });
+      const res = await deliver(event(uspsNumber().clean));
       expect(res.status).toBe(503);
     } finally {
       f.env.CARRIER_WEBHOOK_SECRET = SECRET;

@@ -307,6 +307,8 @@ describe('release-payout on Stripe', () => {
     const { sessionId } = await startCheckout(buyer, [id]);
     await deliver(await completedEvent(sessionId, pi));
     const [order] = await f.orders('listing_id = $1', [id]);
+    // The buyer confirms what has shipped.
+    expect((await f.move(order.id, 'ship')).status).toBe(200);
     return { order, checkout: await sessionRow(sessionId) };
   }
 
@@ -341,7 +343,7 @@ describe('release-payout on Stripe', () => {
       const { order } = await paidThroughStripe(40, 'pi_retry');
       const first = await releaseWithoutRecord(order.id);
       // The money moved but the ledger could not say so: the payout is left to the retries.
-      expect(first.body).toMatchObject({ status: 'paid', payout: 'failed' });
+      expect(first.body).toMatchObject({ status: 'released', payout: 'failed' });
       // As if Stripe had forgotten the key: the next attempt runs under another one.
       await f.backend.query(
         "update public.payout_releases set status = 'failed' where transaction_id = $1",
@@ -362,7 +364,7 @@ describe('release-payout on Stripe', () => {
     }
   });
 
-  test('a refused transfer leaves the order unreleased; the retry after a fix pays once', async () => {
+  test('a refused transfer leaves the payout to the retries; the retry after a fix pays once', async () => {
     await f.payoutAccount(seller, { provider: 'stripe', id: CLOSED_ACCOUNT });
     try {
       const before = stripe.callsTo('POST', '/v1/transfers').length;
@@ -370,8 +372,8 @@ describe('release-payout on Stripe', () => {
       const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       const refused = await f.call('release-payout', { transaction_id: order.id }, buyer.token);
       quiet.mockRestore();
-      expect(refused.body).toMatchObject({ status: 'paid', payout: 'failed' });
-      expect((await f.orders('id = $1', [order.id]))[0].status).toBe('paid');
+      expect(refused.body).toMatchObject({ status: 'released', payout: 'failed' });
+      expect((await f.orders('id = $1', [order.id]))[0].status).toBe('released');
       await f.payoutAccount(seller, { provider: 'stripe', id: 'acct_seller' });
       expect(
         (await f.call('release-payout', { transaction_id: order.id }, buyer.token)).body,
@@ -391,13 +393,13 @@ describe('release-payout on Stripe', () => {
     }
   });
 
-  test('without a payout account the payout waits and the order is not released yet', async () => {
+  test('without a payout account the order is released and its payout waits for the account', async () => {
     const transfersBefore = stripe.callsTo('POST', '/v1/transfers').length;
     const { order } = await paidThroughStripe(25, 'pi_noaccount');
     const res = await f.call('release-payout', { transaction_id: order.id }, buyer.token);
     expect(res.body).toMatchObject({
       ok: true,
-      status: 'paid',
+      status: 'released',
       payout: 'awaiting_account',
       message: 'The seller will be paid once their payout account is ready',
     });

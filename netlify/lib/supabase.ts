@@ -38,7 +38,8 @@ export type ServerDatabase = RefinedDatabase<{
   };
   Functions: {
     record_checkout_payment: PaymentRecord;
-    advance_order: { ok: boolean; status: string | null };
+    record_paid_checkout: PaymentRecord;
+    ship_order: { ok: boolean; repeat: boolean; status: string };
   };
 }>;
 

@@ -42,6 +42,8 @@ export interface Fixture extends BackendAt {
   keyPrefix(): Promise<string>;
   /** Gives the member a payout account, as finished onboarding leaves it. */
   payoutAccount(member: Pick<Member, 'id'>, account?: PayoutAccountFields): Promise<void>;
+  /** Moves a local order on as its seller (ship) or the carrier (deliver) would. */
+  move(orderId: string, step: 'ship' | 'deliver'): Promise<Response>;
   /** Presses a button of the local payment page. */
   press(url: string, action: 'pay' | 'cancel'): Promise<Response>;
   orders(
@@ -123,6 +125,13 @@ export async function createFixture(
       return row.prefix;
     },
     payoutAccount: (member, account) => givePayoutAccount(backend, member, account),
+    move: (orderId, step) =>
+      backend.webFetch(
+        new Request(`${WEB}/dev/orders/${orderId}/${step}`, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer ' + backend.serviceRoleKey },
+        }),
+      ),
     checkout: (buyer, ids, extra = {}) =>
       call('create-checkout', checkoutRequest(buyer, ids, extra), buyer.token),
     press: (url, action) =>

@@ -86,6 +86,8 @@ describe('deployment settings', () => {
     ['fake Stripe left on', { STRIPE_API_BASE: 'http://127.0.0.1:9999' }, ['STRIPE_API_BASE']],
     ['a secret in a public setting', { EXPO_PUBLIC_EXTRA: 'sk_live_abc' }, ['EXPO_PUBLIC_EXTRA']],
     ['perk switch unreadable', { MEMBER_PERK_ENABLED: 'maybe' }, ['MEMBER_PERK_ENABLED']],
+    ['a day count in words', { SHIP_BY_DAYS: 'five' }, ['SHIP_BY_DAYS']],
+    ['a day count of nothing', { CONFIRM_DAYS: '0' }, ['CONFIRM_DAYS']],
     [
       'bad support address',
       { EXPO_PUBLIC_SUPPORT_EMAIL: 'support' },

@@ -1,6 +1,8 @@
 // Offline checks of a deployment's settings: the app build's EXPO_PUBLIC_* values and the web
 // host's server-function settings. Pure, so the app config, the command and the tests share it.
 
+import { DEADLINE_SETTINGS } from '../../netlify/lib/deadlineSettings';
+
 export type Settings = Record<string, string | undefined>;
 export type Scope = 'app' | 'functions';
 
@@ -185,6 +187,13 @@ function checkFunctions(settings: Settings): Problem[] {
   const perk = value(settings, 'MEMBER_PERK_ENABLED').toLowerCase();
   if (perk && !['1', '0', 'true', 'false', 'on', 'off', 'yes', 'no'].includes(perk)) {
     add('MEMBER_PERK_ENABLED', 'must be on or off');
+  }
+  // A day count the server cannot read falls back to its default without a word.
+  for (const { name } of Object.values(DEADLINE_SETTINGS)) {
+    const days = value(settings, name);
+    if (days && !(/^\d{1,3}$/.test(days) && Number(days) >= 1 && Number(days) <= 365)) {
+      add(name, 'must be a whole number of days from 1 to 365');
+    }
   }
   return problems;
 }

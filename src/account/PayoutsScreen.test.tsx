@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { givePayoutAccount, signUpMember, type Member } from '../../test/fixtures';
 import { useLocalBackend } from '../../test/localBackend';
-import { payForListing, signInApp } from '../../test/orderFixtures';
+import { moveOrder, payForListing, signInApp } from '../../test/orderFixtures';
 import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 import { FUNCTIONS_BASE_URL } from '../core/settings';
@@ -19,8 +19,9 @@ beforeAll(async () => {
 });
 beforeEach(() => paymentBrowser.reset());
 
-/** The buyer confirms receipt as the app's confirm button does. */
+/** The seller ships, then the buyer confirms receipt as the app's confirm button does. */
 async function confirmReceipt(orderId: number) {
+  await moveOrder(local.backend, orderId, 'ship');
   const res = await fetch(FUNCTIONS_BASE_URL + '/release-payout', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + buyer.token },

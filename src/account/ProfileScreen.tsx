@@ -20,6 +20,7 @@ type MenuRoute = Extract<
   keyof RootStackParamList,
   | 'MyListings'
   | 'Favourites'
+  | 'SavedSearches'
   | 'Cart'
   | 'SellerDashboard'
   | 'BuyerDashboard'
@@ -31,6 +32,7 @@ type MenuRoute = Extract<
 const MENU: { label: string; route?: MenuRoute }[] = [
   { label: 'My listings', route: 'MyListings' },
   { label: 'Favourites', route: 'Favourites' },
+  { label: 'Saved searches', route: 'SavedSearches' },
   { label: 'Cart', route: 'Cart' },
   { label: 'Seller dashboard', route: 'SellerDashboard' },
   { label: 'Buyer dashboard', route: 'BuyerDashboard' },

@@ -38,8 +38,13 @@ async function openSettings() {
 }
 
 async function stored() {
-  return local.backend.query<{ sales: boolean; orders: boolean; payouts: boolean }>(
-    'select sales, orders, payouts from public.push_preferences where user_id = $1',
+  return local.backend.query<{
+    sales: boolean;
+    orders: boolean;
+    payouts: boolean;
+    saved_searches: boolean;
+  }>(
+    'select sales, orders, payouts, saved_searches from public.push_preferences where user_id = $1',
     [me.id],
   );
 }
@@ -48,17 +53,37 @@ const valueOf = (kind: string) => screen.getByTestId(`push-${kind}`).props.value
 
 test('every kind starts on; each switch is kept for the member; switching one on files the device', async () => {
   await openSettings();
-  expect(['sales', 'orders', 'payouts'].map(valueOf)).toEqual([true, true, true]);
+  expect(['sales', 'orders', 'payouts', 'saved_searches'].map(valueOf)).toEqual([
+    true,
+    true,
+    true,
+    true,
+  ]);
 
   fireEvent(screen.getByTestId('push-sales'), 'valueChange', false);
   await waitFor(async () =>
-    expect(await stored()).toEqual([{ sales: false, orders: true, payouts: true }]),
+    expect(await stored()).toEqual([
+      { sales: false, orders: true, payouts: true, saved_searches: true },
+    ]),
   );
   fireEvent(screen.getByTestId('push-payouts'), 'valueChange', false);
   await waitFor(async () =>
-    expect(await stored()).toEqual([{ sales: false, orders: true, payouts: false }]),
+    expect(await stored()).toEqual([
+      { sales: false, orders: true, payouts: false, saved_searches: true },
+    ]),
   );
-  expect(['sales', 'orders', 'payouts'].map(valueOf)).toEqual([false, true, false]);
+  fireEvent(screen.getByTestId('push-saved_searches'), 'valueChange', false);
+  await waitFor(async () =>
+    expect(await stored()).toEqual([
+      { sales: false, orders: true, payouts: false, saved_searches: false },
+    ]),
+  );
+  expect(['sales', 'orders', 'payouts', 'saved_searches'].map(valueOf)).toEqual([
+    false,
+    true,
+    false,
+    false,
+  ]);
 
   const token = 'ExponentPushToken[settings-phone]';
   jest

@@ -2,7 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import type { TabScreenProps } from '../core/routes';
-import { Chip, ErrorLine, GhostButton, SectionLabel } from '../ui/controls';
+import { currentUserId } from '../core/backend';
+import { useBusyFlag } from '../core/useBusyFlag';
+import { errorMessage } from '../domain/text';
+import { showAlert } from '../platform/dialogs';
+import { Chip, ErrorLine, GhostButton, SectionLabel, TextLink } from '../ui/controls';
 import { colors, fontSize, radius, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { ListingGrid } from '../ui/ListingGrid';
@@ -15,6 +19,7 @@ import { parsePrice, priceInput, priceText } from '../domain/listingForm';
 import {
   SEARCH_TEXT_MAX,
   activeFilters,
+  narrowsSomething,
   resultCount,
   sameSearch,
   searchFromParams,
@@ -28,6 +33,7 @@ import {
 } from '../domain/search';
 import { ActiveFilters } from './ActiveFilters';
 import { SearchFilters, type PriceTexts } from './SearchFilters';
+import { saveSearch } from './savedSearches';
 
 const DEBOUNCE_MS = 300;
 const SEARCH_FAILED = 'Search failed. Check your connection and try again.';
@@ -57,6 +63,9 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Search'>) {
   const [search, setSearch] = useState<Search>(() => searchFromParams(route.params));
   const [prices, setPrices] = useState<PriceTexts>(() => pricesOf(search));
   const [filtersOpen, setFiltersOpen] = useState(false);
+  // The search last saved from here, so the button says it is kept.
+  const [savedAs, setSavedAs] = useState<Search | null>(null);
+  const saving = useBusyFlag();
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The search every load reads when it starts, refreshes on return included.
   const latest = useRef(search);
@@ -121,6 +130,25 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Search'>) {
   function onSubmit() {
     cancelPending();
     if (!searchProblem(latest.current)) results.reload();
+  }
+
+  /** Signed out, the way to save is to sign in first. */
+  async function onSave() {
+    if (saving.isBusy()) return;
+    const wanted = latest.current;
+    saving.setBusy(true);
+    try {
+      if (!(await currentUserId())) {
+        navigation.navigate('Auth');
+        return;
+      }
+      await saveSearch(wanted);
+      setSavedAs(wanted);
+    } catch (e) {
+      showAlert('Error', errorMessage(e) || 'Could not save this search.');
+    } finally {
+      saving.setBusy(false);
+    }
   }
 
   function onPrices(texts: PriceTexts) {
@@ -213,12 +241,21 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Search'>) {
             />
           ))}
         </View>
-        <View style={styles.pills}>
+        <View style={[styles.pills, styles.spread]}>
           <Chip
             label={filtersOpen ? 'Hide filters' : 'Filters'}
             selected={filtersOpen}
             onPress={() => setFiltersOpen((open) => !open)}
           />
+          {savedAs && sameSearch(savedAs, search) ? (
+            <Text preset="caption">SAVED</Text>
+          ) : (
+            <TextLink
+              label="SAVE SEARCH"
+              onPress={() => void onSave()}
+              disabled={saving.busy || problem !== null || !narrowsSomething(search)}
+            />
+          )}
         </View>
         {filtersOpen ? (
           // Its own scroll, so the results stay in sight under an open panel.
@@ -264,6 +301,7 @@ const styles = StyleSheet.create({
     color: colors.ink,
   },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.md },
+  spread: { justifyContent: 'space-between', alignItems: 'center' },
   panel: { maxHeight: 320 },
   problem: { marginTop: spacing.sm },
   count: { marginTop: spacing.md, marginBottom: spacing.xs },

@@ -1,6 +1,7 @@
 import { backendFailure, supabase } from '../core/backend';
 import { signedInMember, updateOwnProfile } from '../core/ownProfile';
-import { compressImage, uploadJpeg } from '../core/photoIntake';
+import { compressImage } from '../core/photoCompression';
+import { uploadJpeg } from '../core/photoIntake';
 import { AVATARS_BUCKET, DB_FUNCTIONS, TABLES, type UserId } from '../domain/records';
 import { asText, textOrEmpty } from '../domain/text';
 

@@ -73,6 +73,14 @@ export const api = {
   memberRedeemEnsure: () => postWithJwt('member-redeem', { action: 'ensure' }),
   /** `transaction_id`, `carrier` and `tracking_number`; the seller of a paid order only. */
   markShipped: (payload: Payload) => postWithJwt('mark-shipped', payload),
+  /** `transaction_id`, `reason` and `listing` ('relist' or 'remove'); a paid order's seller. */
+  cancelOrder: (payload: Payload) => postWithJwt('cancel-order', payload),
+  /** `transaction_id`, `reason`, `description` and `photos` (uploaded paths); the buyer. */
+  reportProblem: (payload: Payload) => postWithJwt('report-problem', payload),
+  /** `transaction_id` and `action` 'refund', or 'disagree' with `statement` and `photos`. */
+  answerCase: (payload: Payload) => postWithJwt('answer-case', payload),
+  /** `transaction_id`, `statement` and `photos`; either party of an open case. */
+  addToCase: (payload: Payload) => postWithJwt('add-to-case', payload),
   // The support desk; staff only, each with a written `reason`.
   /** `target_kind` ("listing" or "member") and `target_id`. */
   deskDismissReports: (payload: Payload) => post('desk-dismiss-reports', payload),

@@ -1,6 +1,7 @@
 import { backendFailure, currentUserId, supabase } from './backend';
 import { TABLES, type Json, type NotificationRow } from '../domain/records';
 import { textOrEmpty } from '../domain/text';
+import { searchFromStored, searchParams, type SearchParams } from '../domain/search';
 import type { Role } from '../domain/orderModel';
 
 // The member's inbox: what the server wrote about their sales, orders and payouts.
@@ -21,6 +22,10 @@ export interface Notice {
   role: Role;
   /** The member the notice is about (a new follower), whose shop it opens; null when none. */
   username: string | null;
+  /** The saved search a notice tells of new listings for, as its address; null when none. */
+  search: SearchParams | null;
+  /** The listing the notice is about (a price drop); null when none. */
+  listingId: string | null;
 }
 
 type NoticeRow = Pick<
@@ -31,6 +36,13 @@ type NoticeRow = Pick<
 function field(data: Json | null, key: string): string {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return '';
   return textOrEmpty(data[key]);
+}
+
+function searchOf(data: Json | null): SearchParams | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  const stored = data.search;
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return null;
+  return searchParams(searchFromStored(stored));
 }
 
 export function noticeOf(row: NoticeRow): Notice {
@@ -46,6 +58,8 @@ export function noticeOf(row: NoticeRow): Notice {
     role:
       role === 'buying' || role === 'selling' ? role : row.kind === 'orders' ? 'buying' : 'selling',
     username: field(row.data, 'username') || null,
+    search: searchOf(row.data),
+    listingId: field(row.data, 'listing_id') || null,
   };
 }
 

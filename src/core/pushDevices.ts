@@ -8,17 +8,28 @@ import { requestPushToken, type PushTokenResult } from '../platform/push';
 // The inbox keeps every notice whatever is chosen here.
 
 export const PUSH_TOKEN_KEY = 'trelva_push_token_v1';
+const PUSH_COLUMNS = 'sales,orders,payouts,saved_searches';
 
-export type PushKind = 'sales' | 'orders' | 'payouts';
+export type PushKind = 'sales' | 'orders' | 'payouts' | 'saved_searches';
 export type PushChoices = Record<PushKind, boolean>;
 
 export const PUSH_KINDS: { kind: PushKind; label: string; line: string }[] = [
   { kind: 'sales', label: 'Sales', line: 'When one of your items sells.' },
   { kind: 'orders', label: 'Orders', line: 'Your orders paid, shipped, delivered or refunded.' },
   { kind: 'payouts', label: 'Payouts', line: 'Payouts released or waiting for your account.' },
+  {
+    kind: 'saved_searches',
+    label: 'Saved searches',
+    line: 'New listings for your saved searches, and price drops on items you like.',
+  },
 ];
 
-export const ALL_PUSHED: PushChoices = { sales: true, orders: true, payouts: true };
+export const ALL_PUSHED: PushChoices = {
+  sales: true,
+  orders: true,
+  payouts: true,
+  saved_searches: true,
+};
 
 /**
  * Asks the device for its push address (the system prompt, the first time) and files it under
@@ -57,7 +68,7 @@ export async function fetchPushChoices(): Promise<PushChoices> {
   if (!userId) throw new Error('Please sign in first.');
   const { data, error } = await supabase
     .from(TABLES.pushPreferences)
-    .select('sales,orders,payouts')
+    .select(PUSH_COLUMNS)
     .eq('user_id', userId)
     .limit(1);
   if (error) throw backendFailure(error, 'Could not load your push choices.');
@@ -72,7 +83,7 @@ export async function setPushChoice(kind: PushKind, on: boolean): Promise<PushCh
   const { data, error } = await supabase
     .from(TABLES.pushPreferences)
     .upsert(choice, { onConflict: 'user_id' })
-    .select('sales,orders,payouts')
+    .select(PUSH_COLUMNS)
     .single();
   if (error || !data) throw backendFailure(error, 'Could not save your choice.');
   return data;

@@ -25,7 +25,10 @@ export type RootStackParamList = {
   Tabs: NavigatorScreenParams<TabParamList> | undefined;
   Item: { id: string | number; listing?: Listing };
   Checkout: { listing: Listing };
-  OrderDetail: { transactionId: string | number; role?: OrderRole };
+  /** `updated` marks a return from a screen that changed the order: it is read again. */
+  OrderDetail: { transactionId: string | number; role?: OrderRole; updated?: number };
+  ReportProblem: { transactionId: string | number };
+  OrderCase: { transactionId: string | number; role?: OrderRole };
   SellerDashboard: undefined;
   BuyerDashboard: undefined;
   Transfer: undefined;
@@ -47,6 +50,7 @@ export type RootStackParamList = {
   /** A member's shop, by username (its web address is /u/<username>). */
   Shop: { username: string };
   Favourites: undefined;
+  SavedSearches: undefined;
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

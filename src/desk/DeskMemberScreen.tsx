@@ -67,15 +67,14 @@ function actionsFor(member: DeskMember): DeskAction[] {
   return actions;
 }
 
-/** "12 sales · 1 refunded · 0 disputed", with the cancelled orders once orders have them. */
+/** "12 sales · 1 refunded · 0 disputed · 1 cancelled". */
 function recordLine(record: SellerRecord): string {
-  const parts = [
+  return [
     `${record.sales} ${record.sales === 1 ? 'sale' : 'sales'}`,
     `${record.refunded} refunded`,
     `${record.disputed} disputed`,
-  ];
-  if (record.cancelled !== null) parts.push(`${record.cancelled} cancelled`);
-  return parts.join(' · ');
+    `${record.cancelled} cancelled`,
+  ].join(' · ');
 }
 
 function MemberPage({ id }: { id: string }) {

@@ -163,7 +163,7 @@ test('a member’s page lists their listings, suspends them with a reason, and l
   );
   const page = await screen.findByTestId('desk-member');
   expect(within(page).getByText('Active')).toBeTruthy();
-  expect(within(page).getByText('0 sales · 0 refunded · 0 disputed')).toBeTruthy();
+  expect(within(page).getByText('0 sales · 0 refunded · 0 disputed · 0 cancelled')).toBeTruthy();
   expect(within(page).getByText('Asked me to pay by wire')).toBeTruthy();
   expect(within(page).getByText('$40.00 · On sale')).toBeTruthy();
   expect(within(page).getByText('$25.00 · Taken down by the seller')).toBeTruthy();

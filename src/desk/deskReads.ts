@@ -81,12 +81,12 @@ export interface Suspension {
   suspendedAt: string;
 }
 
-/** Orders as a seller. `cancelled` is null while orders have no cancelled state. */
+/** Orders as a seller; `cancelled` counts those the seller cancelled (they are refunded too). */
 export interface SellerRecord {
   sales: number;
   refunded: number;
   disputed: number;
-  cancelled: number | null;
+  cancelled: number;
 }
 
 export interface DeskMember {
@@ -250,7 +250,7 @@ async function sellerRecord(memberId: string): Promise<SellerRecord | null> {
     sales: count(record.sales),
     refunded: count(record.refunded),
     disputed: count(record.disputed),
-    cancelled: typeof record.cancelled === 'number' ? record.cancelled : null,
+    cancelled: count(record.cancelled),
   };
 }
 

@@ -101,6 +101,104 @@ export type Database = {
           },
         ];
       };
+      carrier_events: {
+        Row: {
+          id: string;
+          outcome: string | null;
+          received_at: string;
+          tracking_number: string;
+        };
+        Insert: {
+          id: string;
+          outcome?: string | null;
+          received_at?: string;
+          tracking_number: string;
+        };
+        Update: {
+          id?: string;
+          outcome?: string | null;
+          received_at?: string;
+          tracking_number?: string;
+        };
+        Relationships: [];
+      };
+      case_photos: {
+        Row: {
+          created_at: string;
+          id: number;
+          path: string;
+          statement_id: number;
+          transaction_id: number;
+        };
+        Insert: {
+          created_at?: string;
+          id?: never;
+          path: string;
+          statement_id: number;
+          transaction_id: number;
+        };
+        Update: {
+          created_at?: string;
+          id?: never;
+          path?: string;
+          statement_id?: number;
+          transaction_id?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'case_photos_statement_id_fkey';
+            columns: ['statement_id'];
+            isOneToOne: false;
+            referencedRelation: 'case_statements';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'case_photos_transaction_id_fkey';
+            columns: ['transaction_id'];
+            isOneToOne: false;
+            referencedRelation: 'order_cases';
+            referencedColumns: ['transaction_id'];
+          },
+        ];
+      };
+      case_statements: {
+        Row: {
+          author_id: string | null;
+          author_role: string;
+          body: string | null;
+          created_at: string;
+          id: number;
+          kind: string;
+          transaction_id: number;
+        };
+        Insert: {
+          author_id?: string | null;
+          author_role: string;
+          body?: string | null;
+          created_at?: string;
+          id?: never;
+          kind: string;
+          transaction_id: number;
+        };
+        Update: {
+          author_id?: string | null;
+          author_role?: string;
+          body?: string | null;
+          created_at?: string;
+          id?: never;
+          kind?: string;
+          transaction_id?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'case_statements_transaction_id_fkey';
+            columns: ['transaction_id'];
+            isOneToOne: false;
+            referencedRelation: 'order_cases';
+            referencedColumns: ['transaction_id'];
+          },
+        ];
+      };
       checkout_orders: {
         Row: {
           checkout_id: string;
@@ -577,6 +675,7 @@ export type Database = {
           event: string | null;
           id: number;
           kind: string;
+          notice_key: string | null;
           pushed_at: string | null;
           read_at: string | null;
           title: string | null;
@@ -590,6 +689,7 @@ export type Database = {
           event?: string | null;
           id?: number;
           kind?: string;
+          notice_key?: string | null;
           pushed_at?: string | null;
           read_at?: string | null;
           title?: string | null;
@@ -603,6 +703,7 @@ export type Database = {
           event?: string | null;
           id?: number;
           kind?: string;
+          notice_key?: string | null;
           pushed_at?: string | null;
           read_at?: string | null;
           title?: string | null;
@@ -615,6 +716,108 @@ export type Database = {
             columns: ['user_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      order_cases: {
+        Row: {
+          act_by: string | null;
+          buyer_id: string;
+          closed_at: string | null;
+          opened_at: string;
+          outcome: string | null;
+          reason: string;
+          seller_id: string;
+          sent_to_support_at: string | null;
+          state: string;
+          transaction_id: number;
+        };
+        Insert: {
+          act_by?: string | null;
+          buyer_id: string;
+          closed_at?: string | null;
+          opened_at?: string;
+          outcome?: string | null;
+          reason: string;
+          seller_id: string;
+          sent_to_support_at?: string | null;
+          state?: string;
+          transaction_id: number;
+        };
+        Update: {
+          act_by?: string | null;
+          buyer_id?: string;
+          closed_at?: string | null;
+          opened_at?: string;
+          outcome?: string | null;
+          reason?: string;
+          seller_id?: string;
+          sent_to_support_at?: string | null;
+          state?: string;
+          transaction_id?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'order_cases_buyer_id_fkey';
+            columns: ['buyer_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'order_cases_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'order_cases_transaction_id_fkey';
+            columns: ['transaction_id'];
+            isOneToOne: true;
+            referencedRelation: 'transactions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      order_events: {
+        Row: {
+          actor_id: string | null;
+          at: string;
+          by: string;
+          from_status: string | null;
+          id: number;
+          reason: string | null;
+          to_status: string;
+          transaction_id: number;
+        };
+        Insert: {
+          actor_id?: string | null;
+          at?: string;
+          by: string;
+          from_status?: string | null;
+          id?: never;
+          reason?: string | null;
+          to_status: string;
+          transaction_id: number;
+        };
+        Update: {
+          actor_id?: string | null;
+          at?: string;
+          by?: string;
+          from_status?: string | null;
+          id?: never;
+          reason?: string | null;
+          to_status?: string;
+          transaction_id?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'order_events_transaction_id_fkey';
+            columns: ['transaction_id'];
+            isOneToOne: false;
+            referencedRelation: 'transactions';
             referencedColumns: ['id'];
           },
         ];
@@ -814,6 +1017,7 @@ export type Database = {
           orders: boolean;
           payouts: boolean;
           sales: boolean;
+          saved_searches: boolean;
           updated_at: string;
           user_id: string;
         };
@@ -821,6 +1025,7 @@ export type Database = {
           orders?: boolean;
           payouts?: boolean;
           sales?: boolean;
+          saved_searches?: boolean;
           updated_at?: string;
           user_id?: string;
         };
@@ -828,6 +1033,7 @@ export type Database = {
           orders?: boolean;
           payouts?: boolean;
           sales?: boolean;
+          saved_searches?: boolean;
           updated_at?: string;
           user_id?: string;
         };
@@ -1017,6 +1223,78 @@ export type Database = {
           },
         ];
       };
+      saved_search_runs: {
+        Row: {
+          id: boolean;
+          last_listing_id: number;
+          ran_at: string | null;
+        };
+        Insert: {
+          id?: boolean;
+          last_listing_id: number;
+          ran_at?: string | null;
+        };
+        Update: {
+          id?: boolean;
+          last_listing_id?: number;
+          ran_at?: string | null;
+        };
+        Relationships: [];
+      };
+      saved_searches: {
+        Row: {
+          after_listing_id: number;
+          brand: string;
+          category: string | null;
+          conditions: string[];
+          created_at: string;
+          id: number;
+          max_price: number | null;
+          min_price: number | null;
+          name: string;
+          notified_at: string | null;
+          search_text: string;
+          size: string;
+          sort_order: string;
+          unseen: number;
+          user_id: string;
+        };
+        Insert: {
+          after_listing_id?: number;
+          brand?: string;
+          category?: string | null;
+          conditions?: string[];
+          created_at?: string;
+          id?: number;
+          max_price?: number | null;
+          min_price?: number | null;
+          name: string;
+          notified_at?: string | null;
+          search_text?: string;
+          size?: string;
+          sort_order?: string;
+          unseen?: number;
+          user_id?: string;
+        };
+        Update: {
+          after_listing_id?: number;
+          brand?: string;
+          category?: string | null;
+          conditions?: string[];
+          created_at?: string;
+          id?: number;
+          max_price?: number | null;
+          min_price?: number | null;
+          name?: string;
+          notified_at?: string | null;
+          search_text?: string;
+          size?: string;
+          sort_order?: string;
+          unseen?: number;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       search_vocabulary: {
         Row: {
           short_pieces: string[] | null;
@@ -1154,17 +1432,24 @@ export type Database = {
           buyer_fee: number;
           buyer_id: string;
           created_at: string;
+          delivered_at: string | null;
           id: number;
           listing_id: number;
           listing_image: string | null;
           listing_thumbnail: string | null;
           listing_title: string | null;
+          not_received_at: string | null;
           receipt_confirmed_at: string | null;
+          release_at: string | null;
           sale_price: number;
           seller_id: string;
           seller_payout: number | null;
+          ship_by_at: string | null;
+          ship_reminded_at: string | null;
+          shipped_at: string | null;
           shipping_address: Json | null;
           status: string;
+          status_reason: string | null;
           total_charged: number;
           updated_at: string;
         };
@@ -1173,17 +1458,24 @@ export type Database = {
           buyer_fee: number;
           buyer_id: string;
           created_at?: string;
+          delivered_at?: string | null;
           id?: number;
           listing_id: number;
           listing_image?: string | null;
           listing_thumbnail?: string | null;
           listing_title?: string | null;
+          not_received_at?: string | null;
           receipt_confirmed_at?: string | null;
+          release_at?: string | null;
           sale_price: number;
           seller_id: string;
           seller_payout?: number | null;
+          ship_by_at?: string | null;
+          ship_reminded_at?: string | null;
+          shipped_at?: string | null;
           shipping_address?: Json | null;
           status?: string;
+          status_reason?: string | null;
           total_charged: number;
           updated_at?: string;
         };
@@ -1192,17 +1484,24 @@ export type Database = {
           buyer_fee?: number;
           buyer_id?: string;
           created_at?: string;
+          delivered_at?: string | null;
           id?: number;
           listing_id?: number;
           listing_image?: string | null;
           listing_thumbnail?: string | null;
           listing_title?: string | null;
+          not_received_at?: string | null;
           receipt_confirmed_at?: string | null;
+          release_at?: string | null;
           sale_price?: number;
           seller_id?: string;
           seller_payout?: number | null;
+          ship_by_at?: string | null;
+          ship_reminded_at?: string | null;
+          shipped_at?: string | null;
           shipping_address?: Json | null;
           status?: string;
+          status_reason?: string | null;
           total_charged?: number;
           updated_at?: string;
         };
@@ -1268,12 +1567,12 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
-      advance_order: {
+      add_to_case: {
         Args: {
           p_transaction_id: number;
-          p_to: string;
-          p_tracking?: string;
-          p_carrier?: string;
+          p_author: string;
+          p_body: string;
+          p_photos: string[];
         };
         Returns: Json;
       };
@@ -1289,10 +1588,23 @@ export type Database = {
         Args: never;
         Returns: boolean;
       };
+      attach_case_photos: {
+        Args: {
+          p_transaction_id: number;
+          p_statement_id: number;
+          p_author: string;
+          p_paths: string[];
+        };
+        Returns: undefined;
+      };
       begin_order_refund: {
         Args: {
           p_transaction_id: number;
+          p_by: string;
+          p_actor: string;
           p_reason: string;
+          p_listing?: string;
+          p_expect?: string;
         };
         Returns: Json;
       };
@@ -1302,6 +1614,13 @@ export type Database = {
           p_can_receive: boolean;
         };
         Returns: Json;
+      };
+      case_statement_body: {
+        Args: {
+          p_body: string;
+          p_min: number;
+        };
+        Returns: string;
       };
       cents_to_dollars: {
         Args: {
@@ -1337,6 +1656,15 @@ export type Database = {
         };
         Returns: string;
       };
+      close_order_case: {
+        Args: {
+          p_transaction_id: number;
+          p_outcome: string;
+          p_by: string;
+          p_actor: string;
+        };
+        Returns: undefined;
+      };
       close_payment_dispute: {
         Args: {
           p_dispute_id: string;
@@ -1344,9 +1672,28 @@ export type Database = {
         };
         Returns: Json;
       };
+      deadline_days: {
+        Args: {
+          p_days: Json;
+          p_key: string;
+        };
+        Returns: number;
+      };
+      deadline_days_given: {
+        Args: never;
+        Returns: Json;
+      };
       delete_account: {
         Args: never;
         Returns: undefined;
+      };
+      deliver_by_tracking: {
+        Args: {
+          p_event_id: string;
+          p_tracking: string;
+          p_days: Json;
+        };
+        Returns: string;
       };
       desk_appeal_address: {
         Args: {
@@ -1424,6 +1771,21 @@ export type Database = {
         };
         Returns: Json;
       };
+      disagree_with_case: {
+        Args: {
+          p_transaction_id: number;
+          p_seller: string;
+          p_body: string;
+          p_photos: string[];
+        };
+        Returns: Json;
+      };
+      due_order_deadlines: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: Json;
+      };
       ensure_member_code: {
         Args: {
           p_user: string;
@@ -1473,9 +1835,19 @@ export type Database = {
         };
         Returns: Json[];
       };
+      forget_old_carrier_events: {
+        Args: never;
+        Returns: number;
+      };
       idempotency_prefix: {
         Args: never;
         Returns: string;
+      };
+      is_case_party: {
+        Args: {
+          p_transaction_id: number;
+        };
+        Returns: boolean;
       };
       is_listing_photo: {
         Args: {
@@ -1485,6 +1857,12 @@ export type Database = {
       };
       is_live_member: {
         Args: never;
+        Returns: boolean;
+      };
+      is_order_party: {
+        Args: {
+          p_transaction_id: string;
+        };
         Returns: boolean;
       };
       is_own_avatar: {
@@ -1522,6 +1900,13 @@ export type Database = {
         };
         Returns: Json[];
       };
+      match_saved_searches: {
+        Args: {
+          p_upto: number;
+          p_batch?: number;
+        };
+        Returns: Json;
+      };
       member_away_until: {
         Args: {
           p_member: string;
@@ -1533,6 +1918,23 @@ export type Database = {
           p_username: string;
         };
         Returns: Json;
+      };
+      move_order: {
+        Args: {
+          p_transaction_id: number;
+          p_to: string;
+          p_by: string;
+          p_actor: string;
+          p_reason: string;
+          p_days?: Json;
+        };
+        Returns: Json;
+      };
+      notice_day: {
+        Args: {
+          p_at: string;
+        };
+        Returns: string;
       };
       notice_item_title: {
         Args: {
@@ -1546,11 +1948,42 @@ export type Database = {
         };
         Returns: string;
       };
+      notify_case_addition: {
+        Args: {
+          c: Database['public']['Tables']['order_cases']['Row'];
+          p_statement: number;
+          p_author_role: string;
+          p_title: string;
+          p_body: string;
+        };
+        Returns: undefined;
+      };
+      notify_order_move: {
+        Args: {
+          o: Database['public']['Tables']['transactions']['Row'];
+          p_from: string;
+          p_to: string;
+          p_by: string;
+          p_reason: string;
+        };
+        Returns: undefined;
+      };
       notify_order_recorded: {
         Args: {
           p_transaction_id: number;
         };
         Returns: undefined;
+      };
+      open_order_case: {
+        Args: {
+          p_transaction_id: number;
+          p_buyer: string;
+          p_reason: string;
+          p_body: string;
+          p_photos: string[];
+          p_days: Json;
+        };
+        Returns: Json;
       };
       open_payment_dispute: {
         Args: {
@@ -1571,6 +2004,14 @@ export type Database = {
         Args: {
           p_transaction_id: number;
           p_to: string;
+        };
+        Returns: boolean;
+      };
+      order_move_allowed: {
+        Args: {
+          p_from: string;
+          p_to: string;
+          p_by: string;
         };
         Returns: boolean;
       };
@@ -1607,6 +2048,15 @@ export type Database = {
         };
         Returns: Json;
       };
+      record_paid_checkout: {
+        Args: {
+          p_checkout_id: string;
+          p_payment_ref: string;
+          p_items: Json;
+          p_days: Json;
+        };
+        Returns: Json;
+      };
       record_staff_action: {
         Args: {
           p_staff: string;
@@ -1619,11 +2069,33 @@ export type Database = {
         };
         Returns: number;
       };
+      release_order: {
+        Args: {
+          p_transaction_id: number;
+          p_by: string;
+          p_actor: string;
+          p_reason: string;
+        };
+        Returns: Json;
+      };
       release_stripe_event: {
         Args: {
           p_id: string;
         };
         Returns: undefined;
+      };
+      remind_ship_by: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: number;
+      };
+      report_refusal: {
+        Args: {
+          o: Database['public']['Tables']['transactions']['Row'];
+          p_reason: string;
+        };
+        Returns: string;
       };
       review_refusal: {
         Args: {
@@ -1642,6 +2114,23 @@ export type Database = {
           max_rows?: number;
         };
         Returns: Json[];
+      };
+      saved_search_horizon: {
+        Args: never;
+        Returns: number;
+      };
+      saved_search_limit: {
+        Args: never;
+        Returns: number;
+      };
+      saved_search_matches: {
+        Args: {
+          p_listing_ids: number[];
+        };
+        Returns: {
+          saved_search_id: number;
+          listings: number;
+        }[];
       };
       search_candidate_cap: {
         Args: never;
@@ -1723,6 +2212,21 @@ export type Database = {
           value: string;
         };
         Returns: string;
+      };
+      search_listing_matches: {
+        Args: {
+          l: Database['public']['Tables']['listings']['Row'];
+          words: string[];
+          terms: string[];
+          p_category: string;
+          p_min_price: number;
+          p_max_price: number;
+          p_conditions: string[];
+          p_size_key: string;
+          p_brand_key: string;
+          p_excluded_sellers: string[];
+        };
+        Returns: boolean;
       };
       search_listings: {
         Args: {
@@ -1815,9 +2319,31 @@ export type Database = {
         };
         Returns: boolean;
       };
+      seller_cancellations: {
+        Args: {
+          p_seller: string;
+        };
+        Returns: Json;
+      };
       seller_rating: {
         Args: {
           p_seller: string;
+        };
+        Returns: Json;
+      };
+      send_unanswered_cases: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: number;
+      };
+      ship_order: {
+        Args: {
+          p_transaction_id: number;
+          p_tracking: string;
+          p_carrier: string;
+          p_seller: string;
+          p_days: Json;
         };
         Returns: Json;
       };
@@ -1870,6 +2396,13 @@ export type Database = {
           p_rows: number;
         };
         Returns: number;
+      };
+      tracking_in_use: {
+        Args: {
+          p_tracking: string;
+          p_transaction_id: number;
+        };
+        Returns: boolean;
       };
       username_refusal: {
         Args: {

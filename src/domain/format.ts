@@ -34,3 +34,15 @@ export function sizeLabel(size: string | null | undefined): string {
   const text = (size ?? '').trim().replace(/^size\b[\s:]*/i, '');
   return text ? `Size ${text}` : '';
 }
+
+/** A day without its year ("Dec 31" in US English), in the device's language; "" when unreadable. */
+export function shortDay(value: string | number | Date | null | undefined, locale?: string): string {
+  if (value === null || value === undefined || value === '') return '';
+  try {
+    const date = new Date(value);
+    if (Number.isNaN(date.getTime())) return '';
+    return date.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  } catch {
+    return '';
+  }
+}

@@ -40,15 +40,17 @@ describe('status table', () => {
     expect(statusSub(status, role)).toBe(sentence);
   });
 
+  // The buyer confirms what is on its way or has arrived, never an item still at the seller's.
   test.each([
-    ['paid', 'buying', true],
+    ['paid', 'buying', false],
     ['shipped', 'buying', true],
-    ['delivered', 'buying', false],
+    ['delivered', 'buying', true],
     ['released', 'buying', false],
+    ['refunded', 'buying', false],
     ['disputed', 'buying', false],
-    ['paid', 'selling', false],
-    ['paid', undefined, false],
-    ['Paid', 'buying', false],
+    ['shipped', 'selling', false],
+    ['delivered', undefined, false],
+    ['Shipped', 'buying', false],
   ])('canConfirm(%p, %p) is %p', (status, role, expected) => {
     expect(canConfirm(status, role)).toBe(expected);
   });

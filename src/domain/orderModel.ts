@@ -23,13 +23,13 @@ interface StatusEntry {
   confirmable: boolean;
 }
 
-const STATUS_TABLE: Record<(typeof ORDER_STATUSES)[number] | 'confirmed', StatusEntry> = {
+const STATUS_TABLE: Record<(typeof ORDER_STATUSES)[number], StatusEntry> = {
   paid: {
     step: 1,
     label: 'PAID · FUNDS HELD',
     buyer: 'You paid. Trelva holds the funds until you confirm receipt.',
     seller: 'Buyer paid. Funds are held by Trelva — ship the item.',
-    confirmable: true,
+    confirmable: false,
   },
   shipped: {
     step: 2,
@@ -43,21 +43,13 @@ const STATUS_TABLE: Record<(typeof ORDER_STATUSES)[number] | 'confirmed', Status
     label: 'DELIVERED',
     buyer: 'Delivered. Waiting on receipt confirmation.',
     seller: 'Delivered. Waiting on receipt confirmation.',
-    confirmable: false,
+    confirmable: true,
   },
   released: {
     step: 4,
     label: 'COMPLETED',
     buyer: 'Done — the seller has been paid.',
     seller: 'Payout released to your bank.',
-    confirmable: false,
-  },
-  /** Not stored: the buyer confirmed receipt while the seller's payout still waits. */
-  confirmed: {
-    step: 4,
-    label: 'CONFIRMED',
-    buyer: 'You confirmed receipt. The seller’s payout is on its way.',
-    seller: 'The buyer confirmed receipt. Your payout is on its way.',
     confirmable: false,
   },
   refunded: {
@@ -100,7 +92,7 @@ export function statusSub(status: string | null | undefined, role?: string | nul
   return role === 'selling' ? entry.seller : entry.buyer;
 }
 
-/** Only the buyer confirms receipt, and only before delivery is recorded. */
+/** Only the buyer confirms receipt, once the order is on its way or has arrived. */
 export function canConfirm(status: string | null | undefined, role?: string | null): boolean {
   return role === 'buying' && (entryFor(status)?.confirmable ?? false);
 }

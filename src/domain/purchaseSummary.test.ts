@@ -68,20 +68,6 @@ test('counts by stage, and which list each order joins', () => {
   expect([s.spentAll, s.feeAll, s.spent30, s.spentMonth]).toEqual([50, 5, 50, 50]);
 });
 
-test.each(['paid', 'shipped', 'delivered'])(
-  'an order confirmed while %s, its payout still waiting, counts as completed',
-  (status) => {
-    const s = summarizePurchases(
-      [order(status, NOW, { receipt_confirmed_at: NOW.toISOString() })],
-      NOW,
-    );
-    expect([s.awaiting, s.transit, s.toConfirm, s.completed]).toEqual([0, 0, 0, 1]);
-    expect(s.pending).toEqual([]);
-    expect(s.rest).toHaveLength(1);
-    expect(s.spentAll).toBe(10);
-  },
-);
-
 test('a refunded order counts toward no sum', () => {
   const s = summarizePurchases([order('refunded', NOW, { total_charged: 500 })], NOW);
   expect([s.spentAll, s.feeAll, s.spent30, s.spentMonth]).toEqual([0, 0, 0, 0]);

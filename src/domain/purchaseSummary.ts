@@ -14,8 +14,6 @@ export interface PurchaseAmounts {
   sale_price?: number | string | null;
   buyer_fee?: number | string | null;
   created_at?: string | null;
-  /** Set once the buyer confirmed; the order turns released when the seller is paid. */
-  receipt_confirmed_at?: string | null;
 }
 
 export interface PurchaseSummary<T> {
@@ -41,18 +39,6 @@ export function purchaseAmount(order: PurchaseAmounts): number {
   return toAmount(total === null || total === undefined ? order.sale_price : total);
 }
 
-const CONFIRMABLE = ['paid', 'shipped', 'delivered'];
-
-/**
- * The buyer confirmed receipt, and the order is done on their side: released, or still waiting
- * for the seller's payout (a failed transfer, no payout account yet) in any status before it.
- */
-export function isConfirmed(order: Pick<PurchaseAmounts, 'status' | 'receipt_confirmed_at'>) {
-  const status = order.status;
-  if (status === 'released') return true;
-  return typeof status === 'string' && CONFIRMABLE.includes(status) && !!order.receipt_confirmed_at;
-}
-
 export function summarizePurchases<T extends PurchaseAmounts>(
   orders: readonly T[],
   now: Date,
@@ -74,14 +60,12 @@ export function summarizePurchases<T extends PurchaseAmounts>(
   };
   for (const order of orders) {
     const status = order.status;
-    // Confirmed by the buyer while the seller's payout waits: nothing left to confirm or ship.
-    const confirmed = isConfirmed(order);
-    if (confirmed) summary.completed++;
-    else if (status === 'paid') summary.awaiting++;
+    if (status === 'paid') summary.awaiting++;
     else if (status === 'shipped') summary.transit++;
+    else if (status === 'released') summary.completed++;
     else if (status === 'delivered') summary.toConfirm++;
 
-    if (status === 'delivered' && !confirmed) summary.pending.push(order);
+    if (status === 'delivered') summary.pending.push(order);
     else summary.rest.push(order);
     if (status === 'refunded' || status === 'disputed') summary.issues.push(order);
 

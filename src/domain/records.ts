@@ -93,6 +93,11 @@ export const TABLES = {
   memberSuspensions: 'member_suspensions',
   likes: 'likes',
   follows: 'follows',
+  orderEvents: 'order_events',
+  orderCases: 'order_cases',
+  caseStatements: 'case_statements',
+  casePhotos: 'case_photos',
+  savedSearches: 'saved_searches',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';

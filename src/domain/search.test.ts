@@ -2,7 +2,11 @@ import {
   EMPTY_SEARCH,
   SEARCH_PROBLEMS,
   activeFilters,
+  narrowsSomething,
   resultCount,
+  savedSearchName,
+  searchFromStored,
+  storedSearch,
   searchArgs,
   searchFromParams,
   searchParams,
@@ -158,5 +162,54 @@ test('the search function is sent only the filters that are set', () => {
     sort_order: 'price_asc',
     excluded_sellers: ['u1'],
     max_rows: 61,
+  });
+});
+
+describe('a saved search', () => {
+  test('stored and read back (a notice’s copy holds numbers and a list), it is the same search', () => {
+    const stored = storedSearch(full);
+    expect(stored).toEqual({
+      search_text: 'nike dunk',
+      category: 'footwear',
+      min_price: 20,
+      max_price: 99.5,
+      conditions: ['Like New', 'Good'],
+      size: 'US 10',
+      brand: 'Nike',
+      sort_order: 'price_asc',
+    });
+    expect(searchFromStored(JSON.parse(JSON.stringify(stored)))).toEqual(full);
+  });
+
+  test('its text is stored as it is searched for', () => {
+    expect(storedSearch({ ...EMPTY_SEARCH, text: '  levi(s) 50%, ' }).search_text).toBe('levis 50');
+  });
+
+  test.each<[string, unknown]>([
+    ['nothing', null],
+    ['a text', 'nike'],
+    ['wrong types', { search_text: 5, category: 'cars', min_price: 'cheap', conditions: 'New' }],
+    ['crossing prices', { min_price: 50, max_price: 10, conditions: ['New', 'Mint'] }],
+  ])('a stored copy holding %s reads as a search the server takes', (_, row) => {
+    expect(searchProblem(searchFromStored(row))).toBeNull();
+  });
+
+  test.each<[Search, boolean]>([
+    [EMPTY_SEARCH, false],
+    [{ ...EMPTY_SEARCH, text: ' (%) ', sort: 'price_asc' }, false],
+    [{ ...EMPTY_SEARCH, text: 'x' }, true],
+    [{ ...EMPTY_SEARCH, category: 'vintage' }, true],
+    [{ ...EMPTY_SEARCH, minPrice: 0 }, true],
+    [{ ...EMPTY_SEARCH, conditions: ['New'] }, true],
+  ])('%j narrows something: %s', (search, narrows) => {
+    expect(narrowsSomething(search)).toBe(narrows);
+  });
+
+  test.each<[Search, string]>([
+    [full, 'nike dunk · $20–$99.50 · Like New · Good · Size US 10 · Nike'],
+    [{ ...EMPTY_SEARCH, category: 'vintage', maxPrice: 50 }, 'Vintage · Up to $50'],
+    [{ ...EMPTY_SEARCH, text: 'x'.repeat(80) }, 'x'.repeat(60)],
+  ])('%j is saved as "%s" until renamed', (search, name) => {
+    expect(savedSearchName(search)).toBe(name);
   });
 });

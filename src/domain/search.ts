@@ -6,7 +6,7 @@
 import type { Database } from './database.types';
 import { formatCompact } from './fees';
 import { CATEGORIES, CONDITIONS } from './taxonomy';
-import { textOrEmpty } from './text';
+import { asText, textOrEmpty } from './text';
 
 export const SEARCH_TEXT_MAX = 60;
 export const SEARCH_SIZE_MAX = 50;
@@ -170,6 +170,66 @@ export function searchArgs(
   if (search.brand.trim()) args.search_brand = search.brand.trim();
   if (search.sort !== 'newest') args.sort_order = search.sort;
   return args;
+}
+
+// ---- a saved search ----
+
+/** How many searches a member may keep (the database holds to it too). */
+export const SAVED_SEARCH_LIMIT = 20;
+export const SAVED_SEARCH_NAME_MAX = 60;
+
+/** A search as the saved_searches table (and a saved search's notice) holds it. */
+export interface StoredSearch {
+  search_text: string;
+  category: string | null;
+  min_price: number | null;
+  max_price: number | null;
+  conditions: string[];
+  size: string;
+  brand: string;
+  sort_order: SearchSort;
+}
+
+/** The columns a search is saved in: its text as it is sent, so it matches as it searches. */
+export function storedSearch(search: Search): StoredSearch {
+  return {
+    search_text: cleanQuery(search.text),
+    category: search.category,
+    min_price: search.minPrice,
+    max_price: search.maxPrice,
+    conditions: [...search.conditions],
+    size: search.size.trim(),
+    brand: search.brand.trim(),
+    sort_order: search.sort,
+  };
+}
+
+/** The search a stored row (or a notice's copy of one) holds, kept to what the server takes. */
+export function searchFromStored(row: unknown): Search {
+  const r = row && typeof row === 'object' ? (row as Record<string, unknown>) : {};
+  return searchFromParams({
+    q: r.search_text,
+    category: r.category,
+    min: asText(r.min_price),
+    max: asText(r.max_price),
+    condition: Array.isArray(r.conditions) ? r.conditions.join(',') : '',
+    size: r.size,
+    brand: r.brand,
+    sort: r.sort_order,
+  });
+}
+
+/** Whether a search narrows the catalogue at all: a search of everything is not kept. */
+export function narrowsSomething(search: Search): boolean {
+  const { q, category, min, max, condition, size, brand } = searchParams(search);
+  return [cleanQuery(q), category, min, max, condition, size, brand].some(Boolean);
+}
+
+/** The name a search is saved under until renamed: its text, else its category and filters. */
+export function savedSearchName(search: Search): string {
+  const category = CATEGORIES.find((c) => c.value === search.category)?.label ?? '';
+  const parts = [cleanQuery(search.text) || category, ...activeFilters(search).map((f) => f.label)];
+  return parts.filter(Boolean).join(' · ').slice(0, SAVED_SEARCH_NAME_MAX) || 'My search';
 }
 
 // ---- filters shown as chips ----

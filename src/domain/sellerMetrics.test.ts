@@ -199,7 +199,7 @@ describe.each(['UTC', 'America/Los_Angeles', 'Pacific/Auckland'])('in %s', (zone
         pendingPayout: held ? 90 : 0,
         avgDays: counted ? 2 : null,
         hasRevenue: counted,
-        salesFromBoosting: 1,
+        salesFromBoosting: counted ? 1 : 0,
       });
       expect(m.held).toHaveLength(held ? 1 : 0);
       expect(m.recent).toHaveLength(1);
@@ -531,18 +531,21 @@ describe.each(['UTC', 'America/Los_Angeles', 'Pacific/Auckland'])('in %s', (zone
       expect(metrics({ boosts, listings: listings.map(listing) }).hasBoostData).toBe(shown);
     });
 
-    test('sales from boosting count every sale with a boost fee, any status or time', () => {
+    test('sales from boosting count every counted sale with a boost fee, at any time', () => {
       const now = local(2025, 3, 15, 10);
       const m = metrics({
         now,
         sales: [
           sale(now, { boost_fee: 5 }),
-          sale(now - 900 * DAY, { boost_fee: '2.5', status: 'refunded' }),
+          sale(now - 900 * DAY, { boost_fee: '2.5', status: 'released' }),
           sale(now, { boost_fee: 0 }),
           sale(now, { boost_fee: null }),
           sale(now, { boost_fee: 'x' }),
           sale(now, { boost_fee: -1 }),
-          sale('unreadable', { boost_fee: 3, status: 'disputed' }),
+          sale('unreadable', { boost_fee: 3, status: 'shipped' }),
+          // Refunded and disputed sales count nowhere.
+          sale(now, { boost_fee: 4, status: 'refunded' }),
+          sale(now, { boost_fee: 4, status: 'disputed' }),
         ],
       });
       expect(m.salesFromBoosting).toBe(3);

@@ -267,10 +267,11 @@ export function computeSellerMetrics<
   const groups = new Map<string, ListingGroup>();
 
   for (const sale of sales) {
+    const status = sale.status ?? '';
+    // Refunded and disputed sales count nowhere, the boosting figures included.
+    if (!COUNTED.has(status)) continue;
     const boostFee = readNumber(sale.boost_fee);
     if (boostFee !== null && boostFee > 0) salesFromBoosting++;
-    const status = sale.status ?? '';
-    if (!COUNTED.has(status)) continue;
 
     const amount = saleAmount(sale);
     const t = timeOf(sale.created_at);

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
+import { answerAlert, recordAlerts } from '../../test/alerts';
 import { givePayoutAccount, signUpMember, type Member } from '../../test/fixtures';
 import { FAULTS, withFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
@@ -197,16 +197,18 @@ test('250 purchases: the newest 200, summed, in four queries', async () => {
   expect(count()).toEqual(before.map((n) => n + 1));
 });
 
-test('paid orders hint at what comes; only delivered ones can be confirmed here', async () => {
-  await addOrder(local.backend, buyer, seller, { title: 'Paid one' });
+test('paid orders hint at what comes and cannot be confirmed; shipped ones can', async () => {
+  const paid = await addOrder(local.backend, buyer, seller, { title: 'Paid one' });
+  const shipped = await addOrder(local.backend, buyer, seller, { status: 'shipped' });
   await openDashboard();
+  const entry = within(screen.getByTestId(`purchase-${paid}`));
   expect(
-    panel('history').getByText(
-      'The seller is preparing your order. You’ll confirm once it arrives.',
-    ),
+    entry.getByText('The seller is preparing your order. You’ll confirm once it arrives.'),
   ).toBeTruthy();
-  expect(screen.queryByRole('button', { name: 'CONFIRM RECEIPT' })).toBeNull();
+  expect(entry.queryByRole('button', { name: 'CONFIRM RECEIPT' })).toBeNull();
   expect(screen.queryByText('View order →')).toBeNull();
+  const onItsWay = within(screen.getByTestId(`purchase-${shipped}`));
+  expect(onItsWay.getByRole('button', { name: 'CONFIRM RECEIPT' })).toBeTruthy();
 });
 
 test('shipped and delivered by the carrier, confirmed here: released once, then viewable', async () => {
@@ -226,10 +228,22 @@ test('shipped and delivered by the carrier, confirmed here: released once, then 
     pending.getByText('Arrived? Confirm below to release payment to the seller.'),
   ).toBeTruthy();
 
-  const alert = jest.spyOn(Alert, 'alert');
+  expect(
+    pending.getByText(
+      /^We’ll release the payment to the seller on [A-Z][a-z]{2} \d{1,2} unless you report a problem\.$/,
+    ),
+  ).toBeTruthy();
+
+  const alert = recordAlerts();
   const button = pending.getByRole('button', { name: 'CONFIRM RECEIPT' });
   fireEvent.press(button);
-  fireEvent.press(button);
+  expect(alert).toHaveBeenCalledWith(
+    'Confirm receipt',
+    'Confirm you received “Leather bag”? The payment goes to the seller and can’t be undone.',
+    expect.anything(),
+  );
+  await answerAlert(alert, 'Confirm receipt', 'Confirm');
+  await answerAlert(alert, 'Confirm receipt', 'Confirm');
   await waitFor(() =>
     expect(alert).toHaveBeenCalledWith(
       'Thank you!',
@@ -239,7 +253,7 @@ test('shipped and delivered by the carrier, confirmed here: released once, then 
   );
   expect(await panel('history').findByText('COMPLETED')).toBeTruthy();
   expect(screen.queryByTestId('panel-awaiting')).toBeNull();
-  expect(alert).toHaveBeenCalledTimes(1);
+  expect(alert.mock.calls.filter(([title]) => title === 'Thank you!')).toHaveLength(1);
   expect(await payoutsOf(local.backend, id)).toEqual([{ amount_cents: 5000, status: 'paid' }]);
 
   fireEvent.press(panel('history').getByText('View order →'));
@@ -254,12 +268,13 @@ test('a refused confirmation says why; the order and its button stay', async () 
   const id = await addOrder(local.backend, buyer, seller, { status: 'delivered' });
   await openDashboard();
   await setStatus(local.backend, id, 'disputed');
-  const alert = jest.spyOn(Alert, 'alert');
+  const alert = recordAlerts();
   fireEvent.press(screen.getByRole('button', { name: 'CONFIRM RECEIPT' }));
+  await answerAlert(alert, 'Confirm receipt', 'Confirm');
   await waitFor(() =>
     expect(alert).toHaveBeenCalledWith(
       'Error',
-      'This order can’t be released while it is disputed.',
+      'This order can’t be changed while it is disputed.',
       undefined,
     ),
   );
@@ -281,20 +296,24 @@ test('no purchases, and a failed read with RETRY', async () => {
   ).toBeTruthy();
 });
 
-test('an order confirmed while its payout waits is counted and shown as confirmed, not as awaiting shipment', async () => {
-  await addOrder(local.backend, buyer, seller, {
+test('an order confirmed while its payout waits is released: counted as completed, not as awaiting shipment', async () => {
+  const id = await addOrder(local.backend, buyer, seller, {
     title: 'Confirmed lamp',
-    status: 'paid',
+    status: 'released',
     receipt_confirmed_at: new Date().toISOString(),
   } as never);
+  await local.backend.query(
+    `insert into public.payout_releases (transaction_id, seller_id, amount_cents, provider, status)
+     values ($1, $2, 3600, 'local', 'awaiting_account')`,
+    [String(id), seller.id],
+  );
   await openDashboard();
   expect(within(card('COMPLETED')).getByText('1')).toBeTruthy();
   expect(within(card('AWAITING SHIPMENT')).getByText('0')).toBeTruthy();
   const entry = within(screen.getByTestId(/^purchase-/));
-  // The pill, and the last of the four stages.
-  expect(entry.getAllByText('CONFIRMED')).toHaveLength(2);
+  // The last of the four stages.
   expect(entry.getByLabelText('CONFIRMED current')).toBeTruthy();
-  expect(entry.getByText('You confirmed receipt. The seller’s payout is on its way.')).toBeTruthy();
+  expect(entry.getByText('View order →')).toBeTruthy();
   expect(
     entry.queryByText('The seller is preparing your order. You’ll confirm once it arrives.'),
   ).toBeNull();

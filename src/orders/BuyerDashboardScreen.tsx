@@ -15,13 +15,15 @@ import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { CardGrid, CardRow, Panel, StatCard } from '../ui/DashboardParts';
 import { receiptConfirmedText, timelineStep } from '../domain/orderModel';
+import { releaseLine, shipByLine, stateLine } from '../domain/orderProtection';
+import { askToConfirmReceipt } from './confirmReceipt';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
 import { Screen } from '../ui/Screen';
 import { fetchPurchases, type Purchase } from './orderReads';
 import { RateSellersPanel } from './RateSellersPanel';
-import { isConfirmed, purchaseAmount, summarizePurchases } from '../domain/purchaseSummary';
+import { purchaseAmount, summarizePurchases } from '../domain/purchaseSummary';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
 const STAGES = ['PAID', 'SHIPPED', 'DELIVERED', 'CONFIRMED'];
@@ -70,7 +72,7 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
       order={order}
       withActions={withActions}
       busyId={busyId}
-      onConfirm={() => void confirmReceipt(order)}
+      onConfirm={() => askToConfirmReceipt(order.title, () => void confirmReceipt(order))}
       onView={() => navigation.navigate('OrderDetail', { transactionId: order.id, role: 'buying' })}
     />
   );
@@ -157,7 +159,7 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
 
         <Panel title="Purchase history" sub="All your orders, newest first." testID="panel-history">
           {rest.length > 0 ? (
-            rest.map((o) => entry(o, o.status === 'paid' && !isConfirmed(o)))
+            rest.map((o) => entry(o, o.status === 'paid' || o.status === 'shipped'))
           ) : (
             <Text style={orderStyles.muted}>All your orders are awaiting confirmation above.</Text>
           )}
@@ -187,10 +189,12 @@ function PurchaseEntry({
   onConfirm: () => void;
   onView: () => void;
 }) {
-  // Confirmed by the buyer while the seller's payout waits: shown as confirmed, not as its stage.
-  const confirmed = isConfirmed(order) && order.status !== 'released';
-  const status = confirmed ? 'confirmed' : order.status;
+  const status = order.status;
   const tracking = order.label?.tracking_number;
+  const line =
+    status === 'paid'
+      ? shipByLine(order, 'buying')
+      : releaseLine(order, 'buying') || stateLine(order, 'buying');
   return (
     <View style={styles.entry} testID={`purchase-${order.id}`}>
       <View style={styles.entryTop}>
@@ -215,8 +219,9 @@ function PurchaseEntry({
           {order.label?.carrier ? ' (' + order.label.carrier + ')' : ''}
         </Text>
       ) : null}
-      <StageDots step={confirmed ? 4 : timelineStep(status)} />
-      {withActions && status === 'delivered' ? (
+      <StageDots step={timelineStep(status)} />
+      {line ? <Text style={styles.stateLine}>{line}</Text> : null}
+      {withActions && (status === 'delivered' || status === 'shipped') ? (
         <>
           <Text style={[orderStyles.muted, styles.hint]}>
             Arrived? Confirm below to release payment to the seller.
@@ -234,14 +239,7 @@ function PurchaseEntry({
           The seller is preparing your order. You’ll confirm once it arrives.
         </Text>
       ) : null}
-      {confirmed ? (
-        <Text style={[orderStyles.muted, styles.hint]}>
-          You confirmed receipt. The seller’s payout is on its way.
-        </Text>
-      ) : null}
-      {status === 'released' || confirmed ? (
-        <TextLink label="View order →" onPress={onView} />
-      ) : null}
+      {status === 'released' ? <TextLink label="View order →" onPress={onView} /> : null}
     </View>
   );
 }
@@ -303,6 +301,7 @@ const styles = StyleSheet.create({
   tracking: { fontSize: fontSize.small, color: colors.gray },
   trackingNumber: { color: colors.ink, fontWeight: fontWeight.medium },
   hint: { lineHeight: 16 },
+  stateLine: { fontSize: fontSize.small, color: colors.ink, lineHeight: 16 },
   stages: { flexDirection: 'row', justifyContent: 'space-between' },
   stage: { flex: 1, alignItems: 'center', gap: 4 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.hairline },

@@ -12,7 +12,7 @@ import {
   renderRoute,
   renderTab,
 } from '../../test/renderApp';
-import { payForListing, setStatus, signInApp } from '../../test/orderFixtures';
+import { moveOrder, payForListing, signInApp } from '../../test/orderFixtures';
 import { supabase } from '../core/backend';
 import { requestPushToken } from '../platform/push';
 import { UNREAD_CAP } from '../core/notifications';
@@ -96,7 +96,7 @@ test('a sale lights the bell and the Orders badge; its row opens the order as se
 
 test('newest first; a buyer’s notice opens the order as buyer; Mark all read marks every one', async () => {
   const order = await payForListing(local.backend, me, other, { title: 'Desk lamp' });
-  await setStatus(local.backend, order, 'shipped');
+  await moveOrder(local.backend, order, 'ship');
   await payForListing(local.backend, other, me, { title: 'Scarf' });
   await signInApp(me);
   const { navigation } = await openInbox();
@@ -205,5 +205,50 @@ test('a new follower’s notice opens their shop', async () => {
       params: { username: other.username },
     }),
   );
+  await afterUiTimers();
+});
+
+test.each([
+  [
+    'a saved search’s notice opens the search',
+    async () => {
+      await local.backend.query(
+        `insert into public.saved_searches (user_id, name, search_text, category, max_price)
+         values ($1, 'Dunks', 'nike dunk', 'footwear', 100)`,
+        [me.id],
+      );
+      await local.backend.query(
+        `insert into public.listings (seller_id, title, price, category, condition)
+         values ($1, 'Nike Dunk Low', 80, 'footwear', 'Good')`,
+        [other.id],
+      );
+      expect((await local.backend.scheduler.run('saved-searches')).ok).toBe(true);
+      return 'New for "Dunks": 1 listing';
+    },
+    { name: 'Search', params: { q: 'nike dunk', category: 'footwear', max: '100' } },
+  ],
+  [
+    'a price drop opens the item',
+    async () => {
+      const [{ id }] = await local.backend.query<{ id: string }>(
+        `insert into public.listings (seller_id, title, price, category, condition)
+         values ($1, 'Wool coat', 90, 'vintage', 'Good') returning id::text`,
+        [other.id],
+      );
+      await local.backend.query(
+        'insert into public.likes (member_id, listing_id) values ($1, $2)',
+        [me.id, id],
+      );
+      await local.backend.query('update public.listings set price = 60 where id = $1', [id]);
+      return 'Price drop: Wool coat now $60.00';
+    },
+    { name: 'Item' },
+  ],
+])('%s', async (_what, tell, route) => {
+  const title = await tell();
+  await signInApp(me);
+  const { navigation } = await openInbox();
+  fireEvent.press(screen.getByLabelText(`Unread: ${title}`));
+  await waitFor(() => expect(currentRoute(navigation)).toMatchObject(route));
   await afterUiTimers();
 });

@@ -48,6 +48,10 @@ export function InboxScreen({ navigation }: StackScreenProps<'Inbox'>) {
         transactionId: notice.transactionId,
         role: notice.role,
       });
+    } else if (notice.search) {
+      navigation.navigate('Tabs', { screen: 'Search', params: notice.search });
+    } else if (notice.listingId) {
+      navigation.navigate('Item', { id: notice.listingId });
     } else if (notice.username) {
       navigation.navigate('Shop', { username: notice.username });
     }

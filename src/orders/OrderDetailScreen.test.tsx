@@ -1,14 +1,16 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { givePayoutAccount, signUpMember, type Member } from '../../test/fixtures';
-import { useLocalBackend } from '../../test/localBackend';
+import { localWebUrl, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, currentRoute, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backend';
 import { SUPPORT_EMAIL } from '../core/settings';
 import { openMailLink } from '../platform/mail';
+import { answerAlert, recordAlerts } from '../../test/alerts';
 import {
   addLabel,
   addOrder,
+  moveOrder,
   payForListing,
   payoutsOf,
   setStatus,
@@ -19,7 +21,10 @@ jest.mock('../platform/mail', () => ({ openMailLink: jest.fn(async () => {}) }))
 jest.setTimeout(30_000);
 
 // Declared before the backend, so the app signs out while the backend still answers.
-afterEach(() => supabase.auth.signOut());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await supabase.auth.signOut();
+});
 const local = useLocalBackend();
 
 let buyer: Member;
@@ -59,6 +64,7 @@ describe('each side’s view of a paid order without a label', () => {
         amountLabel: 'YOUR PAYOUT',
         sentence: 'Buyer paid. Funds are held by Trelva — ship the item.',
         tracking: 'No label yet — buy one when you ship.',
+        shipBy: /^Ship by [A-Z][a-z]{2} \d{1,2}$/,
         shipTo: true,
       },
     ],
@@ -71,6 +77,7 @@ describe('each side’s view of a paid order without a label', () => {
         amountLabel: 'YOU PAID',
         sentence: 'You paid. Trelva holds the funds until you confirm receipt.',
         tracking: 'Tracking appears here once the seller ships.',
+        shipBy: /^The seller ships by [A-Z][a-z]{2} \d{1,2}, or you get a full refund\.$/,
         shipTo: false,
       },
     ],
@@ -83,6 +90,7 @@ describe('each side’s view of a paid order without a label', () => {
         amountLabel: 'YOU PAID',
         sentence: 'You paid. Trelva holds the funds until you confirm receipt.',
         tracking: 'Tracking appears here once the seller ships.',
+        shipBy: /^The seller ships by /,
         shipTo: false,
       },
     ],
@@ -98,6 +106,7 @@ describe('each side’s view of a paid order without a label', () => {
     expect(screen.getByText(expected.amountLabel)).toBeTruthy();
     expect(screen.getByText(expected.sentence)).toBeTruthy();
     expect(screen.getByText(expected.tracking)).toBeTruthy();
+    expect(screen.getByText(expected.shipBy)).toBeTruthy();
     expect(within(screen.getByTestId('order-timeline')).getByLabelText('Paid done')).toBeTruthy();
     expect(within(screen.getByTestId('order-timeline')).getByLabelText('Shipped')).toBeTruthy();
     if (expected.shipTo) {
@@ -105,32 +114,39 @@ describe('each side’s view of a paid order without a label', () => {
       for (const line of ['Jane Doe', '123 Main St, Apt 4', 'Los Angeles, CA 90001']) {
         expect(screen.getByText(line)).toBeTruthy();
       }
-      expect(screen.queryByRole('button', CONFIRM)).toBeNull();
+      expect(screen.getByRole('button', { name: 'CANCEL ORDER' })).toBeTruthy();
     } else {
       expect(screen.queryByText('SHIP TO')).toBeNull();
       expect(screen.queryByText('Jane Doe')).toBeNull();
-      expect(screen.getByRole('button', CONFIRM)).toBeTruthy();
-      expect(
-        screen.getByText('Got your item? Confirming releases $40.00 to the seller.'),
-      ).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'CANCEL ORDER' })).toBeNull();
     }
+    // Nothing has left the seller yet: nobody confirms receipt, nobody reports a problem.
+    expect(screen.queryByRole('button', CONFIRM)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'REPORT A PROBLEM' })).toBeNull();
   });
 });
 
 test.each([
-  ['delivered', 'DELIVERED', 'Delivered. Waiting on receipt confirmation.', true],
-  ['refunded', 'REFUNDED', 'This order was refunded.', false],
-  ['disputed', 'DISPUTED', 'This order is under dispute. Payout is on hold.', false],
-  ['released', 'COMPLETED', 'Done — the seller has been paid.', true],
+  [
+    'shipped',
+    'SHIPPED',
+    'On its way. Confirm receipt when it arrives to release payment.',
+    true,
+    true,
+  ],
+  ['delivered', 'DELIVERED', 'Delivered. Waiting on receipt confirmation.', true, true],
+  ['refunded', 'REFUNDED', 'This order was refunded.', false, false],
+  ['disputed', 'DISPUTED', 'This order is under dispute. Payout is on hold.', false, false],
+  ['released', 'COMPLETED', 'Done — the seller has been paid.', true, false],
 ])(
-  'a %s order: its pill and sentence, no confirm button',
-  async (status, pill, sentence, timeline) => {
+  'a %s order: its pill and sentence, and a confirm button only once on its way',
+  async (status, pill, sentence, timeline, confirmable) => {
     const id = await addOrder(local.backend, buyer, seller, { status });
     await openDetail(buyer, { transactionId: id, role: 'buying' });
     expect(screen.getByText(pill)).toBeTruthy();
     expect(screen.getByText(sentence)).toBeTruthy();
     expect(Boolean(screen.queryByTestId('order-timeline'))).toBe(timeline);
-    expect(screen.queryByRole('button', CONFIRM)).toBeNull();
+    expect(Boolean(screen.queryByRole('button', CONFIRM))).toBe(confirmable);
   },
 );
 
@@ -174,13 +190,27 @@ test.each([
 });
 
 describe('confirm receipt', () => {
-  test('releases the payout once and shows the order released', async () => {
+  test('asks first; once confirmed it releases the payout once and shows the order released', async () => {
     const id = await payForListing(local.backend, buyer, seller, { title: 'Boots', price: 80 });
+    await moveOrder(local.backend, id, 'ship');
     await openDetail(buyer, { transactionId: id, role: 'buying' });
     const releases = jest.spyOn(globalThis, 'fetch');
+    const alerts = recordAlerts();
     const button = screen.getByRole('button', CONFIRM);
     fireEvent.press(button);
+    expect(alerts).toHaveBeenCalledWith(
+      'Confirm receipt',
+      'Confirm you received “Boots”? The payment goes to the seller and can’t be undone.',
+      expect.anything(),
+    );
+    // Cancel sends nothing; Confirm, twice over, releases once.
+    await answerAlert(alerts, 'Confirm receipt', 'Cancel');
+    expect(releases.mock.calls.filter(([url]) => String(url).endsWith('/release-payout'))).toEqual(
+      [],
+    );
     fireEvent.press(button);
+    await answerAlert(alerts, 'Confirm receipt', 'Confirm');
+    await answerAlert(alerts, 'Confirm receipt', 'Confirm');
     expect(
       await screen.findByText('✓ Receipt confirmed — payout released to the seller.'),
     ).toBeTruthy();
@@ -207,9 +237,11 @@ describe('confirm receipt', () => {
     await openDetail(buyer, { transactionId: id });
     // Refunded meanwhile, outside the app.
     await setStatus(local.backend, id, 'refunded');
+    const alerts = recordAlerts();
     fireEvent.press(screen.getByRole('button', CONFIRM));
+    await answerAlert(alerts, 'Confirm receipt', 'Confirm');
     expect(
-      await screen.findByText('This order can’t be released while it is refunded.'),
+      await screen.findByText('This order can’t be changed while it is refunded.'),
     ).toBeTruthy();
     expect(screen.getByRole('button', CONFIRM)).toBeTruthy();
     expect(screen.getByText('SHIPPED')).toBeTruthy();
@@ -234,28 +266,28 @@ test('CONTACT SUPPORT mails support with the order id in the subject', async () 
   expect(screen.getByText('SHIPPED')).toBeTruthy();
 });
 
-describe('the seller’s view of a sale confirmed while its payout waits', () => {
+describe('the seller’s view of a released sale whose payout waits', () => {
   test.each([
     [
-      'with a ready payout account, the transfer is being retried',
-      true,
-      'The buyer confirmed receipt. The transfer of your payout didn’t go through yet — it is being retried.',
+      'a failed transfer is being retried',
+      'failed',
+      'The payment was released to you. The transfer of your payout didn’t go through yet — it is being retried.',
     ],
     [
-      'without one, it is paid once the account is ready',
-      false,
-      'The buyer confirmed receipt. Your payout is paid once your payout account is ready — see Profile › Payouts.',
+      'without a payout account, it is paid once the account is ready',
+      'awaiting_account',
+      'The payment was released to you. Your payout is paid once your payout account is ready — see Profile › Payouts.',
     ],
-  ])('%s', async (_name, ready, text) => {
-    if (!ready) {
-      await local.backend.query('delete from public.seller_payout_accounts where user_id = $1', [
-        seller.id,
-      ]);
-    }
+  ])('%s', async (_name, payout, text) => {
     const id = await addOrder(local.backend, buyer, seller, {
-      status: 'delivered',
+      status: 'released',
       receipt_confirmed_at: new Date().toISOString(),
     } as never);
+    await local.backend.query(
+      `insert into public.payout_releases (transaction_id, seller_id, amount_cents, provider, status)
+       values ($1, $2, 3600, 'local', $3)`,
+      [String(id), seller.id, payout],
+    );
     await openDetail(seller, { transactionId: id, role: 'selling' });
     expect(await screen.findByText(text)).toBeTruthy();
   });
@@ -277,3 +309,98 @@ test.each([
   });
   await afterUiTimers();
 });
+/** A server function called as the member, as the app calls it. */
+async function callAs(who: Member, name: string, body: Record<string, unknown>) {
+  const res = await fetch(`${localWebUrl()}/.netlify/functions/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + who.token },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+}
+
+test('a delivered order: each step with its day, its history, the release date and the way to report', async () => {
+  const id = await payForListing(local.backend, buyer, seller, { title: 'Loafers' });
+  await moveOrder(local.backend, id, 'ship');
+  await moveOrder(local.backend, id, 'deliver');
+  const { navigation } = await openDetail(buyer, { transactionId: id, role: 'buying' });
+  const timeline = within(screen.getByTestId('order-timeline'));
+  for (const step of ['Paid done', 'Shipped done', 'Delivered done', 'Confirmed']) {
+    expect(timeline.getByLabelText(step)).toBeTruthy();
+  }
+  expect(timeline.getAllByText(/^[A-Z][a-z]{2} \d{1,2}$/)).toHaveLength(3);
+  const history = within(screen.getByTestId('order-history'));
+  expect(history.getByText('Paid')).toBeTruthy();
+  expect(history.getByText('Shipped')).toBeTruthy();
+  expect(history.getByText('Delivered')).toBeTruthy();
+  expect(
+    screen.getByText(
+      /^We’ll release the payment to the seller on [A-Z][a-z]{2} \d{1,2} unless you report a problem\.$/,
+    ),
+  ).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'REPORT A PROBLEM' }));
+  expect(currentRoute(navigation)).toMatchObject({
+    name: 'ReportProblem',
+    params: { transactionId: id },
+  });
+  await afterUiTimers();
+});
+
+test('the seller cancels a paid order with a reason: asked first, then REFUNDED with why', async () => {
+  const id = await payForListing(local.backend, buyer, seller, { title: 'Vase' });
+  await openDetail(seller, { transactionId: id, role: 'selling' });
+  const alerts = recordAlerts();
+  fireEvent.press(screen.getByRole('button', { name: 'CANCEL ORDER' }));
+  expect(screen.getByText('Pick why you’re cancelling.')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Sold elsewhere' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Remove the listing' }));
+  fireEvent.press(screen.getByRole('button', { name: 'CANCEL ORDER' }));
+  await answerAlert(alerts, 'Cancel this order?', 'Cancel order');
+  expect(
+    await screen.findByText('REFUNDED · Cancelled by the seller — sold elsewhere'),
+  ).toBeTruthy();
+  expect(
+    within(screen.getByTestId('order-history')).getByText(
+      'Refunded — cancelled by the seller — sold elsewhere',
+    ),
+  ).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'CANCEL ORDER' })).toBeNull();
+  const [listing] = await local.backend.query<{ is_sold: boolean; is_active: boolean }>(
+    'select l.is_sold, l.is_active from public.listings l join public.transactions t on t.listing_id = l.id where t.id = $1',
+    [id],
+  );
+  expect(listing).toEqual({ is_sold: false, is_active: false });
+});
+
+test.each([
+  ['buying' as const, 'The seller answers by'],
+  ['selling' as const, 'Your answer is due by'],
+])(
+  'a reported order tells the %s side who acts next; VIEW CASE opens the case',
+  async (role, next) => {
+    const id = await payForListing(local.backend, buyer, seller, { title: 'Parka' });
+    await moveOrder(local.backend, id, 'ship');
+    await moveOrder(local.backend, id, 'deliver');
+    await callAs(buyer, 'report-problem', {
+      transaction_id: id,
+      reason: 'damaged',
+      description: 'The zip is broken and a sleeve is torn.',
+    });
+    const { navigation } = await openDetail(role === 'buying' ? buyer : seller, {
+      transactionId: id,
+      role,
+    });
+    const problem = within(screen.getByTestId('order-problem'));
+    expect(problem.getByText('Damaged')).toBeTruthy();
+    expect(problem.getByText(new RegExp(`^${next} [A-Z][a-z]{2} \\d{1,2}$`))).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^IN DISPUTE · ${next} `))).toBeTruthy();
+    expect(screen.queryByRole('button', CONFIRM)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'REPORT A PROBLEM' })).toBeNull();
+    fireEvent.press(problem.getByRole('button', { name: 'VIEW CASE' }));
+    expect(currentRoute(navigation)).toMatchObject({
+      name: 'OrderCase',
+      params: { transactionId: id, role },
+    });
+    await afterUiTimers();
+  },
+);

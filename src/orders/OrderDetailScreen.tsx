@@ -25,37 +25,40 @@ import {
   timelineStep,
   type Role,
 } from '../domain/orderModel';
+import {
+  caseNextLine,
+  problemLabel,
+  releaseLine,
+  reportWindow,
+  shipByLine,
+  stateLine,
+} from '../domain/orderProtection';
+import { CancelOrderForm } from './CancelOrderForm';
+import { askToConfirmReceipt } from './confirmReceipt';
 import { MarkShippedForm } from './MarkShippedForm';
+import { OrderEvents, OrderTimeline } from './OrderHistory';
 import { OrderReviewSection } from './OrderReviewSection';
 import { CenteredSpinner } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
 import { Screen } from '../ui/Screen';
 import { fetchOrderDetail, ORDER_NOT_FOUND } from './orderReads';
-import { fetchPayoutAccount } from '../core/payouts';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
 
-/** Whether the seller has a payout account that can be paid; null when it cannot be read. */
-async function payoutAccountReady(): Promise<boolean | null> {
-  try {
-    return (await fetchPayoutAccount()).state === 'enabled';
-  } catch {
-    return null;
+/** What the seller is told of a released sale whose payout has not reached them yet. */
+export function sellerWaitingText(payout: string | null): string {
+  if (payout === 'awaiting_account') {
+    return 'The payment was released to you. Your payout is paid once your payout account is ready — see Profile › Payouts.';
   }
+  if (payout === 'failed') {
+    return 'The payment was released to you. The transfer of your payout didn’t go through yet — it is being retried.';
+  }
+  return 'The payment was released to you. Your payout is on its way.';
 }
 
-/** What the seller is told of a confirmed sale whose payout has not reached them. */
-export function sellerWaitingText(accountReady: boolean | null): string {
-  if (accountReady === false) {
-    return 'The buyer confirmed receipt. Your payout is paid once your payout account is ready — see Profile › Payouts.';
-  }
-  if (accountReady === true) {
-    return 'The buyer confirmed receipt. The transfer of your payout didn’t go through yet — it is being retried.';
-  }
-  return 'The buyer confirmed receipt. Your payout is on its way.';
-}
-const STEPS = ['Paid', 'Shipped', 'Delivered', 'Confirmed'];
+/** Payout states of a released sale that has not reached its seller. */
+const PAYOUT_WAITING = new Set(['pending', 'awaiting_account', 'failed']);
 
 export function OrderDetailScreen({ navigation, route }: StackScreenProps<'OrderDetail'>) {
   const alive = useAlive();
@@ -64,17 +67,16 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
   const seller = role === 'selling';
   const hasId = transactionId !== undefined && transactionId !== null && transactionId !== '';
 
+  const updated = route.params?.updated;
+
   const order = useScreenLoad(
     async () => {
       if (!hasId) throw new Error(ORDER_NOT_FOUND);
       const detail = await fetchOrderDetail(transactionId);
-      // A confirmed sale whose payout waits: for want of a ready account, or a transfer to retry.
-      const waits = seller && !!detail.txn.receipt_confirmed_at && detail.txn.status !== 'released';
-      const counterparty = seller ? detail.buyerName : detail.sellerName;
-      const accountReady = waits ? await payoutAccountReady() : null;
-      return { detail, counterparty, accountReady };
+      return { detail, counterparty: seller ? detail.buyerName : detail.sellerName };
     },
-    [transactionId, role],
+    // Read again when a screen that changed the order (a report, the case) hands back.
+    [transactionId, role, updated],
     {
       reloadOnFocus: false,
       errorMessage: (e) => errorMessage(e) || 'Could not load this order.',
@@ -83,7 +85,7 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
 
   const { busy, setBusy, isBusy } = useBusyFlag();
   const [confirmError, setConfirmError] = useState('');
-  // What the confirmation made of the seller's payout ('paid' shows the order released).
+  // What the confirmation made of the seller's payout ('paid' shows it released).
   const [confirmedHere, setConfirmedHere] = useState<string | null>(null);
 
   async function confirmReceipt() {
@@ -124,22 +126,27 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
     );
   } else {
     const { detail, counterparty } = loaded;
-    const { txn, listing, photo, label } = detail;
+    const { txn, listing, photo, label, events, problem, payout } = detail;
     const status = confirmedHere === 'paid' ? 'released' : String(txn.status ?? '');
-    // The buyer confirmed, here or earlier, while the seller's payout still waits.
-    const waitingPayout =
-      status !== 'released' && (confirmedHere !== null || !!txn.receipt_confirmed_at);
-    const mayConfirm = !confirmedHere && !txn.receipt_confirmed_at && canConfirm(status, role);
+    const title = listing?.title || 'Item';
+    const mayConfirm = !confirmedHere && canConfirm(status, role);
+    const window = reportWindow(txn, new Date());
+    const mayReport = !seller && !problem && window.open;
+    // Released to a seller whose payout has not reached them: no ready account, or a transfer
+    // to retry.
+    const payoutWaits = seller && status === 'released' && !!payout && PAYOUT_WAITING.has(payout);
     const amount = seller ? txn.seller_payout : txn.total_charged;
     const address = seller ? formatAddress(txn.shipping_address) : '';
     const date = formatDate(txn.created_at);
+    const state = stateLine(txn, role, problem);
+    const dates = status === 'paid' ? shipByLine(txn, role) : releaseLine(txn, role);
     body = (
       <ScrollView contentContainerStyle={styles.content} testID="order-detail">
         <View style={[styles.section, styles.item]}>
           <OrderPhoto uri={photo} size={72} recyclingKey={String(txn.id)} />
           <View style={styles.itemText}>
             <Text style={styles.itemTitle} numberOfLines={2}>
-              {listing?.title || 'Item'}
+              {title}
             </Text>
             {/* The other party's name opens their shop. */}
             <Text
@@ -165,11 +172,13 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
             {seller ? 'YOUR PAYOUT' : 'YOU PAID'}
           </SectionLabel>
           <Text style={styles.sentence}>{statusSub(status, role)}</Text>
+          {state ? <Text style={styles.stateLine}>{state}</Text> : null}
+          {dates ? <Text style={styles.dateLine}>{dates}</Text> : null}
         </View>
 
         <View style={styles.section}>
           <SectionLabel style={styles.sectionTitle}>TRACKING</SectionLabel>
-          <PayoutTimeline step={timelineStep(status)} />
+          <OrderTimeline step={timelineStep(status)} events={events} />
           {label?.tracking_number ? (
             <View style={styles.trackingBox}>
               <SectionLabel>{(label.carrier || 'Carrier').toUpperCase()}</SectionLabel>
@@ -193,6 +202,13 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
           </View>
         ) : null}
 
+        {seller && status === 'paid' ? (
+          <View style={styles.section}>
+            <SectionLabel style={styles.sectionTitle}>CANCEL</SectionLabel>
+            <CancelOrderForm transactionId={txn.id} onCancelled={order.reload} />
+          </View>
+        ) : null}
+
         {address ? (
           <View style={styles.section}>
             <SectionLabel style={styles.sectionTitle}>SHIP TO</SectionLabel>
@@ -207,7 +223,11 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
         {mayConfirm ? (
           <View style={styles.section}>
             <ErrorLine message={confirmError} style={styles.confirmError} />
-            <PrimaryButton title="CONFIRM RECEIPT" onPress={confirmReceipt} busy={busy} />
+            <PrimaryButton
+              title="CONFIRM RECEIPT"
+              onPress={() => askToConfirmReceipt(title, () => void confirmReceipt())}
+              busy={busy}
+            />
             <Text style={[orderStyles.muted, styles.note]}>
               {'Got your item? Confirming releases ' +
                 formatUSD(txn.seller_payout) +
@@ -216,16 +236,43 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
           </View>
         ) : null}
 
+        {mayReport ? (
+          <View style={styles.section}>
+            <GhostButton
+              title="REPORT A PROBLEM"
+              onPress={() => navigation.navigate('ReportProblem', { transactionId: txn.id })}
+            />
+            <Text style={[orderStyles.muted, styles.note]}>
+              {window.notReceivedFrom
+                ? `Not as described, damaged, counterfeit or the wrong item? Tell us before the payment is released. If it never arrives, you can report it from ${window.notReceivedFrom}.`
+                : 'Not received, not as described, damaged, counterfeit or the wrong item? Tell us before the payment is released.'}
+            </Text>
+          </View>
+        ) : null}
+
+        {problem ? (
+          <View style={styles.section} testID="order-problem">
+            <SectionLabel style={styles.sectionTitle}>PROBLEM REPORTED</SectionLabel>
+            <Text style={styles.sentence}>{problemLabel(problem.reason)}</Text>
+            <Text style={[orderStyles.muted, styles.note]}>{caseNextLine(problem, role)}</Text>
+            <GhostButton
+              title="VIEW CASE"
+              style={styles.caseButton}
+              onPress={() => navigation.navigate('OrderCase', { transactionId: txn.id, role })}
+            />
+          </View>
+        ) : null}
+
         {confirmedHere === 'paid' ? (
           <View style={styles.section}>
             <Text style={styles.done}>✓ Receipt confirmed — payout released to the seller.</Text>
           </View>
-        ) : waitingPayout ? (
+        ) : confirmedHere !== null || payoutWaits ? (
           <View style={styles.section}>
             <Text style={styles.done}>
               {seller
-                ? sellerWaitingText(loaded.accountReady)
-                : '✓ ' + receiptConfirmedText(confirmedHere ?? 'pending')}
+                ? sellerWaitingText(payout)
+                : '✓ ' + receiptConfirmedText(confirmedHere)}
             </Text>
           </View>
         ) : null}
@@ -237,6 +284,13 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
           buyerName={detail.buyerName}
           sellerName={detail.sellerName}
         />
+
+        {events.length > 0 ? (
+          <View style={styles.section}>
+            <SectionLabel style={styles.sectionTitle}>HISTORY</SectionLabel>
+            <OrderEvents events={events} />
+          </View>
+        ) : null}
 
         <View style={styles.section}>
           <SectionLabel style={styles.sectionTitle}>NEED HELP?</SectionLabel>
@@ -259,34 +313,6 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
   );
 }
 
-/** Paid → Shipped → Delivered → Confirmed, drawn down the page; nothing off the timeline. */
-function PayoutTimeline({ step }: { step: number }) {
-  if (step === 0) return null;
-  return (
-    <View style={styles.timeline} testID="order-timeline">
-      {STEPS.map((name, index) => {
-        const i = index + 1;
-        const done = i <= step;
-        const last = i === STEPS.length;
-        return (
-          <View key={name} style={styles.stepRow}>
-            <View style={styles.markerColumn}>
-              <View
-                style={[styles.marker, done && styles.markerDone]}
-                accessibilityLabel={done ? name + ' done' : name}
-              >
-                {done ? <Text style={styles.check}>✓</Text> : null}
-              </View>
-              {last ? null : <View style={[styles.line, i < step && styles.lineDone]} />}
-            </View>
-            <Text style={[styles.stepLabel, done && styles.stepLabelDone]}>{name}</Text>
-          </View>
-        );
-      })}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
   section: {
@@ -303,25 +329,15 @@ const styles = StyleSheet.create({
   amount: { fontSize: fontSize.headline, color: colors.ink, fontWeight: fontWeight.light },
   amountLabel: { alignSelf: 'flex-end', marginTop: 2 },
   sentence: { fontSize: fontSize.body, color: colors.ink, marginTop: spacing.sm, lineHeight: 20 },
-  timeline: { marginBottom: spacing.md },
-  stepRow: { flexDirection: 'row', gap: spacing.md },
-  markerColumn: { alignItems: 'center', width: 20 },
-  marker: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colors.lightGray,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.white,
+  stateLine: {
+    fontSize: fontSize.small,
+    color: colors.ink,
+    fontWeight: fontWeight.medium,
+    letterSpacing: 1,
+    marginTop: spacing.sm,
   },
-  markerDone: { backgroundColor: colors.ink, borderColor: colors.ink },
-  check: { color: colors.white, fontSize: fontSize.micro },
-  line: { width: 1, height: 18, backgroundColor: colors.hairline },
-  lineDone: { backgroundColor: colors.ink },
-  stepLabel: { fontSize: fontSize.body, color: colors.lightGray, lineHeight: 20 },
-  stepLabelDone: { color: colors.ink, fontWeight: fontWeight.medium },
+  dateLine: { fontSize: fontSize.body, color: colors.ink, marginTop: spacing.sm, lineHeight: 20 },
+  caseButton: { marginTop: spacing.md },
   trackingBox: {
     borderWidth: 1,
     borderColor: colors.hairline,

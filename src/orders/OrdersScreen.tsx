@@ -9,6 +9,7 @@ import { errorMessage } from '../domain/text';
 import { colors, fontSize, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import type { Role } from '../domain/orderModel';
+import { listLine } from '../domain/orderProtection';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, ScreenTitle, StatusPill } from '../ui/OrderParts';
@@ -94,6 +95,7 @@ export function OrdersScreen({ navigation, route }: TabScreenProps<'Orders'>) {
           <OrderRow
             key={String(row.id)}
             row={row}
+            role={role}
             onPress={() => navigation.navigate('OrderDetail', { transactionId: row.id, role })}
           />
         ))}
@@ -115,8 +117,9 @@ export function OrdersScreen({ navigation, route }: TabScreenProps<'Orders'>) {
   );
 }
 
-function OrderRow({ row, onPress }: { row: OrderListRow; onPress: () => void }) {
+function OrderRow({ row, role, onPress }: { row: OrderListRow; role: Role; onPress: () => void }) {
   const date = formatDate(row.createdAt);
+  const line = listLine(row.dates, role);
   return (
     <Pressable
       accessibilityRole="button"
@@ -134,6 +137,7 @@ function OrderRow({ row, onPress }: { row: OrderListRow; onPress: () => void }) 
           {'@' + row.counterparty + ' · ' + date}
         </Text>
         <StatusPill status={row.status} />
+        {line ? <Text preset="caption">{line}</Text> : null}
       </View>
       <Text preset="strong">{formatUSD(row.amount)}</Text>
     </Pressable>

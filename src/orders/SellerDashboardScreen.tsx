@@ -5,7 +5,7 @@ import type { StackScreenProps } from '../core/routes';
 import { fetchPayoutAccount } from '../core/payouts';
 import { Chip, PrimaryButton, SectionLabel } from '../ui/controls';
 import { formatCompact, formatUSD } from '../domain/fees';
-import { formatDate } from '../domain/format';
+import { formatDate, shortDay } from '../domain/format';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -13,6 +13,7 @@ import { useScreenLoad } from '../core/useScreenLoad';
 import { CardGrid, dashboardStyles, ItemRow, Note, Panel, StatCard } from '../ui/DashboardParts';
 import { boostAge, bucketUnit, chartDescription, estimatedRelease } from '../domain/dashboardText';
 import { smallPhoto } from '../domain/orderModel';
+import { listLine, shipByLine } from '../domain/orderProtection';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { orderStyles } from '../ui/OrderParts';
 import { Screen } from '../ui/Screen';
@@ -217,17 +218,21 @@ export function SellerDashboardScreen({ navigation }: StackScreenProps<'SellerDa
             sub="Funds release when the buyer confirms delivery. Dates are estimates."
           >
             {m.held.map((sale) => {
+              // The stored release date once the sale shipped; an estimate before.
+              const releases = shortDay(sale.release_at);
               const estimate = estimatedRelease(sale);
+              const when = releases
+                ? 'releases ' + releases
+                : estimate
+                  ? 'releases est. ' + estimate
+                  : '';
+              const shipBy = shipByLine(sale);
               return (
                 <ItemRow
                   key={String(sale.id)}
                   photo={sale.photo}
                   title={sale.title}
-                  line={
-                    formatDate(sale.created_at) +
-                    ' · ' +
-                    (estimate ? 'releases est. ' + estimate : '')
-                  }
+                  line={formatDate(sale.created_at) + ' · ' + (shipBy ? shipBy + ' · ' : '') + when}
                   figure={formatUSD(saleAmount(sale))}
                   status={sale.status}
                 />
@@ -297,7 +302,13 @@ export function SellerDashboardScreen({ navigation }: StackScreenProps<'SellerDa
                 key={String(sale.id)}
                 photo={sale.photo}
                 title={sale.title}
-                line={'@' + sale.buyerUsername + ' · ' + formatDate(sale.created_at)}
+                line={
+                  '@' +
+                  sale.buyerUsername +
+                  ' · ' +
+                  formatDate(sale.created_at) +
+                  (listLine(sale, 'selling') ? ' · ' + listLine(sale, 'selling') : '')
+                }
                 figure={formatUSD(saleAmount(sale))}
                 status={sale.status}
               />

@@ -12,6 +12,7 @@ import {
 } from '../domain/records';
 import { textOrEmpty } from '../domain/text';
 import { firstImage, smallPhoto, type Role } from '../domain/orderModel';
+import type { CaseSummary, OrderEvent } from '../domain/orderProtection';
 
 // The backend reads of the order model, apart from it so that its pure half stays free of the
 // React Native client.
@@ -19,11 +20,26 @@ import { firstImage, smallPhoto, type Role } from '../domain/orderModel';
 export const ORDER_NOT_FOUND = 'Order not found.';
 
 const ORDER_COLUMNS =
-  'id,listing_id,buyer_id,seller_id,sale_price,buyer_fee,total_charged,seller_payout,status,shipping_address,created_at,receipt_confirmed_at,listing_title,listing_image';
+  'id,listing_id,buyer_id,seller_id,sale_price,buyer_fee,total_charged,seller_payout,status,shipping_address,created_at,receipt_confirmed_at,listing_title,listing_image,status_reason,ship_by_at,release_at,not_received_at';
 
-export type OrderDetailTxn = Omit<
+export type OrderDetailTxn = Pick<
   TransactionRow,
-  'boost_fee' | 'updated_at' | 'listing_title' | 'listing_image' | 'listing_thumbnail'
+  | 'id'
+  | 'listing_id'
+  | 'buyer_id'
+  | 'seller_id'
+  | 'sale_price'
+  | 'buyer_fee'
+  | 'total_charged'
+  | 'seller_payout'
+  | 'status'
+  | 'shipping_address'
+  | 'created_at'
+  | 'receipt_confirmed_at'
+  | 'status_reason'
+  | 'ship_by_at'
+  | 'release_at'
+  | 'not_received_at'
 >;
 export type OrderDetailListing = Pick<ListingRow, 'id' | 'title' | 'images' | 'price'>;
 export type OrderDetailLabel = Pick<ShippingLabelRow, 'tracking_number' | 'carrier'>;
@@ -63,12 +79,21 @@ export interface OrderDetail {
   /** The usernames of both sides, "user" where one cannot be read. */
   buyerName: string;
   sellerName: string;
+  /** The order's history, oldest first (empty when it can't be read). */
+  events: OrderEvent[];
+  /** The problem the buyer reported, when there is one. */
+  problem: CaseSummary | null;
+  /** The payout's state, which only its seller reads (null for the buyer, and before release). */
+  payout: string | null;
 }
 
 /** The other sides of an order, embedded in its read: each party's name by its own key. */
 const BUYER_NAME = 'buyer:profiles!transactions_buyer_id_fkey(username)';
 const SELLER_NAME = 'seller:profiles!transactions_seller_id_fkey(username)';
 const PARTIES = `${BUYER_NAME},${SELLER_NAME}`;
+/** The order's events and the buyer's problem case, embedded in its read. */
+const HISTORY =
+  'events:order_events(id,at,from_status,to_status,by,reason),problem:order_cases(reason,state,act_by,outcome)';
 
 type Embedded<T> = T | T[] | null | undefined;
 
@@ -87,6 +112,8 @@ interface DetailEmbeds {
   labels?: (OrderDetailLabel & { created_at?: string | null })[] | null;
   buyer?: Embedded<{ username?: string | null }>;
   seller?: Embedded<{ username?: string | null }>;
+  events?: (OrderEvent & { id?: number | string })[] | null;
+  problem?: Embedded<CaseSummary>;
 }
 
 /** The newest of an order's labels. */
@@ -98,16 +125,41 @@ function newestLabel(labels: DetailEmbeds['labels']): OrderDetailLabel | null {
   return { tracking_number: newest.tracking_number, carrier: newest.carrier };
 }
 
+/** An order's events, oldest first. */
+function inOrder(events: DetailEmbeds['events']): OrderEvent[] {
+  if (!events) return [];
+  return [...events]
+    .sort((x, y) => Number(x.id) - Number(y.id))
+    .map(({ at, from_status, to_status, by, reason }) => ({
+      at,
+      from_status,
+      to_status,
+      by,
+      reason,
+    }));
+}
+
+/** A released sale's payout state, which only its seller can read; null when it can't be read. */
+async function payoutState(orderId: RowId): Promise<string | null> {
+  const { data, error } = await supabase
+    .from(TABLES.payoutReleases)
+    .select('status')
+    .eq('transaction_id', String(orderId))
+    .maybeSingle();
+  return error || !data ? null : String(data.status);
+}
+
 /**
- * One order with its listing, its newest label and both parties' names, in one request. When the
- * decorations cannot be read, the order is read alone and shows its fallbacks.
+ * One order with its listing, its newest label, both parties' names, its history and its problem
+ * case, in one request (a released order's payout state in a second). When the decorations
+ * cannot be read, the order is read alone and shows its fallbacks.
  */
 export async function fetchOrderDetail(orderId: string | number): Promise<OrderDetail> {
   const id = numericId(orderId);
   let order = await supabase
     .from(TABLES.transactions)
     .select(
-      `${ORDER_COLUMNS},listing:listings(id,title,images,price),labels:shipping_labels(tracking_number,carrier,created_at),${PARTIES}`,
+      `${ORDER_COLUMNS},listing:listings(id,title,images,price),labels:shipping_labels(tracking_number,carrier,created_at),${PARTIES},${HISTORY}`,
     )
     .eq('id', id)
     .single();
@@ -126,6 +178,8 @@ export async function fetchOrderDetail(orderId: string | number): Promise<OrderD
     labels,
     buyer,
     seller,
+    events,
+    problem,
     ...txn
   } = order.data as unknown as OrderDetailTxn & OrderPurchase & DetailEmbeds;
   const listing = purchasedListing(
@@ -139,6 +193,9 @@ export async function fetchOrderDetail(orderId: string | number): Promise<OrderD
     label: newestLabel(labels),
     buyerName: nameOf(buyer),
     sellerName: nameOf(seller),
+    events: inOrder(events),
+    problem: one(problem),
+    payout: txn.status === 'released' ? await payoutState(txn.id) : null,
   };
 }
 
@@ -174,6 +231,8 @@ export interface OrderListRow {
   amount: number;
   status: string;
   createdAt: string;
+  /** The dates it waits for and why it is where it is, for its line in the list. */
+  dates: Pick<TransactionRow, 'status' | 'status_reason' | 'ship_by_at' | 'release_at'>;
 }
 
 type ListTxn = Pick<
@@ -186,6 +245,9 @@ type ListTxn = Pick<
   | 'seller_payout'
   | 'status'
   | 'created_at'
+  | 'status_reason'
+  | 'ship_by_at'
+  | 'release_at'
 >;
 
 export type PurchaseTxn = Pick<
@@ -199,6 +261,9 @@ export type PurchaseTxn = Pick<
   | 'total_charged'
   | 'status'
   | 'created_at'
+  | 'status_reason'
+  | 'ship_by_at'
+  | 'release_at'
 >;
 
 export interface Purchase extends PurchaseTxn {
@@ -257,7 +322,7 @@ async function usernamesById(ids: string[]): Promise<Map<string, string>> {
 }
 
 const LIST_COLUMNS =
-  'id,listing_id,buyer_id,seller_id,total_charged,seller_payout,status,created_at,listing_title,listing_image,listing_thumbnail';
+  'id,listing_id,buyer_id,seller_id,total_charged,seller_payout,status,created_at,listing_title,listing_image,listing_thumbnail,status_reason,ship_by_at,release_at';
 
 /** A list row's photo: the small one the order kept, its large one, or the listing's own. */
 function orderPhoto(order: OrderPurchase, listingPhoto: string | null | undefined): string | null {
@@ -301,6 +366,12 @@ export async function fetchOrders(role: Role): Promise<OrderListRow[]> {
       amount: toAmount(buying ? o.total_charged : o.seller_payout),
       status: textOrEmpty(o.status),
       createdAt: textOrEmpty(o.created_at),
+      dates: {
+        status: o.status,
+        status_reason: o.status_reason,
+        ship_by_at: o.ship_by_at,
+        release_at: o.release_at,
+      },
     };
   });
 }
@@ -335,7 +406,7 @@ export async function fetchPurchases(): Promise<Purchase[]> {
   const { data, error } = await supabase
     .from(TABLES.transactions)
     .select(
-      'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,status,created_at,receipt_confirmed_at,listing_title,listing_image,listing_thumbnail',
+      'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,status,created_at,listing_title,listing_image,listing_thumbnail,status_reason,ship_by_at,release_at',
     )
     .eq('buyer_id', me)
     .order('created_at', { ascending: false })

@@ -14,21 +14,29 @@ import { smallPhoto } from '../domain/orderModel';
 export const SIGN_IN_FOR_DASHBOARD = 'Please sign in to see your dashboard.';
 
 const SALE_COLUMNS =
-  'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,seller_payout,boost_fee,status,created_at,updated_at';
+  'id,listing_id,seller_id,buyer_id,sale_price,buyer_fee,total_charged,seller_payout,boost_fee,status,created_at,updated_at,status_reason,ship_by_at,release_at';
 const OWN_LISTING_COLUMNS =
   'id,title,price,images,thumbnails,view_count,is_sold,is_active,is_boosted,created_at';
 const MAX_SALES = 500;
 const MAX_LISTINGS = 500;
 const MAX_BOOSTS = 100;
 
-type SaleColumns = Omit<
+type SaleColumns = Pick<
   TransactionRow,
-  | 'shipping_address'
-  | 'updated_at'
-  | 'receipt_confirmed_at'
-  | 'listing_title'
-  | 'listing_image'
-  | 'listing_thumbnail'
+  | 'id'
+  | 'listing_id'
+  | 'seller_id'
+  | 'buyer_id'
+  | 'sale_price'
+  | 'buyer_fee'
+  | 'total_charged'
+  | 'seller_payout'
+  | 'boost_fee'
+  | 'status'
+  | 'created_at'
+  | 'status_reason'
+  | 'ship_by_at'
+  | 'release_at'
 > & {
   updated_at: string | null;
 };

@@ -57,7 +57,7 @@ describe('taps on notices', () => {
   const response = (data: Record<string, unknown>) =>
     ({ notification: { request: { content: { data } } } }) as never;
 
-  test('the notice that opened the app and later taps open their order; others are ignored', async () => {
+  test('the notice that opened the app and later taps open what they are about; others are ignored', async () => {
     mocked.getLastNotificationResponseAsync.mockResolvedValueOnce(
       response({ transaction_id: '7', role: 'selling' }),
     );
@@ -66,10 +66,14 @@ describe('taps on notices', () => {
     await new Promise((resolve) => setImmediate(resolve));
     const listener = mocked.addNotificationResponseReceivedListener.mock.calls[0][0];
     listener(response({ transaction_id: 9 }));
-    listener(response({ kind: 'news' }));
+    listener(response({ saved_search_id: '3', search: { search_text: 'nike' } }));
+    listener(response({ listing_id: '12' }));
+    listener(response({ kind: 'news', search: 'nike' }));
     expect(opened).toEqual([
       { transactionId: '7', role: 'selling' },
       { transactionId: '9', role: 'buying' },
+      { search: { search_text: 'nike' } },
+      { listingId: '12' },
     ]);
     stop();
     const subscription = mocked.addNotificationResponseReceivedListener.mock.results[0].value;

@@ -45,11 +45,18 @@ export async function requestPushToken(): Promise<PushTokenResult> {
 function tapOf(response: Notifications.NotificationResponse | null): PushTap | null {
   const data = response?.notification.request.content.data as Record<string, unknown> | undefined;
   const id = data?.transaction_id;
-  if (typeof id !== 'string' && typeof id !== 'number') return null;
-  return { transactionId: String(id), role: data?.role === 'selling' ? 'selling' : 'buying' };
+  if (typeof id === 'string' || typeof id === 'number')
+    return { transactionId: String(id), role: data?.role === 'selling' ? 'selling' : 'buying' };
+  const search = data?.search;
+  if (search && typeof search === 'object' && !Array.isArray(search))
+    return { search: search as Record<string, unknown> };
+  const listing = data?.listing_id;
+  if (typeof listing === 'string' || typeof listing === 'number')
+    return { listingId: String(listing) };
+  return null;
 }
 
-/** Calls `open` for each tap on a notice about an order, the one that started the app included. */
+/** Calls `open` for each tap on a notice that leads somewhere, the one that started the app included. */
 export function subscribePushTaps(open: (tap: PushTap) => void): () => void {
   let active = true;
   Notifications.getLastNotificationResponseAsync().then(

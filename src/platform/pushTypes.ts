@@ -9,8 +9,11 @@ export type PushTokenResult =
 
 export const PUSH_UNAVAILABLE_IN_BUILD = 'push unavailable in this build';
 
-/** A tap on a delivered notice: the order it is about, and the side to open it from. */
-export interface PushTap {
-  transactionId: string;
-  role: 'buying' | 'selling';
-}
+/**
+ * A tap on a delivered notice: the order it is about and the side to open it from, the saved
+ * search it tells of (as the notice stores it), or the listing it is about.
+ */
+export type PushTap =
+  | { transactionId: string; role: 'buying' | 'selling' }
+  | { search: Record<string, unknown> }
+  | { listingId: string };

@@ -1,38 +1,31 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GhostButton, PrimaryButton } from '../ui/controls';
 import { colors, fontSize, fontWeight, radius, spacing } from '../core/theme';
-import { useAlive } from '../core/useAlive';
 import { showAlert } from '../platform/dialogs';
-import {
-  askLibraryAccess,
-  askSystemCameraAccess,
-  pickFromLibrary,
-  takeWithSystemCamera,
-  type PickedPhoto,
-} from '../platform/imagePicker';
 import { RemotePhoto } from '../platform/photo';
 import {
   LIMIT_MESSAGE,
   MAX_PHOTOS,
-  appendPhotos,
   makeCover,
   removePhoto,
   roomLeft,
   type FormPhoto,
   type FormVariant,
 } from '../domain/listingForm';
-import { compressImage, LIBRARY_DENIED, LIBRARY_FAILED } from '../core/photoIntake';
+import {
+  usePhotoIntake as useIntake,
+  type IncomingPhoto,
+  type PhotoIntake,
+} from '../core/photoIntake';
 import { keepDraftPhoto } from '../platform/draftPhotos';
 import type { BusyFlag } from '../core/useBusyFlag';
 
 // The photo section of the listing form: the grid, the per-photo sheet, and adding from the
-// library or the system camera. Photos are compressed as they come in and uploaded later.
+// library or the system camera (the shared photo intake, with the form's limit and wording).
+// Photos are compressed as they come in and uploaded later.
 
-export const CAMERA_DENIED =
-  'Camera access was denied. Enable it in Settings, or choose from your library.';
-export { LIBRARY_DENIED, LIBRARY_FAILED } from '../core/photoIntake';
 const CAMERA_FAILED: Record<FormVariant, string> = {
   wizard: 'The system camera could not open. Please try again.',
   edit: 'The camera could not open. Please try again.',
@@ -48,45 +41,6 @@ interface PhotoIntakeOptions {
   setError: (message: string) => void;
 }
 
-export interface PhotoIntake {
-  addFromLibrary: () => Promise<void>;
-  addFromSystemCamera: () => Promise<void>;
-  /** Compresses photos in order and appends each as soon as it is ready, never past the limit. */
-  ingest: (picked: PickedPhoto[]) => Promise<void>;
-  /** The photos of the running intake not in the form yet, in order; the grid holds their places. */
-  incoming: IncomingPhoto[];
-}
-
-/** A photo on its way into the form: being compressed, or waiting its turn. */
-export type IncomingPhoto = 'preparing' | 'waiting';
-
-/**
- * Photos compressed at once: two decoders work in parallel, the form still fills in order. More
- * would hold several decoded 12 MP photos in memory together.
- */
-const AT_ONCE = 2;
-
-/** Runs the tasks given to it, at most `n` at a time, in the order given. */
-function limiter(n: number) {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  return function run<T>(task: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const start = () => {
-        active++;
-        task()
-          .then(resolve, reject)
-          .finally(() => {
-            active--;
-            waiting.shift()?.();
-          });
-      };
-      if (active < n) start();
-      else waiting.push(start);
-    });
-  };
-}
-
 export function usePhotoIntake({
   variant,
   photos,
@@ -94,122 +48,23 @@ export function usePhotoIntake({
   busy,
   setError,
 }: PhotoIntakeOptions): PhotoIntake {
-  const alive = useAlive();
-  const current = useRef(photos);
-  useLayoutEffect(() => {
-    current.current = photos;
+  // The edit screen tells a new local photo from one already uploaded; the wizard's photos
+  // belong to its draft, which outlives the page on the web.
+  const toPhoto = useCallback(
+    async (uri: string): Promise<FormPhoto> =>
+      variant === 'edit' ? { uri, remote: false } : { uri: await keepDraftPhoto(uri) },
+    [variant],
+  );
+  return useIntake({
+    photos,
+    setPhotos,
+    limit: MAX_PHOTOS,
+    limitMessage: LIMIT_MESSAGE[variant],
+    cameraFailed: CAMERA_FAILED[variant],
+    toPhoto,
+    busy,
+    setError,
   });
-  const { isBusy, setBusy } = busy;
-  const asking = useRef(false);
-  const [incoming, setIncoming] = useState<IncomingPhoto[]>([]);
-
-  const ingest = useCallback(
-    async (picked: PickedPhoto[]) => {
-      // Room is counted once: while the intake runs only it adds, and a photo deleted meanwhile
-      // leaves more room, never less.
-      const queue = picked.slice(0, roomLeft(current.current));
-      const states: IncomingPhoto[] = queue.map(() => 'waiting');
-      let done = 0;
-      const show = () => {
-        if (alive()) setIncoming(states.slice(done));
-      };
-      const slot = limiter(AT_ONCE);
-      const compressed = queue.map((photo, i) =>
-        slot(async () => {
-          states[i] = 'preparing';
-          show();
-          try {
-            return await compressImage(photo.uri, photo.width, photo.height);
-          } catch {
-            return photo.uri; // the picker's own photo goes in
-          }
-        }),
-      );
-      try {
-        for (const job of compressed) {
-          const uri = await job;
-          if (!alive()) return;
-          // The wizard's photos belong to its draft, which outlives the page on the web.
-          const added: FormPhoto =
-            variant === 'edit' ? { uri, remote: false } : { uri: await keepDraftPhoto(uri) };
-          // Each photo shows as soon as it and those before it are ready: the grid fills in order
-          // while the rest come in.
-          done++;
-          setPhotos((list) => appendPhotos(list, [added]));
-          show();
-        }
-      } finally {
-        if (alive()) setIncoming([]);
-      }
-    },
-    [variant, setPhotos, alive],
-  );
-
-  /** The shared frame of both ways of adding: limit, permission, busy, failure message. */
-  const adding = useCallback(
-    async (
-      ask: () => Promise<boolean>,
-      denied: string,
-      open: (room: number) => Promise<PickedPhoto[] | null>,
-      failed: string,
-    ) => {
-      // One adding, publishing or saving at a time: whatever runs owns the busy flag, and a
-      // permission prompt counts as adding.
-      if (isBusy() || asking.current) return;
-      setError('');
-      if (current.current.length >= MAX_PHOTOS) {
-        setError(LIMIT_MESSAGE[variant]);
-        return;
-      }
-      let granted: boolean;
-      asking.current = true;
-      try {
-        granted = await ask();
-      } catch {
-        if (alive()) setError(failed);
-        return;
-      } finally {
-        asking.current = false;
-      }
-      if (!alive()) return;
-      if (!granted) {
-        setError(denied);
-        return;
-      }
-      setBusy(true);
-      try {
-        const room = roomLeft(current.current);
-        const picked = await open(room);
-        // The browser cannot cap a selection, and a platform may return more than asked.
-        if (picked && picked.length > 0 && alive()) await ingest(picked.slice(0, room));
-      } catch {
-        if (alive()) setError(failed);
-      } finally {
-        if (alive()) setBusy(false);
-      }
-    },
-    [isBusy, setBusy, setError, variant, ingest, alive],
-  );
-
-  const addFromLibrary = useCallback(
-    () => adding(askLibraryAccess, LIBRARY_DENIED, pickFromLibrary, LIBRARY_FAILED),
-    [adding],
-  );
-  const addFromSystemCamera = useCallback(
-    () =>
-      adding(
-        askSystemCameraAccess,
-        CAMERA_DENIED,
-        async () => {
-          const photo = await takeWithSystemCamera();
-          return photo ? [photo] : null;
-        },
-        CAMERA_FAILED[variant],
-      ),
-    [adding, variant],
-  );
-
-  return { addFromLibrary, addFromSystemCamera, ingest, incoming };
 }
 
 interface PhotoSectionProps {

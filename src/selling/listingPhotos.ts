@@ -1,50 +1,23 @@
 import { LISTING_IMAGES_BUCKET } from '../domain/records';
-import { JPEG_QUALITY, savedUri, targetWidth, uploadJpeg } from '../core/photoIntake';
-import {
-  JPEG,
-  oneShotManipulator,
-  stagedManipulator,
-  type JpegOptions,
-} from '../platform/imageManipulator';
+import { smallerCopy } from '../core/photoCompression';
+import { uploadJpeg } from '../core/photoIntake';
 
-// Listing photos: shrunk and re-encoded on the device by the photo intake, then uploaded to the
-// photo bucket under the seller's folder, each with a small version for tiles and lists.
+// Listing photos: shrunk and re-encoded on the device (src/core/photoCompression), then uploaded
+// to the photo bucket under the seller's folder, never over an existing object, each with a small
+// version for tiles and lists.
 
 export { MAX_PHOTOS } from '../domain/listingForm';
-export { MAX_DIMENSION, JPEG_QUALITY, compressImage, targetWidth } from '../core/photoIntake';
+export { JPEG_QUALITY, MAX_DIMENSION, compressImage, targetWidth } from '../core/photoCompression';
 
 /** Longest side of the small version tiles and lists show. */
 export const THUMBNAIL_DIMENSION = 480;
 
 /**
  * A small version of a compressed photo, 480 px on its longer side; null when the photo is no
- * larger than that or no interface could make one. The photo's size is read by rendering it once.
+ * larger than that or no interface could make one.
  */
-export async function makeThumbnail(uri: string): Promise<string | null> {
-  const options: JpegOptions = { compress: JPEG_QUALITY, format: JPEG };
-  const staged = stagedManipulator();
-  if (staged) {
-    try {
-      const probe = await staged.manipulate(uri).renderAsync();
-      const width = targetWidth(probe.width, probe.height, THUMBNAIL_DIMENSION);
-      if (width === null) return null;
-      const image = await staged.manipulate(uri).resize({ width }).renderAsync();
-      const saved = savedUri(await image.saveAsync(options));
-      if (saved) return saved;
-    } catch {
-      // try the one-shot interface
-    }
-  }
-  const oneShot = oneShotManipulator();
-  if (!oneShot) return null;
-  try {
-    const probe = await oneShot(uri, [], options);
-    const width = targetWidth(probe?.width, probe?.height, THUMBNAIL_DIMENSION);
-    if (width === null) return null;
-    return savedUri(await oneShot(uri, [{ resize: { width } }], options));
-  } catch {
-    return null;
-  }
+export function makeThumbnail(uri: string): Promise<string | null> {
+  return smallerCopy(uri, THUMBNAIL_DIMENSION);
 }
 
 export function photoPath(sellerId: string, index: number, now = Date.now()): string {

@@ -25,6 +25,11 @@ const OrderDetailScreen = onDemand(
   () => import('../orders/OrderDetailScreen'),
   'OrderDetailScreen',
 );
+const ReportProblemScreen = onDemand(
+  () => import('../orders/ReportProblemScreen'),
+  'ReportProblemScreen',
+);
+const OrderCaseScreen = onDemand(() => import('../orders/OrderCaseScreen'), 'OrderCaseScreen');
 const SellerDashboardScreen = onDemand(
   () => import('../orders/SellerDashboardScreen'),
   'SellerDashboardScreen',
@@ -61,6 +66,10 @@ const FavouritesScreen = onDemand(
   () => import('../catalogue/FavouritesScreen'),
   'FavouritesScreen',
 );
+const SavedSearchesScreen = onDemand(
+  () => import('../catalogue/SavedSearchesScreen'),
+  'SavedSearchesScreen',
+);
 const DeskScreen = onDemand(() => import('../desk/DeskScreen'), 'DeskScreen');
 const DeskListingScreen = onDemand(() => import('../desk/DeskListingScreen'), 'DeskListingScreen');
 const DeskMemberScreen = onDemand(() => import('../desk/DeskMemberScreen'), 'DeskMemberScreen');
@@ -89,6 +98,8 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="Item" component={ItemScreen} />
       <Stack.Screen name="Checkout" component={CheckoutWithListing} />
       <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
+      <Stack.Screen name="ReportProblem" component={ReportProblemScreen} />
+      <Stack.Screen name="OrderCase" component={OrderCaseScreen} />
       <Stack.Screen name="SellerDashboard" component={SellerDashboardScreen} />
       <Stack.Screen name="BuyerDashboard" component={BuyerDashboardScreen} />
       <Stack.Screen name="Transfer" component={TransferScreen} />
@@ -107,6 +118,7 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
       <Stack.Screen name="Shop" component={ShopScreen} />
       <Stack.Screen name="Favourites" component={FavouritesScreen} />
+      <Stack.Screen name="SavedSearches" component={SavedSearchesScreen} />
     </Stack.Navigator>
   );
 }

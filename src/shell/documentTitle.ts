@@ -24,6 +24,7 @@ const PAGE_TITLES: Record<string, string> = {
   DeskMember: 'Support desk',
   Shop: 'Shop',
   Favourites: 'Favourites',
+  SavedSearches: 'Saved searches',
 };
 
 export const documentTitle: DocumentTitleOptions = {

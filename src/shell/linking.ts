@@ -56,7 +56,14 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
         stringify: { listing: inMemoryOnly.stringify },
         parse: { listing: inMemoryOnly.parse },
       },
-      OrderDetail: 'order/:transactionId',
+      OrderDetail: {
+        path: 'order/:transactionId',
+        // A mark of a screen that changed the order, not part of its address.
+        stringify: { updated: inMemoryOnly.stringify },
+        parse: { updated: inMemoryOnly.parse },
+      },
+      ReportProblem: 'order/:transactionId/report',
+      OrderCase: 'order/:transactionId/case',
       SellerDashboard: 'seller-dashboard',
       BuyerDashboard: 'buyer-dashboard',
       Transfer: 'transfer',
@@ -79,6 +86,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       DeskMember: 'desk/member/:id',
       Shop: 'u/:username',
       Favourites: 'favourites',
+      SavedSearches: 'saved-searches',
     },
   },
   getPathFromState: (state, options) => withoutEmptyParams(getPathFromState(state, options)),

@@ -83,7 +83,8 @@ select pg_temp.check(listing_title = 'Blue vase' and listing_image = 'https://im
 from public.transactions where id = 990101;
 select pg_temp.check(shipping_address is null, 'a refunded order has no address')
 from public.transactions where id = 990102;
-update public.transactions set status = 'refunded' where id = 990101;
+select public.move_order(990101, 'refunded', 'seller', '00000000-0000-4000-8000-0000000000a1',
+  'cancel_other');
 select pg_temp.check(shipping_address is null, 'an order refunded later loses its address')
 from public.transactions where id = 990101;
 

@@ -1,0 +1,4 @@
+import { answerCaseHandler } from '../lib/cases';
+import { platformDeps } from '../lib/env';
+
+export default async (req: Request): Promise<Response> => answerCaseHandler(platformDeps())(req);
