@@ -29,6 +29,10 @@ interface Fixture {
   notificationId: number;
   reportId: number;
   reviewId: number;
+  /** A completed order of the owner's from the seller, not reviewed yet. */
+  releasedOrderId: number;
+  /** The other member's review of a sale of the owner's. */
+  saleReviewId: number;
   disputeId: string;
   /** A desk action about the owner's listing, written by the staff member. */
   auditId: number;
@@ -134,6 +138,33 @@ beforeAll(async () => {
     service
       .from('reviews')
       .insert({ transaction_id: orderId, reviewer_id: owner.id, reviewee_id: seller.id, rating: 5 })
+      .select('id')
+      .single(),
+  );
+  // A completed order of the owner's, and the other member's review of one the owner sold them.
+  const order = (listing: number, buyer: string, seller: string) =>
+    one(
+      service
+        .from('transactions')
+        .insert({
+          listing_id: listing,
+          buyer_id: buyer,
+          seller_id: seller,
+          sale_price: 30,
+          buyer_fee: 2.2,
+          total_charged: 32.2,
+          status: 'released',
+          receipt_confirmed_at: new Date().toISOString(),
+        })
+        .select('id')
+        .single(),
+    );
+  const releasedOrderId = await order(sellerListing, owner.id, seller.id);
+  const saleId = await order(listingId, other.id, owner.id);
+  const saleReviewId = await one(
+    service
+      .from('reviews')
+      .insert({ transaction_id: saleId, reviewer_id: other.id, reviewee_id: owner.id, rating: 3 })
       .select('id')
       .single(),
   );
@@ -251,6 +282,8 @@ beforeAll(async () => {
     notificationId,
     reportId,
     reviewId,
+    releasedOrderId,
+    saleReviewId,
     disputeId,
     auditId: audit.id,
     likedListingId: sellerListing,
@@ -468,6 +501,19 @@ const newListing = (sellerId: string, extra: Record<string, unknown> = {}) => ({
   condition: 'Good',
   ...extra,
 });
+
+/** A review of an order, written straight to the table as the app writes it. */
+const reviewAs = (
+  c: SupabaseClient,
+  orderId: number,
+  reviewerId: string,
+  revieweeId: string,
+  rating: number,
+) =>
+  c
+    .from('reviews')
+    .insert({ transaction_id: orderId, reviewer_id: reviewerId, reviewee_id: revieweeId, rating })
+    .select('id');
 
 describe('writes', () => {
   const cases: [string, Actor, Write, Outcome][] = [
@@ -710,6 +756,62 @@ describe('writes', () => {
           .from('reviews')
           .insert({ reviewer_id: f.owner.id, reviewee_id: f.seller.id, rating: 1 })
           .select('id'),
+      'denied',
+    ],
+    // reviews: the buyer of a completed order, once; the seller answers once
+    [
+      'review the own completed order',
+      'owner',
+      (c, f) => reviewAs(c, f.releasedOrderId, f.owner.id, f.seller.id, 4),
+      'rows',
+    ],
+    [
+      'review an order reviewed already',
+      'owner',
+      (c, f) => reviewAs(c, f.orderId, f.owner.id, f.seller.id, 1),
+      '23505',
+    ],
+    [
+      'review another member’s order',
+      'other',
+      (c, f) => reviewAs(c, f.releasedOrderId, f.other.id, f.seller.id, 1),
+      'denied',
+    ],
+    [
+      'review an order signed out',
+      'anon',
+      (c, f) => reviewAs(c, f.releasedOrderId, f.owner.id, f.seller.id, 1),
+      'denied',
+    ],
+    [
+      'change the stars of the own review',
+      'owner',
+      (c, f) => c.from('reviews').update({ rating: 5 }).eq('id', f.reviewId).select('id'),
+      'denied',
+    ],
+    [
+      'answer a review of another member’s sale',
+      'other',
+      (c, f) => c.from('reviews').update({ reply: 'Mine?' }).eq('id', f.saleReviewId).select('id'),
+      'empty',
+    ],
+    [
+      'answer a review of the own sale',
+      'owner',
+      (c, f) =>
+        c.from('reviews').update({ reply: 'Thank you' }).eq('id', f.saleReviewId).select('id'),
+      'rows',
+    ],
+    [
+      'answer it a second time',
+      'owner',
+      (c, f) => c.from('reviews').update({ reply: 'Again' }).eq('id', f.saleReviewId).select('id'),
+      '23505',
+    ],
+    [
+      'remove a review',
+      'owner',
+      (c, f) => c.from('reviews').delete().eq('id', f.reviewId).select('id'),
       'denied',
     ],
     [

@@ -231,7 +231,9 @@ describe('showing a listing', () => {
     const other = await signUpMember(local, { prefix: 'new' });
     const row = await addListing(local.backend, other, { title: 'Denim jacket' });
     const reviewReads = () =>
-      local.backend.requestLog.filter((r) => r.path === '/rest/v1/reviews').length;
+      local.backend.requestLog.filter((r) =>
+        ['/rest/v1/reviews', '/rest/v1/rpc/seller_rating'].includes(r.path),
+      ).length;
     const before = reviewReads();
     await openItem({ id: row.id, listing: asFeedListing(row, other) });
     // Both the rating and the reviews read have answered.

@@ -33,7 +33,7 @@ import { fetchAwayUntil } from '../core/awayReads';
 import { fetchHearts } from '../core/likes';
 import { HeartButton } from '../ui/HeartButton';
 import { ReportSheet } from './ReportSheet';
-import { ratingLine, ReviewRows } from './ReviewRows';
+import { ratingLine, ReviewRows } from '../ui/ReviewRows';
 import { getSellerRating, getSellerReviews } from './reviews';
 import { buildSellSimilar } from './sellSimilar';
 import { ItemOffers } from './ItemOffers';

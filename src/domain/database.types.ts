@@ -1282,6 +1282,8 @@ export type Database = {
           created_at: string;
           id: number;
           rating: number;
+          replied_at: string | null;
+          reply: string | null;
           reviewee_id: string;
           reviewer_id: string;
           transaction_id: number | null;
@@ -1291,6 +1293,8 @@ export type Database = {
           created_at?: string;
           id?: number;
           rating: number;
+          replied_at?: string | null;
+          reply?: string | null;
           reviewee_id: string;
           reviewer_id: string;
           transaction_id?: number | null;
@@ -1300,6 +1304,8 @@ export type Database = {
           created_at?: string;
           id?: number;
           rating?: number;
+          replied_at?: string | null;
+          reply?: string | null;
           reviewee_id?: string;
           reviewer_id?: string;
           transaction_id?: number | null;
@@ -2196,6 +2202,12 @@ export type Database = {
         };
         Returns: Json;
       };
+      order_completed_at: {
+        Args: {
+          o: Database['public']['Tables']['transactions']['Row'];
+        };
+        Returns: string;
+      };
       order_from_disputed: {
         Args: {
           p_transaction_id: number;
@@ -2210,6 +2222,18 @@ export type Database = {
           p_by: string;
         };
         Returns: boolean;
+      };
+      order_review: {
+        Args: {
+          p_transaction_id: number;
+        };
+        Returns: Json;
+      };
+      order_review_until: {
+        Args: {
+          o: Database['public']['Tables']['transactions']['Row'];
+        };
+        Returns: string;
       };
       order_to_disputed: {
         Args: {
@@ -2280,6 +2304,24 @@ export type Database = {
           p_reason: string;
         };
         Returns: string;
+      };
+      review_refusal: {
+        Args: {
+          p_transaction_id: number;
+        };
+        Returns: string;
+      };
+      review_stars: {
+        Args: {
+          p_rating: number;
+        };
+        Returns: string;
+      };
+      reviewable_orders: {
+        Args: {
+          max_rows?: number;
+        };
+        Returns: Json[];
       };
       saved_search_horizon: {
         Args: never;
@@ -2486,6 +2528,12 @@ export type Database = {
         Returns: boolean;
       };
       seller_cancellations: {
+        Args: {
+          p_seller: string;
+        };
+        Returns: Json;
+      };
+      seller_rating: {
         Args: {
           p_seller: string;
         };

@@ -121,6 +121,9 @@ export const DB_FUNCTIONS = {
   listingHearts: 'listing_hearts',
   memberShop: 'member_shop',
   memberAwayUntil: 'member_away_until',
+  sellerRating: 'seller_rating',
+  orderReview: 'order_review',
+  reviewableOrders: 'reviewable_orders',
 } as const;
 
 /** Error codes that change what a caller does. */

@@ -37,6 +37,7 @@ import { CancelOrderForm } from './CancelOrderForm';
 import { askToConfirmReceipt } from './confirmReceipt';
 import { MarkShippedForm } from './MarkShippedForm';
 import { OrderEvents, OrderTimeline } from './OrderHistory';
+import { OrderReviewSection } from './OrderReviewSection';
 import { CenteredSpinner } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
@@ -275,6 +276,14 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
             </Text>
           </View>
         ) : null}
+
+        <OrderReviewSection
+          key={`${txn.id}:${status}`}
+          order={txn}
+          role={role}
+          buyerName={detail.buyerName}
+          sellerName={detail.sellerName}
+        />
 
         {events.length > 0 ? (
           <View style={styles.section}>
