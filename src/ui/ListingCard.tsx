@@ -16,6 +16,8 @@ export interface ListingCardProps {
   seller?: string;
   imageUrl?: string;
   isBoosted?: boolean;
+  /** A tile the page opens with: its photo is fetched ahead of the others. */
+  photoFirst?: boolean;
   onPress?: () => void;
 }
 
@@ -30,6 +32,7 @@ export function ListingCard({
   seller,
   imageUrl,
   isBoosted,
+  photoFirst,
   onPress,
 }: ListingCardProps) {
   const [failed, setFailed] = useState(false);
@@ -49,6 +52,7 @@ export function ListingCard({
             recyclingKey={recyclingKey}
             onError={() => setFailed(true)}
             style={StyleSheet.absoluteFill}
+            priority={photoFirst}
             testID="listing-card-photo"
           />
         ) : (
