@@ -1,4 +1,4 @@
-import { supabase } from '../core/backend';
+import { backendClient } from '../core/backend';
 import { LISTING_IMAGES_BUCKET } from '../domain/records';
 import { readFileBytes } from '../platform/fileBytes';
 import {
@@ -110,7 +110,7 @@ export function thumbnailPath(sellerId: string, index: number, now = Date.now())
 }
 
 async function uploadTo(path: string, bytes: ArrayBuffer): Promise<string> {
-  const bucket = supabase.storage.from(LISTING_IMAGES_BUCKET);
+  const bucket = (await backendClient()).storage.from(LISTING_IMAGES_BUCKET);
   const { error } = await bucket.upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
   if (error) throw new Error(error.message || 'Photo upload failed.');
   const publicUrl = bucket.getPublicUrl(path)?.data?.publicUrl;
