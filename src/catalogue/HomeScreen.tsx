@@ -6,6 +6,7 @@ import { getCartCount } from '../core/cart';
 import { Chip, GhostButton, Wordmark } from '../ui/controls';
 import { colors, fontSize, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
+import { useShownOnce } from '../core/useShownOnce';
 import { InboxBell } from '../ui/InboxBell';
 import { useUnreadCount } from '../core/useUnreadCount';
 import { HomeBanner } from './HomeBanner';
@@ -19,8 +20,13 @@ import { HOME_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
 const LOAD_FAILED = 'Could not load listings. Pull down to try again.';
 
 export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
-  const feed = useScreenLoad(fetchListings, [], { errorMessage: () => LOAD_FAILED });
-  const cart = useScreenLoad(getCartCount, []);
+  // Under an item opened from a link, the feed waits until it is first in view.
+  const seen = useShownOnce();
+  const feed = useScreenLoad(fetchListings, [], {
+    enabled: seen,
+    errorMessage: () => LOAD_FAILED,
+  });
+  const cart = useScreenLoad(getCartCount, [], { enabled: seen });
   const unread = useUnreadCount();
   const [chip, setChip] = useState<CategoryChip>(HOME_CHIPS[0]);
   const listings = feed.data ?? [];
@@ -33,7 +39,10 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   }
 
   let body;
-  if (feed.loading) {
+  if (!seen) {
+    body = null;
+  } else if (feed.loading || (feed.data === undefined && !feed.error)) {
+    // Also the moment between first coming into view and the load starting.
     body = <SkeletonGrid count={6} />;
   } else if (feed.error && listings.length === 0) {
     body = (
