@@ -3,7 +3,7 @@ const testingLibrary = require('eslint-plugin-testing-library');
 
 // Which folder may import which. Edges allowed (everything else is refused):
 //   shell                          → anything in src/ (it wires the routes to the screens)
-//   a feature (catalogue, selling, buying, orders, account, import)
+//   a feature (catalogue, selling, buying, orders, account, import, desk)
 //                                  → its own folder, ui, core, platform, domain
 //   ui                             → ui, core, platform, domain
 //   core, platform                 → core, platform, domain
@@ -11,7 +11,7 @@ const testingLibrary = require('eslint-plugin-testing-library');
 //   netlify, devserver, scripts, bench → from src/, only src/domain
 // Tests (*.test.ts, *.test.tsx) and the harnesses in test/ and e2e/ may import what they need,
 // except in src/domain, whose tests run under plain Node.
-const FEATURES = ['catalogue', 'selling', 'buying', 'orders', 'account', 'import'];
+const FEATURES = ['catalogue', 'selling', 'buying', 'orders', 'account', 'import', 'desk'];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const SHARED_ELSEWHERE = 'Move what they share to src/domain, src/ui or src/core.';
 

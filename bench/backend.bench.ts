@@ -1,131 +1,136 @@
-// Feed and search: the local backend (PGlite) with 100,000 listings over loopback HTTP through
-// supabase-js, and the same queries inside the database on PGlite and on the machine's
-// PostgreSQL 15 (the deploy target's engine) with 1,000,000 listings, side by side, with the
-// plans each picks. Queries run as a signed-in member, so row-level security is part of them.
+// Feed and search at scale: each case on the machine's PostgreSQL 15 (the deploy target's engine)
+// with 10,000, 100,000 and 1,000,000 listings, timed inside the database, and on the local
+// backend (PGlite) with 10,000 and 100,000 listings over loopback HTTP through supabase-js; with
+// the way each search chose to read and the plan it took. Queries run as a signed-in member who
+// blocked 25 sellers, so row-level security and the seller filter are part of them.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { createBackend, type Backend } from '../devserver';
-import { pg15Available, startPg15 } from './pg15';
+import { pg15Available, startPg15, type Pg15 } from './pg15';
 
 // BENCH_SCALE shrinks every size, for a quick look at the bench itself.
 const SCALE = Number(process.env.BENCH_SCALE || '1');
-const LISTINGS = 100_000 * SCALE;
-const SELLERS = 2_000 * SCALE;
-const PG15_LISTINGS = 1_000_000 * SCALE;
-const PG15_SELLERS = 20_000 * SCALE;
+const PG15_SIZES = [10_000, 100_000, 1_000_000].map((n) => Math.round(n * SCALE));
+const PGLITE_SIZES = [10_000, 100_000].map((n) => Math.round(n * SCALE));
+const PG15_SELLERS = Math.max(100, Math.round(20_000 * SCALE));
+const PGLITE_SELLERS = Math.max(100, Math.round(2_000 * SCALE));
 const BLOCKED = 25;
 const RUNS = 200;
 const WARMUP = 20;
+/** What the app asks for: a page and one more, to know there are more. */
+const MAX_ROWS = 61;
 const FEED_SELECT = '*, profiles!listings_seller_id_fkey(username)';
 const MEMBER = '00000000-0000-4000-8000-00000000be11';
 
 /**
- * The search indexes of the migrations are set aside during the bulk load and built again
- * exactly as defined, as one loads a table in bulk (row by row they would take many minutes).
+ * The GIN indexes of the listings and of the search's word tables are set aside during a bulk
+ * load and built again exactly as defined, as one loads a table in bulk (row by row they would
+ * take many minutes).
  */
-const KEEP_SEARCH_INDEXES = `create temp table bench_indexes as
+const KEEP_GIN_INDEXES = `create temp table if not exists bench_indexes as
   select indexname, indexdef from pg_indexes
-  where schemaname = 'public' and tablename = 'listings' and indexdef like '%USING gin%'`;
-const DROP_SEARCH_INDEXES = `do $$ declare r record; begin
+  where schemaname = 'public' and tablename in ('listings', 'listing_words', 'search_vocabulary')
+    and indexdef like '%USING gin%'`;
+const DROP_GIN_INDEXES = `do $$ declare r record; begin
   for r in select indexname from bench_indexes loop execute format('drop index public.%I', r.indexname); end loop;
 end $$`;
-const BUILD_SEARCH_INDEXES = `do $$ declare r record; begin
+const BUILD_GIN_INDEXES = `do $$ declare r record; begin
   for r in select indexdef from bench_indexes loop execute r.indexdef; end loop;
 end $$`;
 
-/** The bench data: sellers, listings of ten title words by ten kinds in seven categories, reviews. */
-function seedSql(listings: number, sellers: number): string[] {
+const sellersSql = (sellers: number) =>
+  `insert into profiles (id, username, display_name)
+   select gen_random_uuid(), 'seller_' || g, 'Seller ' || g from generate_series(1, ${sellers}) g`;
+
+// A pseudo-random pick from 0 to n - 1 for listing g and a salt: columns that have nothing to do
+// with each other in life (price, condition, size) are drawn apart, not from g's last digit.
+const pick = (salt: number, n: number) => `((hashint4(g + ${salt})::bigint + 2147483648) % ${n})`;
+
+/**
+ * Listings `from` to `to`: titles of ten words by ten kinds, a description naming a kind again,
+ * brands of the ten words ("Silk Co") and none for a fifth, seven categories, five conditions,
+ * sizes on the footwear, prices from $5 to $404; 5% inactive, 10% sold, 2% boosted; listing 1
+ * the newest. "Silk" and "lamp" never meet in one listing.
+ */
+function listingsSql(from: number, to: number, sellers: number): string[] {
   return [
-    KEEP_SEARCH_INDEXES,
-    DROP_SEARCH_INDEXES,
-    `insert into profiles (id, username, display_name)
-     select gen_random_uuid(), 'seller_' || g, 'Seller ' || g from generate_series(1, ${sellers}) g`,
+    KEEP_GIN_INDEXES,
+    DROP_GIN_INDEXES,
     `with words as (
       select array['Vintage','Nike','Denim','Leather','Wool','Retro','Canvas','Suede','Silk','Linen'] as a,
              array['jacket','sneakers','boots','cap','tee','hoodie','bag','watch','scarf','lamp'] as b,
-             array['streetwear','footwear','vintage','collectibles','estate','new','accessories'] as c
-    ), sellers as (select array_agg(id) as ids from profiles)
-    insert into listings (seller_id, title, description, price, category, condition, brand, images,
-                          is_active, is_sold, is_boosted, view_count, created_at)
+             array['streetwear','footwear','vintage','collectibles','estate','new','accessories'] as c,
+             array['New','Like New','Excellent','Good','Fair'] as d
+    ), sellers as (select array_agg(id order by username) as ids from profiles where username like 'seller\\_%')
+    insert into listings (seller_id, title, description, price, category, condition, brand, size,
+                          images, is_active, is_sold, is_boosted, view_count, created_at)
     select sellers.ids[1 + (g % ${sellers})],
            words.a[1 + (g * 7 % 10)] || ' ' || words.b[1 + (g * 13 % 10)] || ' #' || g,
            'Item ' || g || ' in fine shape, ' || words.b[1 + (g * 3 % 10)] || ' style',
-           (5 + (g % 400))::numeric,
+           (5 + ${pick(0, 400)})::numeric,
            words.c[1 + (g % 7)],
-           'Good',
+           words.d[1 + ${pick(7, 5)}],
            case when g % 5 = 0 then null else words.a[1 + (g * 11 % 10)] || ' Co' end,
+           case when g % 7 = 1 then 'US ' || (6 + ${pick(13, 8)}) end,
            array['https://example.test/' || g || '.jpg'],
            g % 20 <> 0, g % 10 = 0, g % 50 = 0, g % 300,
            now() - (g || ' minutes')::interval
-    from generate_series(1, ${listings}) g, words, sellers`,
-    `insert into reviews (reviewer_id, reviewee_id, rating, comment)
-    select a.id, b.id, 1 + (random() * 4)::int, 'ok'
-    from (select id, row_number() over () n from profiles) a
-    join (select id, row_number() over () n from profiles) b on b.n = (a.n % ${sellers}) + 1
-    cross join generate_series(1, 10)`,
-    BUILD_SEARCH_INDEXES,
+    from generate_series(${from}, ${to}) g, words, sellers`,
+    BUILD_GIN_INDEXES,
     // As autovacuum leaves a table after a bulk load: statistics, and the index metadata of GIN.
     'vacuum analyze',
   ];
 }
 
-const BLOCKED_SQL = `select id from profiles where username like 'seller_%' order by username limit ${BLOCKED}`;
+const BLOCKED_SQL = `select id from profiles where username like 'seller\\_%' order by username limit ${BLOCKED}`;
+
+interface SearchArgs {
+  text: string;
+  category?: string;
+  min?: number;
+  max?: number;
+  sort?: 'price_asc';
+}
 
 interface Case {
   name: string;
   /** A search through search_listings; without it, the feed read of the REST layer. */
-  search?: { text: string; category: string | null };
+  search?: SearchArgs;
 }
 
-const Q = 'denim';
-const RARE = 'sneakers #4242';
 const CASES: Case[] = [
-  { name: `feed (limit 60, ${BLOCKED} blocked sellers)` },
-  { name: `search "${Q}"`, search: { text: Q, category: null } },
-  { name: `search "${Q}" in a category`, search: { text: Q, category: 'vintage' } },
-  { name: `search "${RARE}" (few matches)`, search: { text: RARE, category: null } },
-  {
-    name: `search "${RARE}" in a category`,
-    search: { text: RARE, category: 'streetwear' },
-  },
+  { name: `the feed (${BLOCKED} blocked sellers)` },
+  { name: 'a frequent word: "denim"', search: { text: 'denim' } },
+  { name: 'a word in a category', search: { text: 'denim', category: 'vintage' } },
+  { name: 'a rare text: "sneakers #4242"', search: { text: 'sneakers #4242' } },
+  { name: 'a text nothing matches: "zephyr"', search: { text: 'zephyr' } },
+  { name: 'two common words that never meet', search: { text: 'silk lamp' } },
+  { name: 'a frequent word, $20–$100', search: { text: 'denim', min: 20, max: 100 } },
+  { name: 'a word, price low to high', search: { text: 'denim', sort: 'price_asc' } },
+  { name: 'two letters: "ni"', search: { text: 'ni' } },
 ];
 
+const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/** The named arguments of search_listings for a case, as SQL. */
+function searchArgsSql(blocked: string[], s: SearchArgs): string {
+  return [
+    `search_text := ${literal(s.text)}`,
+    s.category ? `search_category := ${literal(s.category)}` : '',
+    s.min !== undefined ? `min_price := ${s.min}` : '',
+    s.max !== undefined ? `max_price := ${s.max}` : '',
+    s.sort ? `sort_order := ${literal(s.sort)}` : '',
+    `excluded_sellers := '{${blocked.join(',')}}'::uuid[]`,
+    `max_rows := ${MAX_ROWS}`,
+  ]
+    .filter(Boolean)
+    .join(', ');
+}
+
 /** The SQL the REST layer sends for a search (an rpc returning a set). */
-function searchShape(blocked: string[], search: NonNullable<Case['search']>): string {
-  const category = search.category === null ? 'null' : `'${search.category}'`;
-  return `select coalesce(json_agg(_f), '[]'::json)::text from public.search_listings(
-      search_text := '${search.text}', search_category := ${category},
-      excluded_sellers := '{${blocked.join(',')}}'::uuid[], max_rows := 60) as _f`;
-}
-
-const caseSql = (blocked: string[], c: Case) =>
-  c.search ? searchShape(blocked, c.search) : restShape(blocked);
-
-/**
- * What a plan is shown for: a feed read as the member; for a search, the query search_listings
- * runs, as its owner (EXPLAIN of the call itself shows only the function scan).
- */
-type PlanOf = { sql: string; asMember: boolean };
-
-function planOf(blocked: string[], c: Case): PlanOf {
-  if (!c.search) return { sql: restShape(blocked), asMember: true };
-  const p = `'%${c.search.text}%'`;
-  return {
-    asMember: false,
-    sql: `select row_to_json(_r) from (
-       select l.*, (select row_to_json(_e) from (
-                      select p.username from public.profiles p
-                      where p.id = l.seller_id and p.deleted_at is null limit 1) as _e) as profiles
-       from public.listings l
-       where l.is_active and not l.is_sold
-         and not (l.seller_id = any('{${blocked.join(',')}}'::uuid[]))
-         ${c.search.category === null ? '' : `and l.category = '${c.search.category}'`}
-         and (l.title || ' ' || coalesce(l.description, '') || ' ' || coalesce(l.brand, '')) ilike ${p}
-         and (l.title ilike ${p} or l.description ilike ${p} or l.brand ilike ${p})
-       order by l.is_boosted desc, l.created_at desc limit 60) as _r`,
-  };
-}
+const searchShape = (blocked: string[], s: SearchArgs) =>
+  `select coalesce(json_agg(_f), '[]'::json)::text from public.search_listings(${searchArgsSql(blocked, s)}) as _f`;
 
 /** The SQL the REST layer sends for a feed read. */
 function restShape(blocked: string[]): string {
@@ -137,6 +142,18 @@ function restShape(blocked: string[]): string {
         and not (_t.seller_id = any('{${blocked.join(',')}}'::uuid[]))
       order by _t.is_boosted desc, _t.created_at desc limit 60) as _r`;
 }
+
+const caseSql = (blocked: string[], c: Case) =>
+  c.search ? searchShape(blocked, c.search) : restShape(blocked);
+
+/**
+ * The plan of a case: for the feed, EXPLAIN of the read as the member; for a search, what
+ * search_explain says of it: the way it chose, then the plan of the statement it ran.
+ */
+const planSql = (blocked: string[], c: Case) =>
+  c.search
+    ? `select * from public.search_explain(${searchArgsSql(blocked, c.search)})`
+    : `explain (analyze, costs off, timing off, summary off) ${restShape(blocked)}`;
 
 const AS_MEMBER = `select set_config('role', 'authenticated', true),
   set_config('request.jwt.claims', '{"sub":"${MEMBER}","role":"authenticated"}', true),
@@ -165,71 +182,44 @@ begin
 end
 $$;`;
 
-function stats(ms: number[]): { median: number; p95: number } {
+function stats(ms: number[]): string {
   const sorted = [...ms].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return { median: at(0.5), p95: at(0.95) };
+  return `${at(0.5).toFixed(2)} ${at(0.95).toFixed(2)}`;
 }
 
-async function time(run: () => PromiseLike<{ error: unknown; data: unknown }>): Promise<number[]> {
+async function timeHttp(
+  run: () => PromiseLike<{ error: unknown; data: unknown }>,
+): Promise<string> {
   const out: number[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
     const started = performance.now();
     const { error, data } = await run();
     const ms = performance.now() - started;
     if (error) throw new Error(JSON.stringify(error));
-    if (!Array.isArray(data) || (data.length === 0 && SCALE === 1)) throw new Error('no rows');
+    if (!Array.isArray(data)) throw new Error('no rows');
     if (i >= WARMUP) out.push(ms);
   }
-  return out;
+  return stats(out);
 }
 
 function planLines(rows: string[]): string {
   return rows
-    .map((r) => '    ' + r.replace(/'\{[0-9a-f,-]{200,}\}'/, `'{…${BLOCKED} ids…}'`))
+    .map(
+      (r) => '    ' + r.replace(/'\{([0-9a-f-]{36},?)+\}'::uuid/, `'{…${BLOCKED} sellers…}'::uuid`),
+    )
+    .map((r) => r.replace(/'\{(\d+,){8,}\d+\}'/, (ids) => `'{…${ids.split(',').length} ids…}'`))
     .join('\n');
 }
 
-async function pgliteInDb(backend: Backend, sql: string): Promise<string> {
-  return backend.db.transaction(async (tx) => {
-    await tx.exec(TIMER);
-    const res = await tx.query<{ r: string }>('select pg_temp.bench_case($1, $2, $3) as r', [
-      sql,
-      RUNS,
-      WARMUP,
-    ]);
-    await tx.exec('reset role; drop function pg_temp.bench_case(text, int, int)');
-    return res.rows[0].r;
-  });
-}
+/** Per case, per size: "median p95" and the plan. */
+type Figures = Record<string, Record<number, { timing: string; plan: string[] }>>;
 
-async function pglitePlan(backend: Backend, { sql, asMember }: PlanOf): Promise<string> {
-  const rows = await backend.db.transaction(async (tx) => {
-    if (asMember) await tx.query(AS_MEMBER);
-    return (
-      await tx.query<{ 'QUERY PLAN': string }>(
-        `explain (analyze, costs off, timing off, summary on) ${sql}`,
-      )
-    ).rows;
-  });
-  return planLines(rows.map((r) => r['QUERY PLAN']));
-}
-
-export default async function run(): Promise<void> {
-  let started = performance.now();
-  const backend = await createBackend();
-  console.log(
-    `backend start (in memory, cached snapshot): ${(performance.now() - started).toFixed(0)} ms`,
-  );
-  const pglite: Record<string, { http: string; inDb: string; plan: string }> = {};
+async function pgliteRun(figures: Figures): Promise<void> {
+  const backend: Backend = await createBackend();
   try {
     const { supabaseUrl } = await backend.listen({ supabasePort: 0, webPort: 0 });
-    started = performance.now();
-    for (const sql of seedSql(LISTINGS, SELLERS)) await backend.query(sql);
-    console.log(
-      `PGlite: seeded ${LISTINGS} listings, ${SELLERS} sellers: ${(performance.now() - started).toFixed(0)} ms`,
-    );
-
+    await backend.query(sellersSql(PGLITE_SELLERS));
     const member = await backend.createUser('bench@example.test', 'bench-pass', {
       username: 'bench_member',
     });
@@ -238,7 +228,6 @@ export default async function run(): Promise<void> {
       `insert into user_blocks (blocker_id, blocked_id) select $1, unnest($2::uuid[])`,
       [member.id, blocked],
     );
-    await backend.query('analyze user_blocks');
     const client = createClient(supabaseUrl, backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { headers: { Authorization: `Bearer ${member.accessToken}` } },
@@ -255,85 +244,130 @@ export default async function run(): Promise<void> {
         .order('is_boosted', { ascending: false })
         .order('created_at', { ascending: false })
         .limit(60);
-    const search = ({ text, category }: NonNullable<Case['search']>) =>
+    const search = (s: SearchArgs) =>
       client.rpc('search_listings', {
-        search_text: text,
-        ...(category ? { search_category: category } : {}),
+        search_text: s.text,
+        ...(s.category ? { search_category: s.category } : {}),
+        ...(s.min !== undefined ? { min_price: s.min } : {}),
+        ...(s.max !== undefined ? { max_price: s.max } : {}),
+        ...(s.sort ? { sort_order: s.sort } : {}),
         excluded_sellers: blocked,
-        max_rows: 60,
+        max_rows: MAX_ROWS,
       });
-    for (const c of CASES) {
-      const http = stats(await time(() => (c.search ? search(c.search) : feed())));
-      const sql = caseSql(blocked, c);
-      pglite[c.name] = {
-        http: `${http.median.toFixed(2)} ${http.p95.toFixed(2)}`,
-        inDb: await pgliteInDb(backend, sql),
-        plan: await pglitePlan(backend, planOf(blocked, c)),
-      };
+    let loaded = 0;
+    for (const size of PGLITE_SIZES) {
+      const started = performance.now();
+      for (const sql of listingsSql(loaded + 1, size, PGLITE_SELLERS)) await backend.query(sql);
+      loaded = size;
       console.log(
-        `PGlite ${c.name}: median ${http.median.toFixed(2)} ms · p95 ${http.p95.toFixed(2)} ms (${RUNS} runs over HTTP)`,
+        `PGlite: ${size} listings loaded in ${(performance.now() - started).toFixed(0)} ms`,
       );
+      for (const c of CASES) {
+        const timing = await timeHttp(() => (c.search ? search(c.search) : feed()));
+        const plan = await backend.db.transaction(async (tx) => {
+          if (!c.search) await tx.query(AS_MEMBER);
+          const rows = await tx.query<Record<string, string>>(planSql(blocked, c));
+          return rows.rows.map((r) => Object.values(r)[0]);
+        });
+        (figures[c.name] ??= {})[size] = { timing, plan };
+        console.log(`PGlite ${size} ${c.name}: ${timing.replace(' ', ' ms · p95 ')} ms (HTTP)`);
+      }
     }
   } finally {
     await backend.close();
   }
+}
 
-  const pg: Record<string, { inDb: string; plan: string }> = {};
+function pg15Run(server: Pg15, figures: Figures): void {
+  server.sql(sellersSql(PG15_SELLERS));
+  server.sql(`insert into profiles (id, username) values ('${MEMBER}', 'bench_member')`);
+  const blocked = server.sql(BLOCKED_SQL).trim().split('\n');
+  let loaded = 0;
+  for (const size of PG15_SIZES) {
+    const started = performance.now();
+    // One session: the kept index definitions live in a temporary table.
+    server.sql(listingsSql(loaded + 1, size, PG15_SELLERS).join(';\n') + ';');
+    loaded = size;
+    console.log(
+      `PostgreSQL ${server.sql('show server_version').trim()}: ${size} listings loaded in ` +
+        `${(performance.now() - started).toFixed(0)} ms`,
+    );
+    for (const c of CASES) {
+      const timing = server
+        .sql(
+          `begin;\n${TIMER}\nselect pg_temp.bench_case($q$${caseSql(blocked, c)}$q$, ${RUNS}, ${WARMUP});\nrollback;`,
+        )
+        .trim();
+      const plan = server
+        .sql(`begin;\n${c.search ? '' : AS_MEMBER + ';'}\n${planSql(blocked, c)};\nrollback;`)
+        .trim()
+        .split('\n')
+        .filter((l) => !/^(authenticated|\S*\|)/.test(l));
+      (figures[c.name] ??= {})[size] = { timing, plan };
+      console.log(`PostgreSQL ${size} ${c.name}: ${timing.replace(' ', ' ms · p95 ')} ms (in db)`);
+    }
+  }
+}
+
+const ms = (pair: string | undefined) => {
+  if (!pair) return '—';
+  const [median, p95] = pair.split(' ');
+  return `${Number(median).toFixed(2)} / ${Number(p95).toFixed(2)}`;
+};
+
+const k = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`);
+
+export default async function run(): Promise<void> {
+  const pglite: Figures = {};
+  const pg: Figures = {};
+  await pgliteRun(pglite);
   if (!pg15Available()) {
     console.log('PostgreSQL 15: not installed here (scripts/check-migrations-pg15.sh installs it)');
   } else {
     const server = startPg15();
     try {
-      started = performance.now();
-      // One session: the kept index definitions live in a temporary table.
-      server.sql(seedSql(PG15_LISTINGS, PG15_SELLERS).join(';\n') + ';');
-      server.sql(`insert into profiles (id, username) values ('${MEMBER}', 'bench_member')`);
-      console.log(
-        `PostgreSQL ${server.sql('show server_version').trim()}: seeded ${PG15_LISTINGS} listings, ` +
-          `${PG15_SELLERS} sellers: ${(performance.now() - started).toFixed(0)} ms`,
-      );
-      const blocked = server.sql(BLOCKED_SQL).trim().split('\n');
-      for (const c of CASES) {
-        const sql = caseSql(blocked, c);
-        const literal = `$q$${sql}$q$`;
-        const inDb = server
-          .sql(
-            `begin;\n${TIMER}\nselect pg_temp.bench_case(${literal}, ${RUNS}, ${WARMUP});\nrollback;`,
-          )
-          .trim();
-        const shown = planOf(blocked, c);
-        const plan = server
-          .sql(
-            `begin;\n${shown.asMember ? AS_MEMBER + ';' : ''}\n` +
-              `explain (analyze, costs off, timing off, summary on) ${shown.sql};\nrollback;`,
-          )
-          .trim()
-          .split('\n')
-          .filter((l) => !/^(authenticated|\S*\|)/.test(l));
-        pg[c.name] = { inDb, plan: planLines(plan) };
-      }
+      pg15Run(server, pg);
     } finally {
       server.stop();
     }
   }
 
-  const ms = (pair: string | undefined) => {
-    if (!pair) return '—';
-    const [median, p95] = pair.split(' ');
-    return `${Number(median).toFixed(2)} / ${Number(p95).toFixed(2)}`;
-  };
+  const columns = [
+    ...PG15_SIZES.map((n) => ({ head: `PG15 ${k(n)}`, of: (c: Case) => pg[c.name]?.[n] })),
+    ...PGLITE_SIZES.map((n) => ({
+      head: `PGlite ${k(n)} HTTP`,
+      of: (c: Case) => pglite[c.name]?.[n],
+    })),
+  ];
   console.log(
-    `\nmedian / p95 in ms, ${RUNS} runs each      PGlite ${LISTINGS} (HTTP) · PGlite (in db, 1 ms clock) · PostgreSQL 15 ${PG15_LISTINGS} (in db)`,
+    `\nmedian / p95 in ms, ${RUNS} runs each; PostgreSQL 15 timed inside the database, ` +
+      'the local backend over HTTP',
   );
+  console.log(`  ${'case'.padEnd(36)}${columns.map((c) => c.head.padStart(17)).join('')}`);
   for (const c of CASES) {
-    console.log(
-      `  ${c.name.padEnd(40)} ${ms(pglite[c.name]?.http).padStart(14)} · ${ms(pglite[c.name]?.inDb).padStart(14)} · ${ms(pg[c.name]?.inDb).padStart(14)}`,
-    );
+    const cells = columns.map((col) => ms(col.of(c)?.timing).padStart(17)).join('');
+    console.log(`  ${c.name.padEnd(36)}${cells}`);
   }
+  console.log('\nhow each search read, by engine and size:');
+  for (const c of CASES.filter((x) => x.search)) {
+    console.log(`  ${c.name}`);
+    for (const [engine, sizes, figures] of [
+      ['PG15', PG15_SIZES, pg],
+      ['PGlite', PGLITE_SIZES, pglite],
+    ] as const) {
+      for (const n of sizes) {
+        console.log(
+          `    ${`${engine} ${k(n)}`.padEnd(12)} ${figures[c.name]?.[n]?.plan[0] ?? '—'}`,
+        );
+      }
+    }
+  }
+  const top = PG15_SIZES[PG15_SIZES.length - 1];
+  const topLite = PGLITE_SIZES[PGLITE_SIZES.length - 1];
   for (const c of CASES) {
-    console.log(`\nplan, ${c.name} — PGlite, ${LISTINGS} listings:`);
-    console.log(pglite[c.name]?.plan ?? '    —');
-    console.log(`plan, ${c.name} — PostgreSQL 15, ${PG15_LISTINGS} listings:`);
-    console.log(pg[c.name]?.plan ?? '    —');
+    console.log(`\nplan, ${c.name} — PostgreSQL 15, ${top} listings:`);
+    console.log(pg[c.name]?.[top] ? planLines(pg[c.name][top].plan) : '    —');
+    console.log(`plan, ${c.name} — PGlite, ${topLite} listings:`);
+    console.log(pglite[c.name]?.[topLite] ? planLines(pglite[c.name][topLite].plan) : '    —');
   }
 }

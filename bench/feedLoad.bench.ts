@@ -1,29 +1,51 @@
-// 50 clients reading the feed from the local backend over loopback, first alone, then with a few
-// clients sending hostile requests (deep and wide embeds, deep logic trees, oversized bodies,
-// huge limits) among them, then with two attackers among the 50: one asking for wide embeds
-// (every embed within the depth and count limits, each fanning out to all of a seller's
-// listings) and one streaming 50 MB bodies to create-checkout. Requests per second, p50 and p99
-// of the feed reads, errors, what the attackers were answered, and how much the process grew.
+// 50 clients reading the feed from the local backend over loopback, from a process of their own
+// (bench/loadClient.ts), so that the figures are the server's: a bare Node server sending the
+// same body, then the backend alone (the ratio of the two and the p99), once with light keep-alive
+// clients and once with fetch as supabase-js sends; the backend asked for gzip; then with a few clients sending hostile requests (deep and wide embeds, deep logic
+// trees, oversized bodies, huge limits) among them, then with two attackers among the 50: one
+// asking for wide embeds (every embed within the depth and count limits, each fanning out to all
+// of a seller's listings) and one streaming 50 MB bodies to create-checkout. Requests per second,
+// p50 and p99 of the feed reads, errors, what the attackers were answered, and the memory of the
+// server's process.
+import { fork } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
 import { createBackend } from '../devserver';
+import type { Attacker, HostileRequest, RoundPlan, RoundResult } from './loadClient';
 
 const LISTINGS = 5_000;
 const SELLERS = 200;
 const CLIENTS = 50;
 const HOSTILE_CLIENTS = 4;
 const SECONDS = 8;
+const WARM_UP_SECONDS = 3;
 /** Upper bound of requests per round, whatever the speed. */
 const MAX_REQUESTS = 200_000;
 /** Ten ports of its own above the browser benches' (BENCH_PORT_BASE, as they take theirs). */
 const BASE_PORT = Number(process.env.BENCH_PORT_BASE || '25431') + 90;
 const PORTS = { supabasePort: BASE_PORT, webPort: BASE_PORT + 1 };
+const BARE_PORT = BASE_PORT + 2;
 const MB = 1024 * 1024;
-/** Each embed fans out to all of a seller's listings: 25 here, thousands on a big shop. */
+/**
+ * Each embed fans out to all of a seller's listings: 25 here, thousands on a big shop. Likes join
+ * listings and members a second way, so the embeds name the seller's relation.
+ */
 const WIDE_EMBED =
   '/rest/v1/listings?limit=200&select=' +
   encodeURIComponent(
-    'id,' + ['a', 'b', 'c', 'd'].map((k) => `${k}:profiles(listings(description))`).join(','),
+    'id,' +
+      ['a', 'b', 'c', 'd']
+        .map(
+          (k) =>
+            `${k}:profiles!listings_seller_id_fkey(listings!listings_seller_id_fkey(description))`,
+        )
+        .join(','),
   );
 const OVERSIZED_BODY_BYTES = 50 * MB;
+/** The goals: the backend's feed rate against a bare server's, and its p99. */
+const GOALS = { ratio: 0.3, p99Ms: 100 };
 
 const FEED =
   '/rest/v1/listings?select=*%2Cprofiles%21listings_seller_id_fkey%28username%29' +
@@ -36,145 +58,85 @@ function nestedEmbed(depth: number): string {
 }
 
 /** Each hostile request, as it reaches the service; every one must be refused with a 4xx. */
-const HOSTILE: { name: string; path: string; init?: RequestInit }[] = [
+const HOSTILE: HostileRequest[] = [
   { name: 'embed nested 8 deep', path: `/rest/v1/listings?select=${nestedEmbed(8)}` },
   {
     name: 'logic tree nested 1000 deep',
     path: `/rest/v1/listings?or=(${'or('.repeat(999)}id.eq.1${')'.repeat(999)})`,
   },
-  {
-    name: '2 MB body',
-    path: '/rest/v1/listings',
-    init: { method: 'POST', body: new Uint8Array(2 * 1024 * 1024).fill(32) },
-  },
+  { name: '2 MB body', path: '/rest/v1/listings', method: 'POST', bodyBytes: 2 * MB },
   { name: 'limit 1,000,000', path: '/rest/v1/listings?select=*&limit=1000000' },
   {
     name: 'every listing with its seller’s listings, four times over',
     path: `/rest/v1/listings?select=${encodeURIComponent(
-      'id,' + ['a', 'b', 'c', 'd'].map((k) => `${k}:profiles(listings(description))`).join(','),
+      'id,' +
+        ['a', 'b', 'c', 'd']
+          .map(
+            (k) =>
+              `${k}:profiles!listings_seller_id_fkey(listings!listings_seller_id_fkey(description))`,
+          )
+          .join(','),
     )}`,
   },
 ];
 
-interface Round {
-  feedMs: number[];
-  feedErrors: number;
-  hostileSent: number;
-  hostileNot4xx: number;
-  seconds: number;
-  /** What each attacker was answered: status → count, and the bytes of the answers. */
-  attacks: Record<string, { statuses: Record<number, number>; bytes: number }>;
-}
-
 type Mix = { feedClients: number; hostile: number; attackers: boolean };
 
-/** A body of `total` bytes made as it is sent. */
-function streamedBody(total: number): ReadableStream<Uint8Array> {
-  const chunk = new Uint8Array(64 * 1024).fill(0x20);
-  let sent = 0;
-  return new ReadableStream({
-    pull(c) {
-      if (sent >= total) return c.close();
-      sent += chunk.byteLength;
-      c.enqueue(chunk);
+function attackers(base: string, webBase: string, headers: Record<string, string>): Attacker[] {
+  return [
+    { name: 'wide embed', url: base + WIDE_EMBED, headers },
+    {
+      name: '50 MB body',
+      url: webBase + '/.netlify/functions/create-checkout',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      streamBytes: OVERSIZED_BODY_BYTES,
     },
+  ];
+}
+
+/** The load's own process, which runs one round at a time. */
+function startLoad() {
+  const child = fork(path.join(__dirname, 'loadClient.ts'), { stdio: 'inherit' });
+  return {
+    round: (plan: RoundPlan) =>
+      new Promise<RoundResult>((resolve, reject) => {
+        child.once('message', (m: { result?: RoundResult; error?: string }) =>
+          m.result ? resolve(m.result) : reject(new Error(m.error)),
+        );
+        child.send(plan);
+      }),
+    stop: () => child.kill(),
+  };
+}
+
+/** A bare Node server that answers every request with the same body and type. */
+function bareServer(body: Buffer, type: string): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': type, 'content-length': body.byteLength });
+    res.end(body);
+  });
+  return new Promise((resolve) => {
+    server.listen(BARE_PORT, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      });
+    });
   });
 }
 
-function at(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
-}
-
-async function round(base: string, webBase: string, anonKey: string, mix: Mix): Promise<Round> {
-  const headers = { apikey: anonKey, authorization: `Bearer ${anonKey}` };
-  const out: Round = {
-    feedMs: [],
-    feedErrors: 0,
-    hostileSent: 0,
-    hostileNot4xx: 0,
-    seconds: 0,
-    attacks: {},
-  };
-  const started = performance.now();
-  const until = started + SECONDS * 1000;
-  let sent = 0;
-  const feedClient = async () => {
-    while (performance.now() < until && sent++ < MAX_REQUESTS) {
-      const t = performance.now();
-      try {
-        const res = await fetch(base + FEED, { headers });
-        await res.arrayBuffer();
-        if (res.status !== 200) out.feedErrors++;
-        else out.feedMs.push(performance.now() - t);
-      } catch {
-        out.feedErrors++;
-      }
-    }
-  };
-  const hostileClient = async (k: number) => {
-    let i = k;
-    while (performance.now() < until && sent++ < MAX_REQUESTS) {
-      const h = HOSTILE[i++ % HOSTILE.length];
-      out.hostileSent++;
-      try {
-        const res = await fetch(base + h.path, {
-          ...h.init,
-          headers: { ...headers, 'content-type': 'application/json' },
-        });
-        await res.arrayBuffer();
-        const refused = res.status >= 400 && res.status < 500;
-        // A huge limit is not refused but cut to the most rows one read answers.
-        if (!refused && !(h.name.startsWith('limit') && res.status === 200)) out.hostileNot4xx++;
-      } catch {
-        out.hostileNot4xx++;
-      }
-    }
-  };
-  const attacker = (name: string, send: () => Promise<Response>) => async () => {
-    const seen: Round['attacks'][string] = { statuses: {}, bytes: 0 };
-    out.attacks[name] = seen;
-    while (performance.now() < until && sent++ < MAX_REQUESTS) {
-      try {
-        const res = await send();
-        seen.bytes += (await res.arrayBuffer()).byteLength;
-        seen.statuses[res.status] = (seen.statuses[res.status] ?? 0) + 1;
-      } catch {
-        // the host closed the connection on an unread body
-        seen.statuses[0] = (seen.statuses[0] ?? 0) + 1;
-      }
-    }
-  };
-  const attackers = mix.attackers
-    ? [
-        attacker('wide embed', () => fetch(base + WIDE_EMBED, { headers })),
-        attacker('50 MB body', () =>
-          fetch(webBase + '/.netlify/functions/create-checkout', {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: streamedBody(OVERSIZED_BODY_BYTES),
-            duplex: 'half',
-          } as RequestInit),
-        ),
-      ]
-    : [];
-  await Promise.all([
-    ...Array.from({ length: mix.feedClients }, feedClient),
-    ...Array.from({ length: mix.hostile }, (_, k) => hostileClient(k)),
-    ...attackers.map((a) => a()),
-  ]);
-  out.seconds = (performance.now() - started) / 1000;
-  return out;
-}
-
-function report(label: string, r: Round): { p99: number } {
-  const sorted = [...r.feedMs].sort((a, b) => a - b);
-  const p99 = at(sorted, 0.99);
+function report(label: string, r: RoundResult): RoundResult {
   const hostile = r.hostileSent
     ? ` · hostile ${r.hostileSent} sent, ${r.hostileNot4xx} not refused`
     : '';
   console.log(
-    `${label}: ${(r.feedMs.length / r.seconds).toFixed(0)} feed req/s · p50 ${at(sorted, 0.5).toFixed(1)} ms · ` +
-      `p99 ${p99.toFixed(1)} ms · ${r.feedErrors} feed errors${hostile}`,
+    `${label}: ${(r.feedOk / r.seconds).toFixed(0)} feed req/s · p50 ${r.p50.toFixed(1)} ms · ` +
+      `p99 ${r.p99.toFixed(1)} ms · ${r.feedErrors} feed errors · ${(r.answerBytes / 1024).toFixed(1)} KB an answer${hostile}`,
   );
   for (const [name, seen] of Object.entries(r.attacks)) {
     const statuses = Object.entries(seen.statuses)
@@ -184,8 +146,11 @@ function report(label: string, r: Round): { p99: number } {
       `  ${name} attacker: ${statuses || 'nothing answered'} · ${(seen.bytes / MB).toFixed(1)} MB answered`,
     );
   }
-  return { p99 };
+  return r;
 }
+
+const rate = (r: RoundResult) => r.feedOk / r.seconds;
+const rssMb = () => process.memoryUsage().rss / MB;
 
 export default async function run(): Promise<void> {
   const backend = await createBackend();
@@ -203,32 +168,81 @@ export default async function run(): Promise<void> {
              g % 50 = 0, now() - (g || ' minutes')::interval
       from generate_series(1, ${LISTINGS}) g, sellers`);
     await backend.query('vacuum analyze');
+    const headers = { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` };
+    const feedUrl = supabaseUrl + FEED;
+    const sample = await fetch(feedUrl, { headers: { ...headers, 'accept-encoding': 'identity' } });
+    const body = Buffer.from(await sample.arrayBuffer());
+    const bare = await bareServer(body, sample.headers.get('content-type') ?? 'application/json');
+    const load = startLoad();
+    const rssSeeded = rssMb();
     console.log(
-      `${CLIENTS} clients, ${SECONDS} s per round, ${LISTINGS} listings, loopback ${supabaseUrl}`,
+      `${CLIENTS} clients in their own process, ${SECONDS} s per round, ${LISTINGS} listings, ` +
+        `a feed answer of ${(body.byteLength / 1024).toFixed(1)} KB, loopback ${supabaseUrl}`,
     );
-    const run = (mix: Mix) => round(supabaseUrl, webUrl, backend.anonKey, mix);
-    await run({ feedClients: CLIENTS, hostile: 0, attackers: false }); // warm-up
-    const alone = report(
-      'feed alone',
-      await run({ feedClients: CLIENTS, hostile: 0, attackers: false }),
-    );
-    const mixed = report(
-      `feed with ${HOSTILE_CLIENTS} hostile clients`,
-      await run({ feedClients: CLIENTS, hostile: HOSTILE_CLIENTS, attackers: false }),
-    );
-    console.log(
-      `hostile requests change the feed p99 by ×${(mixed.p99 / alone.p99).toFixed(2)} (goal: under ×2)`,
-    );
-    const rssBefore = process.memoryUsage().rss;
-    const attacked = report(
-      `feed with a wide-embed and an oversized-body attacker among ${CLIENTS} clients`,
-      await run({ feedClients: CLIENTS - 2, hostile: 0, attackers: true }),
-    );
-    const grown = (process.memoryUsage().rss - rssBefore) / MB;
-    console.log(
-      `the two attackers change the feed p99 by ×${(attacked.p99 / alone.p99).toFixed(2)} (goal: at most ×2); ` +
-        `the process grew ${grown.toFixed(0)} MB meanwhile`,
-    );
+    const plan = (mix: Mix, extra: Partial<RoundPlan> = {}): RoundPlan => ({
+      feedUrl,
+      headers,
+      feedClients: mix.feedClients,
+      base: supabaseUrl,
+      hostile: HOSTILE,
+      hostileClients: mix.hostile,
+      attackers: mix.attackers ? attackers(supabaseUrl, webUrl, headers) : [],
+      seconds: SECONDS,
+      maxRequests: MAX_REQUESTS,
+      ...extra,
+    });
+    const feedOnly = { feedClients: CLIENTS, hostile: 0, attackers: false };
+    try {
+      await load.round(plan(feedOnly, { seconds: WARM_UP_SECONDS }));
+      await load.round(plan(feedOnly, { feedUrl: bare.url, seconds: WARM_UP_SECONDS }));
+      const ratio = async (transport: 'http' | 'fetch') => {
+        const reference = report(
+          `bare Node server, same body, ${transport} clients`,
+          await load.round(plan(feedOnly, { feedUrl: bare.url, transport })),
+        );
+        const alone = report(
+          `feed alone, ${transport} clients`,
+          await load.round(plan(feedOnly, { transport })),
+        );
+        console.log(
+          `with ${transport} clients the backend serves the feed at ×${(rate(alone) / rate(reference)).toFixed(2)} ` +
+            `of the bare server's rate (goal: at least ×${GOALS.ratio}), p99 ${alone.p99.toFixed(1)} ms ` +
+            `(goal: under ${GOALS.p99Ms} ms)`,
+        );
+        return alone;
+      };
+      const alone = await ratio('http');
+      await ratio('fetch');
+      report(
+        'feed alone, gzip asked for',
+        await load.round(plan(feedOnly, { acceptEncoding: 'gzip, deflate, br' })),
+      );
+      const mixed = report(
+        `feed with ${HOSTILE_CLIENTS} hostile clients`,
+        await load.round(
+          plan({ feedClients: CLIENTS, hostile: HOSTILE_CLIENTS, attackers: false }),
+        ),
+      );
+      console.log(
+        `hostile requests change the feed p99 by ×${(mixed.p99 / alone.p99).toFixed(2)} (goal: under ×2)`,
+      );
+      const rssBefore = rssMb();
+      const attacked = report(
+        `feed with a wide-embed and an oversized-body attacker among ${CLIENTS} clients`,
+        await load.round(plan({ feedClients: CLIENTS - 2, hostile: 0, attackers: true })),
+      );
+      console.log(
+        `the two attackers change the feed p99 by ×${(attacked.p99 / alone.p99).toFixed(2)} (goal: at most ×2); ` +
+          `the server's process grew ${(rssMb() - rssBefore).toFixed(0)} MB meanwhile`,
+      );
+      console.log(
+        `memory of the server's process: ${rssSeeded.toFixed(0)} MB once seeded, ` +
+          `${rssMb().toFixed(0)} MB after the rounds, at most ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
+      );
+    } finally {
+      load.stop();
+      bare.close();
+    }
   } finally {
     await backend.close();
   }

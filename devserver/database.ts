@@ -16,25 +16,53 @@ import path from 'node:path';
 
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 
 import { systemClock, type Clock } from '../netlify/lib/clock';
+import { Wire, type Statement, type StatementResult, type TxStatus } from './pipeline';
 import { currentRequest, DatabaseBusy, markRefused, waitLeftMs } from './requestScope';
 
 export type Tx = Transaction;
+export type { Statement, StatementResult };
 
-const EXTENSIONS = { pg_trgm };
+/**
+ * Sends statements in one call of a request's transaction. `last` ends the transaction with the
+ * call: the first call with `last` is the whole transaction, its commit included.
+ */
+export type Send = (
+  statements: readonly Statement[],
+  opts?: { last?: boolean },
+) => Promise<StatementResult[]>;
+
+const EXTENSIONS = { pg_trgm, unaccent };
+
+/**
+ * How the embedded Postgres runs. Its files already live in this process's memory (or are read
+ * into it), so:
+ * - WAL is kept to two segments, where the default lets it reach 1 GB before a checkpoint;
+ * - shared buffers are a small cache over those files rather than a second 128 MB copy;
+ * - a page read out of order costs what the next one does: with the default, meant for spinning
+ *   disks, small lookups such as a listing's seller scan the whole table instead of its key.
+ */
+const START_PARAMS = [
+  ...PGlite.defaultStartParams,
+  ...['-c', 'max_wal_size=32MB', '-c', 'min_wal_size=32MB'],
+  ...['-c', 'shared_buffers=32MB'],
+  ...['-c', 'random_page_cost=1.1'],
+];
+const PGLITE_OPTIONS = { extensions: EXTENSIONS, startParams: START_PARAMS };
+
+/**
+ * A Postgres without its postmaster never checkpoints by itself, so its WAL would only grow, a
+ * 16 MB segment at a time, in memory (or on disk) for as long as it runs. Every few seconds the
+ * database looks how much it wrote since the last checkpoint, and checkpoints past this.
+ */
+const CHECKPOINT_AFTER_WAL_BYTES = 32 * 1024 * 1024;
+const WAL_CHECK_MS = 5000;
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.sql');
 const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
-
-/** Passes every parameter to Postgres as text, so Postgres itself parses it for the column. */
-const textSerializers = new Proxy(
-  {},
-  { get: () => (v: unknown) => (typeof v === 'string' ? v : String(v)) },
-) as Record<number, (v: unknown) => string>;
-
-export const asText = { serializers: textSerializers };
 
 interface Turn {
   start: () => void;
@@ -132,6 +160,15 @@ export interface Database {
   query<T>(sql: string, params?: unknown[]): Promise<T[]>;
   /** A superuser transaction through the queue. */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * One request's transaction through the queue, in as few calls into the database as its checks
+   * allow: `setup` (the caller's role and claims) goes with the first call, and a request that
+   * decides nothing between its statements and its commit sends them all with `last` in one
+   * call. A throw from `work` rolls the transaction back.
+   */
+  pipeline<T>(setup: readonly Statement[], work: (send: Send) => Promise<T>): Promise<T>;
+  /** Drops the statements kept parsed (after the schema changed). */
+  forgetStatements(): void;
   close(): Promise<void>;
 }
 
@@ -195,7 +232,7 @@ async function applyPending(db: PGlite, migrations: Migration[]): Promise<void> 
 }
 
 async function freshDatabase(dataDir: string | undefined, bootstrap: string): Promise<PGlite> {
-  const db = await PGlite.create({ dataDir, extensions: EXTENSIONS });
+  const db = await PGlite.create({ ...PGLITE_OPTIONS, dataDir });
   await db.exec(bootstrap);
   return db;
 }
@@ -244,6 +281,8 @@ export interface OpenOptions {
   extraSql?: string;
   /** The backend's clock; any other than the system one is handed to SQL as `app.now`. */
   clock?: Clock;
+  /** How often the WAL written since the last checkpoint is looked at (tests shorten it). */
+  walCheckMs?: number;
 }
 
 /**
@@ -257,15 +296,15 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   const migrations = readMigrations();
   let db: PGlite;
   if (opts.dataDir && hasDatabase(opts.dataDir)) {
-    db = await PGlite.create({ dataDir: opts.dataDir, extensions: EXTENSIONS });
+    db = await PGlite.create({ ...PGLITE_OPTIONS, dataDir: opts.dataDir });
     // The bootstrap only adds what is missing, so a directory made earlier gains newer tables.
     await db.exec(bootstrap);
   } else {
     if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
     const snapshot = await migratedSnapshot(bootstrap, migrations);
     db = await PGlite.create({
+      ...PGLITE_OPTIONS,
       dataDir: opts.dataDir,
-      extensions: EXTENSIONS,
       loadDataDir: snapshot,
     });
   }
@@ -287,8 +326,72 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
       return work(tx);
     });
 
+  const wire = new Wire(db);
+  const nowSetting = (): Statement[] =>
+    moved
+      ? [
+          {
+            sql: `select set_config('${APP_NOW_SETTING}', $1, true)`,
+            values: [clock.now().toISOString()],
+          },
+        ]
+      : [];
+  const pipeline = <T>(setup: readonly Statement[], work: (send: Send) => Promise<T>) =>
+    wire.exclusive(async () => {
+      let calls = 0;
+      let status = 'I' as TxStatus;
+      const end = async (sql: 'commit' | 'rollback') => {
+        const reply = await wire.simple(sql);
+        status = reply.status;
+        if (reply.error) throw reply.error;
+      };
+      const send: Send = async (statements, opts = {}) => {
+        const first = calls++ === 0;
+        if (!first && status === 'I') throw new Error('the transaction has already ended');
+        const head = first ? [...nowSetting(), ...setup] : [];
+        // A transaction of one call needs no BEGIN: Postgres runs everything up to the Sync as
+        // one implicit transaction, committed at the Sync, or rolled back whole on an error.
+        const begin = first && !opts.last ? [{ sql: 'begin' }] : [];
+        const commit = !first && opts.last ? [{ sql: 'commit' }] : [];
+        const reply = await wire.call([...begin, ...head, ...statements, ...commit]);
+        status = reply.status;
+        if (reply.error) throw reply.error;
+        const from = begin.length + head.length;
+        return reply.results.slice(from, from + statements.length);
+      };
+      try {
+        const out = await work(send);
+        if (status === 'E') throw new Error('the transaction failed and was rolled back');
+        if (status === 'T') await end('commit');
+        return out;
+      } catch (err) {
+        // The work's own failure is the one to report, not a rollback's.
+        if (status !== 'I') await end('rollback').catch(() => undefined);
+        throw err;
+      }
+    });
+
   const serial = new Serial();
   let closed = false;
+  let checking = false;
+  const walCheck = setInterval(() => {
+    if (checking || closed) return;
+    checking = true;
+    serial
+      .run(async () => {
+        if (closed) return;
+        const [{ written }] = (
+          await db.query<{ written: number }>(
+            `select pg_wal_lsn_diff(pg_current_wal_insert_lsn(), redo_lsn)::float8 as written
+             from pg_control_checkpoint()`,
+          )
+        ).rows;
+        if (written > CHECKPOINT_AFTER_WAL_BYTES) await db.exec('checkpoint');
+      })
+      .catch((err: unknown) => console.error('database: checkpoint failed:', err))
+      .finally(() => (checking = false));
+  }, opts.walCheckMs ?? WAL_CHECK_MS);
+  walCheck.unref();
   return {
     db,
     query: <T>(sql: string, params: unknown[] = []) =>
@@ -299,9 +402,13 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
       ),
     transaction: <T>(work: (tx: Tx) => Promise<T>) =>
       turnOfRequest(serial, () => transaction(work)),
+    pipeline: <T>(setup: readonly Statement[], work: (send: Send) => Promise<T>) =>
+      turnOfRequest(serial, () => pipeline(setup, work)),
+    forgetStatements: () => wire.forget(),
     close: async () => {
       if (closed) return;
       closed = true;
+      clearInterval(walCheck);
       await serial.run(() => db.close());
     },
   };

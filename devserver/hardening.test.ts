@@ -145,9 +145,16 @@ describe('one request cannot stall the others', () => {
 
 describe('one answer is bounded across all its embeds', () => {
   // 900 listings of 5,000 two-byte characters each: 9 MB of descriptions behind one seller.
+  // Likes join listings and members a second way, so each embed names the seller's relation.
   let seller: SignedInMember;
   const wide = q(
-    'id,' + ['a', 'b', 'c', 'd'].map((k) => `${k}:profiles(listings(description))`).join(','),
+    'id,' +
+      ['a', 'b', 'c', 'd']
+        .map(
+          (k) =>
+            `${k}:profiles!listings_seller_id_fkey(listings!listings_seller_id_fkey(description))`,
+        )
+        .join(','),
   );
 
   beforeAll(async () => {
@@ -169,7 +176,7 @@ describe('one answer is bounded across all its embeds', () => {
     ['the same, twenty listings at a time', `listings?select=${wide}&limit=20`, /rows/],
     [
       'every member with every description',
-      `profiles?select=${q('id,listings(description)')}`,
+      `profiles?select=${q('id,listings!listings_seller_id_fkey(description)')}`,
       /MB/,
     ],
     ['every description at once', 'listings?select=description', /MB/],
@@ -186,7 +193,9 @@ describe('one answer is bounded across all its embeds', () => {
   });
 
   test('a seller with all their listings is within bounds', async () => {
-    const res = await rest(`profiles?select=username,listings(id,title)&id=eq.${seller.id}`);
+    const res = await rest(
+      `profiles?select=username,listings!listings_seller_id_fkey(id,title)&id=eq.${seller.id}`,
+    );
     expect(res.status).toBe(200);
     const [row] = (await res.json()) as { listings: unknown[] }[];
     expect(row.listings).toHaveLength(900);
@@ -249,6 +258,17 @@ describe('the photo bucket', () => {
       `%/${name}`,
     ]);
     expect(stored).toEqual([]);
+  });
+
+  test('a photo comes back byte for byte, every byte value included', async () => {
+    const photo = new Uint8Array(300 * 1024).map((_, i) => (i * 7919) % 256);
+    photo.set([0xff, 0xd8, 0xff]);
+    expect((await upload('every-byte.jpg', 'image/jpeg', photo)).status).toBe(200);
+    const res = await fetch(
+      `${local.supabaseUrl}/storage/v1/object/public/listing-images/listings/${member.id}/every-byte.jpg`,
+    );
+    expect(res.headers.get('content-length')).toBe(String(photo.byteLength));
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);
   });
 
   test('takes a JPEG and serves it with nosniff', async () => {

@@ -9,6 +9,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { systemClock, type Clock } from '../netlify/lib/clock';
 import { accessToken, signUpUser } from './auth';
 import { localRedirectRules } from './authRedirects';
+import { compressAnswer } from './compression';
 import { openDatabase, type Database } from './database';
 import { apiKey, DEFAULT_JWT_SECRET } from './jwt';
 import { isLoopbackHost, thisMachineHosts } from './loopback';
@@ -94,10 +95,10 @@ function listenOn(
   port: number,
   host: string,
 ): Promise<ServerType> {
-  const withClient = (req: Request, env?: NodeBindings) => {
+  const withClient = async (req: Request, env?: NodeBindings) => {
     const address = env?.incoming?.socket?.remoteAddress;
     if (address) clientAddresses.set(req, address);
-    return fetch(req);
+    return compressAnswer(req, await fetch(req));
   };
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: withClient, port, hostname: host }, () => resolve(server));
@@ -250,6 +251,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     db: database.db,
     query: database.query,
     async reloadSchema() {
+      database.forgetStatements();
       catalogue = await loadCatalogue(database.query);
     },
     async createUser(email, password, data = {}) {

@@ -30,6 +30,10 @@ interface Fixture {
   reportId: number;
   reviewId: number;
   disputeId: string;
+  /** A desk action about the owner's listing, written by the staff member. */
+  auditId: number;
+  /** A listing of the seller's, which the owner likes. */
+  likedListingId: number;
 }
 
 let fx: Fixture;
@@ -157,7 +161,26 @@ beforeAll(async () => {
     amount_cents: 3220,
   });
   if (dispute.error) throw new Error(JSON.stringify(dispute.error));
+  const [audit] = await local.backend.query<{ id: number }>(
+    `insert into public.audit_log (staff_id, action, target_kind, target_id, member_id, reason)
+     values ($1, 'dismiss_reports', 'listing', $2, $3, 'Nothing wrong with it') returning id::int`,
+    [staff.id, String(listingId), owner.id],
+  );
   await owner.client.from('user_blocks').insert({ blocker_id: owner.id, blocked_id: seller.id });
+  // The owner likes the seller's listing and follows the other member.
+  const liked = await owner.client
+    .from('likes')
+    .insert({ member_id: owner.id, listing_id: sellerListing });
+  if (liked.error) throw new Error(JSON.stringify(liked.error));
+  const followed = await owner.client
+    .from('follows')
+    .insert({ follower_id: owner.id, seller_id: other.id });
+  if (followed.error) throw new Error(JSON.stringify(followed.error));
+  // And the other member follows the owner, who has a listing.
+  const follower = await other.client
+    .from('follows')
+    .insert({ follower_id: other.id, seller_id: owner.id });
+  if (follower.error) throw new Error(JSON.stringify(follower.error));
   await owner.client
     .from('push_tokens')
     .insert({ token: OWNER_DEVICE, user_id: owner.id, platform: 'ios' });
@@ -176,6 +199,8 @@ beforeAll(async () => {
     reportId,
     reviewId,
     disputeId,
+    auditId: audit.id,
+    likedListingId: sellerListing,
   };
 });
 
@@ -196,6 +221,18 @@ function expectOutcome(
 }
 
 describe('reads', () => {
+  // The owner is suspended while the reads run, so they read their own suspension.
+  beforeAll(() =>
+    local.backend.query(
+      `insert into public.member_suspensions (user_id, reason, appeal_to, suspended_by)
+       values ($1, 'Matrix', 'support@trelva.app', $2)`,
+      [fx.owner.id, fx.staff.id],
+    ),
+  );
+  afterAll(() =>
+    local.backend.query('delete from public.member_suspensions where user_id = $1', [fx.owner.id]),
+  );
+
   const rowOf: Record<string, (f: Fixture) => [string, string | number]> = {
     listings: (f) => ['id', f.listingId],
     profiles: (f) => ['id', f.owner.id],
@@ -210,8 +247,17 @@ describe('reads', () => {
     installation: () => ['id', 'true'],
     payment_disputes: (f) => ['id', f.disputeId],
     member_addresses: (f) => ['user_id', f.owner.id],
+    audit_log: (f) => ['id', f.auditId],
+    member_suspensions: (f) => ['user_id', f.owner.id],
+    listing_words: (f) => ['listing_id', f.listingId],
+    search_vocabulary: () => ['word', 'mine'],
+    likes: (f) => ['member_id', f.owner.id],
+    follows: (f) => ['follower_id', f.owner.id],
+    listing_stats: (f) => ['listing_id', f.likedListingId],
+    member_stats: (f) => ['member_id', f.other.id],
   };
-  // No policy gives staff more than any member yet: they read what another member reads.
+  // Staff read more than another member only where the desk needs it: reports and what they name,
+  // suspensions and the audit log.
   const table: [string, Record<Actor, Outcome>][] = [
     ['listings', { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' }],
     ['profiles', { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' }],
@@ -233,7 +279,16 @@ describe('reads', () => {
       'user_blocks',
       { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
     ],
-    ['reports', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
+    ['reports', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' }],
+    // Not even the member an action is about reads the audit log.
+    [
+      'audit_log',
+      { anon: 'denied', other: 'empty', owner: 'empty', staff: 'rows', service: 'rows' },
+    ],
+    [
+      'member_suspensions',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
+    ],
     // The staff row belongs to the staff member.
     ['staff', { anon: 'denied', other: 'empty', owner: 'empty', staff: 'rows', service: 'rows' }],
     // Money records only the server functions read, the buyer of the disputed payment included.
@@ -249,6 +304,26 @@ describe('reads', () => {
     [
       'member_addresses',
       { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+    ],
+    // The search's own index: read through the search function alone.
+    [
+      'listing_words',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
+    [
+      'search_vocabulary',
+      { anon: 'denied', other: 'denied', owner: 'denied', staff: 'denied', service: 'rows' },
+    ],
+    // Who likes or follows whom is the member's own; how many is anyone's.
+    ['likes', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
+    ['follows', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
+    [
+      'listing_stats',
+      { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' },
+    ],
+    [
+      'member_stats',
+      { anon: 'rows', other: 'rows', owner: 'rows', staff: 'rows', service: 'rows' },
     ],
   ];
   const cases = table.flatMap(([name, outcomes]) =>
@@ -436,6 +511,24 @@ describe('writes', () => {
       (c, f) => c.from('notifications').insert({ user_id: f.other.id, title: 'x' }).select('id'),
       'denied',
     ],
+    // the search's index, written by the listings' own triggers
+    [
+      'write the words of the own listing',
+      'owner',
+      (c, f) =>
+        c
+          .from('listing_words')
+          .update({ words: ['bargain'] })
+          .eq('listing_id', f.listingId)
+          .select('listing_id'),
+      'denied',
+    ],
+    [
+      'add a word to the vocabulary',
+      'other',
+      (c) => c.from('search_vocabulary').insert({ word: 'bargain' }).select('word'),
+      'denied',
+    ],
     // profiles
     [
       'rename the own profile',
@@ -464,6 +557,151 @@ describe('writes', () => {
       'delete the own profile (only delete_account removes an account)',
       'owner',
       (c, f) => c.from('profiles').delete().eq('id', f.owner.id).select('id'),
+      'denied',
+    ],
+    // shops
+    [
+      'edit the own shop',
+      'owner',
+      (c, f) =>
+        c
+          .from('profiles')
+          .update({ bio: 'Denim, mostly.', away_until: null })
+          .eq('id', f.owner.id)
+          .select('id'),
+      'rows',
+    ],
+    [
+      'edit another member’s shop',
+      'other',
+      (c, f) => c.from('profiles').update({ bio: 'Scam' }).eq('id', f.owner.id).select('id'),
+      'empty',
+    ],
+    [
+      'write a bio over 300 characters',
+      'owner',
+      (c, f) =>
+        c
+          .from('profiles')
+          .update({ bio: 'x'.repeat(301) })
+          .eq('id', f.owner.id)
+          .select('id'),
+      '23514',
+    ],
+    [
+      'show a photo from elsewhere on the own shop',
+      'owner',
+      (c, f) =>
+        c
+          .from('profiles')
+          .update({ avatar_url: 'https://tracker.test/pixel.gif' })
+          .eq('id', f.owner.id)
+          .select('id'),
+      '23514',
+    ],
+    [
+      'go away from a day already past',
+      'owner',
+      (c, f) =>
+        c.from('profiles').update({ away_until: '2000-01-01' }).eq('id', f.owner.id).select('id'),
+      '23514',
+    ],
+    [
+      'give oneself a name',
+      'owner',
+      (c, f) =>
+        c.from('profiles').update({ display_name: 'Official' }).eq('id', f.owner.id).select('id'),
+      'denied',
+    ],
+    // likes and follows, and their counts
+    [
+      'like in another member’s name',
+      'other',
+      (c, f) =>
+        c
+          .from('likes')
+          .insert({ member_id: f.owner.id, listing_id: f.listingId })
+          .select('listing_id'),
+      'denied',
+    ],
+    [
+      'take back another member’s like',
+      'other',
+      (c, f) => c.from('likes').delete().eq('member_id', f.owner.id).select('listing_id'),
+      'empty',
+    ],
+    [
+      'move the own like to another listing',
+      'owner',
+      (c, f) =>
+        c
+          .from('likes')
+          .update({ listing_id: f.listingId })
+          .eq('member_id', f.owner.id)
+          .select('listing_id'),
+      'denied',
+    ],
+    [
+      'like signed out',
+      'anon',
+      (c, f) => c.from('likes').insert({ listing_id: f.listingId }).select('listing_id'),
+      'denied',
+    ],
+    [
+      'set a like count',
+      'owner',
+      (c, f) =>
+        c
+          .from('listing_stats')
+          .update({ like_count: 1000 })
+          .eq('listing_id', f.likedListingId)
+          .select('listing_id'),
+      'denied',
+    ],
+    [
+      'follow oneself',
+      'owner',
+      (c, f) =>
+        c
+          .from('follows')
+          .insert({ follower_id: f.owner.id, seller_id: f.owner.id })
+          .select('seller_id'),
+      '23514',
+    ],
+    [
+      'follow in another member’s name',
+      'other',
+      (c, f) =>
+        c
+          .from('follows')
+          .insert({ follower_id: f.owner.id, seller_id: f.staff.id })
+          .select('seller_id'),
+      'denied',
+    ],
+    [
+      'follow a member one blocked',
+      'owner',
+      (c, f) =>
+        c
+          .from('follows')
+          .insert({ follower_id: f.owner.id, seller_id: f.seller.id })
+          .select('seller_id'),
+      'denied',
+    ],
+    [
+      'unfollow for another member',
+      'other',
+      (c, f) => c.from('follows').delete().eq('follower_id', f.owner.id).select('seller_id'),
+      'empty',
+    ],
+    [
+      'set a follower count',
+      'owner',
+      (c, f) =>
+        c
+          .from('member_stats')
+          .insert({ member_id: f.owner.id, followers: 1000 })
+          .select('member_id'),
       'denied',
     ],
     // blocks and reports
@@ -620,6 +858,93 @@ describe('writes', () => {
       (c, f) => c.from('staff').update({ note: 'desk' }).eq('user_id', f.staff.id).select(),
       'rows',
     ],
+    // the desk: staff act only through the server functions, and the audit log never changes
+    [
+      'close a report by hand',
+      'staff',
+      (c, f) => c.from('reports').update({ status: 'closed' }).eq('id', f.reportId).select('id'),
+      'denied',
+    ],
+    [
+      'hide a listing by hand',
+      'staff',
+      (c, f) => c.from('listings').update({ is_active: false }).eq('id', f.listingId).select('id'),
+      'empty',
+    ],
+    [
+      'mark the own listing hidden',
+      'owner',
+      (c, f) =>
+        c
+          .from('listings')
+          .update({ hidden_at: new Date().toISOString() })
+          .eq('id', f.listingId)
+          .select('id'),
+      'denied',
+    ],
+    [
+      'suspend a member by hand',
+      'staff',
+      (c, f) =>
+        c
+          .from('member_suspensions')
+          .insert({
+            user_id: f.other.id,
+            reason: 'x',
+            appeal_to: 'a@b.c',
+            suspended_by: f.staff.id,
+          })
+          .select('user_id'),
+      'denied',
+    ],
+    [
+      'call a desk action with the own token',
+      'staff',
+      (c, f) =>
+        c.rpc('desk_hide_listing', {
+          p_staff: f.staff.id,
+          p_listing_id: f.listingId,
+          p_reason: 'x',
+          p_appeal_to: 'a@b.c',
+        }),
+      'denied',
+    ],
+    [
+      'read a member’s record as a seller',
+      'other',
+      (c, f) => c.rpc('desk_member_record', { p_member: f.seller.id }),
+      'denied',
+    ],
+    [
+      'add to the audit log',
+      'staff',
+      (c, f) =>
+        c
+          .from('audit_log')
+          .insert({
+            staff_id: f.staff.id,
+            action: 'hide_listing',
+            target_kind: 'listing',
+            target_id: '1',
+            reason: 'x',
+          })
+          .select('id'),
+      'denied',
+    ],
+    ...(['staff', 'service'] as const).flatMap((actor): [string, Actor, Write, Outcome][] => [
+      [
+        'rewrite an audit row',
+        actor,
+        (c, f) => c.from('audit_log').update({ reason: 'x' }).eq('id', f.auditId).select('id'),
+        'denied',
+      ],
+      [
+        'remove an audit row',
+        actor,
+        (c, f) => c.from('audit_log').delete().eq('id', f.auditId).select('id'),
+        'denied',
+      ],
+    ]),
     // push devices and choices
     [
       'register a device for another member',
@@ -853,6 +1178,54 @@ describe('writes', () => {
   });
 });
 
+describe('likes and follows', () => {
+  test('a member blocked by the seller cannot follow them', async () => {
+    const res = await fx.seller.client
+      .from('follows')
+      .insert({ follower_id: fx.seller.id, seller_id: fx.owner.id })
+      .select('seller_id');
+    expectOutcome(res, 'denied');
+  });
+
+  test('the counts are the rows they count, and read through the tile functions too', async () => {
+    const service = asService(local.backend);
+    const likes = await service
+      .from('likes')
+      .select('*', { count: 'exact', head: true })
+      .eq('listing_id', fx.likedListingId);
+    const stats = await clients.anon
+      .from('listing_stats')
+      .select('like_count')
+      .eq('listing_id', fx.likedListingId);
+    expect(stats.data).toEqual([{ like_count: likes.count }]);
+    const hearts = await clients.other.rpc('listing_hearts', {
+      p_listing_ids: [fx.likedListingId],
+    });
+    expect(hearts.data).toEqual([
+      { listing_id: fx.likedListingId, like_count: likes.count, liked: false },
+    ]);
+  });
+
+  test.each([
+    ['another member’s likes', 'favourite_listings', 'owner'],
+    ['whom another member follows', 'following_listings', 'other'],
+  ] as const)('no function reads %s', async (_what, fn, member) => {
+    // Staff like and follow nobody; the member's likes and follows have listings to show.
+    expect((await clients[member].rpc(fn, {})).data).not.toEqual([]);
+    const res = await clients.staff.rpc(fn, {});
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual([]);
+  });
+
+  test.each([
+    ['listing_tiles', { p_ids: [1] }],
+    ['is_own_avatar', { p_url: 'x', p_member: null }],
+  ])('the helper %s is not called from outside', async (fn, args) => {
+    const res = await clients.other.rpc(fn as never, args as never);
+    expect(res.error?.code).toMatch(/^(42501|PGRST202)$/);
+  });
+});
+
 describe('staff', () => {
   test('is_staff() follows a grant and a revoke at once, on the token the member already holds', async () => {
     const member = await signUpAndSignIn(local.backend);
@@ -879,10 +1252,86 @@ describe('staff', () => {
     expect((await member.client.auth.getSession()).data.session!.access_token).toBe(token);
   });
 
+  test('staff read the profile of a reported member whose account is gone; others do not', async () => {
+    const reported = await signUpAndSignIn(local.backend);
+    const filed = await fx.other.client
+      .from('reports')
+      .insert({ reporter_id: fx.other.id, reported_user_id: reported.id, reason: 'fraud' });
+    expect(filed.error).toBeNull();
+    expect((await reported.client.rpc('delete_account')).error).toBeNull();
+    const read = (c: SupabaseClient) =>
+      c.from('profiles').select('id,deleted_at').eq('id', reported.id);
+    const seen = await read(clients.staff);
+    expect(seen.data).toEqual([{ id: reported.id, deleted_at: expect.any(String) }]);
+    expect((await read(clients.other)).data).toEqual([]);
+  });
+
   test('a visitor is not staff, and staff are only those granted', async () => {
     expect((await clients.anon.rpc('is_staff')).data).toBe(false);
     expect((await clients.other.rpc('is_staff')).data).toBe(false);
     expect((await clients.staff.rpc('is_staff')).data).toBe(true);
+  });
+});
+
+describe('shop photos', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+  const avatars = (actor: Actor) => clients[actor].storage.from('avatars');
+
+  test('a member uploads into their own folder and shows it on their shop; anyone downloads it', async () => {
+    const path = `${fx.owner.id}/${Date.now()}.jpg`;
+    expect(
+      (await avatars('owner').upload(path, jpeg, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    const url = avatars('anon').getPublicUrl(path).data.publicUrl;
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
+    const shown = await fx.owner.client
+      .from('profiles')
+      .update({ avatar_url: url })
+      .eq('id', fx.owner.id)
+      .select('avatar_url');
+    expect(shown.data).toEqual([{ avatar_url: url }]);
+  });
+
+  test('another member’s photo, or one never uploaded, cannot be shown on the own shop', async () => {
+    const theirs = `${fx.other.id}/${Date.now()}.jpg`;
+    expect(
+      (await avatars('other').upload(theirs, jpeg, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    for (const path of [theirs, `${fx.owner.id}/never.jpg`]) {
+      const res = await fx.owner.client
+        .from('profiles')
+        .update({ avatar_url: avatars('anon').getPublicUrl(path).data.publicUrl })
+        .eq('id', fx.owner.id)
+        .select('id');
+      expectOutcome(res, '23514');
+    }
+  });
+
+  test.each([
+    ['another member’s folder', 'other', (f: Fixture) => `${f.owner.id}/x.jpg`],
+    ['the bucket root', 'owner', () => `x_${Date.now()}.jpg`],
+    ['a folder below the own one', 'owner', (f: Fixture) => `${f.owner.id}/deep/x.jpg`],
+    ['signed out', 'anon', (f: Fixture) => `${f.owner.id}/y.jpg`],
+  ] as const)('an upload into %s is refused', async (_where, actor, path) => {
+    const { error } = await avatars(actor).upload(path(fx), jpeg, { contentType: 'image/jpeg' });
+    expect(error).toMatchObject({ statusCode: '403' });
+  });
+
+  test('only images of a photo’s size go in, as in the listing photos’ bucket', async () => {
+    const [photos, shops] = await local.backend.query<{
+      allowed_mime_types: string[];
+      file_size_limit: number;
+    }>(
+      `select allowed_mime_types, file_size_limit from storage.buckets
+        where id in ('listing-images', 'avatars') order by id desc`,
+    );
+    expect(shops).toEqual(photos);
+    const text = await avatars('owner').upload(`${fx.owner.id}/note.txt`, 'hello', {
+      contentType: 'text/plain',
+    });
+    expect(text.error).not.toBeNull();
   });
 });
 

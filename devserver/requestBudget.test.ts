@@ -156,7 +156,7 @@ describe('while one request holds the database', () => {
 
 describe('costly searches are refused before they run', () => {
   test.each([
-    ['a search text of 201 characters', { search_text: 'a'.repeat(201) }],
+    ['a search text of 61 characters', { search_text: 'a'.repeat(61) }, '22001'],
     [
       '1001 excluded sellers',
       {
@@ -165,17 +165,18 @@ describe('costly searches are refused before they run', () => {
           (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
         ),
       },
+      '22023',
     ],
-  ])('%s', async (_case, args) => {
+  ])('%s', async (_case, args, code) => {
     const res = await rest('rpc/search_listings', { method: 'POST', body: JSON.stringify(args) });
     expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ code: '22023' });
+    expect(await res.json()).toMatchObject({ code });
   });
 
   test('the app’s own search still answers', async () => {
     const res = await rest('rpc/search_listings', {
       method: 'POST',
-      body: JSON.stringify({ search_text: 'a'.repeat(200), excluded_sellers: [] }),
+      body: JSON.stringify({ search_text: 'a'.repeat(60), excluded_sellers: [] }),
     });
     expect(res.status).toBe(200);
   });

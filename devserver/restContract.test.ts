@@ -445,13 +445,16 @@ describe('embeds', () => {
   test('a table keyed by a listing and a member makes profiles ambiguous from listings', async () => {
     const { status, body } = await read('listings?select=title,profiles(username)');
     expect(status).toBe(300);
-    expect(body.details).toContainEqual({
-      cardinality: 'many-to-many',
-      embedding: 'listings with profiles',
-      relationship:
-        'test_likes using test_likes_listing_id_fkey(listing_id) and test_likes_member_id_fkey(member_id)',
-    });
-    expect(body.hint).toContain("'profiles!listings_seller_id_fkey', 'profiles!test_likes'");
+    for (const junction of ['likes', 'test_likes']) {
+      expect(body.details).toContainEqual({
+        cardinality: 'many-to-many',
+        embedding: 'listings with profiles',
+        relationship: `${junction} using ${junction}_listing_id_fkey(listing_id) and ${junction}_member_id_fkey(member_id)`,
+      });
+    }
+    expect(body.hint).toContain(
+      "'profiles!listings_seller_id_fkey', 'profiles!likes', 'profiles!test_likes'",
+    );
     const hinted = await read(
       `listings?select=title,profiles!listings_seller_id_fkey(username)&id=eq.${listingIds[0]}`,
     );

@@ -42,6 +42,14 @@ export interface ServiceOptions {
 
 const LOG_LIMIT = 5000;
 
+/** Headers of the answers that a browser's script may read. */
+const EXPOSED_HEADERS = [
+  'X-Supabase-Api-Version',
+  'Content-Range',
+  'x-sb-error-code',
+  'Content-Type',
+];
+
 /** Request bodies each part of the API reads at most (checked before the body is read). */
 const BODY_LIMITS: [prefix: string, bytes: number][] = [
   ['/auth/v1/', 64 * 1024],
@@ -123,15 +131,31 @@ export function createSupabaseService(opts: ServiceOptions): (req: Request) => P
       opts.requestLog.splice(0, opts.requestLog.length - LOG_LIMIT);
   });
 
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'HEAD', 'OPTIONS'],
-      exposeHeaders: ['X-Supabase-Api-Version', 'Content-Range', 'x-sb-error-code', 'Content-Type'],
-      maxAge: 3600,
-    }),
-  );
+  const preflight = cors({
+    origin: '*',
+    allowMethods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'HEAD', 'OPTIONS'],
+    exposeHeaders: EXPOSED_HEADERS,
+    maxAge: 3600,
+  });
+  // Preflights as hono's cors answers them. Other answers get the same two headers once they are
+  // made, on the answer itself: headers set before it exists are merged into a copy, which turns
+  // every answer into a stream.
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    await next();
+    const set = (res: Response) => {
+      res.headers.set('access-control-allow-origin', '*');
+      res.headers.set('access-control-expose-headers', EXPOSED_HEADERS.join(','));
+    };
+    try {
+      set(c.res);
+    } catch {
+      // an answer whose headers cannot change
+      const copy = new Response(c.res.body, c.res);
+      set(copy);
+      c.res = copy;
+    }
+  });
 
   // Each request waits at most its budget for the database; past it, it is answered at once.
   app.use('*', async (c, next) => {

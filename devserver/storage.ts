@@ -14,7 +14,7 @@ import {
   noSuchKey,
   splitPath,
   storageError,
-  storedObject,
+  storedObjectOf,
   validKey,
   type StorageContext,
 } from './storageShared';
@@ -182,10 +182,12 @@ async function upload(ctx: StorageContext, req: Request, rest: string): Promise<
           [target.bucket, target.name],
         )
       ).rows[0];
+      // Hex made natively: PGlite's own bytea serializer makes it a byte at a time in
+      // JavaScript, most of a second for a few photos, while the whole backend waits.
       await tx.query(
-        `insert into storage.object_bytes (object_id, bytes) values ($1, $2)
+        `insert into storage.object_bytes (object_id, bytes) values ($1, decode($2, 'hex'))
          on conflict (object_id) do update set bytes = excluded.bytes`,
-        [row.id, file.bytes],
+        [row.id, Buffer.from(file.bytes).toString('hex')],
       );
       return row.id;
     });
@@ -222,10 +224,25 @@ async function upload(ctx: StorageContext, req: Request, rest: string): Promise<
 async function downloadPublic(ctx: StorageContext, req: Request, rest: string): Promise<Response> {
   const target = splitPath(rest);
   if (!target || !validKey(target.name)) return noSuchKey();
-  const bucket = await findBucket(ctx.database, target.bucket);
-  if (!bucket || !bucket.public) return noSuchBucket();
-  const row = await storedObject(ctx.database, target.bucket, target.name);
-  if (!row) return noSuchKey();
+  // The bucket, and its object only where the bucket is public, in one call.
+  const [found] = await ctx.database.pipeline([], (send) =>
+    send(
+      [
+        {
+          sql: `select k.public, b.bytes, o.metadata from storage.buckets k
+                left join storage.objects o on k.public and o.bucket_id = k.id and o.name = $2
+                left join storage.object_bytes b on b.object_id = o.id
+                where k.id = $1`,
+          values: [target.bucket, target.name],
+        },
+      ],
+      { last: true },
+    ),
+  );
+  const [isPublic, bytes, metadata] = found.rows[0] ?? [];
+  if (isPublic !== 't') return noSuchBucket();
+  if (bytes === null || bytes === undefined) return noSuchKey();
+  const row = storedObjectOf(bytes, metadata);
   return new Response(req.method === 'HEAD' ? null : (row.bytes as unknown as BodyInit), {
     status: 200,
     headers: {

@@ -63,18 +63,43 @@ export interface StoredObject {
   } | null;
 }
 
+/**
+ * A bytea value as Postgres writes it (`\x` and hex), decoded natively: PGlite's own parser makes
+ * a number of each two hex digits in JavaScript, tens of milliseconds for one photo, during which
+ * the whole backend waits.
+ */
+export function bytesOfHex(text: string): Uint8Array {
+  const bytes = Buffer.from(text.slice(2), 'hex');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** An object from its `bytes` and `metadata` columns as Postgres wrote them. */
+export function storedObjectOf(bytes: string, metadata: string | null): StoredObject {
+  return {
+    bytes: bytesOfHex(bytes),
+    metadata: metadata === null ? null : (JSON.parse(metadata) as StoredObject['metadata']),
+  };
+}
+
 /** An object's bytes and metadata, read past the policies (the caller was checked already). */
 export async function storedObject(
   database: Database,
   bucket: string,
   name: string,
 ): Promise<StoredObject | undefined> {
-  return (
-    await database.query<StoredObject>(
-      `select b.bytes, o.metadata from storage.objects o
-       join storage.object_bytes b on b.object_id = o.id
-       where o.bucket_id = $1 and o.name = $2`,
-      [bucket, name],
-    )
-  )[0];
+  const [found] = await database.pipeline([], (send) =>
+    send(
+      [
+        {
+          sql: `select b.bytes, o.metadata from storage.objects o
+                join storage.object_bytes b on b.object_id = o.id
+                where o.bucket_id = $1 and o.name = $2`,
+          values: [bucket, name],
+        },
+      ],
+      { last: true },
+    ),
+  );
+  const row = found.rows[0];
+  return row ? storedObjectOf(row[0]!, row[1]) : undefined;
 }

@@ -25,6 +25,7 @@ test.each([
   ['src/orders/Probe.ts', "import { runPayoutSetup } from '../account/PayoutsScreen';"],
   ['src/import/Probe.ts', "import type { Notice } from '../orders/InboxScreen';"],
   ['src/selling/Probe.ts', "import { Shell } from '../shell/App';"],
+  ['src/desk/Probe.tsx', "import { ProfileScreen } from '../account/ProfileScreen';"],
   ['src/ui/Probe.tsx', "import { OrdersScreen } from '../orders/OrdersScreen';"],
   ['src/core/Probe.ts', "import { PrimaryButton } from '../ui/controls';"],
   ['src/platform/Probe.ts', "import { fetchListings } from '../catalogue/listings';"],

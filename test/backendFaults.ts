@@ -8,18 +8,37 @@ export interface Fault {
 }
 
 const memberCodeFunction = 'function public.ensure_member_code(uuid, text)';
-const searchFunction = 'function public.search_listings(text, text, uuid[], integer)';
+const searchFunction =
+  'function public.search_listings(text, text, numeric, numeric, text[], text, text, text, uuid[], integer)';
+const tileFunctions =
+  'function ' +
+  [
+    'public.feed_listings(uuid[], integer)',
+    'public.following_listings(uuid[], integer)',
+    'public.shop_listings(uuid, boolean, integer, integer)',
+    'public.favourite_listings(uuid[], integer, integer)',
+  ].join(', ');
 
 export const FAULTS = {
-  /** Feed, search and listing reads fail for everyone. */
+  /** Feed, search and listing reads (tiles of every grid included) fail for everyone. */
   listingReads: {
     make: [
       'revoke select on public.listings from anon, authenticated',
       `revoke execute on ${searchFunction} from anon, authenticated`,
+      `revoke execute on ${tileFunctions} from anon, authenticated`,
     ],
     undo: [
       'grant select on public.listings to anon, authenticated',
       `grant execute on ${searchFunction} to anon, authenticated`,
+      `grant execute on ${tileFunctions} to anon, authenticated`,
+    ],
+  },
+  /** Members cannot add or take back likes. */
+  likeWrites: {
+    make: ['revoke insert, delete on public.likes from authenticated'],
+    undo: [
+      'grant delete on public.likes to authenticated',
+      'grant insert (member_id, listing_id) on public.likes to authenticated',
     ],
   },
   /** Members cannot read their orders. */

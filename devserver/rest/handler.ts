@@ -2,8 +2,8 @@
 // transaction as the caller's role, so Postgres enforces grants and row-level security. A
 // request form outside the subset is refused with a 4xx, never answered some other way.
 import { BodyTooLarge, readBodyText } from '../body';
-import { identifyCaller, runAs, type Caller } from '../caller';
-import { asText, type Database, type Tx } from '../database';
+import { identifyCaller, pipelineAs, type Caller } from '../caller';
+import type { Database, Statement, StatementResult } from '../database';
 import { ANSWER_LIMITS, preflightSql, rowBound, tooManyBytes, tooManyRows } from './answerBudget';
 import type { Catalogue, DbFunction, FunctionArg, Table } from './catalogue';
 import { fromPgError, isPgError, notSupported, restError, RestError } from './errors';
@@ -301,17 +301,9 @@ interface Answer {
   total: number | null;
 }
 
-/** The planner's estimate of the rows `sql` finds, as `count=planned` answers. */
-async function plannedRows(tx: Tx, sql: string, values: (string | null)[]): Promise<number> {
-  const res = await tx.query<Record<string, unknown>>(
-    `explain (format json) ${sql}`,
-    values,
-    asText,
-  );
-  const raw = Object.values(res.rows[0] ?? {})[0];
-  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
-    Plan: { 'Plan Rows': number };
-  }[];
+/** The planner's estimate of the rows, from the answer of `explain (format json)`, as `count=planned` answers. */
+function plannedRows(explained: StatementResult): number {
+  const plan = JSON.parse(explained.rows[0]?.[0] ?? '[]') as { Plan: { 'Plan Rows': number } }[];
   return Math.round(plan[0]?.Plan['Plan Rows'] ?? 0);
 }
 
@@ -354,30 +346,39 @@ async function readRows(
   const walk = rowBound(plan, page.limit) > ANSWER_LIMITS.rows;
   if (walk && !source.repeatable) tooManyRows();
 
-  const answer = await runAs(ctx.database, caller, req, async (tx) => {
+  const countedValues = params.values.slice(0, countValues);
+  const explain: Statement[] =
+    prefer.count === 'planned' || prefer.count === 'estimated'
+      ? [{ sql: `explain (format json) ${prelude} ${counted}`, values: countedValues }]
+      : [];
+  // Rows of a volatile function are made by running it: an answer refused after it ran must
+  // roll back what it did, so its commit waits for the checks. Other reads write nothing.
+  const decidesCommit = !source.repeatable;
+
+  const answer = await pipelineAs(ctx.database, caller, req, async (send): Promise<Answer> => {
     if (walk) {
       const top = `select _t.* from ${from} as _t${where}${orderBy}${range}`;
-      const res = await tx.query<{ n: number; bytes: number }>(
-        `${prelude} ${preflightSql(plan, top)}`,
-        params.values,
-        asText,
-      );
-      const { n, bytes } = res.rows[0];
+      const [pre] = await send([
+        { sql: `${prelude} ${preflightSql(plan, top)}`, values: params.values },
+      ]);
+      const [n, bytes] = pre.rows[0].map(Number);
       if (n > ANSWER_LIMITS.rows) tooManyRows();
       if (bytes > ANSWER_LIMITS.bytes) tooManyBytes();
     }
-    const a = (await tx.query<Answer>(statement, params.values, asText)).rows[0];
+    const [main, explained] = await send([{ sql: statement, values: params.values }, ...explain], {
+      last: !decidesCommit,
+    });
+    const [body, n, total] = main.rows[0];
+    const a: Answer = { body, n: Number(n), total: total === null ? null : Number(total) };
     if (a.body === null) tooManyBytes();
     if (single && a.n !== 1) throw singleFailure(a.n);
     if (prefer.maxAffected !== undefined && a.n > prefer.maxAffected) {
       throw maxAffectedFailure(a.n);
     }
-    const plannedSql = `${prelude} ${counted}`;
-    const values = params.values.slice(0, countValues);
     if (prefer.count === 'planned') {
-      a.total = await plannedRows(tx, plannedSql, values);
+      a.total = plannedRows(explained);
     } else if (prefer.count === 'estimated' && a.total! > MAX_ROWS) {
-      a.total = Math.max(a.total!, await plannedRows(tx, plannedSql, values));
+      a.total = Math.max(a.total!, plannedRows(explained));
     }
     return a;
   });
@@ -453,28 +454,28 @@ async function runWrite(
       `select case when octet_length(_a.body) <= ${ANSWER_LIMITS.bytes} then _a.body end as body, _a.n ` +
       `from (${aggregate(`select ${proj.columns} from _w as _t${where}`)}) as _a`;
   }
-  const done = await runAs(ctx.database, caller, req, async (tx) => {
+  const statements: Statement[] = [{ sql: statement, values: write.params.values }];
+  if (write.countsInserts) {
+    statements.push({ sql: `select current_setting('pgrst.inserted', true) as v` });
+  }
+  // An answer that can be refused after the write (its size, single, max-affected) rolls the
+  // write back, so its commit waits for the checks.
+  const decidesCommit = representation || single || prefer.maxAffected !== undefined;
+  const done = await pipelineAs(ctx.database, caller, req, async (send) => {
+    const [res, setting] = await send(statements, { last: !decidesCommit });
     let body: string | null = null;
     let n: number;
     if (representation) {
-      const row = (
-        await tx.query<{ body: string | null; n: number }>(statement, write.params.values, asText)
-      ).rows[0];
-      if (row.body === null) tooManyBytes();
-      body = row.body;
-      n = row.n;
+      const [text, count] = res.rows[0];
+      if (text === null) tooManyBytes();
+      body = text;
+      n = Number(count);
     } else {
-      n = (await tx.query(statement, write.params.values, asText)).affectedRows ?? 0;
+      n = res.rowCount;
     }
     if (single && n !== 1) throw singleFailure(n);
     if (prefer.maxAffected !== undefined && n > prefer.maxAffected) throw maxAffectedFailure(n);
-    let inserted = n;
-    if (write.countsInserts) {
-      const setting = await tx.query<{ v: string | null }>(
-        `select current_setting('pgrst.inserted', true) as v`,
-      );
-      inserted = Number(setting.rows[0]?.v || '0');
-    }
+    const inserted = write.countsInserts ? Number(setting.rows[0]?.[0] || '0') : n;
     return { body, n, inserted };
   });
 
@@ -764,9 +765,13 @@ async function callFunction(
       : fn.returnsSet
         ? `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${call} as _f`
         : `select to_json(${call})::text as body, 1 as n`;
-  const result = await runAs(ctx.database, caller, req, async (tx) => {
-    const row = (await tx.query<{ body: string | null; n: number }>(sql, params.values, asText))
-      .rows[0];
+  const mayRefuse = (single && fn.returnsSet) || prefer.maxAffected !== undefined;
+  const result = await pipelineAs(ctx.database, caller, req, async (send) => {
+    // A refused answer rolls back what a volatile function did, so its commit waits for the checks.
+    const [res] = await send([{ sql, values: params.values }], {
+      last: !(mayRefuse && fn.volatile),
+    });
+    const row = { body: res.rows[0][0], n: Number(res.rows[0][1]) };
     if (single && fn.returnsSet && row.n !== 1) throw singleFailure(row.n);
     if (prefer.maxAffected !== undefined && row.n > prefer.maxAffected) {
       throw maxAffectedFailure(row.n);

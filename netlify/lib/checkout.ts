@@ -9,6 +9,7 @@ import { idempotencyKey } from './keys';
 import { CANCELED_PARAM, isAllowedReturnUrl, returnLinkRules, withQueryParam } from './returnUrl';
 import { stripeConfigured, stripeFor } from './stripe';
 import { numericId } from '../../src/domain/records';
+import { isAwayOn, shortDay } from '../../src/domain/away';
 import {
   must,
   requireCaller,
@@ -89,22 +90,28 @@ function checkSaleable(listings: ListingForSale[], buyerId: string): string {
   return sellerId;
 }
 
-async function liveProfile(db: Db, id: string): Promise<{ bundle_tiers: unknown } | null> {
+type LiveProfile = { bundle_tiers: unknown; username: string | null; away_until: string | null };
+
+async function liveProfile(db: Db, id: string): Promise<LiveProfile | null> {
   const answer = await db
     .from('profiles')
-    .select('bundle_tiers')
+    .select('bundle_tiers,username,away_until')
     .eq('id', id)
     .is('deleted_at', null)
     .maybeSingle();
-  return must(answer) as { bundle_tiers: unknown } | null;
+  return must(answer) as LiveProfile | null;
 }
 
-/** Both members still have their accounts and no block stands between them; gives the tiers. */
+/**
+ * Both members still have their accounts, the seller is not away and no block stands between
+ * them; gives the seller's tiers.
+ */
 async function checkParties(
   db: Db,
   buyerId: string,
   sellerId: string,
   listings: ListingForSale[],
+  now: Date,
 ): Promise<unknown> {
   if (!(await liveProfile(db, buyerId))) {
     throw new HttpError(403, 'Your account can’t buy right now. Please sign in again.');
@@ -112,6 +119,13 @@ async function checkParties(
   const seller = await liveProfile(db, sellerId);
   if (!seller) {
     throw new HttpError(409, `“${listings[0].title || 'Item'}” is no longer available.`);
+  }
+  if (isAwayOn(seller.away_until, now)) {
+    throw new HttpError(
+      409,
+      `@${seller.username} is away until ${shortDay(seller.away_until)}. ` +
+        'Their items can be bought again once they’re back.',
+    );
   }
   const blocked = must(
     await db.rpc('users_blocked_between', { uid_a: buyerId, uid_b: sellerId }),
@@ -200,7 +214,7 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
     const db = serviceDb(deps);
     const listings = await loadListings(db, ids);
     const sellerId = checkSaleable(listings, buyerId);
-    const tiers = await checkParties(db, buyerId, sellerId, listings);
+    const tiers = await checkParties(db, buyerId, sellerId, listings, deps.clock.now());
     const amounts = priceGroup(
       listings.map((l) => ({
         listing_id: String(l.id),
@@ -241,6 +255,8 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
     const stored = await db.from('checkout_sessions').insert(row);
     // The database keeps a buyer to five open checkouts per listing.
     if (stored.error?.code === 'P0429') throw new HttpError(429, stored.error.message);
+    // A suspended buyer or seller: the database's refusal says why and how to appeal.
+    if (stored.error?.code === '42501') throw new HttpError(403, stored.error.message);
     must(stored);
 
     let url: string;

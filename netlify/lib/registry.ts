@@ -6,6 +6,12 @@ import { checkoutReturnHandler } from './checkoutReturn';
 import { createCheckoutHandler } from './checkout';
 import { checkoutStatusHandler } from './checkoutStatus';
 import { connectRefreshHandler, connectStatusHandler, createConnectLinkHandler } from './connect';
+import {
+  dismissReportsHandler,
+  hideListingHandler,
+  liftSuspensionHandler,
+  suspendMemberHandler,
+} from './desk';
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
@@ -37,6 +43,10 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'connect-status': connectStatusHandler,
   'connect-refresh': connectRefreshHandler,
   'ai-describe-item': notAvailable('Item descriptions'),
+  'desk-dismiss-reports': dismissReportsHandler,
+  'desk-hide-listing': hideListingHandler,
+  'desk-suspend-member': suspendMemberHandler,
+  'desk-lift-suspension': liftSuspensionHandler,
 };
 
 export interface ScheduledFunction {

@@ -108,6 +108,7 @@ describe('account block', () => {
 
 test.each([
   ['My listings', 'MyListings'],
+  ['Favourites', 'Favourites'],
   ['Cart', 'Cart'],
   ['Seller dashboard', 'SellerDashboard'],
   ['Buyer dashboard', 'BuyerDashboard'],
@@ -120,6 +121,37 @@ test.each([
   fireEvent.press(screen.getByRole('button', { name: label }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe(route));
   // The screen reached may load; its answer lands inside the test.
+  await afterUiTimers();
+});
+
+test('the Support desk row is for staff only, and follows a grant and a revoke on the next focus', async () => {
+  const desk = () => screen.queryByRole('button', { name: 'Support desk' });
+  const { navigation } = await openProfile();
+  expect(desk()).not.toBeOnTheScreen();
+
+  await sql('select public.staff_grant($1)', [me.email]);
+  await refocus(navigation);
+  await waitFor(() => expect(desk()).toBeOnTheScreen());
+  await sql('select public.staff_revoke($1)', [me.email]);
+  await refocus(navigation);
+  await waitFor(() => expect(desk()).not.toBeOnTheScreen());
+
+  await sql('select public.staff_grant($1)', [me.email]);
+  await refocus(navigation);
+  fireEvent.press(await screen.findByRole('button', { name: 'Support desk' }));
+  await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Desk'));
+  expect(await screen.findByText('No open reports')).toBeTruthy();
+});
+
+test('the row My shop opens the member’s own shop', async () => {
+  const { navigation } = await openProfile();
+  fireEvent.press(screen.getByRole('button', { name: 'My shop' }));
+  await waitFor(() =>
+    expect(currentRoute(navigation)).toMatchObject({
+      name: 'Shop',
+      params: { username: me.username },
+    }),
+  );
   await afterUiTimers();
 });
 

@@ -13,15 +13,24 @@ import { showAlert } from '../platform/dialogs';
 import { BlockedAccounts } from './BlockedAccounts';
 import { LegalLinks } from './LegalLinks';
 import { forgetThisDevice } from '../core/pushDevices';
+import { fetchIsStaff } from '../core/staff';
 import { MemberSection } from './MemberSection';
 
 type MenuRoute = Extract<
   keyof RootStackParamList,
-  'MyListings' | 'Cart' | 'SellerDashboard' | 'BuyerDashboard' | 'Transfer' | 'Payouts' | 'Settings'
+  | 'MyListings'
+  | 'Favourites'
+  | 'Cart'
+  | 'SellerDashboard'
+  | 'BuyerDashboard'
+  | 'Transfer'
+  | 'Payouts'
+  | 'Settings'
 >;
 
 const MENU: { label: string; route?: MenuRoute }[] = [
   { label: 'My listings', route: 'MyListings' },
+  { label: 'Favourites', route: 'Favourites' },
   { label: 'Cart', route: 'Cart' },
   { label: 'Seller dashboard', route: 'SellerDashboard' },
   { label: 'Buyer dashboard', route: 'BuyerDashboard' },
@@ -54,6 +63,8 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   const alive = useAlive();
   const account = useScreenLoad(readAccount, [], { reloadOnFocus: false });
   const { username, email } = account.data ?? { username: '', email: '' };
+  // Asked again on each return, so a grant or a revoke shows without signing in again.
+  const staff = useScreenLoad(fetchIsStaff, []);
   const [signingOut, setSigningOut] = useState(false);
 
   async function signOut() {
@@ -100,6 +111,10 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
         </View>
 
         <View style={layout.hairlineTop}>
+          <Row
+            label="My shop"
+            onPress={username ? () => navigation.navigate('Shop', { username }) : undefined}
+          />
           {MENU.map(({ label, route }) => (
             <Row
               key={label}
@@ -107,6 +122,9 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
               onPress={route ? () => navigation.navigate(route) : undefined}
             />
           ))}
+          {staff.data ? (
+            <Row label="Support desk" onPress={() => navigation.navigate('Desk')} />
+          ) : null}
         </View>
 
         <MemberSection />

@@ -15,6 +15,7 @@ import { showAlert } from '../platform/dialogs';
 import { passwordFailureText, passwordRuleError } from './authErrors';
 import { LegalLinks } from './LegalLinks';
 import { PushChoices } from './PushChoices';
+import { VacationSection } from './VacationSection';
 import { forgetThisDevice } from '../core/pushDevices';
 import { changePassword, needsPasswordCode, sendPasswordCode } from './passwords';
 import { AddressSection } from './AddressSection';
@@ -166,6 +167,9 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
 
         <SectionLabel style={[styles.label, styles.section]}>NOTIFICATIONS</SectionLabel>
         <PushChoices />
+
+        <SectionLabel style={[styles.label, styles.section]}>VACATION MODE</SectionLabel>
+        <VacationSection />
 
         <SectionLabel style={[styles.label, styles.section]}>SESSIONS</SectionLabel>
         <Text style={styles.line}>

@@ -1,12 +1,14 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { signUpMember, type Member } from '../../test/fixtures';
 import { holdAnswers, type HeldAnswers } from '../../test/heldAnswers';
 import { FAULTS, setFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
-import { afterSplash, afterUiTimers, renderTab } from '../../test/renderApp';
+import { afterSplash, afterUiTimers, currentRoute, renderTab } from '../../test/renderApp';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
+import { signInApp } from '../../test/appSession';
+import type { DialogButton } from '../platform/dialogs';
 
 const local = useLocalBackend();
 let seller: Member;
@@ -16,8 +18,8 @@ beforeAll(async () => {
 });
 beforeEach(() => resetCatalogue(local.backend));
 
-const feedRequests = () =>
-  local.backend.requestLog.filter((r) => r.path === '/rest/v1/listings').length;
+const FEED = '/rest/v1/rpc/feed_listings';
+const feedRequests = () => local.backend.requestLog.filter((r) => r.path === FEED).length;
 
 /** Listing reads fail for real while broken. */
 const breakFeed = (broken: boolean) => setFault(local.backend, FAULTS.listingReads, broken);
@@ -93,7 +95,7 @@ describe('failures', () => {
 
   test('a first load still running on leaving shows on return, though the return’s refresh would fail', async () => {
     await addListing(local.backend, seller, { title: 'Denim jacket' });
-    hold = holdAnswers((url) => url.includes('/rest/v1/listings'));
+    hold = holdAnswers((url) => url.includes(FEED));
     const { navigation } = await openHome();
     await waitFor(() => expect(hold!.held).toBe(1));
     await breakFeed(true);
@@ -149,4 +151,138 @@ test('returning to the tab shows the new cart count and the newest feed, silentl
   expect(await screen.findByText('Fresh arrival')).toBeTruthy();
   expect(screen.queryByTestId('skeleton-grid')).toBeNull();
   await afterUiTimers();
+});
+
+describe('the Following chip', () => {
+  let fan: Member;
+  let other: Member;
+  beforeAll(async () => {
+    fan = await signUpMember(local, { prefix: 'fan' });
+    other = await signUpMember(local, { prefix: 'other' });
+  });
+  beforeEach(() => local.backend.query('truncate public.follows, public.member_stats'));
+
+  test('shows the newest listings of the sellers the member follows, and only those', async () => {
+    await addListing(local.backend, seller, { title: 'Older boots' });
+    await addListing(local.backend, other, { title: 'Not followed' });
+    await addListing(local.backend, seller, { title: 'Newer boots' });
+    await local.backend.query(
+      'insert into public.follows (follower_id, seller_id) values ($1, $2)',
+      [fan.id, seller.id],
+    );
+    await signInApp(fan);
+    await openHome();
+    await screen.findByText('Not followed');
+    pressChip('Following');
+    const grid = await screen.findByTestId('following-grid');
+    const shown = screen.getAllByText(/boots|Not followed/).map((t) => t.props.children);
+    expect(shown).toEqual(['Newer boots', 'Older boots']);
+    expect(grid).toBeTruthy();
+    pressChip('All');
+    expect(await screen.findByText('Not followed')).toBeTruthy();
+    await afterUiTimers();
+  });
+
+  test('following nobody, it suggests the feed’s sellers; one opens their shop', async () => {
+    await addListing(local.backend, seller, { title: 'Denim jacket' });
+    await addListing(local.backend, seller, { title: 'Denim cap' });
+    await addListing(local.backend, other, { title: 'Lamp' });
+    await addListing(local.backend, fan, { title: 'My own' });
+    await signInApp(fan);
+    const { navigation } = await openHome();
+    await screen.findByText('Lamp');
+    pressChip('Following');
+    expect(await screen.findByText('Nothing from sellers you follow yet')).toBeTruthy();
+    const suggested = screen
+      .getAllByRole('button', { name: /^@/ })
+      .map((b) => b.props.accessibilityLabel);
+    expect(suggested).toEqual([`@${seller.username}`, `@${other.username}`]);
+    fireEvent.press(screen.getByRole('button', { name: `@${seller.username}` }));
+    expect(currentRoute(navigation)).toMatchObject({
+      name: 'Shop',
+      params: { username: seller.username },
+    });
+    await afterUiTimers();
+  });
+});
+
+describe('hearts on the tiles', () => {
+  let fan: Member;
+  let hold: HeldAnswers | null = null;
+  let alert: jest.SpyInstance;
+  beforeAll(async () => {
+    fan = await signUpMember(local, { prefix: 'liker' });
+  });
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    hold?.restore();
+    hold = null;
+    alert.mockRestore();
+    await setFault(local.backend, FAULTS.likeWrites, false);
+  });
+
+  const heart = (id: number) => screen.getByTestId(`heart-${id}`);
+  const likes = () =>
+    local.backend.query<{ listing_id: string }>(
+      'select listing_id::text from public.likes where member_id = $1',
+      [fan.id],
+    );
+
+  test('a tap fills the heart at once and the like is kept; another tap takes it back', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket' });
+    await signInApp(fan);
+    await openHome();
+    await screen.findByText('Denim jacket');
+    expect(heart(row.id).props.accessibilityLabel).toBe('Add to favourites');
+
+    hold = holdAnswers((url) => url.includes('/rest/v1/likes'));
+    fireEvent.press(heart(row.id));
+    // Filled, and counted, before the backend has answered.
+    await waitFor(() => expect(hold!.held).toBe(1));
+    expect(heart(row.id).props.accessibilityLabel).toBe('Remove from favourites');
+    expect(within(heart(row.id)).getByText('1')).toBeTruthy();
+    hold.release();
+    await waitFor(async () => expect(await likes()).toEqual([{ listing_id: String(row.id) }]));
+
+    fireEvent.press(heart(row.id));
+    expect(heart(row.id).props.accessibilityLabel).toBe('Add to favourites');
+    await waitFor(async () => expect(await likes()).toEqual([]));
+    await afterUiTimers();
+  });
+
+  test('a like the backend refuses is undone, with a message', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket' });
+    await signInApp(fan);
+    await openHome();
+    await screen.findByText('Denim jacket');
+    await setFault(local.backend, FAULTS.likeWrites, true);
+    fireEvent.press(heart(row.id));
+    expect(heart(row.id).props.accessibilityLabel).toBe('Remove from favourites');
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(
+        'Could not add to favourites',
+        'Please try again.',
+        undefined,
+      ),
+    );
+    expect(heart(row.id).props.accessibilityLabel).toBe('Add to favourites');
+    expect(within(heart(row.id)).queryByText('1')).toBeNull();
+    expect(await likes()).toEqual([]);
+  });
+
+  test('signed out, a heart asks to sign in and stays empty', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Denim jacket' });
+    const { navigation } = await openHome();
+    await screen.findByText('Denim jacket');
+    fireEvent.press(heart(row.id));
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    const [title, , buttons] = alert.mock.calls.at(-1)!;
+    expect(title).toBe('Sign in to save favourites');
+    expect(heart(row.id).props.accessibilityLabel).toBe('Add to favourites');
+    act(() => (buttons as DialogButton[]).find((b) => b.text === 'Sign in')!.onPress!());
+    expect(currentRoute(navigation)?.name).toBe('Auth');
+    await afterUiTimers();
+  });
 });

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TabScreenProps } from '../core/routes';
+import { currentUserId } from '../core/backend';
 import { getCartCount } from '../core/cart';
 import { Chip, GhostButton, Wordmark } from '../ui/controls';
 import { colors, fontSize, spacing } from '../core/theme';
@@ -12,12 +13,14 @@ import { useUnreadCount } from '../core/useUnreadCount';
 import { HomeBanner } from './HomeBanner';
 import { ListingGrid } from '../ui/ListingGrid';
 import type { Listing } from '../domain/listing';
-import { fetchListings } from './listings';
+import { fetchFollowingListings, fetchListings } from './listings';
+import { FollowingEmpty, suggestedSellers } from './FollowingEmpty';
 import { SkeletonGrid } from '../ui/Skeleton';
 import { Screen } from '../ui/Screen';
 import { HOME_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
 
 const LOAD_FAILED = 'Could not load listings. Pull down to try again.';
+const FOLLOWING = 'Following';
 
 export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   // Under an item opened from a link, the feed waits until it is first in view.
@@ -29,37 +32,77 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   const cart = useScreenLoad(getCartCount, [], { enabled: seen });
   const unread = useUnreadCount();
   const [chip, setChip] = useState<CategoryChip>(HOME_CHIPS[0]);
+  // The Following chip shows a feed of its own, read while it is chosen.
+  const [following, setFollowing] = useState(false);
+  const followed = useScreenLoad(fetchFollowingListings, [], {
+    enabled: following,
+    errorMessage: () => LOAD_FAILED,
+  });
+  const user = useScreenLoad(() => currentUserId().catch(() => null), [], { enabled: seen });
   const listings = feed.data ?? [];
   const cartCount = cart.data ?? 0;
 
-  const shown = chip.value ? listings.filter((l) => l.category === chip.value) : listings;
+  const source = following ? followed : feed;
+  const loaded = source.data ?? [];
+  const shown = following || !chip.value ? loaded : loaded.filter((l) => l.category === chip.value);
 
   function open(listing: Listing) {
     navigation.navigate('Item', { id: listing.id, listing });
   }
 
+  function choose(next: CategoryChip | typeof FOLLOWING) {
+    if (next === FOLLOWING) {
+      setFollowing(true);
+      return;
+    }
+    setFollowing(false);
+    setChip(next);
+  }
+
+  const chips = [HOME_CHIPS[0], FOLLOWING, ...HOME_CHIPS.slice(1)] as const;
+  const selected = following ? FOLLOWING : chip.label;
+
+  let empty;
+  if (following) {
+    empty = (
+      <FollowingEmpty
+        sellers={suggestedSellers(listings, user.data ?? null)}
+        onOpenShop={(username) => navigation.navigate('Shop', { username })}
+      />
+    );
+  } else if (listings.length === 0) {
+    empty = <EmptyNote title="Nothing here yet" line="Be the first to list something." />;
+  } else {
+    empty = (
+      <EmptyNote
+        title={`Nothing in ${chip.label} yet`}
+        line="The newest listings are under All — more arrive every day."
+      />
+    );
+  }
+
   let body;
   if (!seen) {
     body = null;
-  } else if (feed.loading || (feed.data === undefined && !feed.error)) {
+  } else if (source.loading || (source.data === undefined && !source.error)) {
     // Also the moment between first coming into view and the load starting.
     body = <SkeletonGrid count={6} />;
-  } else if (feed.error && listings.length === 0) {
+  } else if (source.error && loaded.length === 0) {
     body = (
       <View style={styles.centred}>
         <Text style={styles.emptyTitle}>Couldn’t load listings</Text>
-        <Text style={styles.emptyLine}>{feed.error}</Text>
-        <GhostButton title="TRY AGAIN" onPress={feed.reload} style={styles.retry} />
+        <Text style={styles.emptyLine}>{source.error}</Text>
+        <GhostButton title="TRY AGAIN" onPress={source.reload} style={styles.retry} />
       </View>
     );
   } else {
     body = (
       <ListingGrid
-        testID="home-grid"
+        testID={following ? 'following-grid' : 'home-grid'}
         listings={shown}
         onOpen={open}
-        refreshing={feed.refreshing}
-        onRefresh={feed.refresh}
+        refreshing={source.refreshing}
+        onRefresh={source.refresh}
         ListHeaderComponent={
           <View>
             <HomeBanner onSellPress={() => navigation.navigate('Sell')} />
@@ -68,27 +111,21 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
               showsHorizontalScrollIndicator={false}
               contentContainerStyle={styles.chips}
             >
-              {HOME_CHIPS.map((c) => (
-                <Chip
-                  key={c.label}
-                  label={c.label}
-                  selected={c.label === chip.label}
-                  onPress={() => setChip(c)}
-                />
-              ))}
+              {chips.map((c) => {
+                const label = typeof c === 'string' ? c : c.label;
+                return (
+                  <Chip
+                    key={label}
+                    label={label}
+                    selected={label === selected}
+                    onPress={() => choose(c)}
+                  />
+                );
+              })}
             </ScrollView>
           </View>
         }
-        ListEmptyComponent={
-          listings.length === 0 ? (
-            <EmptyNote title="Nothing here yet" line="Be the first to list something." />
-          ) : (
-            <EmptyNote
-              title={`Nothing in ${chip.label} yet`}
-              line="The newest listings are under All — more arrive every day."
-            />
-          )
-        }
+        ListEmptyComponent={empty}
       />
     );
   }

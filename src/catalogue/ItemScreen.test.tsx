@@ -20,6 +20,7 @@ import type { DialogButton } from '../platform/dialogs';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { normalize, type Listing } from '../domain/listing';
 import * as reviews from './reviews';
+import { addDays, dayOf, shortDay } from '../domain/away';
 
 const local = useLocalBackend();
 let seller: Member;
@@ -153,6 +154,19 @@ describe('showing a listing', () => {
     press('GO BACK');
     // Home comes into view and reads the cart count.
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
+  });
+
+  test('fetched by id, a listing Trelva hid shows the unavailable view', async () => {
+    const row = await addListing(local.backend, seller, {
+      title: 'Hidden lamp',
+      is_active: false,
+      hidden_at: '2026-03-01T10:00:00Z',
+    });
+    await openWith(row, false);
+    expect(await screen.findByText('Listing unavailable')).toBeTruthy();
+    expect(screen.getByText('Trelva removed this listing.')).toBeTruthy();
+    expect(screen.queryByText('Hidden lamp')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^BUY/ })).toBeNull();
   });
 
   describe('a new id while no listing is held', () => {
@@ -517,4 +531,55 @@ describe('size and the way back', () => {
       await afterTabsSettle();
     },
   );
+});
+
+describe('the seller’s shop, likes and time away', () => {
+  beforeEach(() => local.backend.query('update public.profiles set away_until = null'));
+
+  test('the seller’s name opens their shop', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Court sneakers' });
+    const { navigation } = await openWith(row);
+    fireEvent.press(screen.getByRole('link', { name: `@${seller.username}` }));
+    expect(currentRoute(navigation)).toMatchObject({
+      name: 'Shop',
+      params: { username: seller.username },
+    });
+    await afterUiTimers();
+  });
+
+  test('the number of likes shows; a tap adds the member’s', async () => {
+    const row = await addListing(local.backend, seller, { title: 'Court sneakers' });
+    for (let i = 0; i < 2; i++) {
+      const fan = await signUpMember(local, { prefix: 'fan' });
+      await local.backend.query(
+        'insert into public.likes (member_id, listing_id) values ($1, $2)',
+        [fan.id, row.id],
+      );
+    }
+    const me = await signIn();
+    await openWith(row);
+    expect(await screen.findByText('2 likes')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Add to favourites' }));
+    expect(screen.getByText('3 likes')).toBeTruthy();
+    await waitFor(async () =>
+      expect(
+        await local.backend.query('select 1 from public.likes where member_id = $1', [me.id]),
+      ).toHaveLength(1),
+    );
+    await afterUiTimers();
+  });
+
+  test('an away seller’s item says until when, and can be neither bought nor put in the cart', async () => {
+    const until = addDays(dayOf(new Date()), 5);
+    await local.backend.query('update public.profiles set away_until = $2 where id = $1', [
+      seller.id,
+      until,
+    ]);
+    const row = await addListing(local.backend, seller, { title: 'Court sneakers' });
+    await openWith(row);
+    expect(await screen.findByText(`Away until ${shortDay(until)}`)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^BUY/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'ADD TO CART' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'SELL SIMILAR' })).toBeTruthy();
+  });
 });

@@ -7,7 +7,8 @@ import { addToCart } from '../core/cart';
 import { currentUserId } from '../core/backend';
 import { GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
 import { buyerFee, buyerTotal, formatUSD } from '../domain/fees';
-import { formatDate, sizeLabel } from '../domain/format';
+import { sizeLabel } from '../domain/format';
+import { awayLine } from '../domain/away';
 import { BackControl } from '../ui/ScreenHeader';
 import { errorMessage } from '../domain/text';
 import { colors, fontSize, fontWeight, layout, radius, spacing } from '../core/theme';
@@ -28,8 +29,12 @@ import {
   isBlocked,
   unblockUser,
 } from '../core/moderation';
+import { fetchAwayUntil } from '../core/awayReads';
+import { fetchHearts } from '../core/likes';
+import { HeartButton } from '../ui/HeartButton';
 import { ReportSheet } from './ReportSheet';
-import { getSellerRating, getSellerReviews, starsFor, type RatingSummary } from './reviews';
+import { ratingLine, ReviewRows } from './ReviewRows';
+import { getSellerRating, getSellerReviews } from './reviews';
 import { buildSellSimilar } from './sellSimilar';
 
 const LOAD_FAILED = 'Could not load this listing.';
@@ -48,16 +53,6 @@ function capitalizeWords(text: string): string {
     /(^|\s)(\S)/g,
     (_, space: string, first: string) => space + first.toUpperCase(),
   );
-}
-
-/** " · " and the date in the device's own form, or nothing when there is none to show. */
-function dateSuffix(value: string | undefined): string {
-  const date = formatDate(value);
-  return date ? ' · ' + date : '';
-}
-
-function ratingLine(rating: RatingSummary): string {
-  return `★ ${rating.avg} · ${rating.count} ${rating.count === 1 ? 'review' : 'reviews'}`;
 }
 
 export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
@@ -92,6 +87,23 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
     () => getSellerReviews(sellerId!, REVIEWS_SHOWN),
     [sellerId],
     sellerReads,
+  );
+  // While the seller is away their items cannot be bought; the database says until when.
+  const away = useScreenLoad(() => fetchAwayUntil(sellerId!), [sellerId], sellerReads);
+  const awayText = awayLine(away.data);
+
+  // The likes as a tile handed them over, then as the backend has them now.
+  const listingId = listing?.id;
+  const hearts = useScreenLoad(
+    async () => (await fetchHearts([listingId!])).get(String(listingId)) ?? null,
+    [listingId],
+    {
+      enabled: listingId !== undefined,
+      initialData:
+        passed?.liked !== undefined
+          ? { liked: passed.liked, likeCount: passed.likeCount ?? 0 }
+          : undefined,
+    },
   );
 
   // The blocked state belongs to whoever is signed in: it is read again when that changes.
@@ -217,11 +229,14 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
     );
   }
 
-  if (held.error || !listing) {
+  if (held.error || !listing || listing.isHidden) {
     return (
       <UnavailableView
         title="Listing unavailable"
-        line={held.error || 'This listing could not be found.'}
+        line={
+          held.error ||
+          (listing ? 'Trelva removed this listing.' : 'This listing could not be found.')
+        }
         action="GO BACK"
         onAction={goBack}
       />
@@ -289,7 +304,17 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
               {listing.title}
             </Text>
             <Text style={styles.classification}>{classification}</Text>
-            <Text style={styles.price}>{formatUSD(listing.price)}</Text>
+            <View style={styles.priceRow}>
+              <Text style={styles.price}>{formatUSD(listing.price)}</Text>
+              {hearts.data ? (
+                <HeartButton
+                  listingId={listing.id}
+                  liked={hearts.data.liked}
+                  likeCount={hearts.data.likeCount}
+                  look="item"
+                />
+              ) : null}
+            </View>
             <Text style={styles.fee}>
               {`+ ${formatUSD(buyerFee(listing.price))} buyer protection · Total ${formatUSD(
                 buyerTotal(listing.price),
@@ -307,7 +332,15 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
             <View style={[styles.section, styles.sellerRow]}>
               <SectionLabel>SELLER</SectionLabel>
               <View style={styles.sellerRight}>
-                <Text style={styles.sellerName}>@{listing.seller}</Text>
+                {sellerId && listing.seller !== 'seller' ? (
+                  <TextLink
+                    label={`@${listing.seller}`}
+                    onPress={() => navigation.navigate('Shop', { username: listing.seller })}
+                    textStyle={styles.sellerName}
+                  />
+                ) : (
+                  <Text style={styles.sellerName}>@{listing.seller}</Text>
+                )}
                 {rating.data ? <Text style={styles.rating}>{ratingLine(rating.data)}</Text> : null}
               </View>
             </View>
@@ -349,17 +382,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
             {reviews.data && reviews.data.length > 0 ? (
               <View style={styles.section}>
                 <SectionLabel>REVIEWS</SectionLabel>
-                {reviews.data.map((review) => (
-                  <View key={String(review.id)} style={styles.review}>
-                    <Text style={styles.reviewHead}>
-                      {`${starsFor(review.rating)} ${review.reviewer ? `@${review.reviewer}` : 'Buyer'}`}
-                      {dateSuffix(review.createdAt)}
-                    </Text>
-                    {review.comment ? (
-                      <Text style={styles.reviewText}>{review.comment}</Text>
-                    ) : null}
-                  </View>
-                ))}
+                <ReviewRows reviews={reviews.data} />
               </View>
             ) : null}
           </View>
@@ -369,10 +392,12 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
       </View>
 
       <View aria-hidden={sheetOpen} style={[styles.footer, layout.hairlineTop]}>
-        {blockedByMe || unavailable ? (
+        {blockedByMe || unavailable || awayText ? (
           <View style={styles.footerRow}>
             <View style={styles.inert}>
-              <Text style={styles.inertText}>{blockedByMe ? 'UNAVAILABLE' : 'SOLD'}</Text>
+              <Text style={styles.inertText}>
+                {blockedByMe ? 'UNAVAILABLE' : unavailable ? 'SOLD' : awayText}
+              </Text>
             </View>
             <GhostButton
               title="SELL SIMILAR"
@@ -437,8 +462,13 @@ const styles = StyleSheet.create({
   brand: { fontSize: fontSize.small, letterSpacing: 2, color: colors.gray },
   title: { marginTop: spacing.xs, fontSize: fontSize.headline, color: colors.ink },
   classification: { marginTop: spacing.xs, fontSize: fontSize.body, color: colors.gray },
-  price: {
+  priceRow: {
     marginTop: spacing.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  price: {
     fontSize: fontSize.headline,
     fontWeight: fontWeight.medium,
     color: colors.ink,
@@ -459,9 +489,6 @@ const styles = StyleSheet.create({
   links: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.lg },
   linkSeparator: { fontSize: fontSize.small, color: colors.lightGray },
   blockedNote: { fontSize: fontSize.small, color: colors.gray, marginBottom: spacing.sm },
-  review: { marginTop: spacing.sm },
-  reviewHead: { fontSize: fontSize.small, color: colors.ink },
-  reviewText: { marginTop: 2, fontSize: fontSize.body, color: colors.gray },
   footer: { padding: spacing.md, backgroundColor: colors.white },
   footerRow: { flexDirection: 'row', gap: spacing.sm },
   footerGap: { marginTop: spacing.sm },

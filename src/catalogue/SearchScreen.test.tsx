@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { signUpMember, type Member } from '../../test/fixtures';
 import { holdAnswers, type HeldAnswers } from '../../test/heldAnswers';
 import { FAULTS, setFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
-import { afterSplash, afterUiTimers, renderTab } from '../../test/renderApp';
+import { afterSplash, afterUiTimers, currentRoute, renderTab } from '../../test/renderApp';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
 
 const local = useLocalBackend();
@@ -131,6 +131,101 @@ describe('with two jackets listed', () => {
     await afterUiTimers();
     expect(searchRequests()).toBe(before + 1);
     expect(box().props.value).toBe('jack');
+  });
+});
+
+describe('filters, sort and the address', () => {
+  beforeEach(async () => {
+    const rows = [
+      ['Denim cap', 15, 'Fair', 'accessories', null],
+      ['Denim jacket', 40, 'Good', 'streetwear', 'M'],
+      ['Denim boots', 80, 'Excellent', 'footwear', 'US 10'],
+      ['Denim coat', 120, 'Like New', 'vintage', 'L'],
+      ['Silk tie', 30, 'New', 'accessories', null],
+    ] as const;
+    for (const [title, price, condition, category, size] of rows) {
+      await addListing(local.backend, seller, { title, price, condition, category, size });
+    }
+  });
+
+  /** The titles the grid shows, top to bottom. */
+  const shownTitles = () =>
+    screen.queryAllByText(/^(Denim|Silk) /).map((t) => t.props.children as string);
+  const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+  test('a buyer narrows by price and condition and sorts by price; the address follows', async () => {
+    const { navigation } = await openSearch();
+    fireEvent.changeText(box(), 'denim');
+    fireEvent(box(), 'submitEditing');
+    await settled();
+    press('Filters');
+    fireEvent.changeText(screen.getByLabelText('MIN PRICE'), '20');
+    fireEvent.changeText(screen.getByLabelText('MAX PRICE'), '130');
+    await waitFor(() => expect(shownTitles()).not.toContain('Denim cap'));
+    press('Good');
+    press('Like New');
+    press('Price: high to low');
+    await waitFor(() => expect(shownTitles()).toEqual(['Denim coat', 'Denim jacket']));
+    expect(screen.getByText('2 results')).toBeTruthy();
+    for (const chip of ['$20–$130', 'Like New', 'Good']) {
+      expect(screen.getByRole('button', { name: `Remove ${chip}` })).toBeTruthy();
+    }
+    expect(currentRoute(navigation)?.params).toEqual({
+      q: 'denim',
+      min: '20',
+      max: '130',
+      condition: 'Like New,Good',
+      sort: 'price_desc',
+    });
+  });
+
+  test('an address opened shows its search; its chips remove filters, "Clear all" every one', async () => {
+    renderTab('Search', { q: 'denim', max: '100', condition: 'Good,Fair', sort: 'price_asc' });
+    await afterSplash();
+    await settled();
+    expect(box().props.value).toBe('denim');
+    expect(shownTitles()).toEqual(['Denim cap', 'Denim jacket']);
+    press('Remove Fair');
+    await waitFor(() => expect(shownTitles()).toEqual(['Denim jacket']));
+    fireEvent.press(screen.getByRole('link', { name: 'Clear all' }));
+    await waitFor(() =>
+      expect(shownTitles()).toEqual(['Denim cap', 'Denim jacket', 'Denim boots', 'Denim coat']),
+    );
+    expect(screen.queryByRole('button', { name: /^Remove / })).toBeNull();
+    expect(box().props.value).toBe('denim');
+  });
+
+  test('prices that cross are explained and not searched for', async () => {
+    await openSearch();
+    press('Filters');
+    fireEvent.changeText(screen.getByLabelText('MIN PRICE'), '100');
+    await waitFor(() => expect(shownTitles()).toEqual(['Denim coat']));
+    const before = searchRequests();
+    fireEvent.changeText(screen.getByLabelText('MAX PRICE'), '50');
+    expect(await screen.findByText('The lowest price is above the highest.')).toBeTruthy();
+    await afterUiTimers();
+    expect(searchRequests()).toBe(before);
+  });
+
+  test('the sizes of the chosen category are offered as chips', async () => {
+    await openSearch();
+    press('Footwear');
+    press('Filters');
+    fireEvent.changeText(box(), 'denim');
+    const filters = screen.getByTestId('search-filters');
+    fireEvent.press(await within(filters).findByRole('button', { name: 'Size US 10' }));
+    await waitFor(() => expect(shownTitles()).toEqual(['Denim boots']));
+    expect(screen.getByRole('button', { name: 'Remove Size US 10' })).toBeTruthy();
+  });
+
+  test('more than a page says so', async () => {
+    await local.backend.query(
+      `insert into listings (seller_id, title, price, category, condition)
+       select $1, 'Denim tote #' || g, 10, 'accessories', 'Good' from generate_series(1, 61) g`,
+      [seller.id],
+    );
+    await openSearch();
+    expect(screen.getByText('60+ results')).toBeTruthy();
   });
 });
 

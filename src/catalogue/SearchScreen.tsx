@@ -1,15 +1,33 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import type { TabScreenProps } from '../core/routes';
-import { Chip, GhostButton, SectionLabel } from '../ui/controls';
+import { Chip, ErrorLine, GhostButton, SectionLabel } from '../ui/controls';
 import { colors, fontSize, radius, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { ListingGrid } from '../ui/ListingGrid';
-import { cleanQuery, fetchResults } from './listings';
+import { cleanQuery, fetchSizes, searchListings } from './listings';
 import { SkeletonGrid } from '../ui/Skeleton';
 import { Screen } from '../ui/Screen';
+import { Text } from '../ui/Text';
 import { SEARCH_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
+import { parsePrice, priceInput, priceText } from '../domain/listingForm';
+import {
+  SEARCH_TEXT_MAX,
+  activeFilters,
+  resultCount,
+  sameSearch,
+  searchFromParams,
+  searchParams,
+  searchProblem,
+  toggleCondition,
+  withoutFilter,
+  withoutFilters,
+  type Search,
+  type SearchParams,
+} from '../domain/search';
+import { ActiveFilters } from './ActiveFilters';
+import { SearchFilters, type PriceTexts } from './SearchFilters';
 
 const DEBOUNCE_MS = 300;
 const SEARCH_FAILED = 'Search failed. Check your connection and try again.';
@@ -24,19 +42,35 @@ export function noResultsLine(text: string, pill: CategoryChip): string {
   return parts.length > 0 ? `Nothing found ${parts.join(' ')}.` : 'Nothing listed yet.';
 }
 
-export function SearchScreen({ navigation }: TabScreenProps<'Search'>) {
-  const [query, setQuery] = useState('');
-  const [pill, setPill] = useState<CategoryChip>(ALL);
+const pricesOf = (search: Search): PriceTexts => ({
+  min: priceText(search.minPrice),
+  max: priceText(search.maxPrice),
+});
+
+/** Every key of the address, absent ones undefined: setParams merges, and this replaces. */
+function addressOf(search: Search): SearchParams {
+  const { q, category, min, max, condition, size, brand, sort } = searchParams(search);
+  return { q, category, min, max, condition, size, brand, sort };
+}
+
+export function SearchScreen({ navigation, route }: TabScreenProps<'Search'>) {
+  const [search, setSearch] = useState<Search>(() => searchFromParams(route.params));
+  const [prices, setPrices] = useState<PriceTexts>(() => pricesOf(search));
+  const [filtersOpen, setFiltersOpen] = useState(false);
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // The text and pill every search reads when it starts, refreshes on return included.
-  const latest = useRef({ query: '', pill: ALL });
-  const search = useScreenLoad(
-    () => fetchResults(latest.current.query, latest.current.pill.value),
-    [],
-    { errorMessage: () => SEARCH_FAILED },
-  );
-  const results = search.data ?? [];
-  const searched = search.data !== undefined || search.error !== '';
+  // The search every load reads when it starts, refreshes on return included.
+  const latest = useRef(search);
+  const results = useScreenLoad(() => searchListings(latest.current), [], {
+    errorMessage: () => SEARCH_FAILED,
+  });
+  const sizes = useScreenLoad(() => fetchSizes(latest.current.category), [search.category], {
+    enabled: filtersOpen,
+    reloadOnFocus: false,
+  });
+  const listings = results.data?.listings ?? [];
+  const searched = results.data !== undefined || results.error !== '';
+  const problem = searchProblem(search);
+  const pill = SEARCH_CHIPS.find((c) => c.value === search.category) ?? ALL;
 
   function cancelPending() {
     if (pending.current) clearTimeout(pending.current);
@@ -45,44 +79,84 @@ export function SearchScreen({ navigation }: TabScreenProps<'Search'>) {
 
   useEffect(() => cancelPending, []);
 
-  function onChangeText(text: string) {
-    setQuery(text);
-    latest.current.query = text;
+  /**
+   * A new search: into the address at once, and to the server now, or 300 ms after the last
+   * keystroke. One the server would refuse (prices that cross) is neither, its problem shown.
+   */
+  function change(next: Search, typed = false) {
+    setSearch(next);
+    latest.current = next;
     cancelPending();
+    if (searchProblem(next)) return;
+    navigation.setParams(addressOf(next));
+    if (!typed) {
+      results.reload();
+      return;
+    }
     pending.current = setTimeout(() => {
       pending.current = null;
-      search.reload();
+      results.reload();
     }, DEBOUNCE_MS);
   }
 
+  // An address opened or moved to from outside (a shared link, the browser's back) brings its
+  // own search; the screen's own changes come back here as the same search and are let be. A
+  // way back to the tab that names no search keeps the screen's, and its address.
+  useEffect(() => {
+    if (route.params === undefined) {
+      if (!sameSearch(latest.current, searchFromParams({})))
+        navigation.setParams(addressOf(latest.current));
+      return;
+    }
+    const wanted = searchFromParams(route.params);
+    if (sameSearch(wanted, latest.current)) return;
+    setSearch(wanted);
+    setPrices(pricesOf(wanted));
+    latest.current = wanted;
+    cancelPending();
+    results.reload();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [route.params]);
+
   function onSubmit() {
     cancelPending();
-    search.reload();
+    if (!searchProblem(latest.current)) results.reload();
   }
 
-  function choosePill(chip: CategoryChip) {
-    setPill(chip);
-    latest.current.pill = chip;
-    cancelPending();
-    search.reload();
+  function onPrices(texts: PriceTexts) {
+    const typed = { min: priceInput(texts.min), max: priceInput(texts.max) };
+    setPrices(typed);
+    change(
+      { ...latest.current, minPrice: parsePrice(typed.min), maxPrice: parsePrice(typed.max) },
+      true,
+    );
+  }
+
+  function replace(next: Search) {
+    setPrices(pricesOf(next));
+    change(next);
   }
 
   let body;
-  if (search.loading) {
+  if (results.loading) {
     body = <SkeletonGrid count={6} />;
-  } else if (search.error) {
+  } else if (results.error) {
     body = (
       <View style={styles.note}>
-        <Text style={styles.noteTitle}>Something went wrong</Text>
-        <Text style={styles.noteLine}>{search.error}</Text>
-        <GhostButton title="TRY AGAIN" onPress={search.reload} style={styles.retry} />
+        <Text preset="title" style={styles.centred}>
+          Something went wrong
+        </Text>
+        <Text preset="secondary" style={styles.noteLine}>
+          {results.error}
+        </Text>
+        <GhostButton title="TRY AGAIN" onPress={onSubmit} style={styles.retry} />
       </View>
     );
-  } else if (!searched || results.length > 0) {
+  } else if (!searched || listings.length > 0) {
     body = (
       <ListingGrid
         testID="search-grid"
-        listings={results}
+        listings={listings}
         onOpen={(listing) => navigation.navigate('Item', { id: listing.id, listing })}
         keyboardShouldPersistTaps="handled"
       />
@@ -90,12 +164,24 @@ export function SearchScreen({ navigation }: TabScreenProps<'Search'>) {
   } else {
     body = (
       <View style={styles.note}>
-        <Text style={styles.noteTitle}>No results</Text>
-        <Text style={styles.noteLine}>{noResultsLine(query, pill)}</Text>
-        <Text style={styles.hint}>Try a different word or category.</Text>
+        <Text preset="title" style={styles.centred}>
+          No results
+        </Text>
+        <Text preset="secondary" style={styles.noteLine}>
+          {noResultsLine(search.text, pill)}
+        </Text>
+        <Text preset="caption" style={styles.hint}>
+          Try a different word or category.
+        </Text>
       </View>
     );
   }
+
+  const filters = activeFilters(search);
+  const count =
+    !results.loading && !results.error && results.data && listings.length > 0
+      ? resultCount(listings.length, results.data.more)
+      : '';
 
   return (
     <Screen>
@@ -106,13 +192,14 @@ export function SearchScreen({ navigation }: TabScreenProps<'Search'>) {
         <TextInput
           accessibilityLabel="Search"
           style={styles.box}
-          value={query}
-          onChangeText={onChangeText}
+          value={search.text}
+          onChangeText={(text) => change({ ...latest.current, text }, true)}
           onSubmitEditing={onSubmit}
           placeholder="Search brands, items…"
           placeholderTextColor={colors.lightGray}
           autoCapitalize="none"
           autoCorrect={false}
+          maxLength={SEARCH_TEXT_MAX}
           returnKeyType="search"
           clearButtonMode="while-editing"
         />
@@ -122,10 +209,43 @@ export function SearchScreen({ navigation }: TabScreenProps<'Search'>) {
               key={chip.label}
               label={chip.label}
               selected={chip.label === pill.label}
-              onPress={() => choosePill(chip)}
+              onPress={() => change({ ...latest.current, category: chip.value })}
             />
           ))}
         </View>
+        <View style={styles.pills}>
+          <Chip
+            label={filtersOpen ? 'Hide filters' : 'Filters'}
+            selected={filtersOpen}
+            onPress={() => setFiltersOpen((open) => !open)}
+          />
+        </View>
+        {filtersOpen ? (
+          // Its own scroll, so the results stay in sight under an open panel.
+          <ScrollView style={styles.panel} keyboardShouldPersistTaps="handled">
+            <SearchFilters
+              search={search}
+              prices={prices}
+              sizes={sizes.data ?? []}
+              onPrices={onPrices}
+              onCondition={(c) => change(toggleCondition(latest.current, c))}
+              onSize={(size, typed) => change({ ...latest.current, size }, typed)}
+              onBrand={(brand) => change({ ...latest.current, brand }, true)}
+              onSort={(sort) => change({ ...latest.current, sort })}
+            />
+          </ScrollView>
+        ) : null}
+        <ActiveFilters
+          filters={filters}
+          onRemove={(key) => replace(withoutFilter(latest.current, key))}
+          onClearAll={() => replace(withoutFilters(latest.current))}
+        />
+        <ErrorLine message={problem} style={styles.problem} />
+        {count ? (
+          <Text preset="caption" style={styles.count} testID="search-count">
+            {count}
+          </Text>
+        ) : null}
       </View>
       {body}
     </Screen>
@@ -144,19 +264,12 @@ const styles = StyleSheet.create({
     color: colors.ink,
   },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.md },
+  panel: { maxHeight: 320 },
+  problem: { marginTop: spacing.sm },
+  count: { marginTop: spacing.md, marginBottom: spacing.xs },
   note: { alignItems: 'center', paddingVertical: spacing.xl, paddingHorizontal: spacing.lg },
-  noteTitle: { fontSize: fontSize.title, color: colors.ink, textAlign: 'center' },
-  noteLine: {
-    marginTop: spacing.sm,
-    fontSize: fontSize.body,
-    color: colors.gray,
-    textAlign: 'center',
-  },
-  hint: {
-    marginTop: spacing.xs,
-    fontSize: fontSize.small,
-    color: colors.lightGray,
-    textAlign: 'center',
-  },
+  centred: { textAlign: 'center' },
+  noteLine: { marginTop: spacing.sm, textAlign: 'center' },
+  hint: { marginTop: spacing.xs, textAlign: 'center' },
   retry: { marginTop: spacing.md },
 });

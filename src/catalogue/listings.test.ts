@@ -9,22 +9,25 @@ const local = useLocalBackend();
 
 /**
  * The REST URLs (with their bodies) the app's client asks for, and an optional rewrite of the
- * URLs on the way out.
+ * bodies on the way out.
  */
 const sent: string[] = [];
-let rewrite: ((url: string) => string) | null = null;
+let rewrite: ((body: string) => string) | null = null;
 const realFetch = globalThis.fetch;
 beforeAll(() => {
   jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    let url = input instanceof Request ? input.url : String(input);
+    const url = input instanceof Request ? input.url : String(input);
     if (url.includes('/rest/v1/')) {
-      if (rewrite) url = rewrite(url);
+      if (rewrite && typeof init?.body === 'string') init = { ...init, body: rewrite(init.body) };
       const body = typeof init?.body === 'string' ? ' ' + init.body : '';
       sent.push(decodeURIComponent(url.replace(/\+/g, ' ')) + body);
     }
-    return realFetch(input instanceof Request ? new Request(url, input) : url, init);
+    return realFetch(input, init);
   });
 });
+
+/** The last request that called the database function `name`. */
+const lastCall = (name: string) => sent.filter((r) => r.includes(`/rest/v1/rpc/${name}`)).at(-1);
 afterAll(() => jest.restoreAllMocks());
 beforeEach(() => {
   sent.length = 0;
@@ -100,8 +103,9 @@ describe('signed out', () => {
       'Vintage coat',
     ]);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).not.toContain('seller_id=');
-    expect(sent[0]).toContain('limit=60');
+    expect(sent[0]).toContain('/rest/v1/rpc/feed_listings');
+    expect(sent[0]).toContain('"excluded_sellers":[]');
+    expect(sent[0]).toContain('"max_rows":60');
   });
 
   test('a listing comes out in the feed shape', async () => {
@@ -121,6 +125,8 @@ describe('signed out', () => {
       viewCount: 0,
       isBoosted: true,
       createdAt: expect.any(String),
+      likeCount: 0,
+      liked: false,
     });
   });
 
@@ -153,19 +159,20 @@ describe('signed out', () => {
     ['a category alone', '', 'vintage', 2],
     ['text is case-insensitive and matches brands too', 'acme', null, 1],
     ['text and category together', 'coat', 'vintage', 2],
-    ['a trailing " (" leaves the space in the pattern', 'vintage (', null, 1],
+    ['a trailing " (" is punctuation, not part of the word', 'vintage (', null, 2],
     ['70 letters match on their first 60', 'a'.repeat(70), null, 1],
     ['a comma cannot break the filter', 'vintage,coat', null, 1],
     ['"*" stands for any run of letters, as in the REST filter', 'vintage*coat', null, 2],
     ['a sold or removed listing is never found', 'one', null, 0],
-    ['text that spans the title and the brand matches neither', 'carol  acme', null, 0],
+    ['words may come from the title and the brand', 'carol  acme', null, 1],
   ])('search: %s', async (_name, query, category, count) => {
     const results = await fetchResults(query, category);
     expect(results).toHaveLength(count);
-    const sentSearch = sent[sent.length - 1];
+    const sentSearch = lastCall('search_listings')!;
     expect(sentSearch).toContain('/rest/v1/rpc/search_listings');
     expect(sentSearch).toContain(`"search_text":${JSON.stringify(cleanQuery(query))}`);
-    expect(sentSearch).toContain('"max_rows":60');
+    // One more than a page, to know whether there are more.
+    expect(sentSearch).toContain('"max_rows":61');
     if (category) expect(sentSearch).toContain(`"search_category":"${category}"`);
     else expect(sentSearch).not.toContain('search_category');
   });
@@ -200,10 +207,6 @@ describe('signed out', () => {
     expect((data as { title: string }[]).map((r) => r.title)).toEqual(['Vintage coat']);
   });
 
-  test('the trailing-space search finds the spaced title only', async () => {
-    expect(titles(await fetchResults('vintage (', null))).toEqual(['Vintage coat']);
-  });
-
   test.each([
     ['sold one', { isSold: true, isActive: true }],
     ['removed one', { isSold: false, isActive: false }],
@@ -233,15 +236,15 @@ describe('signed in with a block', () => {
   test('the blocked seller is filtered out by the query', async () => {
     const feed = await fetchListings();
     expect(feed.some((l) => l.sellerId === bob.id)).toBe(false);
-    expect(sent[sent.length - 1]).toContain(`seller_id=not.in.(${bob.id})`);
+    expect(lastCall('feed_listings')).toContain(`"excluded_sellers":["${bob.id}"]`);
     expect(await fetchResults('vintage', null)).toHaveLength(1);
-    expect(sent[sent.length - 1]).toContain(`"excluded_sellers":["${bob.id}"]`);
+    expect(lastCall('search_listings')).toContain(`"excluded_sellers":["${bob.id}"]`);
   });
 
   test('a blocked seller never shows even when the backend lets the listing through', async () => {
-    rewrite = (url) => url.replace(/&seller_id=not\.in\.[^&]*/, '');
+    rewrite = (body) => body.replace(/"excluded_sellers":\[[^\]]*\]/, '"excluded_sellers":[]');
     const feed = await fetchListings();
-    expect(sent[sent.length - 1]).not.toContain('not.in');
+    expect(lastCall('feed_listings')).toContain('"excluded_sellers":[]');
     expect(feed.some((l) => l.sellerId === bob.id)).toBe(false);
     expect(titles(feed)).toContain('Vintage coat');
   });

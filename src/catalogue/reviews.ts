@@ -33,9 +33,11 @@ export async function getSellerRating(
   return { avg: Math.round(mean * 10) / 10, count: ratings.length };
 }
 
+/** The seller's reviews, newest first: `max` of them, after the first `offset`. */
 export async function getSellerReviews(
   sellerId: string | null | undefined,
   max: number = DEFAULT_REVIEW_COUNT,
+  offset = 0,
 ): Promise<Review[]> {
   if (!sellerId) return [];
   const { data, error } = await supabase
@@ -43,7 +45,8 @@ export async function getSellerReviews(
     .select('id, rating, comment, created_at, reviewer_id')
     .eq('reviewee_id', sellerId)
     .order('created_at', { ascending: false })
-    .limit(max);
+    .order('id', { ascending: false })
+    .range(offset, offset + max - 1);
   if (error) throw backendFailure(error);
   const rows = data ?? [];
   if (rows.length === 0) return [];

@@ -73,4 +73,13 @@ export const api = {
   memberRedeemEnsure: () => postWithJwt('member-redeem', { action: 'ensure' }),
   /** `transaction_id`, `carrier` and `tracking_number`; the seller of a paid order only. */
   markShipped: (payload: Payload) => postWithJwt('mark-shipped', payload),
+  // The support desk; staff only, each with a written `reason`.
+  /** `target_kind` ("listing" or "member") and `target_id`. */
+  deskDismissReports: (payload: Payload) => post('desk-dismiss-reports', payload),
+  /** `listing_id`. */
+  deskHideListing: (payload: Payload) => post('desk-hide-listing', payload),
+  /** `member_id`. */
+  deskSuspendMember: (payload: Payload) => post('desk-suspend-member', payload),
+  /** `member_id`. */
+  deskLiftSuspension: (payload: Payload) => post('desk-lift-suspension', payload),
 };

@@ -37,15 +37,20 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 // The member's notices: refused to the public key, one row to the member.
 test.each([
-  ['nothing stored', () => null, 'none', 'refused'],
-  ['a session well before its expiry', () => JSON.stringify(stored), 'stored', 1],
+  ['nothing stored', (): string | null => null, 'none', 'refused'],
+  ['a session well before its expiry', (): string | null => JSON.stringify(stored), 'stored', 1],
   [
     'a session past its expiry',
-    () => JSON.stringify({ ...stored, expires_at: nowSeconds() - 60 }),
+    (): string | null => JSON.stringify({ ...stored, expires_at: nowSeconds() - 60 }),
     'refreshed',
     1,
   ],
-  ['a stored value that is no session', () => '{"access_token":1}', 'none', 'refused'],
+  [
+    'a stored value that is no session',
+    (): string | null => '{"access_token":1}',
+    'none',
+    'refused',
+  ],
 ] as const)('with %s: the session and the rows read as it', async (_, text, expected, rows) => {
   await withFreshApp(text(), async (app) => {
     const session = await app.readSession();

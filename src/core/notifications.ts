@@ -19,6 +19,8 @@ export interface Notice {
   /** The order the notice is about, and the side it is seen from; null when about none. */
   transactionId: string | null;
   role: Role;
+  /** The member the notice is about (a new follower), whose shop it opens; null when none. */
+  username: string | null;
 }
 
 type NoticeRow = Pick<
@@ -43,6 +45,7 @@ export function noticeOf(row: NoticeRow): Notice {
     transactionId: order === '' || order === null ? null : String(order),
     role:
       role === 'buying' || role === 'selling' ? role : row.kind === 'orders' ? 'buying' : 'selling',
+    username: field(row.data, 'username') || null,
   };
 }
 

@@ -4,6 +4,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 
 import type { Listing } from '../domain/listing';
 import type { SellSimilar } from '../domain/listingForm';
+import type { SearchParams } from '../domain/search';
 
 export type OrderRole = 'buying' | 'selling';
 
@@ -12,7 +13,8 @@ export const RESET_PASSWORD_PATH = 'reset-password';
 
 export type TabParamList = {
   Home: undefined;
-  Search: undefined;
+  /** The search in force, as its web address carries it. */
+  Search: SearchParams | undefined;
   Sell: { similar?: SellSimilar; similarNonce?: number } | undefined;
   /** `purchase` names one hand-over of a payment (its time), so a tab already open shows it too. */
   Orders: { justPurchased?: boolean; pending?: boolean; purchase?: number } | undefined;
@@ -39,6 +41,12 @@ export type RootStackParamList = {
   MyListings: undefined;
   Settings: undefined;
   Inbox: undefined;
+  Desk: undefined;
+  DeskListing: { id: string | number };
+  DeskMember: { id: string };
+  /** A member's shop, by username (its web address is /u/<username>). */
+  Shop: { username: string };
+  Favourites: undefined;
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

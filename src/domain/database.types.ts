@@ -8,6 +8,57 @@ export type Database = {
   };
   public: {
     Tables: {
+      audit_log: {
+        Row: {
+          action: string;
+          created_at: string;
+          details: Json;
+          id: number;
+          member_id: string | null;
+          reason: string;
+          staff_id: string;
+          target_id: string;
+          target_kind: string;
+        };
+        Insert: {
+          action: string;
+          created_at?: string;
+          details?: Json;
+          id?: never;
+          member_id?: string | null;
+          reason: string;
+          staff_id: string;
+          target_id: string;
+          target_kind: string;
+        };
+        Update: {
+          action?: string;
+          created_at?: string;
+          details?: Json;
+          id?: never;
+          member_id?: string | null;
+          reason?: string;
+          staff_id?: string;
+          target_id?: string;
+          target_kind?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'audit_log_member_id_fkey';
+            columns: ['member_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'audit_log_staff_id_fkey';
+            columns: ['staff_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       boosts: {
         Row: {
           created_at: string;
@@ -157,6 +208,39 @@ export type Database = {
         };
         Relationships: [];
       };
+      follows: {
+        Row: {
+          created_at: string;
+          follower_id: string;
+          seller_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          follower_id?: string;
+          seller_id: string;
+        };
+        Update: {
+          created_at?: string;
+          follower_id?: string;
+          seller_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'follows_follower_id_fkey';
+            columns: ['follower_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'follows_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       installation: {
         Row: {
           created_at: string;
@@ -175,6 +259,85 @@ export type Database = {
         };
         Relationships: [];
       };
+      likes: {
+        Row: {
+          created_at: string;
+          listing_id: number;
+          member_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          listing_id: number;
+          member_id?: string;
+        };
+        Update: {
+          created_at?: string;
+          listing_id?: number;
+          member_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'likes_listing_id_fkey';
+            columns: ['listing_id'];
+            isOneToOne: false;
+            referencedRelation: 'listings';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'likes_member_id_fkey';
+            columns: ['member_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      listing_stats: {
+        Row: {
+          like_count: number;
+          listing_id: number;
+        };
+        Insert: {
+          like_count?: number;
+          listing_id: number;
+        };
+        Update: {
+          like_count?: number;
+          listing_id?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'listing_stats_listing_id_fkey';
+            columns: ['listing_id'];
+            isOneToOne: true;
+            referencedRelation: 'listings';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      listing_words: {
+        Row: {
+          listing_id: number;
+          words: string[];
+        };
+        Insert: {
+          listing_id: number;
+          words: string[];
+        };
+        Update: {
+          listing_id?: number;
+          words?: string[];
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'listing_words_listing_id_fkey';
+            columns: ['listing_id'];
+            isOneToOne: true;
+            referencedRelation: 'listings';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       listings: {
         Row: {
           brand: string | null;
@@ -184,6 +347,7 @@ export type Database = {
           condition: string;
           created_at: string;
           description: string | null;
+          hidden_at: string | null;
           id: number;
           images: string[];
           is_active: boolean;
@@ -205,6 +369,7 @@ export type Database = {
           condition: string;
           created_at?: string;
           description?: string | null;
+          hidden_at?: string | null;
           id?: number;
           images?: string[];
           is_active?: boolean;
@@ -226,6 +391,7 @@ export type Database = {
           condition?: string;
           created_at?: string;
           description?: string | null;
+          hidden_at?: string | null;
           id?: number;
           images?: string[];
           is_active?: boolean;
@@ -335,6 +501,71 @@ export type Database = {
             isOneToOne: false;
             referencedRelation: 'member_codes';
             referencedColumns: ['code'];
+          },
+        ];
+      };
+      member_stats: {
+        Row: {
+          followers: number;
+          following: number;
+          member_id: string;
+        };
+        Insert: {
+          followers?: number;
+          following?: number;
+          member_id: string;
+        };
+        Update: {
+          followers?: number;
+          following?: number;
+          member_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'member_stats_member_id_fkey';
+            columns: ['member_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      member_suspensions: {
+        Row: {
+          appeal_to: string;
+          reason: string;
+          suspended_at: string;
+          suspended_by: string;
+          user_id: string;
+        };
+        Insert: {
+          appeal_to: string;
+          reason: string;
+          suspended_at?: string;
+          suspended_by: string;
+          user_id: string;
+        };
+        Update: {
+          appeal_to?: string;
+          reason?: string;
+          suspended_at?: string;
+          suspended_by?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'member_suspensions_suspended_by_fkey';
+            columns: ['suspended_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'member_suspensions_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
           },
         ];
       };
@@ -542,6 +773,8 @@ export type Database = {
       profiles: {
         Row: {
           avatar_url: string | null;
+          away_until: string | null;
+          bio: string | null;
           bundle_tiers: Json;
           created_at: string;
           deleted_at: string | null;
@@ -552,6 +785,8 @@ export type Database = {
         };
         Insert: {
           avatar_url?: string | null;
+          away_until?: string | null;
+          bio?: string | null;
           bundle_tiers?: Json;
           created_at?: string;
           deleted_at?: string | null;
@@ -562,6 +797,8 @@ export type Database = {
         };
         Update: {
           avatar_url?: string | null;
+          away_until?: string | null;
+          bio?: string | null;
           bundle_tiers?: Json;
           created_at?: string;
           deleted_at?: string | null;
@@ -660,6 +897,9 @@ export type Database = {
           reason: string;
           reported_user_id: string | null;
           reporter_id: string;
+          resolution: string | null;
+          resolved_at: string | null;
+          resolved_by: string | null;
           status: string;
         };
         Insert: {
@@ -670,6 +910,9 @@ export type Database = {
           reason: string;
           reported_user_id?: string | null;
           reporter_id?: string;
+          resolution?: string | null;
+          resolved_at?: string | null;
+          resolved_by?: string | null;
           status?: string;
         };
         Update: {
@@ -680,6 +923,9 @@ export type Database = {
           reason?: string;
           reported_user_id?: string | null;
           reporter_id?: string;
+          resolution?: string | null;
+          resolved_at?: string | null;
+          resolved_by?: string | null;
           status?: string;
         };
         Relationships: [
@@ -700,6 +946,13 @@ export type Database = {
           {
             foreignKeyName: 'reports_reporter_id_fkey';
             columns: ['reporter_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'reports_resolved_by_fkey';
+            columns: ['resolved_by'];
             isOneToOne: false;
             referencedRelation: 'profiles';
             referencedColumns: ['id'];
@@ -757,6 +1010,21 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      search_vocabulary: {
+        Row: {
+          short_pieces: string[] | null;
+          word: string;
+        };
+        Insert: {
+          short_pieces?: never;
+          word: string;
+        };
+        Update: {
+          short_pieces?: never;
+          word?: string;
+        };
+        Relationships: [];
       };
       seller_payout_accounts: {
         Row: {
@@ -1007,6 +1275,14 @@ export type Database = {
         Args: never;
         Returns: string;
       };
+      app_today: {
+        Args: never;
+        Returns: string;
+      };
+      assert_not_suspended: {
+        Args: never;
+        Returns: boolean;
+      };
       begin_order_refund: {
         Args: {
           p_transaction_id: number;
@@ -1026,6 +1302,12 @@ export type Database = {
           cents: string;
         };
         Returns: number;
+      };
+      checked_exclusions: {
+        Args: {
+          p_sellers: string[];
+        };
+        Returns: string[];
       };
       claim_push_notices: {
         Args: {
@@ -1060,6 +1342,82 @@ export type Database = {
         Args: never;
         Returns: undefined;
       };
+      desk_appeal_address: {
+        Args: {
+          p_address: string;
+        };
+        Returns: string;
+      };
+      desk_close_reports: {
+        Args: {
+          p_staff: string;
+          p_resolution: string;
+          p_listing: number;
+          p_member: string;
+          p_with_listings?: boolean;
+        };
+        Returns: number[];
+      };
+      desk_dismiss_reports: {
+        Args: {
+          p_staff: string;
+          p_target_kind: string;
+          p_target_id: string;
+          p_reason: string;
+        };
+        Returns: Json;
+      };
+      desk_hide_listing: {
+        Args: {
+          p_staff: string;
+          p_listing_id: number;
+          p_reason: string;
+          p_appeal_to: string;
+        };
+        Returns: Json;
+      };
+      desk_lift_suspension: {
+        Args: {
+          p_staff: string;
+          p_member: string;
+          p_reason: string;
+        };
+        Returns: Json;
+      };
+      desk_member_record: {
+        Args: {
+          p_member: string;
+        };
+        Returns: Json;
+      };
+      desk_reason: {
+        Args: {
+          p_reason: string;
+        };
+        Returns: string;
+      };
+      desk_require_other: {
+        Args: {
+          p_staff: string;
+          p_member: string;
+        };
+        Returns: undefined;
+      };
+      desk_require_staff: {
+        Args: {
+          p_staff: string;
+        };
+        Returns: undefined;
+      };
+      desk_suspend_member: {
+        Args: {
+          p_staff: string;
+          p_member: string;
+          p_reason: string;
+          p_appeal_to: string;
+        };
+        Returns: Json;
+      };
       ensure_member_code: {
         Args: {
           p_user: string;
@@ -1072,6 +1430,21 @@ export type Database = {
           p_checkout_id: string;
         };
         Returns: boolean;
+      };
+      favourite_listings: {
+        Args: {
+          excluded_sellers?: string[];
+          max_rows?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
+      };
+      feed_listings: {
+        Args: {
+          excluded_sellers?: string[];
+          max_rows?: number;
+        };
+        Returns: Json[];
       };
       finish_payout: {
         Args: {
@@ -1087,6 +1460,13 @@ export type Database = {
         };
         Returns: undefined;
       };
+      following_listings: {
+        Args: {
+          excluded_sellers?: string[];
+          max_rows?: number;
+        };
+        Returns: Json[];
+      };
       idempotency_prefix: {
         Args: never;
         Returns: string;
@@ -1101,9 +1481,52 @@ export type Database = {
         Args: never;
         Returns: boolean;
       };
+      is_own_avatar: {
+        Args: {
+          p_url: string;
+          p_member: string;
+        };
+        Returns: boolean;
+      };
       is_staff: {
         Args: never;
         Returns: boolean;
+      };
+      listing_hearts: {
+        Args: {
+          p_listing_ids: number[];
+        };
+        Returns: {
+          listing_id: number;
+          like_count: number;
+          liked: boolean;
+        }[];
+      };
+      listing_search_words: {
+        Args: {
+          title: string;
+          description: string;
+          brand: string;
+        };
+        Returns: string[];
+      };
+      listing_tiles: {
+        Args: {
+          p_ids: number[];
+        };
+        Returns: Json[];
+      };
+      member_away_until: {
+        Args: {
+          p_member: string;
+        };
+        Returns: string;
+      };
+      member_shop: {
+        Args: {
+          p_username: string;
+        };
+        Returns: Json;
       };
       notice_item_title: {
         Args: {
@@ -1160,18 +1583,202 @@ export type Database = {
         };
         Returns: Json;
       };
+      record_staff_action: {
+        Args: {
+          p_staff: string;
+          p_action: string;
+          p_target_kind: string;
+          p_target_id: string;
+          p_member: string;
+          p_reason: string;
+          p_details?: Json;
+        };
+        Returns: number;
+      };
       release_stripe_event: {
         Args: {
           p_id: string;
         };
         Returns: undefined;
       };
+      search_candidate_cap: {
+        Args: never;
+        Returns: number;
+      };
+      search_candidates: {
+        Args: {
+          lists: Json;
+          single_words: string[];
+          broad_terms: string[];
+          cap: number;
+        };
+        Returns: number[];
+      };
+      search_candidates_statement: {
+        Args: {
+          lists: number;
+          single_words: number;
+          broad_terms: number;
+        };
+        Returns: string;
+      };
+      search_check: {
+        Args: {
+          search_text: string;
+          search_category: string;
+          min_price: number;
+          max_price: number;
+          conditions: string[];
+          search_size: string;
+          search_brand: string;
+          sort_order: string;
+        };
+        Returns: undefined;
+      };
+      search_common_rows: {
+        Args: {
+          p_table: string;
+          p_column: string;
+          p_elements: string[];
+        };
+        Returns: number;
+      };
+      search_explain: {
+        Args: {
+          search_text?: string;
+          search_category?: string;
+          min_price?: number;
+          max_price?: number;
+          conditions?: string[];
+          search_size?: string;
+          search_brand?: string;
+          sort_order?: string;
+          excluded_sellers?: string[];
+          max_rows?: number;
+        };
+        Returns: string[];
+      };
+      search_filters_match: {
+        Args: {
+          l: Database['public']['Tables']['listings']['Row'];
+          p_category: string;
+          p_min_price: number;
+          p_max_price: number;
+          p_conditions: string[];
+          p_size_key: string;
+          p_brand_key: string;
+        };
+        Returns: boolean;
+      };
+      search_fold: {
+        Args: {
+          value: string;
+        };
+        Returns: string;
+      };
+      search_key: {
+        Args: {
+          value: string;
+        };
+        Returns: string;
+      };
       search_listings: {
         Args: {
           search_text?: string;
           search_category?: string;
+          min_price?: number;
+          max_price?: number;
+          conditions?: string[];
+          search_size?: string;
+          search_brand?: string;
+          sort_order?: string;
           excluded_sellers?: string[];
           max_rows?: number;
+        };
+        Returns: Json[];
+      };
+      search_matching_ids: {
+        Args: {
+          listing_ids: number[];
+          search_text?: string;
+          search_category?: string;
+          min_price?: number;
+          max_price?: number;
+          conditions?: string[];
+          search_size?: string;
+          search_brand?: string;
+          excluded_sellers?: string[];
+        };
+        Returns: number[];
+      };
+      search_plan: {
+        Args: {
+          search_text: string;
+          sort_order: string;
+        };
+        Returns: {
+          statement: string;
+          note: string;
+          ids: number[];
+          broad: string[];
+          lists: Json;
+          single_words: string[];
+        };
+      };
+      search_short_pieces: {
+        Args: {
+          word: string;
+        };
+        Returns: string[];
+      };
+      search_sizes: {
+        Args: {
+          search_category?: string;
+        };
+        Returns: {
+          size: string;
+          listings: number;
+        }[];
+      };
+      search_terms: {
+        Args: {
+          search_text: string;
+        };
+        Returns: string[];
+      };
+      search_vocabulary_containing: {
+        Args: {
+          term: string;
+          cap: number;
+        };
+        Returns: string[];
+      };
+      search_words: {
+        Args: {
+          value: string;
+        };
+        Returns: string[];
+      };
+      search_words_condition: {
+        Args: {
+          lists: number;
+          single_words: number;
+        };
+        Returns: string;
+      };
+      search_words_match: {
+        Args: {
+          words: string[];
+          terms: string[];
+        };
+        Returns: boolean;
+      };
+      shop_listings: {
+        Args: {
+          p_seller: string;
+          p_sold?: boolean;
+          max_rows?: number;
+          p_offset?: number;
         };
         Returns: Json[];
       };
@@ -1203,6 +1810,18 @@ export type Database = {
           p_email: string;
         };
         Returns: Json;
+      };
+      suspension_refusal: {
+        Args: {
+          p_member: string;
+        };
+        Returns: string;
+      };
+      tile_page: {
+        Args: {
+          p_rows: number;
+        };
+        Returns: number;
       };
       username_refusal: {
         Args: {

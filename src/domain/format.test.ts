@@ -1,4 +1,4 @@
-import { formatDate, sizeLabel } from './format';
+import { formatDate, formatMonthYear, sizeLabel } from './format';
 
 test('formatDate writes month, day and year, and nothing for an unreadable value', () => {
   const text = formatDate('2025-03-05T12:00:00Z');
@@ -22,4 +22,14 @@ test.each([
   [undefined, ''],
 ])('sizeLabel(%p) is %p', (size, label) => {
   expect(sizeLabel(size)).toBe(label);
+});
+
+test.each([
+  ['2025-03-05T12:00:00Z', 'Mar 2025'],
+  ['2025-12-31T23:30:00Z', 'Dec 2025'],
+  ['', ''],
+  [null, ''],
+  ['not a date', ''],
+])('formatMonthYear(%p) is %p', (value, text) => {
+  expect(formatMonthYear(value)).toBe(text);
 });

@@ -18,6 +18,14 @@ export function formatDate(
   }
 }
 
+/** "Mar 2025": the month and year of a moment in US English, as a shop's "Member since"; "" when unreadable. */
+export function formatMonthYear(value: string | null | undefined): string {
+  if (!value) return '';
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleDateString('en-US', { month: 'short', year: 'numeric', timeZone: 'UTC' });
+}
+
 /**
  * A listing's size as tiles and the item screen show it: "Size 10", "Size M". A size typed with
  * the word already ("size: 10") gets it once.

@@ -1,6 +1,6 @@
 import { toAmount } from './fees';
 import { smallPhoto } from './orderModel';
-import type { ListingWithSellerRow, RowId } from './records';
+import type { ListingTileRow, ListingWithSellerRow, RowId } from './records';
 
 // The listing record of every buyer-facing screen, how a listing row becomes one, and the fields a
 // listing is written with.
@@ -23,9 +23,14 @@ export interface Listing {
   viewCount?: number;
   isBoosted?: boolean;
   createdAt?: string;
-  /** Only on the by-id read; a feed listing is unsold and active. */
+  /** How many members like it and whether the reader does; known on tiles that read them. */
+  likeCount?: number;
+  liked?: boolean;
+  /** Only on the by-id read and on tiles of sold listings; a feed listing is unsold and active. */
   isSold?: boolean;
   isActive?: boolean;
+  /** Taken off sale by Trelva's support desk. */
+  isHidden?: boolean;
 }
 
 type RowLike = ListingWithSellerRow;
@@ -72,8 +77,25 @@ export function normalize(row: RowLike): Listing {
   return listing;
 }
 
+/**
+ * A tile row as a `Listing`: the feed shape with its likes, and `isSold` on a sold listing (a
+ * shop's sold ones, favourites), which its tile and the item screen then show as sold.
+ */
+export function normalizeTile(row: ListingTileRow): Listing {
+  const listing = normalize(row);
+  if (typeof row.like_count === 'number') listing.likeCount = row.like_count;
+  if (typeof row.liked === 'boolean') listing.liked = row.liked;
+  if (row.is_sold === true) listing.isSold = true;
+  return listing;
+}
+
 export function withState(listing: Listing, row: RowLike): Listing {
-  return { ...listing, isSold: row.is_sold === true, isActive: row.is_active !== false };
+  return {
+    ...listing,
+    isSold: row.is_sold === true,
+    isActive: row.is_active !== false,
+    isHidden: Boolean(row.hidden_at),
+  };
 }
 
 export function normalizeById(row: RowLike): Listing {

@@ -38,6 +38,15 @@ export type ListingWithSellerRow = ListingRow & {
   profiles: Pick<ProfileRow, 'username'> | null;
 };
 
+/**
+ * A listing tile as the tile reads give it (the feed, Following, a shop, favourites): the row
+ * with the seller's username, its like count and whether the reader likes it.
+ */
+export type ListingTileRow = ListingWithSellerRow & { like_count?: number; liked?: boolean };
+
+export type LikeRow = Tables<'likes'>;
+export type FollowRow = Tables<'follows'>;
+
 /** One element of `profiles.bundle_tiers`. */
 export interface BundleTierRow {
   min_items: number;
@@ -80,9 +89,15 @@ export const TABLES = {
   payoutReleases: 'payout_releases',
   pushTokens: 'push_tokens',
   pushPreferences: 'push_preferences',
+  auditLog: 'audit_log',
+  memberSuspensions: 'member_suspensions',
+  likes: 'likes',
+  follows: 'follows',
 } as const;
 
 export const LISTING_IMAGES_BUCKET = 'listing-images';
+/** Shop photos: a public bucket, one folder per member named by their id. */
+export const AVATARS_BUCKET = 'avatars';
 
 /** The select list that embeds the seller's username into listings rows. */
 export const LISTING_WITH_SELLER = '*, profiles!listings_seller_id_fkey(username)';
@@ -91,6 +106,14 @@ export const DB_FUNCTIONS = {
   usersBlockedBetween: 'users_blocked_between',
   deleteAccount: 'delete_account',
   searchListings: 'search_listings',
+  searchSizes: 'search_sizes',
+  feedListings: 'feed_listings',
+  followingListings: 'following_listings',
+  shopListings: 'shop_listings',
+  favouriteListings: 'favourite_listings',
+  listingHearts: 'listing_hearts',
+  memberShop: 'member_shop',
+  memberAwayUntil: 'member_away_until',
 } as const;
 
 /** Error codes that change what a caller does. */

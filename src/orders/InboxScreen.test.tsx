@@ -189,3 +189,21 @@ test('the unread count stops at its cap', async () => {
   expect(await screen.findByTestId('inbox-bell-count')).toBeTruthy();
   expect(within(screen.getByTestId('inbox-bell-count')).getByText(`${UNREAD_CAP}+`)).toBeTruthy();
 });
+
+test('a new follower’s notice opens their shop', async () => {
+  await local.backend.query('insert into public.follows (follower_id, seller_id) values ($1, $2)', [
+    other.id,
+    me.id,
+  ]);
+  await signInApp(me);
+  const { navigation } = await openInbox();
+  expect(screen.getByText('They’ll see your new listings under Following.')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText(`Unread: @${other.username} followed your shop`));
+  await waitFor(() =>
+    expect(currentRoute(navigation)).toMatchObject({
+      name: 'Shop',
+      params: { username: other.username },
+    }),
+  );
+  await afterUiTimers();
+});

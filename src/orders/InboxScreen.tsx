@@ -48,6 +48,8 @@ export function InboxScreen({ navigation }: StackScreenProps<'Inbox'>) {
         transactionId: notice.transactionId,
         role: notice.role,
       });
+    } else if (notice.username) {
+      navigation.navigate('Shop', { username: notice.username });
     }
   }
 

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { givePayoutAccount, signUpMember, type Member } from '../../test/fixtures';
 import { useLocalBackend } from '../../test/localBackend';
-import { afterSplash, afterUiTimers, renderRoute } from '../../test/renderApp';
+import { afterSplash, afterUiTimers, currentRoute, renderRoute } from '../../test/renderApp';
 import { supabase } from '../core/backendClient';
 import { SUPPORT_EMAIL } from '../core/settings';
 import { openMailLink } from '../platform/mail';
@@ -259,4 +259,21 @@ describe('the seller’s view of a sale confirmed while its payout waits', () =>
     await openDetail(seller, { transactionId: id, role: 'selling' });
     expect(await screen.findByText(text)).toBeTruthy();
   });
+});
+
+test.each([
+  ['the buyer', 'buying' as const, () => seller],
+  ['the seller', 'selling' as const, () => buyer],
+])('%s opens the other party’s shop from their name', async (_who, role, party) => {
+  const id = await addOrder(local.backend, buyer, seller, { title: 'Wool coat' });
+  const { navigation } = await openDetail(role === 'selling' ? seller : buyer, {
+    transactionId: id,
+    role,
+  });
+  fireEvent.press(screen.getByRole('link', { name: new RegExp(`@${party().username} · `) }));
+  expect(currentRoute(navigation)).toMatchObject({
+    name: 'Shop',
+    params: { username: party().username },
+  });
+  await afterUiTimers();
 });

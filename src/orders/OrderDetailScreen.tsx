@@ -140,7 +140,16 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
             <Text style={styles.itemTitle} numberOfLines={2}>
               {listing?.title || 'Item'}
             </Text>
-            <Text style={orderStyles.muted}>
+            {/* The other party's name opens their shop. */}
+            <Text
+              style={orderStyles.muted}
+              accessibilityRole={counterparty !== 'user' ? 'link' : undefined}
+              onPress={
+                counterparty !== 'user'
+                  ? () => navigation.navigate('Shop', { username: counterparty })
+                  : undefined
+              }
+            >
               {(seller ? 'Buyer @' : 'Seller @') + counterparty + ' · ' + date}
             </Text>
           </View>

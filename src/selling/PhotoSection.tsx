@@ -23,18 +23,16 @@ import {
   type FormPhoto,
   type FormVariant,
 } from '../domain/listingForm';
-import { compressImage } from './listingService';
+import { compressImage, LIBRARY_DENIED, LIBRARY_FAILED } from '../core/photoIntake';
 import { keepDraftPhoto } from '../platform/draftPhotos';
 import type { BusyFlag } from '../core/useBusyFlag';
 
 // The photo section of the listing form: the grid, the per-photo sheet, and adding from the
 // library or the system camera. Photos are compressed as they come in and uploaded later.
 
-export const LIBRARY_DENIED =
-  'Photo library access was denied. Enable it in Settings to add photos.';
 export const CAMERA_DENIED =
   'Camera access was denied. Enable it in Settings, or choose from your library.';
-export const LIBRARY_FAILED = 'Could not open your photo library. Please try again.';
+export { LIBRARY_DENIED, LIBRARY_FAILED } from '../core/photoIntake';
 const CAMERA_FAILED: Record<FormVariant, string> = {
   wizard: 'The system camera could not open. Please try again.',
   edit: 'The camera could not open. Please try again.',

@@ -1,74 +1,20 @@
-import { backendClient } from '../core/backend';
 import { LISTING_IMAGES_BUCKET } from '../domain/records';
-import { readFileBytes } from '../platform/fileBytes';
+import { JPEG_QUALITY, savedUri, targetWidth, uploadJpeg } from '../core/photoIntake';
 import {
   JPEG,
   oneShotManipulator,
   stagedManipulator,
   type JpegOptions,
-  type ResizeAction,
-  type SavedImage,
 } from '../platform/imageManipulator';
 
-// Listing photos: shrunk and re-encoded on the device, then uploaded to the photo bucket, never
-// over an existing object.
+// Listing photos: shrunk and re-encoded on the device by the photo intake, then uploaded to the
+// photo bucket under the seller's folder, each with a small version for tiles and lists.
 
 export { MAX_PHOTOS } from '../domain/listingForm';
-export const MAX_DIMENSION = 1600;
-export const JPEG_QUALITY = 0.82;
+export { MAX_DIMENSION, JPEG_QUALITY, compressImage, targetWidth } from '../core/photoIntake';
+
 /** Longest side of the small version tiles and lists show. */
 export const THUMBNAIL_DIMENSION = 480;
-
-/** The width to resize to, or null when the photo is small enough or its size is unknown. */
-export function targetWidth(
-  width?: number | null,
-  height?: number | null,
-  longest = MAX_DIMENSION,
-): number | null {
-  if (!width || !height) return null;
-  const longer = Math.max(width, height);
-  if (longer <= longest) return null;
-  return Math.round((width * longest) / longer);
-}
-
-function savedUri(result: SavedImage | null | undefined): string | null {
-  return result && typeof result.uri === 'string' && result.uri ? result.uri : null;
-}
-
-async function viaStaged(uri: string, width: number | null, options: JpegOptions) {
-  const staged = stagedManipulator();
-  if (!staged) return null;
-  let context = staged.manipulate(uri);
-  if (width !== null) context = context.resize({ width });
-  const image = await context.renderAsync();
-  return savedUri(await image.saveAsync(options));
-}
-
-async function viaOneShot(uri: string, width: number | null, options: JpegOptions) {
-  const oneShot = oneShotManipulator();
-  if (!oneShot) return null;
-  const actions: ResizeAction[] = width !== null ? [{ resize: { width } }] : [];
-  return savedUri(await oneShot(uri, actions, options));
-}
-
-/** Shrinks a photo to 1600 px on its longer side and re-encodes it; the input URI when that fails. */
-export async function compressImage(
-  uri: string,
-  width?: number | null,
-  height?: number | null,
-): Promise<string> {
-  const resizeTo = targetWidth(width, height);
-  const options: JpegOptions = { compress: JPEG_QUALITY, format: JPEG };
-  for (const attempt of [viaStaged, viaOneShot]) {
-    try {
-      const result = await attempt(uri, resizeTo, options);
-      if (result) return result;
-    } catch {
-      // try the next interface
-    }
-  }
-  return uri;
-}
 
 /**
  * A small version of a compressed photo, 480 px on its longer side; null when the photo is no
@@ -109,24 +55,9 @@ export function thumbnailPath(sellerId: string, index: number, now = Date.now())
   return `listings/${sellerId}/${now}_${index}_small.jpg`;
 }
 
-async function uploadTo(path: string, bytes: ArrayBuffer): Promise<string> {
-  const bucket = (await backendClient()).storage.from(LISTING_IMAGES_BUCKET);
-  const { error } = await bucket.upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
-  if (error) throw new Error(error.message || 'Photo upload failed.');
-  const publicUrl = bucket.getPublicUrl(path)?.data?.publicUrl;
-  if (!publicUrl) throw new Error('Photo uploaded but no public URL was returned.');
-  return publicUrl;
-}
-
 /** Uploads one local photo (0-based `index` in the listing) and gives its public URL. */
-export async function uploadPhoto(sellerId: string, uri: string, index: number): Promise<string> {
-  let bytes: ArrayBuffer;
-  try {
-    bytes = await readFileBytes(uri);
-  } catch {
-    throw new Error(`Could not read photo ${index + 1}.`);
-  }
-  return uploadTo(photoPath(sellerId, index), bytes);
+export function uploadPhoto(sellerId: string, uri: string, index: number): Promise<string> {
+  return uploadJpeg(LISTING_IMAGES_BUCKET, photoPath(sellerId, index), uri, `photo ${index + 1}`);
 }
 
 export interface UploadedPhoto {
@@ -148,7 +79,12 @@ export async function uploadListingPhoto(
   try {
     const small = await makeThumbnail(uri);
     if (!small) return { url, thumbnail: url };
-    const thumbnail = await uploadTo(thumbnailPath(sellerId, index), await readFileBytes(small));
+    const thumbnail = await uploadJpeg(
+      LISTING_IMAGES_BUCKET,
+      thumbnailPath(sellerId, index),
+      small,
+      `the small version of photo ${index + 1}`,
+    );
     return { url, thumbnail };
   } catch {
     return { url, thumbnail: url };

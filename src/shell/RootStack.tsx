@@ -29,6 +29,11 @@ const ResetPasswordScreen = laterScreen('ResetPasswordScreen');
 const MyListingsScreen = laterScreen('MyListingsScreen');
 const SettingsScreen = laterScreen('SettingsScreen');
 const InboxScreen = laterScreen('InboxScreen');
+const ShopScreen = laterScreen('ShopScreen');
+const FavouritesScreen = laterScreen('FavouritesScreen');
+const DeskScreen = laterScreen('DeskScreen');
+const DeskListingScreen = laterScreen('DeskListingScreen');
+const DeskMemberScreen = laterScreen('DeskMemberScreen');
 
 const CheckoutWithListing = needsRecord<'Checkout'>(
   CheckoutScreen,
@@ -67,6 +72,11 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="MyListings" component={MyListingsScreen} />
       <Stack.Screen name="Settings" component={SettingsScreen} />
       <Stack.Screen name="Inbox" component={InboxScreen} />
+      <Stack.Screen name="Desk" component={DeskScreen} />
+      <Stack.Screen name="DeskListing" component={DeskListingScreen} />
+      <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
+      <Stack.Screen name="Shop" component={ShopScreen} />
+      <Stack.Screen name="Favourites" component={FavouritesScreen} />
     </Stack.Navigator>
   );
 }

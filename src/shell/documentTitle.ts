@@ -19,6 +19,11 @@ const PAGE_TITLES: Record<string, string> = {
   ForgotPassword: 'Forgot password',
   ResetPassword: 'New password',
   Inbox: 'Inbox',
+  Desk: 'Support desk',
+  DeskListing: 'Support desk',
+  DeskMember: 'Support desk',
+  Shop: 'Shop',
+  Favourites: 'Favourites',
 };
 
 export const documentTitle: DocumentTitleOptions = {

@@ -1,5 +1,6 @@
 import { getStateFromPath, type InitialState } from '@react-navigation/native';
 
+import { EMPTY_SEARCH, searchFromParams, searchParams, type Search } from '../domain/search';
 import { isResetLink, phoneLinking, webLinking, withoutEmptyParams } from './linking';
 
 const listing = { id: 7, title: 'Denim jacket', price: 40, seller: 'mara' };
@@ -31,6 +32,7 @@ describe('addresses carry no records and no empty parameters', () => {
       above('OrderDetail', { transactionId: 5, role: 'selling' }),
       '/order/5?role=selling',
     ],
+    ['a shop', above('Shop', { username: 'mara_k' }), '/u/mara_k'],
     ['the search tab', tab('Search'), '/search'],
     ['the home tab', tab('Home'), '/'],
   ])('%s', (_, state, path) => {
@@ -48,6 +50,7 @@ describe('an address opened directly', () => {
     ['/order/5?role=buying', 'OrderDetail', { transactionId: '5', role: 'buying' }],
     ['/forgot-password?email=ann%40example.test', 'ForgotPassword', undefined],
     ['/reset-password?code=0b8f', 'ResetPassword', { code: '0b8f' }],
+    ['/u/mara_k', 'Shop', { username: 'mara_k' }],
   ])('%s has the tabs under %s and no record from the address', (path, name, params) => {
     const state = getStateFromPath(path, webLinking.config as never)!;
     expect(state.routes.map((r) => r.name)).toEqual(['Tabs', name]);
@@ -59,6 +62,38 @@ describe('an address opened directly', () => {
     const sell = state.routes[0].state!.routes[0];
     expect(sell.name).toBe('Sell');
     expect(sell.params).toEqual({});
+  });
+});
+
+describe('the search tab’s address carries its search', () => {
+  test.each<[string, Search, string]>([
+    ['an empty search', EMPTY_SEARCH, '/search'],
+    [
+      'text, category, prices, conditions, size, brand and sort',
+      {
+        text: "levi's 501 & co",
+        category: 'vintage',
+        minPrice: 20,
+        maxPrice: 99.5,
+        conditions: ['Like New', 'Good'],
+        size: 'W32 L30',
+        brand: 'Levi’s',
+        sort: 'price_desc',
+      },
+      '/search?q=levi%27s%20501%20%26%20co&category=vintage&min=20&max=99.5' +
+        '&condition=Like%20New%2CGood&size=W32%20L30&brand=Levi%E2%80%99s&sort=price_desc',
+    ],
+    [
+      'a text of wildcards and marks',
+      { ...EMPTY_SEARCH, text: '50% _off_ #1?' },
+      '/search?q=50%25%20_off_%20%231%3F',
+    ],
+  ])('%s: to an address and back', (_, search, path) => {
+    expect(pathOf(tab('Search', searchParams(search)))).toBe(path);
+    const state = getStateFromPath(path, webLinking.config as never)!;
+    const opened = state.routes[0].state!.routes[0];
+    expect(opened.name).toBe('Search');
+    expect(searchFromParams(opened.params as Record<string, unknown>)).toEqual(search);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatUSD } from '../domain/fees';
@@ -16,6 +16,10 @@ export interface ListingCardProps {
   seller?: string;
   imageUrl?: string;
   isBoosted?: boolean;
+  /** A sold listing (a shop's sold ones, favourites) says so over its photo. */
+  isSold?: boolean;
+  /** Drawn over the photo's top-right corner, outside the tile's own button (the heart). */
+  corner?: ReactNode;
   /** A tile the page opens with: its photo is fetched ahead of the others. */
   photoFirst?: boolean;
   onPress?: () => void;
@@ -32,65 +36,68 @@ export function ListingCard({
   seller,
   imageUrl,
   isBoosted,
+  isSold,
+  corner,
   photoFirst,
   onPress,
 }: ListingCardProps) {
   const [failed, setFailed] = useState(false);
   const recyclingKey = id !== undefined && id !== null && id !== '' ? String(id) : imageUrl;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      style={styles.card}
-      testID={`listing-card-${id ?? imageUrl ?? title}`}
-    >
-      <View style={styles.photoBox}>
-        {imageUrl && !failed ? (
-          <RemotePhoto
-            uri={imageUrl}
-            recyclingKey={recyclingKey}
-            onError={() => setFailed(true)}
-            style={StyleSheet.absoluteFill}
-            priority={photoFirst}
-            testID="listing-card-photo"
-          />
-        ) : (
-          <View style={styles.noPhoto}>
-            <Text style={styles.noPhotoText}>{imageUrl ? 'PHOTO UNAVAILABLE' : 'NO PHOTO'}</Text>
-          </View>
-        )}
-        {isBoosted ? (
-          <View style={styles.boosted}>
-            <Text style={styles.boostedText}>BOOSTED</Text>
-          </View>
+    <View style={styles.card} testID={`listing-card-${id ?? imageUrl ?? title}`}>
+      <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress}>
+        <View style={styles.photoBox}>
+          {imageUrl && !failed ? (
+            <RemotePhoto
+              uri={imageUrl}
+              recyclingKey={recyclingKey}
+              onError={() => setFailed(true)}
+              style={StyleSheet.absoluteFill}
+              priority={photoFirst}
+              testID="listing-card-photo"
+            />
+          ) : (
+            <View style={styles.noPhoto}>
+              <Text style={styles.noPhotoText}>{imageUrl ? 'PHOTO UNAVAILABLE' : 'NO PHOTO'}</Text>
+            </View>
+          )}
+          {isSold ? (
+            <View style={styles.boosted}>
+              <Text style={styles.boostedText}>SOLD</Text>
+            </View>
+          ) : isBoosted ? (
+            <View style={styles.boosted}>
+              <Text style={styles.boostedText}>BOOSTED</Text>
+            </View>
+          ) : null}
+          {condition ? (
+            <View style={styles.condition}>
+              <Text style={styles.conditionText}>{condition.toUpperCase()}</Text>
+            </View>
+          ) : null}
+        </View>
+        <Text style={styles.price}>{formatUSD(price)}</Text>
+        {brand ? (
+          <Text style={styles.brand} numberOfLines={1}>
+            {brand.toUpperCase()}
+          </Text>
         ) : null}
-        {condition ? (
-          <View style={styles.condition}>
-            <Text style={styles.conditionText}>{condition.toUpperCase()}</Text>
-          </View>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        {sizeLabel(size) ? (
+          <Text style={styles.line} numberOfLines={1}>
+            {sizeLabel(size)}
+          </Text>
         ) : null}
-      </View>
-      <Text style={styles.price}>{formatUSD(price)}</Text>
-      {brand ? (
-        <Text style={styles.brand} numberOfLines={1}>
-          {brand.toUpperCase()}
-        </Text>
-      ) : null}
-      <Text style={styles.title} numberOfLines={1}>
-        {title}
-      </Text>
-      {sizeLabel(size) ? (
-        <Text style={styles.line} numberOfLines={1}>
-          {sizeLabel(size)}
-        </Text>
-      ) : null}
-      {seller ? (
-        <Text style={styles.line} numberOfLines={1}>
-          @{seller}
-        </Text>
-      ) : null}
-    </Pressable>
+        {seller ? (
+          <Text style={styles.line} numberOfLines={1}>
+            @{seller}
+          </Text>
+        ) : null}
+      </Pressable>
+      {corner ? <View style={styles.corner}>{corner}</View> : null}
+    </View>
   );
 }
 
@@ -103,6 +110,7 @@ const styles = StyleSheet.create({
     borderRadius: radius,
     overflow: 'hidden',
   },
+  corner: { position: 'absolute', top: spacing.sm, right: spacing.sm },
   noPhoto: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noPhotoText: { fontSize: fontSize.micro, letterSpacing: 2, color: colors.lightGray },
   boosted: {

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
 
 import { spacing } from '../core/theme';
+import { HeartButton } from './HeartButton';
 import { ListingCard } from './ListingCard';
 import type { Listing } from '../domain/listing';
 
@@ -9,6 +10,7 @@ type PassedOn = Pick<
   FlatListProps<Listing>,
   | 'ListHeaderComponent'
   | 'ListEmptyComponent'
+  | 'ListFooterComponent'
   | 'refreshing'
   | 'onRefresh'
   | 'keyboardShouldPersistTaps'
@@ -58,6 +60,17 @@ export function ListingGrid({ listings, onOpen, renderBelow, ...rest }: ListingG
             imageUrl={item.thumbnail ?? item.photo}
             isBoosted={item.isBoosted}
             photoFirst={index < FIRST_TILES}
+            isSold={item.isSold}
+            corner={
+              // Tiles read with their likes carry a heart; others (a seller's own) do not.
+              item.liked === undefined ? undefined : (
+                <HeartButton
+                  listingId={item.id}
+                  liked={item.liked}
+                  likeCount={item.likeCount ?? 0}
+                />
+              )
+            }
             onPress={() => onOpen(item)}
           />
           {renderBelow?.(item)}

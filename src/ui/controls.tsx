@@ -66,17 +66,19 @@ export function GhostButton(props: ButtonProps) {
 
 interface ChipProps {
   label: string;
+  /** What a screen reader says, when the label alone does not (a chip that removes a filter). */
+  accessibilityLabel?: string;
   selected?: boolean;
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-export function Chip({ label, selected, onPress, style, testID }: ChipProps) {
+export function Chip({ label, accessibilityLabel, selected, onPress, style, testID }: ChipProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ selected: Boolean(selected) }}
       onPress={onPress}
       testID={testID}

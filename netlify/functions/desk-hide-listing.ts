@@ -1,0 +1,4 @@
+import { hideListingHandler } from '../lib/desk';
+import { platformDeps } from '../lib/env';
+
+export default async (req: Request): Promise<Response> => hideListingHandler(platformDeps())(req);

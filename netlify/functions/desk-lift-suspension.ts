@@ -1,0 +1,5 @@
+import { liftSuspensionHandler } from '../lib/desk';
+import { platformDeps } from '../lib/env';
+
+export default async (req: Request): Promise<Response> =>
+  liftSuspensionHandler(platformDeps())(req);

@@ -1,0 +1,4 @@
+import { suspendMemberHandler } from '../lib/desk';
+import { platformDeps } from '../lib/env';
+
+export default async (req: Request): Promise<Response> => suspendMemberHandler(platformDeps())(req);

@@ -1,0 +1,225 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { supabase } from '../core/backendClient';
+import { signUpMember, type Member } from '../../test/fixtures';
+import { addListing } from '../../test/listingFixtures';
+import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
+import {
+  afterSplash,
+  afterTabsSettle,
+  afterUiTimers,
+  currentRoute,
+  renderRoute,
+} from '../../test/renderApp';
+
+// The first render loads every screen module; give it more than the default five seconds.
+jest.setTimeout(30_000);
+
+const local = useLocalBackend();
+let me: Member;
+
+beforeEach(async () => {
+  // Each test sees only its own reports.
+  await local.backend.query(`update public.reports set status = 'closed' where status = 'open'`);
+  me = await signUpAndSignIn(local.backend, supabase);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await supabase.auth.signOut({ scope: 'local' });
+});
+
+function sql<T = unknown>(text: string, params: unknown[] = []) {
+  return local.backend.query<T>(text, params);
+}
+
+async function report(
+  by: Member,
+  about: { listing?: number; member?: string },
+  reason: string,
+  at: string,
+  details: string | null = null,
+) {
+  await sql(
+    `insert into public.reports (reporter_id, listing_id, reported_user_id, reason, details, created_at)
+     values ($1, $2, $3, $4, $5, $6)`,
+    [by.id, about.listing ?? null, about.member ?? null, reason, details, at],
+  );
+}
+
+async function openDesk() {
+  const view = renderRoute('Desk', undefined);
+  await afterSplash();
+  await afterTabsSettle();
+  return view;
+}
+
+/** Writes the reason into the open form and confirms with the action's button. */
+async function act_(label: string, reason: string) {
+  fireEvent.changeText(screen.getByLabelText('REASON'), reason);
+  fireEvent.press(screen.getByRole('button', { name: label }));
+}
+
+test('a member who is not staff is told the desk is for staff, and sees no report', async () => {
+  const seller = await signUpMember(local, { prefix: 'desk_s' });
+  const listing = await addListing(local.backend, seller, { title: 'Secret jacket' });
+  await report(me, { listing: listing.id }, 'spam', '2026-03-01T10:00:00Z');
+  await openDesk();
+  expect(await screen.findByText('The support desk is for Trelva’s staff.')).toBeTruthy();
+  expect(screen.queryByText('Secret jacket')).not.toBeOnTheScreen();
+});
+
+test('staff see open reports by what they are about, newest first, and hide a listing with a reason', async () => {
+  await sql('select public.staff_grant($1)', [me.email]);
+  const seller = await signUpMember(local, { prefix: 'desk_seller' });
+  const [a, b, c] = [
+    await signUpMember(local, { prefix: 'desk_a' }),
+    await signUpMember(local, { prefix: 'desk_b' }),
+    await signUpMember(local, { prefix: 'desk_c' }),
+  ];
+  const fake = await addListing(local.backend, seller, { title: 'Too-good sneakers', price: 90 });
+  await report(a, { listing: fake.id, member: seller.id }, 'counterfeit', '2026-03-01T10:00:00Z');
+  await report(
+    b,
+    { listing: fake.id, member: seller.id },
+    'counterfeit',
+    '2026-03-05T10:00:00Z',
+    'Stitching is wrong',
+  );
+  await report(c, { listing: fake.id }, 'misleading', '2026-03-02T10:00:00Z');
+  await report(a, { member: seller.id }, 'fraud', '2026-03-03T10:00:00Z');
+
+  const { navigation } = await openDesk();
+  const list = await screen.findByTestId('desk-reports');
+  const rows = within(list).getAllByRole('button');
+  expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
+    'Too-good sneakers, 3 members reported',
+    `@${seller.username}, 1 member reported`,
+  ]);
+  expect(within(rows[0]).getByText('Fake / counterfeit ×2 · Wrong description')).toBeTruthy();
+  expect(within(rows[0]).getByText(`Listing by @${seller.username}`)).toBeTruthy();
+  expect(within(rows[0]).getByText('“Stitching is wrong”')).toBeTruthy();
+
+  fireEvent.press(rows[0]);
+  await waitFor(() =>
+    expect(currentRoute(navigation)).toMatchObject({
+      name: 'DeskListing',
+      params: { id: String(fake.id) },
+    }),
+  );
+  const page = await screen.findByTestId('desk-listing');
+  expect(within(page).getByText('OPEN REPORTS · 3')).toBeTruthy();
+  expect(within(page).getByText('On sale')).toBeTruthy();
+  expect(within(page).getByText('Nothing on record yet.')).toBeTruthy();
+
+  const alert = jest.spyOn(Alert, 'alert');
+  fireEvent.press(screen.getByRole('button', { name: 'HIDE LISTING' }));
+  expect(screen.getByText('The seller is told this reason.')).toBeTruthy();
+  await act_('HIDE LISTING', '   ');
+  expect(await screen.findByText('Write the reason for this action.')).toBeTruthy();
+  await act_('HIDE LISTING', 'Counterfeit, the stitching gives it away.');
+  await waitFor(() =>
+    expect(alert).toHaveBeenCalledWith('Listing hidden', 'It is in the audit log.', undefined),
+  );
+
+  const log = await screen.findByTestId('audit-log');
+  await waitFor(() => expect(within(log).getByText('Hid the listing')).toBeTruthy());
+  expect(within(log).getByText('Counterfeit, the stitching gives it away.')).toBeTruthy();
+  expect(within(log).getByText(new RegExp(`^@${me.username} · `))).toBeTruthy();
+  expect(screen.getByText(/^Hidden by Trelva · /)).toBeTruthy();
+  expect(screen.getByText('OPEN REPORTS · 0')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'HIDE LISTING' })).not.toBeOnTheScreen();
+
+  // Back on the desk, the listing's reports are closed; the member's stay.
+  await act(async () => navigation.goBack());
+  await waitFor(() =>
+    expect(
+      within(screen.getByTestId('desk-reports'))
+        .getAllByRole('button')
+        .map((r) => r.props.accessibilityLabel),
+    ).toEqual([`@${seller.username}, 1 member reported`]),
+  );
+  await afterUiTimers();
+});
+
+test('a member’s page lists their listings, suspends them with a reason, and lifts it', async () => {
+  await sql('select public.staff_grant($1)', [me.email]);
+  const member = await signUpMember(local, { prefix: 'desk_member' });
+  const reporter = await signUpMember(local, { prefix: 'desk_rep' });
+  await addListing(local.backend, member, { title: 'Lamp on sale', price: 40 });
+  await addListing(local.backend, member, { title: 'Old radio', is_active: false });
+  await report(
+    reporter,
+    { member: member.id },
+    'fraud',
+    '2026-03-03T10:00:00Z',
+    'Asked me to pay by wire',
+  );
+
+  const { navigation } = await openDesk();
+  fireEvent.press(
+    await screen.findByRole('button', { name: `@${member.username}, 1 member reported` }),
+  );
+  const page = await screen.findByTestId('desk-member');
+  expect(within(page).getByText('Active')).toBeTruthy();
+  expect(within(page).getByText('0 sales · 0 refunded · 0 disputed')).toBeTruthy();
+  expect(within(page).getByText('Asked me to pay by wire')).toBeTruthy();
+  expect(within(page).getByText('$40.00 · On sale')).toBeTruthy();
+  expect(within(page).getByText('$25.00 · Taken down by the seller')).toBeTruthy();
+
+  const alert = jest.spyOn(Alert, 'alert');
+  fireEvent.press(screen.getByRole('button', { name: 'SUSPEND MEMBER' }));
+  await act_('SUSPEND MEMBER', 'Asks buyers to pay off the app.');
+  await waitFor(() =>
+    expect(alert).toHaveBeenCalledWith('Member suspended', 'It is in the audit log.', undefined),
+  );
+  expect(await screen.findByText(/^Suspended · /)).toBeTruthy();
+  expect(screen.getByText('Suspended the member')).toBeTruthy();
+  expect(screen.getByText('OPEN REPORTS · 0')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'LIFT SUSPENSION' }));
+  await act_('LIFT SUSPENSION', 'Appeal upheld.');
+  await waitFor(() =>
+    expect(alert).toHaveBeenCalledWith('Suspension lifted', 'It is in the audit log.', undefined),
+  );
+  expect(await screen.findByText('Active')).toBeTruthy();
+  const entries = within(screen.getByTestId('audit-log'));
+  expect(entries.getByText('Lifted the suspension')).toBeTruthy();
+  expect(entries.getByText('Asks buyers to pay off the app.')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Lamp on sale' }));
+  await waitFor(() => expect(currentRoute(navigation)?.name).toBe('DeskListing'));
+  expect(await screen.findByText('Lamp on sale')).toBeTruthy();
+  await afterUiTimers();
+});
+
+test('an action another member of staff already took says nothing changed', async () => {
+  await sql('select public.staff_grant($1)', [me.email]);
+  const colleague = await signUpMember(local, { prefix: 'desk_colleague' });
+  await sql('select public.staff_grant($1)', [colleague.email]);
+  const seller = await signUpMember(local, { prefix: 'desk_seller2' });
+  const listing = await addListing(local.backend, seller, { title: 'Spammy poster' });
+  await report(colleague, { listing: listing.id }, 'spam', '2026-03-03T10:00:00Z');
+
+  renderRoute('DeskListing', { id: String(listing.id) });
+  await afterSplash();
+  await afterTabsSettle();
+  fireEvent.press(await screen.findByRole('button', { name: 'DISMISS REPORTS' }));
+  // Meanwhile, the colleague dismissed them.
+  await sql(`select public.desk_dismiss_reports($1, 'listing', $2, 'Fine')`, [
+    colleague.id,
+    String(listing.id),
+  ]);
+  const alert = jest.spyOn(Alert, 'alert');
+  await act_('DISMISS REPORTS', 'Nothing wrong here.');
+  await waitFor(() =>
+    expect(alert).toHaveBeenCalledWith(
+      'Nothing changed',
+      'There are no open reports to dismiss.',
+      undefined,
+    ),
+  );
+  expect(await screen.findByText('OPEN REPORTS · 0')).toBeTruthy();
+  expect(screen.getAllByText('Dismissed the reports')).toHaveLength(1);
+});
