@@ -49,8 +49,19 @@ export function clientLoaded(loadedClient: BackendClient): void {
   announce(loadedClient);
 }
 
-/** Fetches the client's code once the page is idle, so refreshes and session events run as usual. */
-export function loadClientWhenIdle(): void {
+/**
+ * With a session kept on the device, fetches the client's code once the page is idle, so the
+ * session's refreshes and events run as usual. With none there is nothing for it to do until the
+ * member signs in, which asks for it then.
+ */
+export async function loadClientWhenIdle(): Promise<void> {
+  let kept: string | null;
+  try {
+    kept = await AsyncStorage.getItem(SESSION_KEY);
+  } catch {
+    kept = 'unknown'; // the client reads the store its own way
+  }
+  if (!kept) return;
   const load = () => void backendClient();
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 0);

@@ -53,8 +53,8 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
     const stopListening = onSessionChange((changed) => {
       if (alive) setSession(changed);
     });
-    // The first page drew without the session's client; it comes once the page is idle.
-    loadClientWhenIdle();
+    // The first page drew without the session's client; a kept session has it come once idle.
+    void loadClientWhenIdle();
     return () => {
       alive = false;
       stopListening();
