@@ -71,6 +71,7 @@ async function audit(
     lcpElement: lcpElement(
       lhr.audits['largest-contentful-paint-element']?.details,
       result.artifacts.Trace?.traceEvents ?? [],
+      result.artifacts.TraceElements,
     ),
     lcpPhases: lcpPhases(lhr.audits['largest-contentful-paint-element']?.details),
   };
@@ -84,11 +85,11 @@ interface TraceEvent {
 }
 
 /**
- * The element Lighthouse took for the largest paint, as it names it. An element gone from the
- * page by the end of the run (the app replaced it) has no name there; the trace's last candidate
- * still says what kind of paint it was, how large, and for a photo its address.
+ * The element Lighthouse took for the largest paint, as it names it. When Lighthouse could not
+ * look the element up (its trace-elements step fails on some Chromium builds), the trace's last
+ * candidate still names the element's tag and class, the kind of paint and its size.
  */
-function lcpElement(details: unknown, trace: TraceEvent[]): string {
+function lcpElement(details: unknown, trace: TraceEvent[], lookup: unknown): string {
   const node = (details as Details)?.items?.[0]?.items?.[0]?.node as
     { snippet?: string; nodeLabel?: string } | undefined;
   if (node?.snippet ?? node?.nodeLabel) {
@@ -100,11 +101,11 @@ function lcpElement(details: unknown, trace: TraceEvent[]): string {
     )
     .at(-1)?.args?.data;
   if (!candidate) return 'none in the trace';
-  const photo = typeof candidate.imageUrl === 'string' && candidate.imageUrl;
+  const why =
+    lookup instanceof Error ? `Lighthouse's lookup failed: ${lookup.message}` : 'no lookup';
   return (
-    `a ${String(candidate.type)} paint of ${String(candidate.size)} px²` +
-    (photo ? ` (${new URL(photo).pathname})` : '') +
-    ', no longer in the page when the run ended'
+    `${String(candidate.nodeName)} (the trace's ${String(candidate.type)} paint of ` +
+    `${String(candidate.size)} px²; ${why})`
   );
 }
 
@@ -177,7 +178,10 @@ export default async function run(): Promise<void> {
         m.cls <= GOALS.cls;
       allMet &&= met;
       const last = runs[runs.length - 1];
-      notes.push(`${name}: largest paint ${last.lcpElement} (${last.lcpPhases})`);
+      notes.push(
+        `${name}: largest paint ${last.lcpElement}` +
+          (last.lcpPhases ? ` (${last.lcpPhases})` : ''),
+      );
       rows.push(
         `| ${name.padEnd(6)} | ${String(m.score).padStart(5)} | ${(m.fcpMs / 1000).toFixed(2).padStart(6)} s ` +
           `| ${(m.lcpMs / 1000).toFixed(2).padStart(6)} s | ${m.tbtMs.toFixed(0).padStart(6)} ms ` +
