@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList, TabScreenProps } from '../core/routes';
-import { readSession, supabase } from '../core/backend';
+import { backendClient, readSession, supabase } from '../core/backend';
 import { PrimaryButton, SectionLabel } from '../ui/controls';
 import { Screen } from '../ui/Screen';
 import { TABLES } from '../domain/records';
@@ -75,7 +75,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
     setSigningOut(true);
     try {
       await forgetThisDevice();
-      const { error } = await supabase.auth.signOut();
+      const { error } = await (await backendClient()).auth.signOut();
       // An answered error keeps the session, so it is a failure like a thrown one.
       if (error) throw error;
     } catch {

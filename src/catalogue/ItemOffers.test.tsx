@@ -5,7 +5,7 @@ import { signUpMember, type Member } from '../../test/fixtures';
 import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, renderRoute } from '../../test/renderApp';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 
 // Offers on the item screen, against the local backend and its server functions: the buyer's
 // amount sheet, the price an accepted offer gives, and the seller's answer.

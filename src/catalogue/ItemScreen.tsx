@@ -286,6 +286,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
                 recyclingKey={`${listing.id}:${photoIndex}`}
                 onError={() => setPhotoFailed(true)}
                 style={StyleSheet.absoluteFill}
+                priority
                 testID="item-photo"
               />
             ) : (

@@ -2,7 +2,7 @@ import { signInApp } from '../../test/appSession';
 import { signUpAndSignIn, useLocalBackend, type SignedInMember } from '../../test/localBackend';
 import { addOrder, type OrderRow } from '../../test/orderFixtures';
 import { testClock } from '../../netlify/lib/clock';
-import { supabase } from './backend';
+import { supabase } from './backendClient';
 import {
   ALREADY_ANSWERED,
   ALREADY_REVIEWED,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { signUpMember, type Member } from '../../test/fixtures';
 import { addListing } from '../../test/listingFixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';

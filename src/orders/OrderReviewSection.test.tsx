@@ -5,7 +5,7 @@ import { signUpMember, type Member } from '../../test/fixtures';
 import { asService, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, renderRoute } from '../../test/renderApp';
 import { addOrder, signInApp, type OrderRow } from '../../test/orderFixtures';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 
 jest.setTimeout(30_000);
 

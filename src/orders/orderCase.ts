@@ -1,4 +1,4 @@
-import { currentUserId, supabase } from '../core/backend';
+import { backendClient, currentUserId, supabase } from '../core/backend';
 import { uploadJpegObject } from '../core/photoIntake';
 import { CASE_PHOTOS_BUCKET, type CaseSummary } from '../domain/orderProtection';
 import { numericId, TABLES } from '../domain/records';
@@ -49,7 +49,8 @@ export async function fetchOrderCase(orderId: string | number): Promise<OrderCas
   const paths = (photos.data ?? []) as { statement_id: number; path: string }[];
   const signed = new Map<string, string>();
   if (paths.length > 0) {
-    const { data } = await supabase.storage.from(CASE_PHOTOS_BUCKET).createSignedUrls(
+    const storage = (await backendClient()).storage;
+    const { data } = await storage.from(CASE_PHOTOS_BUCKET).createSignedUrls(
       paths.map((p) => p.path),
       SIGNED_FOR_SECONDS,
     );
