@@ -14,7 +14,10 @@ import {
   dismissReportsHandler,
   hideListingHandler,
   liftSuspensionHandler,
+  refundCaseHandler,
+  releaseCaseHandler,
   suspendMemberHandler,
+  writeToPartyHandler,
 } from './desk';
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
@@ -55,6 +58,9 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'desk-hide-listing': hideListingHandler,
   'desk-suspend-member': suspendMemberHandler,
   'desk-lift-suspension': liftSuspensionHandler,
+  'desk-refund-case': refundCaseHandler,
+  'desk-release-case': releaseCaseHandler,
+  'desk-write-to-party': writeToPartyHandler,
 };
 
 export interface ScheduledFunction {
