@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { api } from '../core/api';
+import { fetchOrderCase, type CaseStatement } from '../core/caseRecord';
 import { goBackOrHome } from '../core/navigation';
 import type { StackScreenProps } from '../core/routes';
 import { colors, radius, spacing } from '../core/theme';
@@ -28,7 +29,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { Text } from '../ui/Text';
 import { UnavailableView } from '../ui/UnavailableView';
 import { CasePhotos, type CasePhoto } from './CasePhotos';
-import { fetchOrderCase, uploadCasePhotos, type CaseStatement } from './orderCase';
+import { uploadCasePhotos } from './orderCase';
 
 const SEND_FAILED = 'Could not send it. Please try again.';
 
@@ -54,6 +55,15 @@ function entryTitle(s: CaseStatement, role: Role): string {
       return 'The payment was released';
     case 'sent_to_support':
       return 'Sent to the support desk: the seller didn’t answer in time';
+    case 'statement':
+      if (!s.addressed_to) return who + ' added';
+      return (
+        who +
+        ' wrote to ' +
+        ((role === 'buying' ? 'buyer' : 'seller') === s.addressed_to
+          ? 'you'
+          : 'the ' + s.addressed_to)
+      );
     default:
       return who + ' added';
   }
