@@ -69,6 +69,7 @@ const FavouritesScreen = onDemand(
 const DeskScreen = onDemand(() => import('../desk/DeskScreen'), 'DeskScreen');
 const DeskListingScreen = onDemand(() => import('../desk/DeskListingScreen'), 'DeskListingScreen');
 const DeskMemberScreen = onDemand(() => import('../desk/DeskMemberScreen'), 'DeskMemberScreen');
+const DeskCaseScreen = onDemand(() => import('../desk/DeskCaseScreen'), 'DeskCaseScreen');
 
 const CheckoutWithListing = needsRecord<'Checkout'>(
   CheckoutScreen,
@@ -112,6 +113,7 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="Desk" component={DeskScreen} />
       <Stack.Screen name="DeskListing" component={DeskListingScreen} />
       <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
+      <Stack.Screen name="DeskCase" component={DeskCaseScreen} />
       <Stack.Screen name="Shop" component={ShopScreen} />
       <Stack.Screen name="Favourites" component={FavouritesScreen} />
     </Stack.Navigator>
