@@ -1067,9 +1067,10 @@ describe('writes', () => {
       'decide a case with the own token',
       'staff',
       (c, f) =>
-        c.rpc('desk_refund_case', {
+        c.rpc('desk_decide_case', {
           p_staff: f.staff.id,
           p_transaction_id: f.orderId,
+          p_outcome: 'refunded',
           p_reason: 'x',
         }),
       'denied',

@@ -71,8 +71,7 @@ export type DeskFunction =
   | 'desk_hide_listing'
   | 'desk_suspend_member'
   | 'desk_lift_suspension'
-  | 'desk_refund_case'
-  | 'desk_release_case'
+  | 'desk_decide_case'
   | 'desk_write_to_party';
 
 /** What an action does once its database work is committed (money at Stripe); adds to the answer. */
@@ -182,8 +181,8 @@ function caseIdOf(body: Record<string, unknown>): number {
 export function refundCaseHandler(deps: ServerDeps): Handler {
   return deskActionHandler(
     deps,
-    'desk_refund_case',
-    (body) => ({ p_transaction_id: caseIdOf(body) }),
+    'desk_decide_case',
+    (body) => ({ p_transaction_id: caseIdOf(body), p_outcome: 'refunded' }),
     async (outcome, params) => {
       const row = outcome.outcome === 'refunded' ? outcome.refund : null;
       if (!row) return {};
@@ -206,8 +205,8 @@ export function refundCaseHandler(deps: ServerDeps): Handler {
 export function releaseCaseHandler(deps: ServerDeps): Handler {
   return deskActionHandler(
     deps,
-    'desk_release_case',
-    (body) => ({ p_transaction_id: caseIdOf(body) }),
+    'desk_decide_case',
+    (body) => ({ p_transaction_id: caseIdOf(body), p_outcome: 'released' }),
     async (outcome, params) => {
       if (outcome.outcome !== 'released') return {};
       return { payout: (await attemptPayout(deps, String(params.p_transaction_id))).status };

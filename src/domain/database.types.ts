@@ -1661,6 +1661,15 @@ export type Database = {
         };
         Returns: number[];
       };
+      desk_decide_case: {
+        Args: {
+          p_staff: string;
+          p_transaction_id: number;
+          p_outcome: string;
+          p_reason: string;
+        };
+        Returns: Json;
+      };
       desk_dismiss_reports: {
         Args: {
           p_staff: string;
@@ -1698,22 +1707,6 @@ export type Database = {
           p_reason: string;
         };
         Returns: string;
-      };
-      desk_refund_case: {
-        Args: {
-          p_staff: string;
-          p_transaction_id: number;
-          p_reason: string;
-        };
-        Returns: Json;
-      };
-      desk_release_case: {
-        Args: {
-          p_staff: string;
-          p_transaction_id: number;
-          p_reason: string;
-        };
-        Returns: Json;
       };
       desk_require_other: {
         Args: {

@@ -106,63 +106,46 @@ begin
 end
 $$;
 
--- Refunds the buyer in full: the order turns refunded through the refund path (its intent in the
--- refund ledger, its case closed), and the audit row. The server finishes the refund at Stripe.
-create function public.desk_refund_case(p_staff uuid, p_transaction_id bigint, p_reason text)
-returns jsonb
+-- Decides a case sent to the desk. 'refunded' refunds the buyer in full through the refund path
+-- (its intent in the refund ledger, which the server then finishes at Stripe); 'released' releases
+-- the payment to the seller through the release path (its payout intent, which the server pays).
+-- Either closes the case and writes the audit row. The answer carries the order's refund row, if
+-- it has one, so a repeat can finish a refund Stripe did not take.
+create function public.desk_decide_case(
+  p_staff uuid, p_transaction_id bigint, p_outcome text, p_reason text
+) returns jsonb
 language plpgsql volatile security definer set search_path = '' as $$
 declare
   _reason text;
   c public.order_cases%rowtype;
   _done jsonb;
-  _refund jsonb;
+  _amount jsonb;
 begin
   perform public.desk_require_staff(p_staff);
   _reason := public.desk_reason(p_reason);
+  if p_outcome is null or p_outcome not in ('refunded', 'released') then
+    raise exception 'A case is decided by a refund or a release.' using errcode = '22023';
+  end if;
   c := public.desk_case_for_staff(p_staff, p_transaction_id);
   _done := public.desk_case_undecidable(c);
-  if _done is not null then
-    return _done || jsonb_build_object('refund', (select to_jsonb(r) from public.payment_refunds r
-                                                   where r.id = p_transaction_id::text));
+  if _done is null then
+    if p_outcome = 'refunded' then
+      _amount := public.begin_order_refund(p_transaction_id, 'support', p_staff,
+        'support_refunded', 'keep', 'disputed') -> 'amount_cents';
+    else
+      _amount := public.release_order(p_transaction_id, 'support', p_staff, 'support_released')
+        -> 'payout' -> 'amount_cents';
+    end if;
+    _done := jsonb_build_object(
+      'changed', true,
+      'outcome', p_outcome,
+      'action_id', public.record_staff_action(p_staff,
+        case p_outcome when 'refunded' then 'refund_case' else 'release_case' end, 'case',
+        p_transaction_id::text, c.seller_id, _reason,
+        jsonb_build_object('buyer_id', c.buyer_id, 'amount_cents', _amount)));
   end if;
-  _refund := public.begin_order_refund(p_transaction_id, 'support', p_staff, 'support_refunded',
-    'keep', 'disputed');
-  return jsonb_build_object(
-    'changed', true,
-    'outcome', 'refunded',
-    'refund', _refund,
-    'action_id', public.record_staff_action(p_staff, 'refund_case', 'case',
-      p_transaction_id::text, c.seller_id, _reason,
-      jsonb_build_object('buyer_id', c.buyer_id, 'amount_cents', _refund -> 'amount_cents')));
-end
-$$;
-
--- Releases the payment to the seller through the release path (its payout intent written, its
--- case closed), and the audit row. The server attempts the payout.
-create function public.desk_release_case(p_staff uuid, p_transaction_id bigint, p_reason text)
-returns jsonb
-language plpgsql volatile security definer set search_path = '' as $$
-declare
-  _reason text;
-  c public.order_cases%rowtype;
-  _done jsonb;
-  _release jsonb;
-begin
-  perform public.desk_require_staff(p_staff);
-  _reason := public.desk_reason(p_reason);
-  c := public.desk_case_for_staff(p_staff, p_transaction_id);
-  _done := public.desk_case_undecidable(c);
-  if _done is not null then
-    return _done;
-  end if;
-  _release := public.release_order(p_transaction_id, 'support', p_staff, 'support_released');
-  return jsonb_build_object(
-    'changed', true,
-    'outcome', 'released',
-    'action_id', public.record_staff_action(p_staff, 'release_case', 'case',
-      p_transaction_id::text, c.seller_id, _reason,
-      jsonb_build_object('buyer_id', c.buyer_id,
-        'amount_cents', _release -> 'payout' -> 'amount_cents')));
+  return _done || jsonb_build_object('refund', (select to_jsonb(r) from public.payment_refunds r
+                                                 where r.id = p_transaction_id::text));
 end
 $$;
 
@@ -220,8 +203,7 @@ begin
     'public.desk_case_queue(integer)',
     'public.desk_case_for_staff(uuid, bigint)',
     'public.desk_case_undecidable(public.order_cases)',
-    'public.desk_refund_case(uuid, bigint, text)',
-    'public.desk_release_case(uuid, bigint, text)',
+    'public.desk_decide_case(uuid, bigint, text, text)',
     'public.desk_write_to_party(uuid, bigint, text, text)']
   loop
     execute format('revoke all on function %s from public, anon, authenticated, service_role', f);
@@ -229,7 +211,6 @@ begin
 end $$;
 
 grant execute on function public.desk_case_queue(integer) to authenticated;
-grant execute on function public.desk_refund_case(uuid, bigint, text),
-  public.desk_release_case(uuid, bigint, text),
+grant execute on function public.desk_decide_case(uuid, bigint, text, text),
   public.desk_write_to_party(uuid, bigint, text, text)
   to service_role;

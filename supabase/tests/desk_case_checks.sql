@@ -78,8 +78,9 @@ select public.open_order_case(n, '00000000-0000-4000-8000-00000000c3c3', 'damage
   from (values (990201), (990202)) v (n);
 
 -- Still the seller's turn: not the desk's to decide.
-select pg_temp.refused($f$select public.desk_release_case('00000000-0000-4000-8000-00000000c1c1',
-    990201, 'Too early')$f$, 'P0005', 'The seller can still answer');
+select pg_temp.refused($f$select public.desk_decide_case(
+    '00000000-0000-4000-8000-00000000c1c1', 990201, 'released', 'Too early')$f$,
+  'P0005', 'The seller can still answer');
 select public.disagree_with_case(n, '00000000-0000-4000-8000-00000000c2c2',
     'It was packed whole; the tear happened on the way.', '{}')
   from (values (990201), (990202)) v (n);
@@ -87,24 +88,28 @@ select public.disagree_with_case(n, '00000000-0000-4000-8000-00000000c2c2',
 -- The queue: both cases, the oldest report first, with what each side last said.
 select pg_temp.check(
   pg_temp.queue_as('00000000-0000-4000-8000-00000000c1c1') = array[
-    '990201: The lining is torn along the back seam. / It was packed whole; the tear happened on the way.',
-    '990202: The lining is torn along the back seam. / It was packed whole; the tear happened on the way.'],
+    '990201: The lining is torn along the back seam. / '
+      || 'It was packed whole; the tear happened on the way.',
+    '990202: The lining is torn along the back seam. / '
+      || 'It was packed whole; the tear happened on the way.'],
   'the queue shows both cases and what each side last said');
 select pg_temp.check(pg_temp.queue_as('00000000-0000-4000-8000-00000000c3c3') = '{}',
   'a party of the cases reads no queue');
 
 -- Only staff, never a party, and always with a reason.
-select pg_temp.refused($f$select public.desk_refund_case('00000000-0000-4000-8000-00000000c3c3',
-    990201, 'Mine')$f$, '42501', 'Only Trelva staff');
-select pg_temp.refused($f$select public.desk_refund_case('00000000-0000-4000-8000-00000000c1c1',
-    990201, ' ')$f$, '22023', 'Write the reason');
+select pg_temp.refused($f$select public.desk_decide_case(
+    '00000000-0000-4000-8000-00000000c3c3', 990201, 'refunded', 'Mine')$f$,
+  '42501', 'Only Trelva staff');
+select pg_temp.refused($f$select public.desk_decide_case(
+    '00000000-0000-4000-8000-00000000c1c1', 990201, 'refunded', ' ')$f$,
+  '22023', 'Write the reason');
 select pg_temp.check(not exists (select 1 from public.audit_log where target_kind = 'case'),
   'a refused decision leaves no audit row');
 
 -- A refund: the order refunded by the desk, its refund intent whole, the case closed, one row.
 select pg_temp.check(
-  (public.desk_refund_case('00000000-0000-4000-8000-00000000c1c1', 990201, 'Torn in the photo.')
-    ->> 'changed')::boolean, 'the desk refunds the buyer');
+  (public.desk_decide_case('00000000-0000-4000-8000-00000000c1c1', 990201, 'refunded',
+    'Torn in the photo.') ->> 'changed')::boolean, 'the desk refunds the buyer');
 select pg_temp.check(
   (select status = 'refunded' and status_reason = 'support_refunded'
      from public.transactions where id = 990201)
@@ -115,15 +120,15 @@ select pg_temp.check(
   'the order is refunded in full and its case closed');
 -- Deciding it again, either way, changes nothing and records nothing.
 select pg_temp.check(
-  not (public.desk_release_case('00000000-0000-4000-8000-00000000c1c1', 990201, 'Other way')
-    ->> 'changed')::boolean, 'a decided case is not decided again');
+  not (public.desk_decide_case('00000000-0000-4000-8000-00000000c1c1', 990201, 'released',
+    'Other way') ->> 'changed')::boolean, 'a decided case is not decided again');
 select pg_temp.check((select count(*) from public.audit_log where target_kind = 'case') = 1,
   'one decision, one audit row');
 
 -- A release: the payout intent written, the case closed.
 select pg_temp.check(
-  (public.desk_release_case('00000000-0000-4000-8000-00000000c1c1', 990202, 'Tear from transit.')
-    ->> 'changed')::boolean, 'the desk releases to the seller');
+  (public.desk_decide_case('00000000-0000-4000-8000-00000000c1c1', 990202, 'released',
+    'Tear from transit.') ->> 'changed')::boolean, 'the desk releases to the seller');
 select pg_temp.check(
   (select status = 'released' from public.transactions where id = 990202)
   and (select amount_cents = 2000 from public.payout_releases where transaction_id = '990202')
