@@ -1,9 +1,7 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { api } from '../core/api';
-import type { RootStackParamList, StackScreenProps } from '../core/routes';
+import type { StackScreenProps } from '../core/routes';
 import { colors, radius, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { formatUSD } from '../domain/fees';
@@ -12,12 +10,14 @@ import { statusLabel } from '../domain/orderModel';
 import { caseNextLine, problemLabel, reasonWords } from '../domain/orderProtection';
 import { OrderEvents } from '../ui/OrderHistory';
 import { RemotePhoto } from '../platform/photo';
+import { CaseEntries } from '../ui/CaseEntries';
 import { SectionLabel } from '../ui/controls';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
 import { Screen } from '../ui/Screen';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { Text } from '../ui/Text';
 import { ActionPanel, type DeskAction } from './ActionPanel';
+import { MemberLink } from './MemberLink';
 import { AuditLog } from './AuditLog';
 import { fetchDeskCase, type DeskCase } from './deskCaseReads';
 import { caseEntryTitle, formatMoment, recordLine, reportedLine } from './deskText';
@@ -112,34 +112,22 @@ function CasePage({ id }: { id: string }) {
         </Text>
         <Text preset="caption">{trackingLine(kase)}</Text>
       </View>
-      <PartyLink role="Buyer" id={order.buyerId} username={kase.buyer} />
-      <PartyLink
-        role="Seller"
+      <View style={styles.rule} />
+      <MemberLink label={`Buyer @${kase.buyer}`} id={order.buyerId} />
+      <MemberLink
+        label={`Seller @${kase.seller}`}
         id={order.sellerId}
-        username={kase.seller}
         line={kase.record ? recordLine(kase.record) : ''}
       />
 
       <View style={pageStyles.section} testID="desk-case-statements">
         <SectionLabel>BOTH SIDES</SectionLabel>
-        {kase.statements.map((s) => (
-          <View key={s.id} style={styles.entry}>
-            <Text preset="caption">{`${caseEntryTitle(s)} · ${formatMoment(s.created_at)}`}</Text>
-            {s.body ? <Text preset="body">{s.body}</Text> : null}
-            {s.photos.length > 0 ? (
-              <View style={styles.photos}>
-                {s.photos.map((uri, i) => (
-                  <RemotePhoto
-                    key={uri}
-                    uri={uri}
-                    style={styles.casePhoto}
-                    testID={`desk-case-photo-${s.id}-${i}`}
-                  />
-                ))}
-              </View>
-            ) : null}
-          </View>
-        ))}
+        <View style={styles.entries}>
+          <CaseEntries
+            statements={kase.statements}
+            captionOf={(s) => `${caseEntryTitle(s)} · ${formatMoment(s.created_at)}`}
+          />
+        </View>
       </View>
 
       <View style={pageStyles.section}>
@@ -173,58 +161,11 @@ function trackingLine({ label, order }: DeskCase): string {
   return parts.join(' · ');
 }
 
-function PartyLink({
-  role,
-  id,
-  username,
-  line,
-}: {
-  role: string;
-  id: string;
-  username: string;
-  line?: string;
-}) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${role} @${username}`}
-      onPress={() => navigation.push('DeskMember', { id })}
-      style={styles.party}
-    >
-      <View style={styles.partyText}>
-        <Text preset="body">{`${role} @${username}`}</Text>
-        {line ? <Text preset="caption">{line}</Text> : null}
-      </View>
-      <Text preset="secondary">›</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   content: { paddingBottom: spacing.xl },
   head: { flexDirection: 'row', gap: spacing.md, padding: spacing.md },
   photo: { width: 96, height: 96, borderRadius: radius, backgroundColor: colors.inputBg },
   headText: { flex: 1, gap: spacing.xs },
-  party: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginTop: spacing.md,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderTopWidth: 1,
-    borderBottomWidth: 1,
-    borderColor: colors.hairline,
-  },
-  partyText: { flex: 1, gap: 2 },
-  entry: {
-    marginTop: spacing.sm,
-    borderWidth: 1,
-    borderColor: colors.hairline,
-    borderRadius: radius,
-    padding: spacing.md,
-    gap: spacing.xs,
-  },
-  photos: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.xs },
-  casePhoto: { width: 96, height: 96, borderRadius: radius, backgroundColor: colors.inputBg },
+  rule: { marginTop: spacing.md, borderTopWidth: 1, borderColor: colors.hairline },
+  entries: { marginTop: spacing.sm },
 });

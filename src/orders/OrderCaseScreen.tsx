@@ -5,7 +5,7 @@ import { api } from '../core/api';
 import { fetchOrderCase, type CaseStatement } from '../core/caseRecord';
 import { goBackOrHome } from '../core/navigation';
 import type { StackScreenProps } from '../core/routes';
-import { colors, radius, spacing } from '../core/theme';
+import { spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { useScreenLoad } from '../core/useScreenLoad';
@@ -20,7 +20,7 @@ import {
 } from '../domain/orderProtection';
 import { errorMessage } from '../domain/text';
 import { showAlert } from '../platform/dialogs';
-import { RemotePhoto } from '../platform/photo';
+import { CaseEntries } from '../ui/CaseEntries';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
 import { Field } from '../ui/Field';
 import { CenteredSpinner } from '../ui/LoadStates';
@@ -178,24 +178,10 @@ export function OrderCaseScreen({ navigation, route }: StackScreenProps<'OrderCa
           <Text preset="strong">{caseNextLine(summary, role)}</Text>
         </View>
 
-        {statements.map((s) => (
-          <View key={s.id} style={styles.entry} testID={`case-entry-${s.id}`}>
-            <Text preset="caption">{entryTitle(s, role) + ' · ' + formatDate(s.created_at)}</Text>
-            {s.body ? <Text preset="body">{s.body}</Text> : null}
-            {s.photos.length > 0 ? (
-              <View style={styles.photos}>
-                {s.photos.map((uri, i) => (
-                  <RemotePhoto
-                    key={uri}
-                    uri={uri}
-                    style={styles.photo}
-                    testID={`case-entry-photo-${s.id}-${i}`}
-                  />
-                ))}
-              </View>
-            ) : null}
-          </View>
-        ))}
+        <CaseEntries
+          statements={statements}
+          captionOf={(s) => entryTitle(s, role) + ' · ' + formatDate(s.created_at)}
+        />
 
         {answering ? (
           <View style={styles.section}>
@@ -248,13 +234,4 @@ const styles = StyleSheet.create({
   section: { gap: spacing.xs },
   reason: { marginVertical: spacing.xs },
   label: { marginBottom: spacing.sm },
-  entry: {
-    borderWidth: 1,
-    borderColor: colors.hairline,
-    borderRadius: radius,
-    padding: spacing.md,
-    gap: spacing.xs,
-  },
-  photos: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.xs },
-  photo: { width: 72, height: 72, borderRadius: radius, backgroundColor: colors.inputBg },
 });
