@@ -367,9 +367,10 @@ describe('reads', () => {
       'transactions',
       { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
     ],
+    // The order has a case, so the support desk reads its tracking.
     [
       'shipping_labels',
-      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
     ],
     ['boosts', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
     [
@@ -1280,6 +1281,46 @@ describe('writes', () => {
       'denied',
     ],
     [
+      'decide a case with the own token',
+      'staff',
+      (c, f) =>
+        c.rpc('desk_decide_case', {
+          p_staff: f.staff.id,
+          p_transaction_id: f.orderId,
+          p_outcome: 'refunded',
+          p_reason: 'x',
+        }),
+      'denied',
+    ],
+    [
+      'write to a party with the own token',
+      'staff',
+      (c, f) =>
+        c.rpc('desk_write_to_party', {
+          p_staff: f.staff.id,
+          p_transaction_id: f.orderId,
+          p_party: 'buyer',
+          p_reason: 'x',
+        }),
+      'denied',
+    ],
+    [
+      'write in a case as the support desk by hand',
+      'staff',
+      (c, f) =>
+        c
+          .from('case_statements')
+          .insert({
+            transaction_id: f.orderId,
+            author_role: 'support',
+            kind: 'statement',
+            body: 'x',
+            addressed_to: 'buyer',
+          })
+          .select('id'),
+      'denied',
+    ],
+    [
       'read a member’s record as a seller',
       'other',
       (c, f) => c.rpc('desk_member_record', { p_member: f.seller.id }),
@@ -1651,6 +1692,35 @@ describe('likes and follows', () => {
 });
 
 describe('staff', () => {
+  test('the desk’s case queue answers staff only, not the parties of a case', async () => {
+    await local.backend.query(
+      `update public.order_cases set state = 'at_support', act_by = null where transaction_id = $1`,
+      [fx.orderId],
+    );
+    try {
+      for (const member of ['anon', 'other', 'owner', 'seller'] as const) {
+        const client = member === 'seller' ? fx.seller.client : clients[member];
+        const res = await client.rpc('desk_case_queue', {});
+        if (member === 'anon') expect(res.error?.code).toBe('42501');
+        else expect(res).toMatchObject({ error: null, data: [] });
+      }
+      const seen = await clients.staff.rpc('desk_case_queue', {});
+      expect(seen.data).toEqual([
+        expect.objectContaining({
+          transaction_id: fx.orderId,
+          buyer_said: 'The sole came apart on the first day.',
+          seller_said: null,
+        }),
+      ]);
+    } finally {
+      await local.backend.query(
+        `update public.order_cases set state = 'awaiting_seller', act_by = now() + interval '2 days'
+          where transaction_id = $1`,
+        [fx.orderId],
+      );
+    }
+  });
+
   test('is_staff() follows a grant and a revoke at once, on the token the member already holds', async () => {
     const member = await signUpAndSignIn(local.backend);
     const service = asService(local.backend);

@@ -16,7 +16,10 @@ import {
   dismissReportsHandler,
   hideListingHandler,
   liftSuspensionHandler,
+  refundCaseHandler,
+  releaseCaseHandler,
   suspendMemberHandler,
+  writeToPartyHandler,
 } from './desk';
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
@@ -67,6 +70,9 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'make-offer': makeOfferHandler,
   'answer-offer': answerOfferHandler,
   'offer-to-likers': offerToLikersHandler,
+  'desk-refund-case': refundCaseHandler,
+  'desk-release-case': releaseCaseHandler,
+  'desk-write-to-party': writeToPartyHandler,
 };
 
 export interface ScheduledFunction {

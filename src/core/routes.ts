@@ -47,6 +47,8 @@ export type RootStackParamList = {
   Desk: undefined;
   DeskListing: { id: string | number };
   DeskMember: { id: string };
+  /** A case sent to the desk, by its order's id. */
+  DeskCase: { id: string | number };
   /** A member's shop, by username (its web address is /u/<username>). */
   Shop: { username: string };
   Favourites: undefined;

@@ -163,6 +163,7 @@ export type Database = {
       };
       case_statements: {
         Row: {
+          addressed_to: string | null;
           author_id: string | null;
           author_role: string;
           body: string | null;
@@ -172,6 +173,7 @@ export type Database = {
           transaction_id: number;
         };
         Insert: {
+          addressed_to?: string | null;
           author_id?: string | null;
           author_role: string;
           body?: string | null;
@@ -181,6 +183,7 @@ export type Database = {
           transaction_id: number;
         };
         Update: {
+          addressed_to?: string | null;
           author_id?: string | null;
           author_role?: string;
           body?: string | null;
@@ -1821,6 +1824,37 @@ export type Database = {
         };
         Returns: string;
       };
+      desk_case_for_staff: {
+        Args: {
+          p_staff: string;
+          p_transaction_id: number;
+        };
+        Returns: Database['public']['Tables']['order_cases']['Row'];
+      };
+      desk_case_queue: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: {
+          transaction_id: number;
+          reason: string;
+          opened_at: string;
+          sent_to_support_at: string;
+          buyer_id: string;
+          seller_id: string;
+          title: string;
+          buyer_said: string;
+          buyer_said_at: string;
+          seller_said: string;
+          seller_said_at: string;
+        }[];
+      };
+      desk_case_undecidable: {
+        Args: {
+          c: Database['public']['Tables']['order_cases']['Row'];
+        };
+        Returns: Json;
+      };
       desk_close_reports: {
         Args: {
           p_staff: string;
@@ -1830,6 +1864,15 @@ export type Database = {
           p_with_listings?: boolean;
         };
         Returns: number[];
+      };
+      desk_decide_case: {
+        Args: {
+          p_staff: string;
+          p_transaction_id: number;
+          p_outcome: string;
+          p_reason: string;
+        };
+        Returns: Json;
       };
       desk_dismiss_reports: {
         Args: {
@@ -1888,6 +1931,15 @@ export type Database = {
           p_member: string;
           p_reason: string;
           p_appeal_to: string;
+        };
+        Returns: Json;
+      };
+      desk_write_to_party: {
+        Args: {
+          p_staff: string;
+          p_transaction_id: number;
+          p_party: string;
+          p_reason: string;
         };
         Returns: Json;
       };

@@ -36,7 +36,7 @@ import {
 import { CancelOrderForm } from './CancelOrderForm';
 import { askToConfirmReceipt } from './confirmReceipt';
 import { MarkShippedForm } from './MarkShippedForm';
-import { OrderEvents, OrderTimeline } from './OrderHistory';
+import { OrderEvents, OrderTimeline } from '../ui/OrderHistory';
 import { OrderReviewSection } from './OrderReviewSection';
 import { CenteredSpinner } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
@@ -270,9 +270,7 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
         ) : confirmedHere !== null || payoutWaits ? (
           <View style={styles.section}>
             <Text style={styles.done}>
-              {seller
-                ? sellerWaitingText(payout)
-                : '✓ ' + receiptConfirmedText(confirmedHere)}
+              {seller ? sellerWaitingText(payout) : '✓ ' + receiptConfirmedText(confirmedHere)}
             </Text>
           </View>
         ) : null}

@@ -38,6 +38,7 @@ const OffersScreen = laterScreen('OffersScreen');
 const DeskScreen = laterScreen('DeskScreen');
 const DeskListingScreen = laterScreen('DeskListingScreen');
 const DeskMemberScreen = laterScreen('DeskMemberScreen');
+const DeskCaseScreen = laterScreen('DeskCaseScreen');
 
 const CheckoutWithListing = needsRecord<'Checkout'>(
   CheckoutScreen,
@@ -81,6 +82,7 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="Desk" component={DeskScreen} />
       <Stack.Screen name="DeskListing" component={DeskListingScreen} />
       <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
+      <Stack.Screen name="DeskCase" component={DeskCaseScreen} />
       <Stack.Screen name="Shop" component={ShopScreen} />
       <Stack.Screen name="Favourites" component={FavouritesScreen} />
       <Stack.Screen name="SavedSearches" component={SavedSearchesScreen} />

@@ -22,6 +22,7 @@ const PAGE_TITLES: Record<string, string> = {
   Desk: 'Support desk',
   DeskListing: 'Support desk',
   DeskMember: 'Support desk',
+  DeskCase: 'Support desk',
   Shop: 'Shop',
   Favourites: 'Favourites',
   SavedSearches: 'Saved searches',

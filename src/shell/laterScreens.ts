@@ -11,6 +11,7 @@ export { SettingsScreen } from '../account/SettingsScreen';
 export { FavouritesScreen } from '../catalogue/FavouritesScreen';
 export { SavedSearchesScreen } from '../catalogue/SavedSearchesScreen';
 export { ShopScreen } from '../catalogue/ShopScreen';
+export { DeskCaseScreen } from '../desk/DeskCaseScreen';
 export { DeskListingScreen } from '../desk/DeskListingScreen';
 export { DeskMemberScreen } from '../desk/DeskMemberScreen';
 export { DeskScreen } from '../desk/DeskScreen';

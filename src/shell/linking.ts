@@ -84,6 +84,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       Desk: 'desk',
       DeskListing: 'desk/listing/:id',
       DeskMember: 'desk/member/:id',
+      DeskCase: 'desk/case/:id',
       Shop: 'u/:username',
       Favourites: 'favourites',
       SavedSearches: 'saved-searches',
