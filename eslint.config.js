@@ -89,6 +89,27 @@ const boundaryConfigs = [
     },
   },
   {
+    // The whole supabase-js client is fetched on demand through backendClient() in
+    // src/core/backend.ts; a static import anywhere else would put it back on the first page.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...TESTS, 'src/domain/**', 'src/core/backend.ts', 'src/core/backendClient.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/backendClient', '@supabase/supabase-js'],
+              allowTypeImports: true,
+              message:
+                'Reach the backend through src/core/backend (backendClient() for auth and storage).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['netlify/**', 'devserver/**', 'scripts/**', 'bench/**'],
     ignores: TESTS,
     rules: boundaries([

@@ -2,7 +2,10 @@
 // with 10,000, 100,000 and 1,000,000 listings, timed inside the database, and on the local
 // backend (PGlite) with 10,000 and 100,000 listings over loopback HTTP through supabase-js; with
 // the way each search chose to read and the plan it took. Queries run as a signed-in member who
-// blocked 25 sellers, so row-level security and the seller filter are part of them.
+// blocked 25 sellers, so row-level security and the seller filter are part of them. Beside the
+// searches, the tile reads the app makes: the feed with its like counts and the member's hearts,
+// and the Following feed of 50 sellers the member follows, among as many likes as listings,
+// 20 follows per seller and one seller in a hundred away.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -83,6 +86,69 @@ function listingsSql(from: number, to: number, sellers: number): string[] {
   ];
 }
 
+/**
+ * Likes of listings `from` to `to`, one per listing, spread over the sellers' accounts and over
+ * every listing loaded so far, and the like counts taken again: in bulk, as a restore loads them,
+ * with the counting trigger off while the rows go in.
+ */
+function likesSql(from: number, to: number, sellers: number): string[] {
+  return [
+    'alter table likes disable trigger likes_keep_count',
+    `insert into likes (member_id, listing_id, created_at)
+    select sellers.ids[1 + (g * 7 % ${sellers})], l.id, now() - (g || ' seconds')::interval
+    from generate_series(${from}, ${to}) g
+    join listings l on l.id = 1 + ${pick(29, to)},
+    (select array_agg(id order by username) as ids from profiles where username like 'seller\\_%') sellers
+    on conflict do nothing`,
+    'alter table likes enable trigger likes_keep_count',
+    'truncate listing_stats',
+    'insert into listing_stats (listing_id, like_count) select listing_id, count(*) from likes group by listing_id',
+    'analyze likes, listing_stats',
+  ];
+}
+
+/**
+ * Once, with the sellers: 20 follows per seller (their counts taken after, the counting trigger
+ * off meanwhile), and one seller in a hundred away.
+ */
+function followsSql(sellers: number): string[] {
+  return [
+    'alter table follows disable trigger follows_keep_counts',
+    `insert into follows (follower_id, seller_id)
+    select a.id, b.id
+    from (select id, row_number() over (order by id) n from profiles where username like 'seller\\_%') a
+    cross join generate_series(1, 20) k
+    join (select id, row_number() over (order by id) n from profiles where username like 'seller\\_%') b
+      on b.n = 1 + ((a.n + k * 37) % ${sellers})
+    where a.id <> b.id
+    on conflict do nothing`,
+    'alter table follows enable trigger follows_keep_counts',
+    `insert into member_stats (member_id, followers, following)
+    select p.id, (select count(*) from follows f where f.seller_id = p.id),
+           (select count(*) from follows f where f.follower_id = p.id)
+    from profiles p`,
+    `update profiles set away_until = '2100-01-01'
+    where username like 'seller\\_%' and substring(username from 8)::int % 100 = 0`,
+  ];
+}
+
+/**
+ * What the member likes and follows: 50 sellers past the blocked ones (through the counting
+ * triggers, as the app writes them), and 200 of the newest listings.
+ */
+function memberSql(memberId: string): string[] {
+  return [
+    `insert into follows (follower_id, seller_id)
+    select '${memberId}', id from profiles where username like 'seller\\_%'
+    order by username offset ${BLOCKED} limit 50`,
+    `insert into likes (member_id, listing_id)
+    select '${memberId}', id from listings where is_active and not is_sold
+    order by created_at desc limit 200
+    on conflict do nothing`,
+    'analyze likes, follows, listing_stats, member_stats',
+  ];
+}
+
 const BLOCKED_SQL = `select id from profiles where username like 'seller\\_%' order by username limit ${BLOCKED}`;
 
 interface SearchArgs {
@@ -93,14 +159,21 @@ interface SearchArgs {
   sort?: 'price_asc';
 }
 
+type TileRead = 'feed_listings' | 'following_listings';
+
 interface Case {
   name: string;
-  /** A search through search_listings; without it, the feed read of the REST layer. */
+  /** A search through search_listings. */
   search?: SearchArgs;
+  /** A tile read as the app makes it: the feed or the Following feed. */
+  tiles?: TileRead;
+  /** Without either: the plain feed read of the REST layer, without likes. */
 }
 
 const CASES: Case[] = [
   { name: `the feed (${BLOCKED} blocked sellers)` },
+  { name: 'the feed, likes and hearts', tiles: 'feed_listings' },
+  { name: 'Following (50 sellers followed)', tiles: 'following_listings' },
   { name: 'a frequent word: "denim"', search: { text: 'denim' } },
   { name: 'a word in a category', search: { text: 'denim', category: 'vintage' } },
   { name: 'a rare text: "sneakers #4242"', search: { text: 'sneakers #4242' } },
@@ -143,17 +216,51 @@ function restShape(blocked: string[]): string {
       order by _t.is_boosted desc, _t.created_at desc limit 60) as _r`;
 }
 
+/** The SQL the REST layer sends for a tile read (an rpc returning a set). */
+const tilesShape = (blocked: string[], fn: TileRead) =>
+  `select coalesce(json_agg(_f), '[]'::json)::text from public.${fn}(
+      excluded_sellers := '{${blocked.join(',')}}'::uuid[], max_rows := ${MAX_ROWS}) as _f`;
+
 const caseSql = (blocked: string[], c: Case) =>
-  c.search ? searchShape(blocked, c.search) : restShape(blocked);
+  c.search
+    ? searchShape(blocked, c.search)
+    : c.tiles
+      ? tilesShape(blocked, c.tiles)
+      : restShape(blocked);
+
+/** The listings a tile read picks, as its function picks them (the tiles are built after). */
+function tilesPick(blocked: string[], fn: TileRead, memberId: string): string {
+  const excluded = `'{${blocked.join(',')}}'::uuid[]`;
+  const notAway = (seller: string) =>
+    `not exists (select 1 from public.profiles p
+                  where p.id = ${seller} and p.away_until >= public.app_today())`;
+  if (fn === 'feed_listings') {
+    return `select l.id from public.listings l
+       where l.is_active and not l.is_sold and not (l.seller_id = any(${excluded}))
+         and ${notAway('l.seller_id')}
+       order by l.is_boosted desc, l.created_at desc limit ${MAX_ROWS}`;
+  }
+  return `select l.id from public.follows f
+     cross join lateral (
+       select l.id, l.created_at from public.listings l
+        where l.seller_id = f.seller_id and l.is_active and not l.is_sold
+        order by l.created_at desc, l.id desc limit ${MAX_ROWS}) l
+     where f.follower_id = '${memberId}' and not (f.seller_id = any(${excluded}))
+       and ${notAway('f.seller_id')}
+     order by l.created_at desc, l.id desc limit ${MAX_ROWS}`;
+}
 
 /**
- * The plan of a case: for the feed, EXPLAIN of the read as the member; for a search, what
- * search_explain says of it: the way it chose, then the plan of the statement it ran.
+ * The plan of a case: for the feed, EXPLAIN of the read as the member; for a tile read, of the
+ * listings its function picks (EXPLAIN of the call shows only the function scan); for a search,
+ * what search_explain says of it: the way it chose, then the plan of the statement it ran.
  */
-const planSql = (blocked: string[], c: Case) =>
+const planSql = (blocked: string[], c: Case, memberId: string) =>
   c.search
     ? `select * from public.search_explain(${searchArgsSql(blocked, c.search)})`
-    : `explain (analyze, costs off, timing off, summary off) ${restShape(blocked)}`;
+    : `explain (analyze, costs off, timing off, summary off) ${
+        c.tiles ? tilesPick(blocked, c.tiles, memberId) : restShape(blocked)
+      }`;
 
 const AS_MEMBER = `select set_config('role', 'authenticated', true),
   set_config('request.jwt.claims', '{"sub":"${MEMBER}","role":"authenticated"}', true),
@@ -220,6 +327,7 @@ async function pgliteRun(figures: Figures): Promise<void> {
   try {
     const { supabaseUrl } = await backend.listen({ supabasePort: 0, webPort: 0 });
     await backend.query(sellersSql(PGLITE_SELLERS));
+    for (const sql of followsSql(PGLITE_SELLERS)) await backend.query(sql);
     const member = await backend.createUser('bench@example.test', 'bench-pass', {
       username: 'bench_member',
     });
@@ -254,19 +362,25 @@ async function pgliteRun(figures: Figures): Promise<void> {
         excluded_sellers: blocked,
         max_rows: MAX_ROWS,
       });
+    const tiles = (fn: TileRead) =>
+      client.rpc(fn, { excluded_sellers: blocked, max_rows: MAX_ROWS });
     let loaded = 0;
     for (const size of PGLITE_SIZES) {
       const started = performance.now();
       for (const sql of listingsSql(loaded + 1, size, PGLITE_SELLERS)) await backend.query(sql);
+      for (const sql of likesSql(loaded + 1, size, PGLITE_SELLERS)) await backend.query(sql);
+      if (loaded === 0) for (const sql of memberSql(member.id)) await backend.query(sql);
       loaded = size;
       console.log(
         `PGlite: ${size} listings loaded in ${(performance.now() - started).toFixed(0)} ms`,
       );
       for (const c of CASES) {
-        const timing = await timeHttp(() => (c.search ? search(c.search) : feed()));
+        const timing = await timeHttp(() =>
+          c.search ? search(c.search) : c.tiles ? tiles(c.tiles) : feed(),
+        );
         const plan = await backend.db.transaction(async (tx) => {
-          if (!c.search) await tx.query(AS_MEMBER);
-          const rows = await tx.query<Record<string, string>>(planSql(blocked, c));
+          if (!c.search && !c.tiles) await tx.query(AS_MEMBER);
+          const rows = await tx.query<Record<string, string>>(planSql(blocked, c, member.id));
           return rows.rows.map((r) => Object.values(r)[0]);
         });
         (figures[c.name] ??= {})[size] = { timing, plan };
@@ -280,6 +394,7 @@ async function pgliteRun(figures: Figures): Promise<void> {
 
 function pg15Run(server: Pg15, figures: Figures): void {
   server.sql(sellersSql(PG15_SELLERS));
+  server.sql(followsSql(PG15_SELLERS).join(';\n') + ';');
   server.sql(`insert into profiles (id, username) values ('${MEMBER}', 'bench_member')`);
   const blocked = server.sql(BLOCKED_SQL).trim().split('\n');
   let loaded = 0;
@@ -287,6 +402,8 @@ function pg15Run(server: Pg15, figures: Figures): void {
     const started = performance.now();
     // One session: the kept index definitions live in a temporary table.
     server.sql(listingsSql(loaded + 1, size, PG15_SELLERS).join(';\n') + ';');
+    server.sql(likesSql(loaded + 1, size, PG15_SELLERS).join(';\n') + ';');
+    if (loaded === 0) server.sql(memberSql(MEMBER).join(';\n') + ';');
     loaded = size;
     console.log(
       `PostgreSQL ${server.sql('show server_version').trim()}: ${size} listings loaded in ` +
@@ -299,7 +416,9 @@ function pg15Run(server: Pg15, figures: Figures): void {
         )
         .trim();
       const plan = server
-        .sql(`begin;\n${c.search ? '' : AS_MEMBER + ';'}\n${planSql(blocked, c)};\nrollback;`)
+        .sql(
+          `begin;\n${c.search || c.tiles ? '' : AS_MEMBER + ';'}\n${planSql(blocked, c, MEMBER)};\nrollback;`,
+        )
         .trim()
         .split('\n')
         .filter((l) => !/^(authenticated|\S*\|)/.test(l));

@@ -1,12 +1,14 @@
 // Lighthouse's mobile profile (simulated slow 4G and a slowed CPU) on the exported web build,
 // served as the web host serves it (compressed, hashed files cached): home, search and one item,
-// each the median of a few runs, against the Core Web Vitals goals. Lighthouse drives the system
-// Chromium and everything stays on loopback: Chromium resolves no other host, and the bench
-// checks that every request Lighthouse saw went to this machine.
+// each the median of a few runs, against the Core Web Vitals goals, and the JavaScript the home
+// page fetched before its first tile. Lighthouse drives the system Chromium and everything stays
+// on loopback: Chromium resolves no other host, and the bench checks that every request
+// Lighthouse saw went to this machine.
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { firstTileLine, scriptsBeforeFirstTile } from './firstTileScripts';
 import { startWebStack } from './webStack';
 
 const RUNS = 3;
@@ -66,18 +68,45 @@ async function audit(
     cls: value('cumulative-layout-shift'),
     fcpMs: value('first-contentful-paint'),
     urls: (requests ?? []).map((r) => r.url),
-    lcpElement: lcpElement(lhr.audits['largest-contentful-paint-element']?.details),
+    lcpElement: lcpElement(
+      lhr.audits['largest-contentful-paint-element']?.details,
+      result.artifacts.Trace?.traceEvents ?? [],
+      result.artifacts.TraceElements,
+    ),
     lcpPhases: lcpPhases(lhr.audits['largest-contentful-paint-element']?.details),
   };
 }
 
 type Details = { items?: { items?: Record<string, unknown>[] }[] } | undefined;
 
-/** The element Lighthouse took for the largest paint, as it names it. */
-function lcpElement(details: unknown): string {
+interface TraceEvent {
+  name: string;
+  args?: { data?: Record<string, unknown> };
+}
+
+/**
+ * The element Lighthouse took for the largest paint, as it names it. When Lighthouse could not
+ * look the element up (its trace-elements step fails on some Chromium builds), the trace's last
+ * candidate still names the element's tag and class, the kind of paint and its size.
+ */
+function lcpElement(details: unknown, trace: TraceEvent[], lookup: unknown): string {
   const node = (details as Details)?.items?.[0]?.items?.[0]?.node as
     { snippet?: string; nodeLabel?: string } | undefined;
-  return node?.snippet ?? node?.nodeLabel ?? 'unknown';
+  if (node?.snippet ?? node?.nodeLabel) {
+    return [node.nodeLabel, node.snippet].filter(Boolean).join(' ');
+  }
+  const candidate = trace
+    .filter(
+      (e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isMainFrame !== false,
+    )
+    .at(-1)?.args?.data;
+  if (!candidate) return 'none in the trace';
+  const why =
+    lookup instanceof Error ? `Lighthouse's lookup failed: ${lookup.message}` : 'no lookup';
+  return (
+    `${String(candidate.nodeName)} (the trace's ${String(candidate.type)} paint of ` +
+    `${String(candidate.size)} px²; ${why})`
+  );
 }
 
 /** How the largest paint's time divides: waiting, loading its resource, rendering. */
@@ -149,7 +178,10 @@ export default async function run(): Promise<void> {
         m.cls <= GOALS.cls;
       allMet &&= met;
       const last = runs[runs.length - 1];
-      notes.push(`${name}: largest paint ${last.lcpElement} (${last.lcpPhases})`);
+      notes.push(
+        `${name}: largest paint ${last.lcpElement}` +
+          (last.lcpPhases ? ` (${last.lcpPhases})` : ''),
+      );
       rows.push(
         `| ${name.padEnd(6)} | ${String(m.score).padStart(5)} | ${(m.fcpMs / 1000).toFixed(2).padStart(6)} s ` +
           `| ${(m.lcpMs / 1000).toFixed(2).padStart(6)} s | ${m.tbtMs.toFixed(0).padStart(6)} ms ` +
@@ -167,6 +199,7 @@ export default async function run(): Promise<void> {
         `CLS ≤ ${GOALS.cls}: ${verdict(allMet)} on every page`,
     );
     for (const note of notes) console.log(note);
+    console.log(firstTileLine(await scriptsBeforeFirstTile(stack)));
     console.log(
       outside.size === 0
         ? 'requests beyond this machine: none'

@@ -5,14 +5,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { firstTileLine, kib as kb, scriptsBeforeFirstTile } from './firstTileScripts';
 import { startWebStack } from './webStack';
 
 const COLD_LOADS = 7;
-const FIRST_TILE_JS_GOAL = 250 * 1024;
-
-function kb(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KiB`;
-}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -37,7 +33,6 @@ export default async function run(): Promise<void> {
   const { browser, appUrl, site } = stack;
   try {
     const times: number[] = [];
-    let beforeTile: { url: string; transfer: number }[] = [];
     for (let i = 0; i <= COLD_LOADS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
@@ -45,9 +40,6 @@ export default async function run(): Promise<void> {
       await page.goto(appUrl);
       await page.locator('[data-testid^="listing-card-"]').first().waitFor({ state: 'visible' });
       const ms = performance.now() - started;
-      beforeTile = await page.evaluate(`performance.getEntriesByType('resource')
-        .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
-        .map((e) => ({ url: e.name, transfer: e.encodedBodySize }))`);
       await context.close();
       if (i > 0) times.push(ms); // the first load warms the machine's own caches (disk, server)
     }
@@ -57,15 +49,7 @@ export default async function run(): Promise<void> {
         `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
     );
     console.log(`web bundle: ${kb(size.raw)} raw, ${kb(size.gzip)} gzip`);
-    const gzipOf = (url: string) =>
-      gzipSync(readFileSync(path.join(site, new URL(url).pathname)), { level: 9 }).length;
-    const firstTileGzip = beforeTile.reduce((sum, s) => sum + gzipOf(s.url), 0);
-    const firstTileSent = beforeTile.reduce((sum, s) => sum + s.transfer, 0);
-    console.log(
-      `JavaScript before the first tile: ${beforeTile.length} files, ${kb(firstTileGzip)} gzip ` +
-        `(${kb(firstTileSent)} as served; goal at most ${kb(FIRST_TILE_JS_GOAL)} gzip: ` +
-        `${firstTileGzip <= FIRST_TILE_JS_GOAL ? 'met' : 'NOT met'})`,
-    );
+    console.log(firstTileLine(await scriptsBeforeFirstTile(stack)));
   } finally {
     await stack.close();
   }

@@ -29,6 +29,10 @@ interface Fixture {
   notificationId: number;
   reportId: number;
   reviewId: number;
+  /** A completed order of the owner's from the seller, not reviewed yet. */
+  releasedOrderId: number;
+  /** The other member's review of a sale of the owner's. */
+  saleReviewId: number;
   disputeId: string;
   /** A desk action about the owner's listing, written by the staff member. */
   auditId: number;
@@ -37,6 +41,8 @@ interface Fixture {
   /** The owner's conversation with the seller about what they bought, and its first line. */
   conversationId: number;
   messageId: number;
+  /** The owner's offer on another listing of the seller's, with its first event. */
+  offerId: number;
   /** The statement and photo of the case the owner opened on their order. */
   statementId: number;
   casePhotoPath: string;
@@ -138,6 +144,33 @@ beforeAll(async () => {
       .select('id')
       .single(),
   );
+  // A completed order of the owner's, and the other member's review of one the owner sold them.
+  const order = (listing: number, buyer: string, seller: string) =>
+    one(
+      service
+        .from('transactions')
+        .insert({
+          listing_id: listing,
+          buyer_id: buyer,
+          seller_id: seller,
+          sale_price: 30,
+          buyer_fee: 2.2,
+          total_charged: 32.2,
+          status: 'released',
+          receipt_confirmed_at: new Date().toISOString(),
+        })
+        .select('id')
+        .single(),
+    );
+  const releasedOrderId = await order(sellerListing, owner.id, seller.id);
+  const saleId = await order(listingId, other.id, owner.id);
+  const saleReviewId = await one(
+    service
+      .from('reviews')
+      .insert({ transaction_id: saleId, reviewer_id: other.id, reviewee_id: owner.id, rating: 3 })
+      .select('id')
+      .single(),
+  );
   // Money records only the server functions read: this database's key prefix, a disputed payment.
   await service.rpc('idempotency_prefix');
   const checkoutId = 'cs_policy_matrix';
@@ -173,6 +206,26 @@ beforeAll(async () => {
      values ($1, 'dismiss_reports', 'listing', $2, $3, 'Nothing wrong with it') returning id::int`,
     [staff.id, String(listingId), owner.id],
   );
+  const offerListing = await one(
+    service
+      .from('listings')
+      .insert({
+        seller_id: seller.id,
+        title: 'Haggled',
+        price: 40,
+        category: 'vintage',
+        condition: 'Good',
+      })
+      .select('id')
+      .single(),
+  );
+  const made = await service.rpc('make_offer', {
+    p_buyer: owner.id,
+    p_listing: offerListing,
+    p_amount_cents: 3000,
+  });
+  if (made.error || !(made.data as { ok: boolean }).ok) throw new Error(JSON.stringify(made));
+  const offerId = (made.data as { offer: { id: number } }).offer.id;
   // The owner reported a problem with the order: its case, a statement with a photo, and a
   // delivery event of the carrier's.
   await local.backend.query(
@@ -241,9 +294,12 @@ beforeAll(async () => {
     notificationId,
     reportId,
     reviewId,
+    releasedOrderId,
+    saleReviewId,
     disputeId,
     auditId: audit.id,
     likedListingId: sellerListing,
+    offerId,
     statementId: statement.id,
     casePhotoPath,
     savedSearchId,
@@ -303,6 +359,8 @@ describe('reads', () => {
     member_stats: (f) => ['member_id', f.other.id],
     conversations: (f) => ['id', f.conversationId],
     messages: (f) => ['id', f.messageId],
+    offers: (f) => ['id', f.offerId],
+    offer_events: (f) => ['offer_id', f.offerId],
     order_events: (f) => ['transaction_id', f.orderId],
     order_cases: (f) => ['transaction_id', f.orderId],
     case_statements: (f) => ['id', f.statementId],
@@ -323,9 +381,10 @@ describe('reads', () => {
       'transactions',
       { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
     ],
+    // The order has a case, so the support desk reads its tracking.
     [
       'shipping_labels',
-      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
     ],
     ['boosts', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
     [
@@ -388,6 +447,12 @@ describe('reads', () => {
       { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' },
     ],
     ['messages', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'rows', service: 'rows' }],
+    // An offer and its events are the buyer's and the seller's alone (the seller reads below).
+    ['offers', { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' }],
+    [
+      'offer_events',
+      { anon: 'denied', other: 'empty', owner: 'rows', staff: 'empty', service: 'rows' },
+    ],
     // An order's history and its case: the two parties and staff.
     [
       'order_events',
@@ -428,6 +493,16 @@ describe('reads', () => {
     expectOutcome(res, outcome);
   });
 
+  test('the seller reads the offer on their listing and its events', async () => {
+    const offers = await fx.seller.client.from('offers').select('id').eq('id', fx.offerId);
+    expect(offers.data).toEqual([{ id: fx.offerId }]);
+    const events = await fx.seller.client
+      .from('offer_events')
+      .select('kind')
+      .eq('offer_id', fx.offerId);
+    expect(events.data).toEqual([{ kind: 'made' }]);
+  });
+
   test('the seller of an order reads it too', async () => {
     const res = await fx.seller.client.from('transactions').select('id').eq('id', fx.orderId);
     expect(res.data).toEqual([{ id: fx.orderId }]);
@@ -457,6 +532,19 @@ const newListing = (sellerId: string, extra: Record<string, unknown> = {}) => ({
   condition: 'Good',
   ...extra,
 });
+
+/** A review of an order, written straight to the table as the app writes it. */
+const reviewAs = (
+  c: SupabaseClient,
+  orderId: number,
+  reviewerId: string,
+  revieweeId: string,
+  rating: number,
+) =>
+  c
+    .from('reviews')
+    .insert({ transaction_id: orderId, reviewer_id: reviewerId, reviewee_id: revieweeId, rating })
+    .select('id');
 
 describe('writes', () => {
   const cases: [string, Actor, Write, Outcome][] = [
@@ -699,6 +787,62 @@ describe('writes', () => {
           .from('reviews')
           .insert({ reviewer_id: f.owner.id, reviewee_id: f.seller.id, rating: 1 })
           .select('id'),
+      'denied',
+    ],
+    // reviews: the buyer of a completed order, once; the seller answers once
+    [
+      'review the own completed order',
+      'owner',
+      (c, f) => reviewAs(c, f.releasedOrderId, f.owner.id, f.seller.id, 4),
+      'rows',
+    ],
+    [
+      'review an order reviewed already',
+      'owner',
+      (c, f) => reviewAs(c, f.orderId, f.owner.id, f.seller.id, 1),
+      '23505',
+    ],
+    [
+      'review another member’s order',
+      'other',
+      (c, f) => reviewAs(c, f.releasedOrderId, f.other.id, f.seller.id, 1),
+      'denied',
+    ],
+    [
+      'review an order signed out',
+      'anon',
+      (c, f) => reviewAs(c, f.releasedOrderId, f.owner.id, f.seller.id, 1),
+      'denied',
+    ],
+    [
+      'change the stars of the own review',
+      'owner',
+      (c, f) => c.from('reviews').update({ rating: 5 }).eq('id', f.reviewId).select('id'),
+      'denied',
+    ],
+    [
+      'answer a review of another member’s sale',
+      'other',
+      (c, f) => c.from('reviews').update({ reply: 'Mine?' }).eq('id', f.saleReviewId).select('id'),
+      'empty',
+    ],
+    [
+      'answer a review of the own sale',
+      'owner',
+      (c, f) =>
+        c.from('reviews').update({ reply: 'Thank you' }).eq('id', f.saleReviewId).select('id'),
+      'rows',
+    ],
+    [
+      'answer it a second time',
+      'owner',
+      (c, f) => c.from('reviews').update({ reply: 'Again' }).eq('id', f.saleReviewId).select('id'),
+      '23505',
+    ],
+    [
+      'remove a review',
+      'owner',
+      (c, f) => c.from('reviews').delete().eq('id', f.reviewId).select('id'),
       'denied',
     ],
     [
@@ -1167,6 +1311,46 @@ describe('writes', () => {
       'denied',
     ],
     [
+      'decide a case with the own token',
+      'staff',
+      (c, f) =>
+        c.rpc('desk_decide_case', {
+          p_staff: f.staff.id,
+          p_transaction_id: f.orderId,
+          p_outcome: 'refunded',
+          p_reason: 'x',
+        }),
+      'denied',
+    ],
+    [
+      'write to a party with the own token',
+      'staff',
+      (c, f) =>
+        c.rpc('desk_write_to_party', {
+          p_staff: f.staff.id,
+          p_transaction_id: f.orderId,
+          p_party: 'buyer',
+          p_reason: 'x',
+        }),
+      'denied',
+    ],
+    [
+      'write in a case as the support desk by hand',
+      'staff',
+      (c, f) =>
+        c
+          .from('case_statements')
+          .insert({
+            transaction_id: f.orderId,
+            author_role: 'support',
+            kind: 'statement',
+            body: 'x',
+            addressed_to: 'buyer',
+          })
+          .select('id'),
+      'denied',
+    ],
+    [
       'read a member’s record as a seller',
       'other',
       (c, f) => c.rpc('desk_member_record', { p_member: f.seller.id }),
@@ -1256,6 +1440,60 @@ describe('writes', () => {
       'make push choices in another member’s name',
       'other',
       (c, f) => c.from('push_preferences').insert({ user_id: f.seller.id, sales: false }).select(),
+      'denied',
+    ],
+    // offers move only through the server functions
+    [
+      'make an offer by hand',
+      'owner',
+      (c, f) =>
+        c
+          .from('offers')
+          .insert({
+            listing_id: f.listingId,
+            buyer_id: f.other.id,
+            seller_id: f.owner.id,
+            amount_cents: 100,
+            awaiting: 'seller',
+            expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+          })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'lower the own offer by hand',
+      'owner',
+      (c, f) => c.from('offers').update({ amount_cents: 1 }).eq('id', f.offerId).select('id'),
+      'denied',
+    ],
+    [
+      'mark the own offer accepted by hand',
+      'owner',
+      (c, f) => c.from('offers').update({ status: 'accepted' }).eq('id', f.offerId).select('id'),
+      'denied',
+    ],
+    [
+      'add an event to the own offer',
+      'owner',
+      (c, f) =>
+        c
+          .from('offer_events')
+          .insert({
+            offer_id: f.offerId,
+            listing_id: f.listingId,
+            buyer_id: f.owner.id,
+            seller_id: f.seller.id,
+            kind: 'accepted',
+            amount_cents: 1,
+          })
+          .select('id'),
+      'denied',
+    ],
+    [
+      'call an offer move with the own token',
+      'owner',
+      (c, f) =>
+        c.rpc('answer_offer', { p_member: f.seller.id, p_offer: f.offerId, p_action: 'accept' }),
       'denied',
     ],
     // the remembered shipping address
@@ -1561,6 +1799,35 @@ describe('likes and follows', () => {
 });
 
 describe('staff', () => {
+  test('the desk’s case queue answers staff only, not the parties of a case', async () => {
+    await local.backend.query(
+      `update public.order_cases set state = 'at_support', act_by = null where transaction_id = $1`,
+      [fx.orderId],
+    );
+    try {
+      for (const member of ['anon', 'other', 'owner', 'seller'] as const) {
+        const client = member === 'seller' ? fx.seller.client : clients[member];
+        const res = await client.rpc('desk_case_queue', {});
+        if (member === 'anon') expect(res.error?.code).toBe('42501');
+        else expect(res).toMatchObject({ error: null, data: [] });
+      }
+      const seen = await clients.staff.rpc('desk_case_queue', {});
+      expect(seen.data).toEqual([
+        expect.objectContaining({
+          transaction_id: fx.orderId,
+          buyer_said: 'The sole came apart on the first day.',
+          seller_said: null,
+        }),
+      ]);
+    } finally {
+      await local.backend.query(
+        `update public.order_cases set state = 'awaiting_seller', act_by = now() + interval '2 days'
+          where transaction_id = $1`,
+        [fx.orderId],
+      );
+    }
+  });
+
   test('is_staff() follows a grant and a revoke at once, on the token the member already holds', async () => {
     const member = await signUpAndSignIn(local.backend);
     const service = asService(local.backend);

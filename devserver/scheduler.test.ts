@@ -222,7 +222,12 @@ describe('the scheduled server functions', () => {
       const order = await failedPayout();
       clock.set('2031-01-06T10:59:00Z');
       const early = await f.backend.scheduler.tick();
-      expect(early.map((o) => o.name)).toEqual(['order-deadlines', 'saved-searches', 'send-pushes']);
+      expect(early.map((o) => o.name)).toEqual([
+        'expire-offers',
+        'order-deadlines',
+        'saved-searches',
+        'send-pushes',
+      ]);
       expect(await payoutStatus(order)).toBe('failed');
 
       clock.set('2031-01-06T11:00:00Z');
@@ -246,7 +251,14 @@ describe('the scheduled server functions', () => {
       expect(listed.status).toBe(200);
       expect(
         ((await listed.json()) as { jobs: { name: string }[] }).jobs.map((j) => j.name),
-      ).toEqual(['order-deadlines', 'reconcile', 'retry-payouts', 'saved-searches', 'send-pushes']);
+      ).toEqual([
+        'expire-offers',
+        'order-deadlines',
+        'reconcile',
+        'retry-payouts',
+        'saved-searches',
+        'send-pushes',
+      ]);
 
       const order = await failedPayout();
       const ran = await web('POST', '/dev/jobs/retry-payouts', '::ffff:127.0.0.1');
@@ -261,7 +273,8 @@ describe('the scheduled server functions', () => {
       const unknown = await web('POST', '/dev/jobs/nightly');
       expect(unknown.status).toBe(404);
       expect(await unknown.json()).toEqual({
-        error: 'No job is named nightly. Jobs: order-deadlines, reconcile, retry-payouts, saved-searches, send-pushes.',
+        error:
+          'No job is named nightly. Jobs: expire-offers, order-deadlines, reconcile, retry-payouts, saved-searches, send-pushes.',
       });
       expect((await web('GET', '/dev/jobs/send-pushes')).status).toBe(405);
       for (const from of ['192.168.1.20', '10.0.0.5', '::ffff:192.168.1.20']) {

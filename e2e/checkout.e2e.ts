@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import {
   answerDialog,
+  fillAddress,
   listItem as listing,
   rest,
   seen,
@@ -17,14 +18,6 @@ test.describe.configure({ mode: 'serial' });
 
 const stamp = Date.now().toString(36);
 const account = (prefix: string) => signUpMember(STACK, { prefix });
-
-async function fillAddress(page: Page) {
-  await page.getByLabel('FULL NAME').fill('Jane Doe');
-  await page.getByLabel('STREET ADDRESS').fill('123 Main St');
-  await page.getByLabel('CITY').fill('Los Angeles');
-  await page.getByLabel('STATE').fill('CA');
-  await page.getByLabel('ZIP CODE').fill('90001');
-}
 
 let mara: Member;
 let jo: Member;

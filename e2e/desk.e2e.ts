@@ -4,7 +4,9 @@ import {
   answerDialog,
   callFunction,
   finishPayoutSetup,
+  jpegPhoto,
   listItem,
+  moveOrder,
   openTab,
   payFor,
   rest,
@@ -18,7 +20,8 @@ import {
 // The support desk: a member reports a listing; a member of staff (granted with the staff
 // function, as `npm run staff -- grant` does) hides it with a reason; it leaves the feed, the
 // seller's inbox says why, and the listing's audit log shows the action; a seller's page counts
-// the orders they cancelled. Fresh accounts.
+// the orders they cancelled; a case the seller disagreed with is refunded from the Cases tab.
+// Fresh accounts.
 
 test('a reported listing hidden by staff leaves the feed, its seller is told why, and the audit log shows it', async ({
   page,
@@ -116,4 +119,99 @@ test('a member’s page on the desk counts the orders the seller cancelled', asy
   await page.goto(`/desk/member/${seller.id}`);
   const member = page.getByTestId('desk-member').filter({ visible: true });
   await expect(member.getByText('1 sale · 1 refunded · 0 disputed · 1 cancelled')).toBeVisible();
+});
+
+test('staff open a disputed case from the Cases tab, read both sides with the photo, and refund the buyer', async ({
+  page,
+}) => {
+  const title = `Desk case parka ${Date.now().toString(36)}`;
+  const report = 'The zip is broken and the listing said it was like new.';
+  const side = 'It worked when I packed it; the photos of the listing show it closed.';
+  const reason = 'The buyer’s photo shows a broken zip the listing did not mention.';
+  const seller = await signUpMember(STACK, { prefix: 'e2e_dc_s' });
+  const buyer = await signUpMember(STACK, { prefix: 'e2e_dc_b' });
+  const staff = await signUpMember(STACK, { prefix: 'e2e_dc_st' });
+  await rest('rpc/staff_grant', {
+    method: 'POST',
+    body: JSON.stringify({ p_email: staff.email, p_note: 'browser flow' }),
+  });
+  await finishPayoutSetup(seller);
+  const orderId = await payFor(buyer, await listItem(seller, title, 60));
+  await moveOrder(orderId, 'ship');
+  await moveOrder(orderId, 'deliver');
+
+  // The buyer reports the problem with a photo.
+  await page.goto('/');
+  await signIn(page, buyer);
+  await page.goto(`/order/${orderId}?role=buying`);
+  await page.getByRole('button', { name: 'REPORT A PROBLEM' }).click();
+  await page.getByRole('button', { name: 'Not as described' }).click();
+  await page.getByLabel('WHAT HAPPENED').filter({ visible: true }).fill(report);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'ADD PHOTOS' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'zip.jpg',
+    mimeType: 'image/jpeg',
+    buffer: jpegPhoto(1200, 900),
+  });
+  await expect(page.getByTestId('case-photo-0')).toBeVisible();
+  await page.getByRole('button', { name: 'SEND REPORT' }).click();
+  await expect(seen(page, /^IN DISPUTE · The seller answers by /)).toBeVisible();
+  await page.goto('/');
+  await signOut(page);
+
+  // The seller disagrees.
+  expect(
+    await callFunction(seller, 'answer-case', {
+      transaction_id: orderId,
+      action: 'disagree',
+      statement: side,
+    }),
+  ).toMatchObject({ ok: true, case: { state: 'at_support' } });
+
+  // Staff open it from the Cases tab and read both sides with the photo.
+  await signIn(page, staff);
+  await page.getByRole('button', { name: 'Support desk' }).click();
+  await page.getByRole('tab', { name: 'CASES' }).click();
+  const row = page.getByRole('button', { name: `Case: ${title}` });
+  await expect(row.getByText(/^Not as described · Reported (just now|\d+ min ago)$/)).toBeVisible();
+  await expect(row.getByText(`Buyer @${buyer.username}: “${report}”`)).toBeVisible();
+  await expect(row.getByText(`Seller @${seller.username}: “${side}”`)).toBeVisible();
+  await row.click();
+  await expect(page).toHaveURL(new RegExp(`/desk/case/${orderId}$`));
+  const kase = page.getByTestId('desk-case').filter({ visible: true });
+  await expect(kase.getByText(report)).toBeVisible();
+  await expect(kase.getByText(side)).toBeVisible();
+  await expect(kase.getByText('1 sale · 0 refunded · 1 disputed · 0 cancelled')).toBeVisible();
+  const photo = kase.locator('img[src*="/storage/v1/object/sign/case-photos/"]');
+  await expect(photo).toBeVisible();
+  await expect
+    .poll(() => photo.evaluate((el: HTMLImageElement) => el.naturalWidth))
+    .toBeGreaterThan(0);
+
+  // The refund, with a reason.
+  await kase.getByRole('button', { name: 'REFUND THE BUYER' }).click();
+  await kase.getByLabel('REASON').fill(reason);
+  await kase.getByRole('button', { name: 'REFUND THE BUYER' }).click();
+  await expect(seen(page, 'Buyer refunded')).toBeVisible();
+  await answerDialog(page, 'OK');
+  const log = kase.getByTestId('audit-log');
+  await expect(log.getByText('Refunded the buyer')).toBeVisible();
+  await expect(log.getByText(reason)).toBeVisible();
+  await expect(log.getByText(new RegExp(`^@${staff.username} · `))).toBeVisible();
+  await expect(
+    kase.getByText(/^Not as described · Closed — the buyer was refunded$/),
+  ).toBeVisible();
+  expect(
+    await rest(`payment_refunds?select=status,amount_cents&transaction_id=eq.${orderId}`),
+  ).toEqual([{ status: 'succeeded', amount_cents: 6370 }]);
+  await page.goto('/');
+  await signOut(page);
+
+  // The buyer's order shows it refunded by the desk.
+  await signIn(page, buyer);
+  await page.goto(`/order/${orderId}?role=buying`);
+  await expect(seen(page, 'REFUNDED · Refunded by the support desk')).toBeVisible();
 });

@@ -100,6 +100,15 @@ export async function answerDialog(page: Page, button: string) {
   await dialog.getByRole('button', { name: button, exact: true }).click();
 }
 
+/** The shipping address form of the checkout and the cart, filled as a buyer would. */
+export async function fillAddress(page: Page) {
+  await page.getByLabel('FULL NAME').fill('Jane Doe');
+  await page.getByLabel('STREET ADDRESS').fill('123 Main St');
+  await page.getByLabel('CITY').fill('Los Angeles');
+  await page.getByLabel('STATE').fill('CA');
+  await page.getByLabel('ZIP CODE').fill('90001');
+}
+
 /** Signs a signed-up member in from the Profile tab. */
 export async function signIn(page: Page, who: Pick<Member, 'email' | 'password'>) {
   await openTab(page, 'Profile');

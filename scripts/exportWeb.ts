@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,10 +10,32 @@ import path from 'node:path';
 export async function exportWeb(outputDir: string, env: Record<string, string>): Promise<void> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'trelva-export-'));
   try {
-    await runExport(outputDir, { ...env, TMPDIR: tmp });
+    // Tree shaking leaves out the library exports the app never imports (most of React Native
+    // Web's components among them), so the first page has less to fetch and run.
+    await runExport(outputDir, {
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      ...env,
+      TMPDIR: tmp,
+    });
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
+  const backend = env.EXPO_PUBLIC_SUPABASE_URL ?? process.env.EXPO_PUBLIC_SUPABASE_URL;
+  if (backend) preconnect(path.join(outputDir, 'index.html'), new URL(backend).origin);
+}
+
+/**
+ * Opens the connections to the backend while the page's script still loads: one for the feed's
+ * read (a CORS request) and one for its photos (plain image requests use a pool of their own).
+ */
+function preconnect(page: string, origin: string): void {
+  const links =
+    `<link rel="preconnect" href="${origin}" crossorigin />` +
+    `<link rel="preconnect" href="${origin}" />`;
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes('</title>')) throw new Error(`${page}: no title to put the preconnects after`);
+  writeFileSync(page, html.replace('</title>', `</title>${links}`));
 }
 
 function runExport(outputDir: string, env: Record<string, string>): Promise<void> {

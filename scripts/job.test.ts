@@ -43,7 +43,11 @@ test('with a name it runs that job now and prints its answer', async () => {
 });
 
 test.each([
-  [['nightly'], 1, 'No job is named nightly. Jobs: order-deadlines, reconcile, retry-payouts, saved-searches, send-pushes.'],
+  [
+    ['nightly'],
+    1,
+    'No job is named nightly. Jobs: expire-offers, order-deadlines, reconcile, retry-payouts, saved-searches, send-pushes.',
+  ],
   [['Send Pushes'], 2, 'Usage: npm run job -- <name>'],
   [['send-pushes', 'now'], 2, 'Usage: npm run job -- <name>'],
 ])('%j is refused', async (args, want, message) => {

@@ -1,7 +1,7 @@
 // The app's own session in tests: sign the app's backend client in as a member.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { supabase } from '../src/core/backend';
+import { supabase } from '../src/core/backendClient';
 import type { Member } from './fixtures';
 
 /** Signs the app's client in as `member`, as the auth screen would. */

@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { Backend } from '../devserver';
-import { supabase } from '../src/core/backend';
+import { supabase } from '../src/core/backendClient';
 import { LISTING_IMAGES_BUCKET, type ListingRow } from '../src/domain/records';
 import { listingRow, type Member } from './fixtures';
 import { asService } from './localBackend';

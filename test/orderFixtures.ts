@@ -41,6 +41,7 @@ export interface OrderRow {
   seller_payout?: number | null;
   created_at?: string;
   shipping_address?: unknown;
+  receipt_confirmed_at?: string | null;
 }
 
 /** An order row written with the service role, with its own listing unless one is named. */

@@ -9,6 +9,7 @@ import { idempotencyKey } from './keys';
 import { CANCELED_PARAM, isAllowedReturnUrl, returnLinkRules, withQueryParam } from './returnUrl';
 import { stripeConfigured, stripeFor } from './stripe';
 import { numericId } from '../../src/domain/records';
+import { acceptedOfferPrices } from './offers';
 import { isAwayOn, shortDay } from '../../src/domain/away';
 import {
   must,
@@ -215,12 +216,20 @@ export function createCheckoutHandler(deps: ServerDeps): Handler {
     const listings = await loadListings(db, ids);
     const sellerId = checkSaleable(listings, buyerId);
     const tiers = await checkParties(db, buyerId, sellerId, listings, deps.clock.now());
+    // The price the buyer agreed with the seller, read here: never a price the app sends.
+    const offers = await acceptedOfferPrices(
+      deps,
+      buyerId,
+      listings.map((l) => Number(l.id)),
+      deps.clock.now(),
+    );
     const amounts = priceGroup(
       listings.map((l) => ({
         listing_id: String(l.id),
         title: l.title || 'Item',
         price: l.price,
         is_boosted: l.is_boosted === true,
+        offer_price: offers.get(String(l.id)),
       })),
       tiers,
     );

@@ -78,6 +78,8 @@ export function repriceRemaining(
       title: i.title,
       price: i.price_cents / 100,
       is_boosted: i.boost_fee_cents > 0,
+      // An item bought at its offer keeps that price and stays out of the tier.
+      offer_price: i.at_offer ? i.price_cents / 100 : undefined,
     })),
     tiers,
   );

@@ -1,3 +1,4 @@
+import { config as expireOffersConfig } from '../functions/expire-offers';
 import { config as orderDeadlinesConfig } from '../functions/order-deadlines';
 import { config as reconcileConfig } from '../functions/reconcile';
 import { config as retryPayoutsConfig } from '../functions/retry-payouts';
@@ -15,14 +16,19 @@ import {
   dismissReportsHandler,
   hideListingHandler,
   liftSuspensionHandler,
+  refundCaseHandler,
+  releaseCaseHandler,
   suspendMemberHandler,
+  writeToPartyHandler,
 } from './desk';
 import type { ServerDeps } from './env';
 import { fail, jsonHandler, type Handler } from './http';
 import { memberRedeemHandler } from './member';
 import { sendMessageHandler } from './messages';
+import { answerOfferHandler, makeOfferHandler, offerToLikersHandler } from './offers';
 import { releasePayoutHandler } from './release';
 import {
+  expireOffersHandler,
   reconcileHandler,
   retryPayoutsHandler,
   savedSearchesHandler,
@@ -63,6 +69,12 @@ export const SERVER_FUNCTIONS: Record<string, (deps: ServerDeps) => Handler> = {
   'desk-hide-listing': hideListingHandler,
   'desk-suspend-member': suspendMemberHandler,
   'desk-lift-suspension': liftSuspensionHandler,
+  'make-offer': makeOfferHandler,
+  'answer-offer': answerOfferHandler,
+  'offer-to-likers': offerToLikersHandler,
+  'desk-refund-case': refundCaseHandler,
+  'desk-release-case': releaseCaseHandler,
+  'desk-write-to-party': writeToPartyHandler,
 };
 
 export interface ScheduledFunction {
@@ -74,6 +86,7 @@ export const SCHEDULED_FUNCTIONS: Record<string, ScheduledFunction> = {
   'retry-payouts': { schedule: retryPayoutsConfig.schedule, handler: retryPayoutsHandler },
   'send-pushes': { schedule: sendPushesConfig.schedule, handler: sendPushesHandler },
   reconcile: { schedule: reconcileConfig.schedule, handler: reconcileHandler },
+  'expire-offers': { schedule: expireOffersConfig.schedule, handler: expireOffersHandler },
   'order-deadlines': { schedule: orderDeadlinesConfig.schedule, handler: orderDeadlinesHandler },
   'saved-searches': { schedule: savedSearchesConfig.schedule, handler: savedSearchesHandler },
 };

@@ -2,6 +2,7 @@ import type { ServerDeps } from './env';
 import type { Handler } from './http';
 import { DAY_MS } from './clock';
 import { retryPayouts } from './payouts';
+import { expireOffers } from './offers';
 import { checkPushReceipts, flushPushes } from './push';
 import { describeMismatch, reconcile } from './reconcile';
 import { matchSavedSearches } from './savedSearches';
@@ -64,4 +65,9 @@ export function sendPushesHandler(deps: ServerDeps): Handler {
  */
 export function savedSearchesHandler(deps: ServerDeps): Handler {
   return async () => jsonAnswer(await matchSavedSearches(deps));
+}
+
+/** Offers whose 24 hours are over end; whoever they concern is told once. */
+export function expireOffersHandler(deps: ServerDeps): Handler {
+  return async () => jsonAnswer({ expired: await expireOffers(deps) });
 }

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { signUpMember, uniqueUsername, type Member } from '../../test/fixtures';
 import { newClient, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import {

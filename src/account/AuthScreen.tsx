@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
 import { goBackOrHome } from '../core/navigation';
-import { supabase } from '../core/backend';
+import { backendClient, supabase } from '../core/backend';
 import { ErrorLine, PrimaryButton, TabSwitch, TextLink, Wordmark } from '../ui/controls';
 import { Field } from '../ui/Field';
 import { Screen } from '../ui/Screen';
@@ -71,14 +71,15 @@ export function AuthScreen({ navigation }: StackScreenProps<'Auth'>) {
     try {
       const refusal = mode === 'signup' ? await usernameRefusal(name) : null;
       if (refusal) throw new Error(refusal);
+      const { auth } = await backendClient();
       const { error: failure } =
         mode === 'signup'
-          ? await supabase.auth.signUp({
+          ? await auth.signUp({
               email: address,
               password,
               options: { data: { username: name, display_name: name } },
             })
-          : await supabase.auth.signInWithPassword({ email: address, password });
+          : await auth.signInWithPassword({ email: address, password });
       if (failure) throw failure;
       if (!alive()) return;
       // Back where the member came from; an address opened directly has the tabs below it.

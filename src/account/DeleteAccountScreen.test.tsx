@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { fetchListings } from '../catalogue/listings';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { FAULTS, setFault } from '../../test/backendFaults';
 import { uniqueUsername, type Member } from '../../test/fixtures';
 import { newClient, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { DialogButton } from '../platform/dialogs';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { WEB_HOST } from '../core/settings';
 import { openPage } from '../platform/browser';
 import { copyText } from '../platform/clipboard';

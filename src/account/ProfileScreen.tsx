@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList, TabScreenProps } from '../core/routes';
-import { readSession, supabase } from '../core/backend';
+import { backendClient, readSession, supabase } from '../core/backend';
 import { PrimaryButton, SectionLabel } from '../ui/controls';
 import { Screen } from '../ui/Screen';
 import { TABLES } from '../domain/records';
@@ -22,6 +22,7 @@ type MenuRoute = Extract<
   | 'Messages'
   | 'Favourites'
   | 'SavedSearches'
+  | 'Offers'
   | 'Cart'
   | 'SellerDashboard'
   | 'BuyerDashboard'
@@ -35,6 +36,7 @@ const MENU: { label: string; route?: MenuRoute }[] = [
   { label: 'Messages', route: 'Messages' },
   { label: 'Favourites', route: 'Favourites' },
   { label: 'Saved searches', route: 'SavedSearches' },
+  { label: 'Offers', route: 'Offers' },
   { label: 'Cart', route: 'Cart' },
   { label: 'Seller dashboard', route: 'SellerDashboard' },
   { label: 'Buyer dashboard', route: 'BuyerDashboard' },
@@ -75,7 +77,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
     setSigningOut(true);
     try {
       await forgetThisDevice();
-      const { error } = await supabase.auth.signOut();
+      const { error } = await (await backendClient()).auth.signOut();
       // An answered error keeps the session, so it is a failure like a thrown one.
       if (error) throw error;
     } catch {

@@ -13,7 +13,7 @@ import {
   renderRoute,
   renderShell,
 } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { phoneLinking } from '../shell/linking';
 import { PASSWORD_TEXT, RESET_LINK_TEXT } from './authErrors';
 import { INVALID_EMAIL, linkSentText } from './ForgotPasswordScreen';

@@ -13,7 +13,7 @@ import {
   currentRoute,
   renderRoute,
 } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { SUPABASE_URL, SUPPORT_EMAIL, WEB_HOST } from '../core/settings';
 import { openPage } from '../platform/browser';
 import { openMailLink } from '../platform/mail';

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { StackScreenProps } from '../core/routes';
 import { APP_VERSION, backendLabel } from '../core/appInfo';
-import { readSession, supabase } from '../core/backend';
+import { backendClient, readSession } from '../core/backend';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel, TextLink } from '../ui/controls';
 import { Field } from '../ui/Field';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -95,7 +95,7 @@ export function SettingsScreen({ navigation }: StackScreenProps<'Settings'>) {
     signingOut.setBusy(true);
     try {
       await forgetThisDevice();
-      const { error } = await supabase.auth.signOut({ scope: 'global' });
+      const { error } = await (await backendClient()).auth.signOut({ scope: 'global' });
       // An answered error keeps the session, so it is a failure like a thrown one.
       if (error) throw error;
       if (alive()) navigation.popTo('Tabs', { screen: 'Profile' });

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DAY_MS, testClock } from '../../netlify/lib/clock';
 import { signUpAndSignIn, useLocalBackend, type SignedInMember } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, afterUiTimers, renderRoute } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { addDays, dayOf, shortDay } from '../domain/away';
 import { VACATION_OFF_LINE } from './VacationSection';
 

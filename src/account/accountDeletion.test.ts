@@ -2,7 +2,8 @@ import { signInApp } from '../../test/appSession';
 import { FAULTS, withFault } from '../../test/backendFaults';
 import { type Member } from '../../test/fixtures';
 import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
-import { currentUserId, supabase } from '../core/backend';
+import { currentUserId } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { deleteAccount } from './accountDeletion';
 
 const local = useLocalBackend();

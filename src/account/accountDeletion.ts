@@ -1,4 +1,4 @@
-import { signOutOnDevice, supabase } from '../core/backend';
+import { backendClient, signOutOnDevice, supabase } from '../core/backend';
 import { DB_FUNCTIONS, ERROR_CODES, TABLES, type BackendError } from '../domain/records';
 import { forgetThisDevice } from '../core/pushDevices';
 
@@ -28,8 +28,9 @@ function asBackendError(e: unknown): BackendError {
 }
 
 export async function deleteAccount(): Promise<DeletionResult> {
-  const { data: auth } = await supabase.auth.getUser();
-  const userId = auth?.user?.id ? String(auth.user.id) : '';
+  const { auth } = await backendClient();
+  const { data: signedIn } = await auth.getUser();
+  const userId = signedIn?.user?.id ? String(signedIn.user.id) : '';
   if (!userId) throw new Error('Please sign in first.');
 
   let failure: BackendError | null;
@@ -72,7 +73,7 @@ export async function deleteAccount(): Promise<DeletionResult> {
   }
 
   await forgetThisDevice();
-  const { error: signOutError } = await supabase.auth.signOut();
+  const { error: signOutError } = await auth.signOut();
   if (signOutError) throw new Error(signOutError.message);
   return { mode: 'client', profileRemoved };
 }

@@ -1,6 +1,6 @@
 import { signInApp } from '../../test/appSession';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { getMemberBenefit, interpretMemberBenefit, memberAppStatus } from './memberPerk';
 
 const local = useLocalBackend();

@@ -1,6 +1,6 @@
 import * as Linking from 'expo-linking';
 
-import { supabase } from '../core/backend';
+import { backendClient } from '../core/backend';
 import { RESET_PASSWORD_PATH } from '../core/routes';
 import { LINK_SCHEME } from '../core/settings';
 
@@ -15,7 +15,7 @@ export function resetLinkTarget(): string {
 
 /** Mails a reset link to the address; the same answer whether or not an account uses it. */
 export async function sendResetLink(email: string): Promise<void> {
-  const { error } = await supabase.auth.resetPasswordForEmail(email, {
+  const { error } = await (await backendClient()).auth.resetPasswordForEmail(email, {
     redirectTo: resetLinkTarget(),
   });
   if (error) throw error;
@@ -23,13 +23,13 @@ export async function sendResetLink(email: string): Promise<void> {
 
 /** Signs in with the code a reset link brought back; only the device that asked can. */
 export async function openResetLink(code: string): Promise<void> {
-  const { error } = await supabase.auth.exchangeCodeForSession(code);
+  const { error } = await (await backendClient()).auth.exchangeCodeForSession(code);
   if (error) throw error;
 }
 
 /** The new password of a session opened by a reset link. */
 export async function setNewPassword(password: string): Promise<void> {
-  const { error } = await supabase.auth.updateUser({ password });
+  const { error } = await (await backendClient()).auth.updateUser({ password });
   if (error) throw error;
 }
 
@@ -38,7 +38,7 @@ export async function setNewPassword(password: string): Promise<void> {
  * backend asks for it. The backend ends every other session of the member.
  */
 export async function changePassword(current: string, next: string, code?: string) {
-  const { error } = await supabase.auth.updateUser({
+  const { error } = await (await backendClient()).auth.updateUser({
     password: next,
     current_password: current,
     ...(code ? { nonce: code } : {}),
@@ -48,7 +48,7 @@ export async function changePassword(current: string, next: string, code?: strin
 
 /** Mails a code that proves, for a password change, that it is still the member. */
 export async function sendPasswordCode(): Promise<void> {
-  const { error } = await supabase.auth.reauthenticate();
+  const { error } = await (await backendClient()).auth.reauthenticate();
   if (error) throw error;
 }
 

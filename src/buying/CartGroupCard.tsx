@@ -33,6 +33,8 @@ export interface GroupStatus {
 interface Props {
   group: CartGroup;
   tiers: BundleTier[];
+  /** The member's accepted offers in force, by listing id, in cents. */
+  offers?: Record<string, number>;
   status: GroupStatus;
   /** The rows the server charges for this group, once it has named them. */
   charge?: ChargeRows;
@@ -48,6 +50,7 @@ interface Props {
 export function CartGroupCard({
   group,
   tiers,
+  offers = {},
   status,
   charge,
   busy,
@@ -55,16 +58,25 @@ export function CartGroupCard({
   onRemove,
   onPay,
 }: Props) {
-  const summary = calcBundle(group.items, tiers);
+  const offerCents = (item: CartItem): number | undefined => offers[String(item.id)];
+  // The tier counts the items without an agreed price only.
+  const summary = calcBundle(
+    group.items.filter((i) => offerCents(i) === undefined),
+    tiers,
+  );
   // Priced by the rules the server charges with; the server's own rows once it has named them.
   const rows =
     charge ??
     estimateCharge(
       group.items.map((i) => i.price),
       tiers,
+      group.items.map((i) => {
+        const cents = offerCents(i);
+        return cents === undefined ? undefined : cents / 100;
+      }),
     );
   const estimated = rows.total_cents / 100;
-  const count = summary.count;
+  const count = group.items.length;
   const paid = isSettled(status.phase);
   return (
     <View style={styles.group} testID={`cart-group-${group.key}`}>
@@ -83,7 +95,14 @@ export function CartGroupCard({
             {item.title}
           </Text>
           <View style={styles.itemRight}>
-            <Text style={styles.itemPrice}>{formatUSD(item.price)}</Text>
+            {offerCents(item) !== undefined ? (
+              <Text style={styles.itemPrice}>
+                {formatUSD(Math.min(item.price, offerCents(item)! / 100))}
+                <Text style={styles.offerNote}> · your offer</Text>
+              </Text>
+            ) : (
+              <Text style={styles.itemPrice}>{formatUSD(item.price)}</Text>
+            )}
             {paid ? null : (
               <Pressable
                 accessibilityRole="button"
@@ -102,7 +121,7 @@ export function CartGroupCard({
       <SummaryRow label="Subtotal" amount={formatUSD(rows.subtotal_cents / 100)} />
       {rows.discount_cents > 0 ? (
         <SummaryRow
-          label={`Bundle discount (${summary.discountPct}% off ${count}+ from this seller)`}
+          label={`Bundle discount (${summary.discountPct}% off ${summary.count}+ from this seller)`}
           amount={'−' + formatUSD(rows.discount_cents / 100)}
         />
       ) : null}
@@ -153,6 +172,7 @@ const styles = StyleSheet.create({
   itemTitle: { flex: 1, fontSize: fontSize.body, color: colors.ink },
   itemRight: { alignItems: 'flex-end' },
   itemPrice: { fontSize: fontSize.body, color: colors.ink },
+  offerNote: { fontSize: fontSize.small, color: colors.gray },
   remove: { marginTop: 2, fontSize: fontSize.micro, letterSpacing: 1, color: errorColor },
   removeDisabled: { opacity: 0.5 },
   status: { marginTop: spacing.sm, fontSize: fontSize.small, color: colors.gray },

@@ -7,7 +7,7 @@ import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { normalize, type Listing } from '../domain/listing';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import type { DialogButton } from '../platform/dialogs';
 import { addToCart, getCart, sellerKeyFor } from '../core/cart';
 import { paidMessage } from './CartScreen';
@@ -197,6 +197,34 @@ describe('paying', () => {
     fireEvent.press(screen.getByRole('button', { name: 'GO TO ORDERS' }));
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Orders'));
     await afterTabsSettle();
+  });
+
+  test('an item at an accepted offer: no bundle discount on it, the tier counts the rest, and the charge is the estimate', async () => {
+    const buyer = await signIn();
+    const [offered, ...listed] = await inCart(alice, [100, 40, 60]);
+    const made = await local.backend.query<{ answer: { offer: { id: number } } }>(
+      'select public.make_offer($1, $2, 8500) as answer',
+      [buyer.id, offered],
+    );
+    await local.backend.query("select public.answer_offer($1, $2, 'accept')", [
+      alice.id,
+      made[0].answer.offer.id,
+    ]);
+    await openCart();
+    expect(group(alice).getByText(' · your offer')).toBeTruthy();
+    // 85 + 40 + 60; 10% off the two listed items; 5% of 175 + 0.70.
+    expect(group(alice).getByText('Bundle discount (10% off 2+ from this seller)')).toBeTruthy();
+    expect(group(alice).getByText('−$10.00')).toBeTruthy();
+    const pay = `CHECKOUT @${alice.username.toUpperCase()} · $184.45`;
+    fillAddress();
+    fireEvent.press(group(alice).getByRole('button', { name: pay }));
+    expect(await screen.findByText('GO TO ORDERS')).toBeTruthy();
+    await isIdle();
+    const charged = (await orders()).map((o) => Math.round(Number(o.total_charged) * 100));
+    expect(charged.reduce((a, b) => a + b, 0)).toBe(18445);
+    expect(await checkoutsSent()).toEqual([
+      { listing_ids: [offered, ...listed], total_cents: 18445 },
+    ]);
   });
 
   test('pay all over three, the member cancels the second: the run stops there', async () => {

@@ -15,6 +15,7 @@ import { rememberAddress, useSavedAddressFill } from '../core/savedAddress';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { useScreenLoad } from '../core/useScreenLoad';
+import { fetchAcceptedOffers } from '../core/offers';
 import { beginSessions, type BrowserSessions } from '../platform/browser';
 import { showAlert } from '../platform/dialogs';
 import {
@@ -51,6 +52,8 @@ const IDLE: GroupStatus = { phase: 'idle', message: '' };
 interface CartData {
   items: CartItem[];
   tiers: Record<string, BundleTier[]>;
+  /** The member's accepted offers in force, by listing id: the price in cents. */
+  offers: Record<string, number>;
   /** Read with the cart, so a tap can open the payment window at once. */
   userId: string | null;
 }
@@ -59,8 +62,10 @@ async function loadCart(): Promise<CartData> {
   const items = await getCart();
   const sellerIds = [...new Set(items.map((i) => i.sellerId).filter((id): id is string => !!id))];
   const tiers = await fetchTiersOfSellers(sellerIds);
+  const accepted = await fetchAcceptedOffers(items.map((i) => String(i.id)));
+  const offers = Object.fromEntries([...accepted].map(([id, o]) => [id, o.amount_cents]));
   const userId = await currentUserId().catch(() => null);
-  return { items, tiers, userId };
+  return { items, tiers, offers, userId };
 }
 
 /**
@@ -86,6 +91,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   const cart = useScreenLoad(loadCart, []);
   const items = useMemo(() => cart.data?.items ?? [], [cart.data]);
   const tiers = cart.data?.tiers ?? {};
+  const offers = cart.data?.offers ?? {};
   const [statuses, setStatuses] = useState<Record<string, GroupStatus>>({});
   // What became of groups that left the cart without an order to show for them yet: refunded
   // because their items sold first, or paid and still being confirmed.
@@ -117,7 +123,11 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
   async function remove(item: CartItem) {
     if (isBusy()) return;
     const remaining = await removeFromCart(item.id);
-    if (alive()) cart.setData((d) => ({ ...(d ?? { tiers: {}, userId: null }), items: remaining }));
+    if (alive())
+      cart.setData((d) => ({
+        ...(d ?? { tiers: {}, offers: {}, userId: null }),
+        items: remaining,
+      }));
   }
 
   async function checkoutGroup(group: CartGroup, browser: BrowserSessions): Promise<GroupResult> {
@@ -159,7 +169,10 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
       // Paid, being confirmed or sold to someone else: these items are not bought again.
       const remaining = await removeManyFromCart(ids);
       if (alive()) {
-        cart.setData((d) => ({ ...(d ?? { tiers: {}, userId: null }), items: remaining }));
+        cart.setData((d) => ({
+          ...(d ?? { tiers: {}, offers: {}, userId: null }),
+          items: remaining,
+        }));
       }
       return 'paid';
     } catch (failure) {
@@ -272,6 +285,7 @@ export function CartScreen({ navigation }: StackScreenProps<'Cart'>) {
             key={group.key}
             group={group}
             tiers={group.sellerId ? (tiers[group.sellerId] ?? []) : []}
+            offers={offers}
             status={statusOf(group.key)}
             charge={charges[group.key]}
             busy={paying}

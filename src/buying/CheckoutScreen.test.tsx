@@ -6,7 +6,7 @@ import { paymentBrowser } from '../../test/paymentBrowser';
 import { afterSplash, afterTabsSettle, currentRoute, renderRoute } from '../../test/renderApp';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
 import { normalize, type Listing } from '../domain/listing';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import type { ListingRow } from '../domain/records';
 
 jest.mock('../platform/browser', () =>

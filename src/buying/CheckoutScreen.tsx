@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StackScreenProps } from '../core/routes';
 import { PrimaryButton, SectionLabel } from '../ui/controls';
 import { formatUSD } from '../domain/fees';
-import { estimateCharge } from '../domain/amounts';
+import { estimateCharge, toCents } from '../domain/amounts';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { Screen } from '../ui/Screen';
 import { errorMessage } from '../domain/text';
@@ -12,6 +12,8 @@ import { colors, errorColor, fontSize, layout, radius, spacing } from '../core/t
 import { rememberAddress, useSavedAddressFill } from '../core/savedAddress';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
+import { useScreenLoad } from '../core/useScreenLoad';
+import { fetchAcceptedOffers } from '../core/offers';
 import { beginSessions } from '../platform/browser';
 import { RemotePhoto } from '../platform/photo';
 import {
@@ -50,7 +52,14 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
   const busy = phase !== 'form';
   // Before the server answers, the rows are priced by the rules it charges with; after, they
   // are the server's own, so they always add up to what PAY takes.
-  const estimate = estimateCharge([listing.price]);
+  // An accepted offer of the buyer's prices the item until its time is over; the server reads
+  // it again when it charges.
+  const accepted = useScreenLoad(
+    async () => (await fetchAcceptedOffers([listing.id])).get(String(listing.id)) ?? null,
+    [listing.id],
+  );
+  const offer = accepted.data ?? null;
+  const estimate = estimateCharge([listing.price], [], [offer ? offer.amount_cents / 100 : null]);
   const rows = serverRows ?? estimate;
   const price = rows.subtotal_cents / 100;
   const fee = rows.fee_cents / 100;
@@ -148,7 +157,14 @@ export function CheckoutScreen({ navigation, route }: StackScreenProps<'Checkout
 
         <View style={styles.section}>
           <SectionLabel style={styles.sectionLabel}>ORDER SUMMARY</SectionLabel>
-          <SummaryRow label="Item price" amount={formatUSD(price)} />
+          <SummaryRow
+            label={
+              offer && offer.amount_cents < toCents(listing.price)
+                ? 'Item price · your accepted offer'
+                : 'Item price'
+            }
+            amount={formatUSD(price)}
+          />
           <SummaryRow label={FEE_LABEL} amount={formatUSD(fee)} />
           <SummaryRow label="Total" amount={formatUSD(total)} total />
           <Text style={styles.holdNote}>

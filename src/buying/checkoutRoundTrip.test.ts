@@ -2,7 +2,7 @@ import { signUpMember, type Member } from '../../test/fixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { fakePaymentBrowser } from '../../test/paymentBrowser';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { FUNCTIONS_BASE_URL } from '../core/settings';
 import {
   CHECKOUT_COULD_NOT_START,

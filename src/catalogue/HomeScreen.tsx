@@ -7,6 +7,7 @@ import { getCartCount } from '../core/cart';
 import { Chip, GhostButton, Wordmark } from '../ui/controls';
 import { colors, fontSize, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
+import { useShownOnce } from '../core/useShownOnce';
 import { InboxBell } from '../ui/InboxBell';
 import { useUnreadCount } from '../core/useUnreadCount';
 import { useUnreadConversations } from '../core/unreadMessages';
@@ -24,8 +25,13 @@ const LOAD_FAILED = 'Could not load listings. Pull down to try again.';
 const FOLLOWING = 'Following';
 
 export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
-  const feed = useScreenLoad(fetchListings, [], { errorMessage: () => LOAD_FAILED });
-  const cart = useScreenLoad(getCartCount, []);
+  // Under an item opened from a link, the feed waits until it is first in view.
+  const seen = useShownOnce();
+  const feed = useScreenLoad(fetchListings, [], {
+    enabled: seen,
+    errorMessage: () => LOAD_FAILED,
+  });
+  const cart = useScreenLoad(getCartCount, [], { enabled: seen });
   const unread = useUnreadCount();
   const unreadTalks = useUnreadConversations();
   const [chip, setChip] = useState<CategoryChip>(HOME_CHIPS[0]);
@@ -35,7 +41,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
     enabled: following,
     errorMessage: () => LOAD_FAILED,
   });
-  const user = useScreenLoad(() => currentUserId().catch(() => null), []);
+  const user = useScreenLoad(() => currentUserId().catch(() => null), [], { enabled: seen });
   const listings = feed.data ?? [];
   const cartCount = cart.data ?? 0;
 
@@ -79,7 +85,10 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   }
 
   let body;
-  if (source.loading) {
+  if (!seen) {
+    body = null;
+  } else if (source.loading || (source.data === undefined && !source.error)) {
+    // Also the moment between first coming into view and the load starting.
     body = <SkeletonGrid count={6} />;
   } else if (source.error && loaded.length === 0) {
     body = (

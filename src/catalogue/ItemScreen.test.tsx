@@ -13,7 +13,7 @@ import {
   renderRoute,
   renderShell,
 } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import type { RootStackParamList } from '../core/routes';
 import type { ListingRow } from '../domain/records';
 import type { DialogButton } from '../platform/dialogs';
@@ -123,7 +123,7 @@ describe('showing a listing', () => {
     expect(screen.getByRole('header', { name: 'Denim jacket' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'BUY · $42.70' })).toBeTruthy();
     await waitFor(() => expect(link('Report this item')).toBeTruthy());
-    // Home's feed under the screen reads through its own function: no listing is read here.
+    // No listings read at all: Home's feed under the screen waits until Home is in view.
     expect(listingReads()).toBe(before);
   });
 
@@ -231,7 +231,9 @@ describe('showing a listing', () => {
     const other = await signUpMember(local, { prefix: 'new' });
     const row = await addListing(local.backend, other, { title: 'Denim jacket' });
     const reviewReads = () =>
-      local.backend.requestLog.filter((r) => r.path === '/rest/v1/reviews').length;
+      local.backend.requestLog.filter((r) =>
+        ['/rest/v1/reviews', '/rest/v1/rpc/seller_rating'].includes(r.path),
+      ).length;
     const before = reviewReads();
     await openItem({ id: row.id, listing: asFeedListing(row, other) });
     // Both the rating and the reviews read have answered.
@@ -514,18 +516,23 @@ describe('size and the way back', () => {
   test.each([
     ['above the tabs', true],
     ['opened first, with nothing below', false],
-  ])('the back control leads Home from an item %s', async (_, aboveTabs) => {
-    const row = await addListing(local.backend, seller, { title: 'Court sneakers' });
-    const params = { id: row.id, listing: asFeedListing(row) };
-    const { navigation } = aboveTabs
-      ? renderRoute('Item', params)
-      : renderShell({ routes: [{ name: 'Item', params }] } as InitialState);
-    await afterSplash();
-    await afterSellerReads();
-    press('Back');
-    await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
-    await afterTabsSettle();
-  });
+  ])(
+    'the back control leads Home from an item %s, and Home reads its feed',
+    async (_, aboveTabs) => {
+      const row = await addListing(local.backend, seller, { title: 'Court sneakers' });
+      const params = { id: row.id, listing: asFeedListing(row) };
+      const { navigation } = aboveTabs
+        ? renderRoute('Item', params)
+        : renderShell({ routes: [{ name: 'Item', params }] } as InitialState);
+      await afterSplash();
+      await afterSellerReads();
+      press('Back');
+      await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
+      // Under the item Home was never in view, so its feed is read now.
+      expect(await screen.findByTestId(`listing-card-${row.id}`)).toBeTruthy();
+      await afterTabsSettle();
+    },
+  );
 });
 
 describe('the seller’s shop, likes and time away', () => {

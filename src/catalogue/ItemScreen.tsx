@@ -33,9 +33,14 @@ import { fetchAwayUntil } from '../core/awayReads';
 import { fetchHearts } from '../core/likes';
 import { HeartButton } from '../ui/HeartButton';
 import { ReportSheet } from './ReportSheet';
-import { ratingLine, ReviewRows } from './ReviewRows';
+import { ratingLine, ReviewRows } from '../ui/ReviewRows';
 import { getSellerRating, getSellerReviews } from './reviews';
 import { buildSellSimilar } from './sellSimilar';
+import { ItemOffers } from './ItemOffers';
+import { fetchListingOffers, makeOffer } from '../core/offers';
+import { isOpen, offerAmountProblem, usdOfCents } from '../domain/offers';
+import { toCents } from '../domain/amounts';
+import { OfferAmountSheet } from '../ui/OfferAmountSheet';
 
 const LOAD_FAILED = 'Could not load this listing.';
 const REVIEWS_SHOWN = 5;
@@ -114,6 +119,13 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
     reloadOnFocus: false,
   });
   const blockedByMe = blockCheck && blocked.data === true;
+
+  // The member's offers on it (a seller's: every buyer's), read again on each return.
+  const offers = useScreenLoad(() => fetchListingOffers(listingId!), [listingId, userId], {
+    enabled: Boolean(userId) && listingId !== undefined,
+  });
+  const openOffer = own ? undefined : (offers.data ?? []).find((o) => isOpen(o, new Date()));
+  const [offering, setOffering] = useState(false);
 
   const [photoIndex, setPhotoIndex] = useState(0);
   const [photoFailed, setPhotoFailed] = useState(false);
@@ -243,6 +255,12 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
     );
   }
 
+  // An accepted offer is this buyer's price until its time is over, or the listed price if lower.
+  const payPrice =
+    openOffer?.status === 'accepted'
+      ? Math.min(listing.price, openOffer.amount_cents / 100)
+      : listing.price;
+  const canOffer = Boolean(userId) && !own && !openOffer && offers.data !== undefined;
   const images = listing.images ?? [];
   const photo = images[photoIndex];
   const classification = [
@@ -268,6 +286,7 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
                 recyclingKey={`${listing.id}:${photoIndex}`}
                 onError={() => setPhotoFailed(true)}
                 style={StyleSheet.absoluteFill}
+                priority
                 testID="item-photo"
               />
             ) : (
@@ -320,6 +339,18 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
               )}`}
             </Text>
             <Text style={styles.keeps}>Seller keeps 100% — $0 seller fees.</Text>
+
+            {userId && (own || !blockedByMe) ? (
+              <ItemOffers
+                listingId={listing.id}
+                price={listing.price}
+                available={!unavailable}
+                own={own}
+                memberId={userId}
+                offers={offers.data ?? []}
+                onChanged={offers.reload}
+              />
+            ) : null}
 
             {listing.description ? (
               <View style={styles.section}>
@@ -415,7 +446,14 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
           </View>
         ) : (
           <>
-            <PrimaryButton title={`BUY · ${formatUSD(buyerTotal(listing.price))}`} onPress={buy} />
+            <PrimaryButton title={`BUY · ${formatUSD(buyerTotal(payPrice))}`} onPress={buy} />
+            {canOffer ? (
+              <GhostButton
+                title="MAKE OFFER"
+                onPress={() => setOffering(true)}
+                style={styles.footerGap}
+              />
+            ) : null}
             <View style={[styles.footerRow, styles.footerGap]}>
               <GhostButton
                 title="ADD TO CART"
@@ -431,6 +469,26 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
           </>
         )}
       </View>
+
+      {offering ? (
+        <OfferAmountSheet
+          title="Make an offer"
+          line={`Listed at ${formatUSD(listing.price)}. Offer at least half, below the price; the seller has 24 hours to answer.`}
+          submitLabel="SEND OFFER"
+          showsBuyerTotal
+          problem={(cents) => offerAmountProblem(cents, toCents(listing.price))}
+          onClose={() => setOffering(false)}
+          onSubmit={async (cents) => {
+            await makeOffer(listing.id, cents);
+            setOffering(false);
+            offers.reload();
+            showAlert(
+              'Offer sent',
+              `@${listing.seller} has 24 hours to answer ${usdOfCents(cents)}.`,
+            );
+          }}
+        />
+      ) : null}
 
       {sheetOpen ? (
         <ReportSheet

@@ -11,7 +11,7 @@ import {
   renderRoute,
   renderTab,
 } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 
 // SAVE SEARCH on the search screen, and the list of saved searches under the profile: open,
 // rename, delete, and the limit.

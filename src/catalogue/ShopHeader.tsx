@@ -6,7 +6,7 @@ import { colors, fontSize, fontWeight, spacing } from '../core/theme';
 import { RemotePhoto } from '../platform/photo';
 import { awayLine } from '../domain/away';
 import { formatMonthYear } from '../domain/format';
-import { ratingLine } from './ReviewRows';
+import { ratingLine } from '../ui/ReviewRows';
 import type { RatingSummary } from './reviews';
 import type { Shop } from './shops';
 import { ShopEditor } from './ShopEditor';

@@ -21,7 +21,7 @@ import { showAlert } from '../platform/dialogs';
 import { errorMessage } from '../domain/text';
 import type { Listing } from '../domain/listing';
 import { fetchShopListings, SHOP_PAGE } from './listings';
-import { ReviewRows } from './ReviewRows';
+import { ReviewRows } from '../ui/ReviewRows';
 import { getSellerRating, getSellerReviews, type Review } from './reviews';
 import { fetchShop, setFollowing, type Shop } from './shops';
 import { ShopHeader } from './ShopHeader';

@@ -1,6 +1,6 @@
 import { type Member } from '../../test/fixtures';
 import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import type { Listing } from '../domain/listing';
 import { cleanQuery, fetchListing, fetchListings, fetchResults } from './listings';
 import { blockUser } from '../core/moderation';

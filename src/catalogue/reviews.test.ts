@@ -69,6 +69,7 @@ test('reviews come newest first with reviewer names, one profile lookup per page
       comment: '',
       createdAt: expect.stringContaining('2025-01-03'),
       reviewer: '',
+      reply: '',
     },
     {
       id: expect.anything(),
@@ -76,6 +77,7 @@ test('reviews come newest first with reviewer names, one profile lookup per page
       comment: 'Again',
       createdAt: expect.stringContaining('2025-01-02'),
       reviewer: ann.username,
+      reply: '',
     },
     {
       id: expect.anything(),
@@ -83,6 +85,7 @@ test('reviews come newest first with reviewer names, one profile lookup per page
       comment: 'Great',
       createdAt: expect.stringContaining('2025-01-01'),
       reviewer: ann.username,
+      reply: '',
     },
   ]);
 });

@@ -1,20 +1,11 @@
 import { backendFailure, supabase } from '../core/backend';
-import { TABLES } from '../domain/records';
+import { DB_FUNCTIONS, TABLES } from '../domain/records';
+import { ratingAverage, type RatingSummary, type Review } from '../domain/reviewRules';
 
-// What buyers said about a seller. Reviews are written outside the app.
+// What buyers said about a seller. The buyer of a completed order writes a review from the order
+// (src/core/orderReviews); this module reads them.
 
-export interface RatingSummary {
-  avg: number;
-  count: number;
-}
-
-export interface Review {
-  id: string | number;
-  rating: number;
-  comment: string;
-  createdAt?: string;
-  reviewer: string;
-}
+export { starsFor, type RatingSummary, type Review } from '../domain/reviewRules';
 
 export const DEFAULT_REVIEW_COUNT = 5;
 
@@ -22,15 +13,13 @@ export async function getSellerRating(
   sellerId: string | null | undefined,
 ): Promise<RatingSummary | null> {
   if (!sellerId) return null;
-  const { data, error } = await supabase
-    .from(TABLES.reviews)
-    .select('rating')
-    .eq('reviewee_id', sellerId);
+  // Counted in the database: a read of every rating would stop at the answer's row limit.
+  const { data, error } = await supabase.rpc(DB_FUNCTIONS.sellerRating, { p_seller: sellerId });
   if (error) throw backendFailure(error);
-  const ratings = (data ?? []).map((row) => Number(row.rating));
-  if (ratings.length === 0) return null;
-  const mean = ratings.reduce((sum, r) => sum + r, 0) / ratings.length;
-  return { avg: Math.round(mean * 10) / 10, count: ratings.length };
+  const row = (data ?? {}) as { count?: unknown; total?: unknown };
+  const count = Number(row.count) || 0;
+  const avg = ratingAverage(count, Number(row.total));
+  return avg === null ? null : { avg, count };
 }
 
 /** The seller's reviews, newest first: `max` of them, after the first `offset`. */
@@ -42,7 +31,7 @@ export async function getSellerReviews(
   if (!sellerId) return [];
   const { data, error } = await supabase
     .from(TABLES.reviews)
-    .select('id, rating, comment, created_at, reviewer_id')
+    .select('id, rating, comment, created_at, reviewer_id, reply')
     .eq('reviewee_id', sellerId)
     .order('created_at', { ascending: false })
     .order('id', { ascending: false })
@@ -66,11 +55,6 @@ export async function getSellerReviews(
     comment: row.comment ?? '',
     ...(row.created_at ? { createdAt: row.created_at } : {}),
     reviewer: names.get(String(row.reviewer_id)) || '',
+    reply: row.reply ?? '',
   }));
-}
-
-/** Five stars, filled up to the rating rounded half up. */
-export function starsFor(rating: number | null | undefined): string {
-  const n = Math.min(5, Math.max(0, Math.round(Number(rating) || 0)));
-  return '★'.repeat(n) + '☆'.repeat(5 - n);
 }

@@ -7,7 +7,7 @@ import {
   type SignedInMember,
 } from '../../test/localBackend';
 import { testClock } from '../../netlify/lib/clock';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { fetchAwayUntil } from '../core/awayReads';
 import { fetchHearts, setLiked } from '../core/likes';
 import { blockUser } from '../core/moderation';

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 
 import { workerPorts } from '../../test/testPorts';
 import { api, authHeaders, get, post, postWithJwt, SIGN_IN_FIRST } from './api';
-import { supabase } from './backend';
+import { supabase } from './backendClient';
 
 interface Seen {
   method: string;

@@ -90,4 +90,10 @@ export const api = {
   deskSuspendMember: (payload: Payload) => post('desk-suspend-member', payload),
   /** `member_id`. */
   deskLiftSuspension: (payload: Payload) => post('desk-lift-suspension', payload),
+  /** `transaction_id` of a case sent to the desk: the buyer is refunded in full. */
+  deskRefundCase: (payload: Payload) => post('desk-refund-case', payload),
+  /** `transaction_id` of a case sent to the desk: the payment goes to the seller. */
+  deskReleaseCase: (payload: Payload) => post('desk-release-case', payload),
+  /** `transaction_id` and `party` ("buyer" or "seller"); the `reason` is the message. */
+  deskWriteToParty: (payload: Payload) => post('desk-write-to-party', payload),
 };

@@ -2,7 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { LIKES_TABLE_SQL, listingRow } from '../../test/fixtures';
 import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
-import { currentUserId, supabase } from './backend';
+import { currentUserId } from './backend';
+import { supabase } from './backendClient';
 
 // The app's own client against this worker's local backend; a likes-style table stands in for
 // the ones likes and follows will have.

@@ -1,7 +1,7 @@
 import { signInApp } from '../../test/appSession';
 import { type Member } from '../../test/fixtures';
 import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
-import { supabase } from './backend';
+import { supabase } from './backendClient';
 import {
   blockStateWith,
   blockUser,

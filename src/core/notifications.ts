@@ -26,7 +26,7 @@ export interface Notice {
   conversationId: string | null;
   /** The saved search a notice tells of new listings for, as its address; null when none. */
   search: SearchParams | null;
-  /** The listing the notice is about (a price drop); null when none. */
+  /** The listing the notice is about (a price drop, an offer), which it opens; null when none. */
   listingId: string | null;
 }
 

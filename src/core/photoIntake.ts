@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
-import { supabase } from './backend';
+import { backendClient } from './backend';
 import { compressImage } from './photoCompression';
 import { useAlive } from './useAlive';
 import type { BusyFlag } from './useBusyFlag';
@@ -61,9 +61,8 @@ export async function uploadJpegObject(
   } catch {
     throw new Error(`Could not read ${what}.`);
   }
-  const { error } = await supabase.storage
-    .from(bucketId)
-    .upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
+  const bucket = (await backendClient()).storage.from(bucketId);
+  const { error } = await bucket.upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
   if (error) throw new Error(error.message || 'Photo upload failed.');
 }
 
@@ -75,7 +74,8 @@ export async function uploadJpeg(
   what: string,
 ): Promise<string> {
   await uploadJpegObject(bucketId, path, uri, what);
-  const publicUrl = supabase.storage.from(bucketId).getPublicUrl(path)?.data?.publicUrl;
+  const storage = (await backendClient()).storage;
+  const publicUrl = storage.from(bucketId).getPublicUrl(path)?.data?.publicUrl;
   if (!publicUrl) throw new Error('Photo uploaded but no public URL was returned.');
   return publicUrl;
 }

@@ -8,9 +8,9 @@ import { requestPushToken, type PushTokenResult } from '../platform/push';
 // The inbox keeps every notice whatever is chosen here.
 
 export const PUSH_TOKEN_KEY = 'trelva_push_token_v1';
-const PUSH_COLUMNS = 'sales,orders,payouts,saved_searches,messages';
+const PUSH_COLUMNS = 'sales,orders,payouts,saved_searches,offers,messages';
 
-export type PushKind = 'sales' | 'orders' | 'payouts' | 'saved_searches' | 'messages';
+export type PushKind = 'sales' | 'orders' | 'payouts' | 'saved_searches' | 'offers' | 'messages';
 export type PushChoices = Record<PushKind, boolean>;
 
 export const PUSH_KINDS: { kind: PushKind; label: string; line: string }[] = [
@@ -22,6 +22,7 @@ export const PUSH_KINDS: { kind: PushKind; label: string; line: string }[] = [
     label: 'Saved searches',
     line: 'New listings for your saved searches, and price drops on items you like.',
   },
+  { kind: 'offers', label: 'Offers', line: 'Offers made, countered, accepted or ended.' },
   { kind: 'messages', label: 'Messages', line: 'New messages about your items and orders.' },
 ];
 
@@ -30,6 +31,7 @@ export const ALL_PUSHED: PushChoices = {
   orders: true,
   payouts: true,
   saved_searches: true,
+  offers: true,
   messages: true,
 };
 

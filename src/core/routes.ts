@@ -47,6 +47,8 @@ export type RootStackParamList = {
   Desk: undefined;
   DeskListing: { id: string | number };
   DeskMember: { id: string };
+  /** A case sent to the desk, by its order's id. */
+  DeskCase: { id: string | number };
   /** A member's shop, by username (its web address is /u/<username>). */
   Shop: { username: string };
   Favourites: undefined;
@@ -58,6 +60,8 @@ export type RootStackParamList = {
    */
   Conversation: { conversationId?: string | number; listingId?: string | number; buyerId?: string };
   SavedSearches: undefined;
+  /** The offers the member received as a seller and sent as a buyer. */
+  Offers: undefined;
 };
 
 export type StackScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<

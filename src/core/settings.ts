@@ -1,4 +1,4 @@
-import { DEPOP_DEFAULT_HOST } from '../domain/importParser';
+import { DEPOP_DEFAULT_HOST } from '../domain/depopHost';
 import { devMachineHost } from './devHost';
 
 // Build-time settings. Each EXPO_PUBLIC_* variable is written out in full so the bundler can inline it.

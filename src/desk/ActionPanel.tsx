@@ -19,6 +19,9 @@ export interface DeskAction {
   label: string;
   /** Who reads the reason besides staff, said under the field. */
   note: string;
+  /** The field's label and hint, when what is written is more than a reason (a message). */
+  field?: string;
+  placeholder?: string;
   /** The alert's title once it is done: "Listing hidden". */
   done: string;
   /** Calls the server function with the written reason. */
@@ -72,10 +75,10 @@ export function ActionPanel({ actions, onDone }: { actions: DeskAction[]; onDone
       {open ? (
         <View style={styles.form}>
           <Field
-            label="REASON"
+            label={open.field ?? 'REASON'}
             value={reason}
             onChangeText={setReason}
-            placeholder="What you found, and why this is the right call"
+            placeholder={open.placeholder ?? 'What you found, and why this is the right call'}
             multiline
             maxLength={STAFF_REASON_MAX}
             note={open.note}

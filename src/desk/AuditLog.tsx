@@ -5,7 +5,7 @@ import type { AuditEntry } from './deskReads';
 import { actionLabel, formatMoment } from './deskText';
 import { PageSection } from './PageSection';
 
-/** What staff did about a listing or a member, newest first, each with who and why. */
+/** What staff did about a listing, a member or a case, newest first, each with who and why. */
 export function AuditLog({ entries }: { entries: AuditEntry[] }) {
   return (
     <PageSection
@@ -16,7 +16,7 @@ export function AuditLog({ entries }: { entries: AuditEntry[] }) {
       testID="audit-log"
       render={(entry) => (
         <>
-          <Text preset="strong">{actionLabel(entry.action)}</Text>
+          <Text preset="strong">{actionLabel(entry)}</Text>
           <Text preset="caption">{`@${entry.staff} · ${formatMoment(entry.createdAt)}`}</Text>
           <Text preset="body" style={styles.reason}>
             {entry.reason}

@@ -1,9 +1,7 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { api } from '../core/api';
-import type { RootStackParamList, StackScreenProps } from '../core/routes';
+import type { StackScreenProps } from '../core/routes';
 import { colors, radius, spacing } from '../core/theme';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { formatUSD } from '../domain/fees';
@@ -13,6 +11,7 @@ import { Screen } from '../ui/Screen';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { Text } from '../ui/Text';
 import { ActionPanel, type DeskAction } from './ActionPanel';
+import { MemberLink } from './MemberLink';
 import { AuditLog } from './AuditLog';
 import { fetchDeskListing, type DeskListing } from './deskReads';
 import { formatMoment, LISTING_STATE_LABELS } from './deskText';
@@ -102,26 +101,12 @@ function ListingView({
           <Text preset="secondary">{state}</Text>
         </View>
       </View>
-      <SellerLink id={listing.sellerId} username={page.seller} />
+      <View style={styles.rule} />
+      <MemberLink label={`Seller @${page.seller}`} id={listing.sellerId} />
       <OpenReports reports={page.reports} />
       <ActionPanel actions={actionsFor(page)} onDone={onChanged} />
       <AuditLog entries={page.log} />
     </ScrollView>
-  );
-}
-
-function SellerLink({ id, username }: { id: string; username: string }) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Seller @${username}`}
-      onPress={() => navigation.push('DeskMember', { id })}
-      style={styles.seller}
-    >
-      <Text preset="body">{`Seller @${username}`}</Text>
-      <Text preset="secondary">›</Text>
-    </Pressable>
   );
 }
 
@@ -130,13 +115,5 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', gap: spacing.md, padding: spacing.md },
   photo: { width: 96, height: 96, borderRadius: radius, backgroundColor: colors.inputBg },
   headText: { flex: 1, gap: spacing.xs },
-  seller: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
-    borderTopWidth: 1,
-    borderBottomWidth: 1,
-    borderColor: colors.hairline,
-  },
+  rule: { borderTopWidth: 1, borderColor: colors.hairline },
 });

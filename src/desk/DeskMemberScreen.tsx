@@ -13,13 +13,8 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { Text } from '../ui/Text';
 import { ActionPanel, type DeskAction } from './ActionPanel';
 import { AuditLog } from './AuditLog';
-import {
-  fetchDeskMember,
-  type DeskListingSummary,
-  type DeskMember,
-  type SellerRecord,
-} from './deskReads';
-import { formatMoment, LISTING_STATE_LABELS } from './deskText';
+import { fetchDeskMember, type DeskListingSummary, type DeskMember } from './deskReads';
+import { formatMoment, LISTING_STATE_LABELS, recordLine } from './deskText';
 import { OpenReports } from './OpenReports';
 import { PageSection } from './PageSection';
 import { StaffOnly } from './StaffOnly';
@@ -65,16 +60,6 @@ function actionsFor(member: DeskMember): DeskAction[] {
     });
   }
   return actions;
-}
-
-/** "12 sales · 1 refunded · 0 disputed · 1 cancelled". */
-function recordLine(record: SellerRecord): string {
-  return [
-    `${record.sales} ${record.sales === 1 ? 'sale' : 'sales'}`,
-    `${record.refunded} refunded`,
-    `${record.disputed} disputed`,
-    `${record.cancelled} cancelled`,
-  ].join(' · ');
 }
 
 function MemberPage({ id }: { id: string }) {

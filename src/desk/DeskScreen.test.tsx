@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { signUpMember, type Member } from '../../test/fixtures';
 import { addListing } from '../../test/listingFixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
@@ -222,4 +222,79 @@ test('an action another member of staff already took says nothing changed', asyn
   );
   expect(await screen.findByText('OPEN REPORTS · 0')).toBeTruthy();
   expect(screen.getAllByText('Dismissed the reports')).toHaveLength(1);
+});
+
+/** A delivered order of `seller`'s bought by `buyer`, reported on `reportedAt` and disagreed with. */
+async function caseAtDesk(seller: Member, buyer: Member, title: string, reportedAt: string) {
+  const listing = await addListing(local.backend, seller, { title, price: 50, is_sold: true });
+  const [order] = await sql<{ id: number }>(
+    `insert into public.transactions (listing_id, buyer_id, seller_id, sale_price, buyer_fee,
+       total_charged, seller_payout, status)
+     values ($1, $2, $3, 50, 3.2, 53.2, 50, 'delivered') returning id::int`,
+    [listing.id, buyer.id, seller.id],
+  );
+  await sql(
+    `insert into public.order_cases (transaction_id, buyer_id, seller_id, reason, state, opened_at,
+       sent_to_support_at)
+     values ($1, $2, $3, 'damaged', 'at_support', $4, $4)`,
+    [order.id, buyer.id, seller.id, reportedAt],
+  );
+  await sql(
+    `insert into public.case_statements (transaction_id, author_role, author_id, kind, body, created_at)
+     values ($1, 'buyer', $2, 'report', $4, $5), ($1, 'seller', $3, 'disagree', $6, $5)`,
+    [
+      order.id,
+      buyer.id,
+      seller.id,
+      `${title}: torn on arrival.`,
+      reportedAt,
+      `${title}: sent whole.`,
+    ],
+  );
+  return String(order.id);
+}
+
+test('the Cases tab lists the cases sent to the desk, oldest first; a case a staff member is a party of offers them no action', async () => {
+  await sql('select public.staff_grant($1)', [me.email]);
+  await sql(
+    `update public.order_cases set state = 'closed', outcome = 'refunded' where state = 'at_support'`,
+  );
+  const seller = await signUpMember(local, { prefix: 'desk_cs' });
+  const buyer = await signUpMember(local, { prefix: 'desk_cb' });
+  await caseAtDesk(seller, buyer, 'Newer coat', '2026-03-04T10:00:00Z');
+  await caseAtDesk(seller, buyer, 'Older boots', '2026-03-01T10:00:00Z');
+  // The staff member bought this one.
+  const mine = await caseAtDesk(seller, me, 'My own scarf', '2026-03-02T10:00:00Z');
+
+  const { navigation } = await openDesk();
+  fireEvent.press(screen.getByRole('tab', { name: 'CASES' }));
+  const list = await screen.findByTestId('desk-cases');
+  const rows = within(list).getAllByRole('button');
+  expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
+    'Case: Older boots',
+    'Case: My own scarf',
+    'Case: Newer coat',
+  ]);
+  expect(within(rows[0]).getByText(/^Damaged · Reported \d+ (day|month)s? ago$/)).toBeTruthy();
+  expect(
+    within(rows[0]).getByText(`Buyer @${buyer.username}: “Older boots: torn on arrival.”`),
+  ).toBeTruthy();
+  expect(
+    within(rows[0]).getByText(`Seller @${seller.username}: “Older boots: sent whole.”`),
+  ).toBeTruthy();
+
+  fireEvent.press(rows[1]);
+  await waitFor(() =>
+    expect(currentRoute(navigation)).toMatchObject({ name: 'DeskCase', params: { id: mine } }),
+  );
+  const page = await screen.findByTestId('desk-case');
+  expect(within(page).getByText('Buyer reported the problem', { exact: false })).toBeTruthy();
+  expect(within(page).getByText('My own scarf: sent whole.')).toBeTruthy();
+  expect(within(page).getByText('No tracking number')).toBeTruthy();
+  expect(
+    within(page).getByText('You are a party of this case, so another member of staff decides it.'),
+  ).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'REFUND THE BUYER' })).not.toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'WRITE TO THE SELLER' })).not.toBeOnTheScreen();
+  await afterUiTimers();
 });

@@ -6,14 +6,16 @@ import { spacing } from '../core/theme';
 import { TabSwitch } from '../ui/controls';
 import { Screen } from '../ui/Screen';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { CasesSection } from './CasesSection';
 import { ReportsSection } from './ReportsSection';
 import { StaffOnly } from './StaffOnly';
 
 // The desk's sections, one tab each; a section owns its own load and its rows' pages.
-type DeskSection = 'reports';
+type DeskSection = 'reports' | 'cases';
 
 const SECTIONS: { value: DeskSection; label: string; View: ComponentType }[] = [
   { value: 'reports', label: 'REPORTS', View: ReportsSection },
+  { value: 'cases', label: 'CASES', View: CasesSection },
 ];
 
 export function DeskScreen(_props: StackScreenProps<'Desk'>) {

@@ -22,12 +22,13 @@ export const AUDIT_LIMIT = 50;
 export const MEMBER_LISTINGS_LIMIT = 100;
 
 const REPORT_COLUMNS = 'id,reporter_id,listing_id,reported_user_id,reason,details,created_at';
-const LISTING_COLUMNS = 'id,title,price,images,seller_id,is_active,is_sold,hidden_at,created_at';
+export const LISTING_COLUMNS =
+  'id,title,price,images,seller_id,is_active,is_sold,hidden_at,created_at';
 
 /** Where a listing stands, as the desk names it. */
 export type DeskListingState = 'on_sale' | 'sold' | 'removed' | 'hidden';
 
-interface ListingRead {
+export interface ListingRead {
   id: number;
   title: string;
   price: number | string;
@@ -67,6 +68,8 @@ export interface AuditEntry {
   reason: string;
   createdAt: string;
   staff: string;
+  /** For a message to a party: "buyer" or "seller". */
+  party: string | null;
 }
 
 export interface DeskListing {
@@ -107,7 +110,7 @@ function stateOf(row: ListingRead): DeskListingState {
   return row.is_active ? 'on_sale' : 'removed';
 }
 
-function summaryOf(row: ListingRead): DeskListingSummary {
+export function summaryOf(row: ListingRead): DeskListingSummary {
   return {
     id: String(row.id),
     title: row.title,
@@ -121,7 +124,7 @@ function summaryOf(row: ListingRead): DeskListingSummary {
 }
 
 /** Usernames by member id; a deleted account has none. */
-async function usernames(ids: string[]): Promise<Map<string, string>> {
+export async function usernames(ids: string[]): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   const unique = [...new Set(ids.filter(Boolean))];
   if (unique.length === 0) return names;
@@ -134,7 +137,7 @@ async function usernames(ids: string[]): Promise<Map<string, string>> {
   return names;
 }
 
-function nameOf(names: Map<string, string>, id: string): string {
+export function nameOf(names: Map<string, string>, id: string): string {
   return names.get(id) || 'deleted account';
 }
 
@@ -181,6 +184,11 @@ export async function fetchReportGroups(): Promise<DeskReportGroup[]> {
   });
 }
 
+function partyOf(details: unknown): string | null {
+  const party = (details as { party?: unknown } | null)?.party;
+  return party === 'buyer' || party === 'seller' ? party : null;
+}
+
 /** Whose audit log: the actions on one target (a listing), or everything about one member. */
 export type AuditFilter = { kind: string; id: string } | { memberId: string };
 
@@ -188,7 +196,7 @@ export type AuditFilter = { kind: string; id: string } | { memberId: string };
 export async function fetchAuditLog(filter: AuditFilter): Promise<AuditEntry[]> {
   let request = supabase
     .from(TABLES.auditLog)
-    .select('id,action,target_kind,target_id,reason,created_at,staff_id');
+    .select('id,action,target_kind,target_id,reason,created_at,staff_id,details');
   request =
     'memberId' in filter
       ? request.eq('member_id', filter.memberId)
@@ -208,6 +216,7 @@ export async function fetchAuditLog(filter: AuditFilter): Promise<AuditEntry[]> 
     reason: r.reason,
     createdAt: r.created_at,
     staff: nameOf(names, asText(r.staff_id)),
+    party: partyOf(r.details),
   }));
 }
 
@@ -241,7 +250,7 @@ export async function fetchDeskListing(id: RowId): Promise<DeskListing> {
   };
 }
 
-async function sellerRecord(memberId: string): Promise<SellerRecord | null> {
+export async function sellerRecord(memberId: string): Promise<SellerRecord | null> {
   const { data, error } = await supabase.rpc('desk_member_record', { p_member: memberId });
   if (error || !data || typeof data !== 'object' || Array.isArray(data)) return null;
   const record = data as Record<string, unknown>;

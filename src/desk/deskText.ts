@@ -1,6 +1,8 @@
 import { reportReasonLabel } from '../core/moderation';
+import { boostAge } from '../domain/dashboardText';
 import type { ReportGroup } from '../domain/desk';
-import type { DeskListingState } from './deskReads';
+import type { CaseStatement } from '../core/caseRecord';
+import type { AuditEntry, DeskListingState, SellerRecord } from './deskReads';
 
 // How the desk words what it shows.
 
@@ -9,10 +11,38 @@ const ACTION_LABELS: Record<string, string> = {
   hide_listing: 'Hid the listing',
   suspend_member: 'Suspended the member',
   lift_suspension: 'Lifted the suspension',
+  refund_case: 'Refunded the buyer',
+  release_case: 'Released the payment to the seller',
 };
 
-export function actionLabel(action: string): string {
-  return ACTION_LABELS[action] ?? action;
+export function actionLabel(entry: Pick<AuditEntry, 'action' | 'party'>): string {
+  if (entry.action === 'write_to_party') return `Wrote to the ${entry.party ?? 'party'}`;
+  return ACTION_LABELS[entry.action] ?? entry.action;
+}
+
+const AUTHORS: Record<string, string> = {
+  buyer: 'Buyer',
+  seller: 'Seller',
+  support: 'Support desk',
+};
+
+/** What an entry of a case is, as the desk reads it: "Seller disagreed with the report". */
+export function caseEntryTitle(s: Pick<CaseStatement, 'author_role' | 'kind' | 'addressed_to'>) {
+  const who = AUTHORS[s.author_role] ?? 'Trelva';
+  switch (s.kind) {
+    case 'report':
+      return 'Buyer reported the problem';
+    case 'disagree':
+      return 'Seller disagreed with the report';
+    case 'refund':
+      return `${who} refunded the buyer`;
+    case 'release':
+      return 'The payment was released';
+    case 'sent_to_support':
+      return 'Sent to the desk: the seller didn’t answer in time';
+    default:
+      return s.addressed_to ? `${who} wrote to the ${s.addressed_to}` : `${who} added`;
+  }
 }
 
 export const LISTING_STATE_LABELS: Record<DeskListingState, string> = {
@@ -46,4 +76,22 @@ export function formatMoment(value: string | null | undefined): string {
     hour: 'numeric',
     minute: '2-digit',
   });
+}
+
+/** "Reported 3 days ago", from when the buyer reported to `now`; '' when unreadable. */
+export function reportedLine(openedAt: string | null | undefined, now: number): string {
+  const at = openedAt ? Date.parse(openedAt) : NaN;
+  if (Number.isNaN(at)) return '';
+  // A backend clock moved ahead of the device's reads as just now.
+  return 'Reported ' + boostAge(Math.min(at, now), now);
+}
+
+/** "12 sales · 1 refunded · 0 disputed · 1 cancelled". */
+export function recordLine(record: SellerRecord): string {
+  return [
+    `${record.sales} ${record.sales === 1 ? 'sale' : 'sales'}`,
+    `${record.refunded} refunded`,
+    `${record.disputed} disputed`,
+    `${record.cancelled} cancelled`,
+  ].join(' · ');
 }

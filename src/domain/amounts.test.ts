@@ -56,6 +56,64 @@ describe('priceGroup', () => {
   });
 });
 
+describe('priceGroup with accepted offers', () => {
+  const tiers = [
+    { min_items: 2, discount_pct: 10 },
+    { min_items: 3, discount_pct: 15 },
+  ];
+  const atOffer = (id: string, price: unknown, offer: unknown): PricedListing => ({
+    ...listing(id, price),
+    offer_price: offer,
+  });
+
+  test.each([
+    // name, items, subtotal, discount %, discount, fee, total
+    ['one item at its offer: offer + its fee', [atOffer('a', 100, 85)], 8500, 0, 0, 495, 8995],
+    [
+      'the listed price dropped below the offer: the lower one',
+      [atOffer('a', 80, 85)],
+      8000,
+      0,
+      0,
+      470,
+      8470,
+    ],
+    [
+      'an offer item takes no discount and does not count toward the tier',
+      [atOffer('a', 100, 85), listing('b', 40), listing('c', 60)],
+      18500,
+      10,
+      1000,
+      945,
+      18445,
+    ],
+    [
+      'alone beside one offer item, a listed item reaches no tier',
+      [atOffer('a', 100, 85), listing('b', 40)],
+      12500,
+      0,
+      0,
+      695,
+      13195,
+    ],
+  ])('%s', (_name, items, subtotal, pct, discount, fee, total) => {
+    const g = priceGroup(items, tiers);
+    expect(g).toMatchObject({
+      subtotal_cents: subtotal,
+      discount_pct: pct,
+      discount_cents: discount,
+      fee_cents: fee,
+      total_cents: total,
+    });
+    expect(sum(g.items.map((i) => i.total_cents))).toBe(total);
+    for (const [k, i] of g.items.entries()) {
+      const offered = items[k].offer_price !== undefined;
+      expect(i.at_offer === true).toBe(offered);
+      if (offered) expect(i.discount_cents).toBe(0);
+    }
+  });
+});
+
 describe('allocateCents', () => {
   test.each([
     [1, [1, 1, 1], [1, 0, 0]],

@@ -8,6 +8,8 @@ export interface PricedListing {
   title: string;
   price: unknown;
   is_boosted: boolean;
+  /** The agreed price of the buyer's accepted offer, when there is one in force. */
+  offer_price?: unknown;
 }
 
 export interface ItemShare {
@@ -21,6 +23,8 @@ export interface ItemShare {
   boost_fee_cents: number;
   /** The seller's share: price − discount share − boost fee. */
   payout_cents: number;
+  /** Priced at an accepted offer: it takes no bundle discount and counts toward no tier. */
+  at_offer?: boolean;
 }
 
 export interface GroupAmounts {
@@ -55,22 +59,37 @@ export function allocateCents(amount: number, weights: number[]): number[] {
   return shares;
 }
 
+/**
+ * One item's price in cents: the listed price, or the buyer's accepted offer when there is one,
+ * unless the listed price has since dropped below it.
+ */
+function itemCents(l: PricedListing): { cents: number; atOffer: boolean } {
+  const listed = Math.max(0, toCents(Number(l.price) || 0));
+  if (l.offer_price === undefined || l.offer_price === null)
+    return { cents: listed, atOffer: false };
+  const offered = Math.max(0, toCents(Number(l.offer_price) || 0));
+  return { cents: Math.min(listed, offered), atOffer: true };
+}
+
 export function priceGroup(listings: PricedListing[], rawTiers: unknown): GroupAmounts {
   // Item prices are taken to the cent first, so the rows below add up to the charge.
-  const priceCents = listings.map((l) => Math.max(0, toCents(Number(l.price) || 0)));
-  const summary = calcBundle(
-    priceCents.map((c) => ({ price: c / 100 })),
-    rawTiers,
-  );
-  const subtotal = toCents(summary.subtotal);
+  const priced = listings.map(itemCents);
+  const priceCents = priced.map((p) => p.cents);
+  // An item at an agreed price is already discounted: the tier counts and discounts the rest.
+  const bundled = priced.filter((p) => !p.atOffer).map((p) => ({ price: p.cents / 100 }));
+  const summary = calcBundle(bundled, rawTiers);
+  const subtotal = priceCents.reduce((a, b) => a + b, 0);
   const discount = toCents(summary.discount);
-  const fee = toCents(buyerFee(summary.total));
-  const discounts = allocateCents(discount, priceCents);
+  const fee = toCents(buyerFee((subtotal - discount) / 100));
+  const discounts = allocateCents(
+    discount,
+    priced.map((p) => (p.atOffer ? 0 : p.cents)),
+  );
   const net = priceCents.map((c, i) => c - discounts[i]);
   const fees = allocateCents(fee, net);
   const items = listings.map((l, i) => {
     const boostFee = l.is_boosted ? Math.round(priceCents[i] * BOOST_FEE_RATE) : 0;
-    return {
+    const share: ItemShare = {
       listing_id: l.listing_id,
       title: l.title,
       price_cents: priceCents[i],
@@ -80,6 +99,8 @@ export function priceGroup(listings: PricedListing[], rawTiers: unknown): GroupA
       boost_fee_cents: boostFee,
       payout_cents: Math.max(0, net[i] - boostFee),
     };
+    if (priced[i].atOffer) share.at_offer = true;
+    return share;
   });
   return {
     subtotal_cents: subtotal,
@@ -102,9 +123,19 @@ export interface ChargeEstimate {
  * The charge for one seller's items at these prices, by the rules the server charges with, so a
  * screen never quotes a cent more (or less) than the payment will take.
  */
-export function estimateCharge(prices: readonly unknown[], tiers: unknown = []): ChargeEstimate {
+export function estimateCharge(
+  prices: readonly unknown[],
+  tiers: unknown = [],
+  offerPrices: readonly (number | null | undefined)[] = [],
+): ChargeEstimate {
   const group = priceGroup(
-    prices.map((price, i) => ({ listing_id: String(i), title: '', price, is_boosted: false })),
+    prices.map((price, i) => ({
+      listing_id: String(i),
+      title: '',
+      price,
+      is_boosted: false,
+      offer_price: offerPrices[i] ?? undefined,
+    })),
     tiers,
   );
   return {

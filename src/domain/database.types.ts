@@ -163,6 +163,7 @@ export type Database = {
       };
       case_statements: {
         Row: {
+          addressed_to: string | null;
           author_id: string | null;
           author_role: string;
           body: string | null;
@@ -172,6 +173,7 @@ export type Database = {
           transaction_id: number;
         };
         Insert: {
+          addressed_to?: string | null;
           author_id?: string | null;
           author_role: string;
           body?: string | null;
@@ -181,6 +183,7 @@ export type Database = {
           transaction_id: number;
         };
         Update: {
+          addressed_to?: string | null;
           author_id?: string | null;
           author_role?: string;
           body?: string | null;
@@ -842,6 +845,114 @@ export type Database = {
           },
         ];
       };
+      offer_events: {
+        Row: {
+          actor_id: string | null;
+          amount_cents: number;
+          at: string;
+          buyer_id: string;
+          id: number;
+          kind: string;
+          listing_id: number;
+          offer_id: number;
+          seller_id: string;
+        };
+        Insert: {
+          actor_id?: string | null;
+          amount_cents: number;
+          at?: string;
+          buyer_id: string;
+          id?: never;
+          kind: string;
+          listing_id: number;
+          offer_id: number;
+          seller_id: string;
+        };
+        Update: {
+          actor_id?: string | null;
+          amount_cents?: number;
+          at?: string;
+          buyer_id?: string;
+          id?: never;
+          kind?: string;
+          listing_id?: number;
+          offer_id?: number;
+          seller_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'offer_events_offer_id_fkey';
+            columns: ['offer_id'];
+            isOneToOne: false;
+            referencedRelation: 'offers';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      offers: {
+        Row: {
+          amount_cents: number;
+          awaiting: string | null;
+          buyer_id: string;
+          created_at: string;
+          expires_at: string;
+          id: number;
+          listing_id: number;
+          origin: string;
+          seller_id: string;
+          status: string;
+          updated_at: string;
+        };
+        Insert: {
+          amount_cents: number;
+          awaiting?: string | null;
+          buyer_id: string;
+          created_at?: string;
+          expires_at: string;
+          id?: never;
+          listing_id: number;
+          origin?: string;
+          seller_id: string;
+          status?: string;
+          updated_at?: string;
+        };
+        Update: {
+          amount_cents?: number;
+          awaiting?: string | null;
+          buyer_id?: string;
+          created_at?: string;
+          expires_at?: string;
+          id?: never;
+          listing_id?: number;
+          origin?: string;
+          seller_id?: string;
+          status?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'offers_buyer_id_fkey';
+            columns: ['buyer_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'offers_listing_id_fkey';
+            columns: ['listing_id'];
+            isOneToOne: false;
+            referencedRelation: 'listings';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'offers_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       order_cases: {
         Row: {
           act_by: string | null;
@@ -1137,6 +1248,7 @@ export type Database = {
       push_preferences: {
         Row: {
           messages: boolean;
+          offers: boolean;
           orders: boolean;
           payouts: boolean;
           sales: boolean;
@@ -1146,6 +1258,7 @@ export type Database = {
         };
         Insert: {
           messages?: boolean;
+          offers?: boolean;
           orders?: boolean;
           payouts?: boolean;
           sales?: boolean;
@@ -1155,6 +1268,7 @@ export type Database = {
         };
         Update: {
           messages?: boolean;
+          offers?: boolean;
           orders?: boolean;
           payouts?: boolean;
           sales?: boolean;
@@ -1306,6 +1420,8 @@ export type Database = {
           created_at: string;
           id: number;
           rating: number;
+          replied_at: string | null;
+          reply: string | null;
           reviewee_id: string;
           reviewer_id: string;
           transaction_id: number | null;
@@ -1315,6 +1431,8 @@ export type Database = {
           created_at?: string;
           id?: number;
           rating: number;
+          replied_at?: string | null;
+          reply?: string | null;
           reviewee_id: string;
           reviewer_id: string;
           transaction_id?: number | null;
@@ -1324,6 +1442,8 @@ export type Database = {
           created_at?: string;
           id?: number;
           rating?: number;
+          replied_at?: string | null;
+          reply?: string | null;
           reviewee_id?: string;
           reviewer_id?: string;
           transaction_id?: number | null;
@@ -1705,6 +1825,15 @@ export type Database = {
         };
         Returns: Json;
       };
+      answer_offer: {
+        Args: {
+          p_member: string;
+          p_offer: number;
+          p_action: string;
+          p_amount_cents?: number;
+        };
+        Returns: Json;
+      };
       app_now: {
         Args: never;
         Returns: string;
@@ -1838,6 +1967,37 @@ export type Database = {
         };
         Returns: string;
       };
+      desk_case_for_staff: {
+        Args: {
+          p_staff: string;
+          p_transaction_id: number;
+        };
+        Returns: Database['public']['Tables']['order_cases']['Row'];
+      };
+      desk_case_queue: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: {
+          transaction_id: number;
+          reason: string;
+          opened_at: string;
+          sent_to_support_at: string;
+          buyer_id: string;
+          seller_id: string;
+          title: string;
+          buyer_said: string;
+          buyer_said_at: string;
+          seller_said: string;
+          seller_said_at: string;
+        }[];
+      };
+      desk_case_undecidable: {
+        Args: {
+          c: Database['public']['Tables']['order_cases']['Row'];
+        };
+        Returns: Json;
+      };
       desk_close_reports: {
         Args: {
           p_staff: string;
@@ -1847,6 +2007,15 @@ export type Database = {
           p_with_listings?: boolean;
         };
         Returns: number[];
+      };
+      desk_decide_case: {
+        Args: {
+          p_staff: string;
+          p_transaction_id: number;
+          p_outcome: string;
+          p_reason: string;
+        };
+        Returns: Json;
       };
       desk_dismiss_reports: {
         Args: {
@@ -1908,6 +2077,15 @@ export type Database = {
         };
         Returns: Json;
       };
+      desk_write_to_party: {
+        Args: {
+          p_staff: string;
+          p_transaction_id: number;
+          p_party: string;
+          p_reason: string;
+        };
+        Returns: Json;
+      };
       disagree_with_case: {
         Args: {
           p_transaction_id: number;
@@ -1929,6 +2107,12 @@ export type Database = {
           p_code: string;
         };
         Returns: string;
+      };
+      expire_offers: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: number;
       };
       fail_checkout_payment: {
         Args: {
@@ -2023,6 +2207,12 @@ export type Database = {
           liked: boolean;
         }[];
       };
+      listing_price_cents: {
+        Args: {
+          l: Database['public']['Tables']['listings']['Row'];
+        };
+        Returns: number;
+      };
       listing_search_words: {
         Args: {
           title: string;
@@ -2036,6 +2226,14 @@ export type Database = {
           p_ids: number[];
         };
         Returns: Json[];
+      };
+      make_offer: {
+        Args: {
+          p_buyer: string;
+          p_listing: number;
+          p_amount_cents: number;
+        };
+        Returns: Json;
       };
       mark_conversation_read: {
         Args: {
@@ -2124,6 +2322,80 @@ export type Database = {
         };
         Returns: undefined;
       };
+      offer_answer: {
+        Args: {
+          o: Database['public']['Tables']['offers']['Row'];
+        };
+        Returns: Json;
+      };
+      offer_blocked: {
+        Args: {
+          p_a: string;
+          p_b: string;
+        };
+        Returns: boolean;
+      };
+      offer_dealing_refusal: {
+        Args: {
+          p_member: string;
+          p_other: string;
+          l: Database['public']['Tables']['listings']['Row'];
+        };
+        Returns: Json;
+      };
+      offer_event: {
+        Args: {
+          o: Database['public']['Tables']['offers']['Row'];
+          p_kind: string;
+          p_actor: string;
+        };
+        Returns: undefined;
+      };
+      offer_event_line: {
+        Args: {
+          p_event: Database['public']['Tables']['offer_events']['Row'];
+        };
+        Returns: string;
+      };
+      offer_expire: {
+        Args: {
+          p_offer: number;
+        };
+        Returns: boolean;
+      };
+      offer_lifetime: {
+        Args: never;
+        Returns: string;
+      };
+      offer_notice: {
+        Args: {
+          p_to: string;
+          o: Database['public']['Tables']['offers']['Row'];
+          p_event: string;
+          p_title: string;
+          p_body: string;
+        };
+        Returns: undefined;
+      };
+      offer_refused: {
+        Args: {
+          p_code: string;
+          p_error: string;
+        };
+        Returns: Json;
+      };
+      offer_title: {
+        Args: {
+          o: Database['public']['Tables']['offers']['Row'];
+        };
+        Returns: string;
+      };
+      offer_username: {
+        Args: {
+          p_member: string;
+        };
+        Returns: string;
+      };
       open_order_case: {
         Args: {
           p_transaction_id: number;
@@ -2143,6 +2415,12 @@ export type Database = {
           p_reason: string;
         };
         Returns: Json;
+      };
+      order_completed_at: {
+        Args: {
+          o: Database['public']['Tables']['transactions']['Row'];
+        };
+        Returns: string;
       };
       order_event_line: {
         Args: {
@@ -2165,6 +2443,18 @@ export type Database = {
           p_by: string;
         };
         Returns: boolean;
+      };
+      order_review: {
+        Args: {
+          p_transaction_id: number;
+        };
+        Returns: Json;
+      };
+      order_review_until: {
+        Args: {
+          o: Database['public']['Tables']['transactions']['Row'];
+        };
+        Returns: string;
       };
       order_to_disputed: {
         Args: {
@@ -2253,6 +2543,24 @@ export type Database = {
           p_reason: string;
         };
         Returns: string;
+      };
+      review_refusal: {
+        Args: {
+          p_transaction_id: number;
+        };
+        Returns: string;
+      };
+      review_stars: {
+        Args: {
+          p_rating: number;
+        };
+        Returns: string;
+      };
+      reviewable_orders: {
+        Args: {
+          max_rows?: number;
+        };
+        Returns: Json[];
       };
       saved_search_horizon: {
         Args: never;
@@ -2464,6 +2772,12 @@ export type Database = {
         };
         Returns: Json;
       };
+      seller_rating: {
+        Args: {
+          p_seller: string;
+        };
+        Returns: Json;
+      };
       send_message: {
         Args: {
           p_sender: string;
@@ -2472,6 +2786,14 @@ export type Database = {
           p_body: string;
           p_client_id: string;
           p_flagged?: boolean;
+        };
+        Returns: Json;
+      };
+      send_offer_to_likers: {
+        Args: {
+          p_seller: string;
+          p_listing: number;
+          p_amount_cents: number;
         };
         Returns: Json;
       };

@@ -1,14 +1,14 @@
 // Turns pasted or exported listing text (Depop export, spreadsheet rows, hand-typed blocks) into
 // checked import rows. Pure and total: bad input becomes row errors and warnings, never a throw.
 
+import { DEPOP_DEFAULT_HOST } from './depopHost';
 import { MIN_PRICE, isWholeCents } from './fees';
+
+export { DEPOP_DEFAULT_HOST } from './depopHost';
 
 /** Import rows whose price the listing could not store as it reads. */
 export const PRICE_UNDER_A_CENT = 'Price must be at least $0.01';
 export const PRICE_FRACTION_OF_CENT = 'Price has more than two decimals (cents)';
-
-/** Host part of Depop's page addresses, unless the app's settings name another. */
-export const DEPOP_DEFAULT_HOST = 'www.depop.com';
 
 export interface ImportRecord {
   title?: string;

@@ -95,6 +95,8 @@ export const TABLES = {
   follows: 'follows',
   conversations: 'conversations',
   messages: 'messages',
+  offers: 'offers',
+  offerEvents: 'offer_events',
   orderEvents: 'order_events',
   orderCases: 'order_cases',
   caseStatements: 'case_statements',
@@ -124,6 +126,9 @@ export const DB_FUNCTIONS = {
   markConversationRead: 'mark_conversation_read',
   unreadConversations: 'unread_conversations',
   reportConversation: 'report_conversation',
+  sellerRating: 'seller_rating',
+  orderReview: 'order_review',
+  reviewableOrders: 'reviewable_orders',
 } as const;
 
 /** Error codes that change what a caller does. */

@@ -5,7 +5,7 @@ import { Alert } from 'react-native';
 import { type Member } from '../../test/fixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, afterUiTimers, renderRoute } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { readFileBytes } from '../platform/fileBytes';
 import { failSessionReads } from '../../test/appSession';
 

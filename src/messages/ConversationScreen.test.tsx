@@ -5,7 +5,7 @@ import { signUpMember, type Member } from '../../test/fixtures';
 import { localWebUrl, useLocalBackend } from '../../test/localBackend';
 import { addListing, signInApp } from '../../test/orderFixtures';
 import { afterSplash, afterTabsSettle, renderRoute } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import type { DialogButton } from '../platform/dialogs';
 
 // The conversation screen live against the local backend: the other member's messages arrive

@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { supabase } from '../core/backend';
+import { backendClient } from '../core/backend';
 import { TABLES } from '../domain/records';
 import { messageOf, type MessageRow, type ThreadMessage } from '../domain/messageThread';
 
@@ -20,10 +20,12 @@ const REOPEN_MS = 1000;
 
 export function watchConversation(conversationId: number, handlers: LiveHandlers): () => void {
   let channel: RealtimeChannel | null = null;
+  let removeChannel: (c: RealtimeChannel) => void = () => undefined;
   let stopped = false;
   let reopen: ReturnType<typeof setTimeout> | undefined;
 
   const open = async () => {
+    const supabase = await backendClient();
     // A channel joined before the stored session is read would run as anonymous, and stay so.
     await supabase.auth.getSession();
     if (stopped) return;
@@ -45,20 +47,22 @@ export function watchConversation(conversationId: number, handlers: LiveHandlers
         }
       });
     channel = current;
+    removeChannel = (c) => void supabase.removeChannel(c);
     current.subscribe((status) => {
       if (status !== 'CLOSED' || stopped || channel !== current) return;
       // Closed by the server, which the client does not rejoin: a new channel takes over.
       channel = null;
-      void supabase.removeChannel(current);
-      reopen = setTimeout(() => void open(), REOPEN_MS);
+      removeChannel(current);
+      reopen = setTimeout(() => void open().catch(() => undefined), REOPEN_MS);
     });
   };
-  void open();
+  // Offline, the client's code may not load: then only the screen's catch-ups on focus bring news.
+  void open().catch(() => undefined);
 
   return () => {
     stopped = true;
     clearTimeout(reopen);
-    if (channel) void supabase.removeChannel(channel);
+    if (channel) removeChannel(channel);
     channel = null;
   };
 }

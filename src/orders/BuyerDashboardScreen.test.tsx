@@ -12,7 +12,7 @@ import {
   renderRoute,
   renderTab,
 } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { WEB_HOST } from '../core/settings';
 import {
   addListing,

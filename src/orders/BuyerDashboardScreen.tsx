@@ -22,6 +22,7 @@ import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
 import { Screen } from '../ui/Screen';
 import { fetchPurchases, type Purchase } from './orderReads';
+import { RateSellersPanel } from './RateSellersPanel';
 import { purchaseAmount, summarizePurchases } from '../domain/purchaseSummary';
 
 const CONFIRM_FAILED = 'Could not confirm receipt. Please try again.';
@@ -116,6 +117,8 @@ export function BuyerDashboardScreen({ navigation }: StackScreenProps<'BuyerDash
             {pending.map((o) => entry(o, true))}
           </Panel>
         ) : null}
+
+        <RateSellersPanel reloadKey={orders} />
 
         <View style={styles.cards}>
           <CardGrid>

@@ -13,7 +13,7 @@ import {
   renderTab,
 } from '../../test/renderApp';
 import { moveOrder, payForListing, signInApp } from '../../test/orderFixtures';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { requestPushToken } from '../platform/push';
 import { UNREAD_CAP } from '../core/notifications';
 

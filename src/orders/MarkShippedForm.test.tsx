@@ -4,7 +4,7 @@ import { signUpMember, type Member } from '../../test/fixtures';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, renderRoute } from '../../test/renderApp';
 import { api } from '../core/api';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { addOrder, setStatus, signInApp } from '../../test/orderFixtures';
 
 // The seller ships a paid order from its detail screen, through the real server function.

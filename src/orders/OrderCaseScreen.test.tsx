@@ -6,7 +6,7 @@ import { givePayoutAccount, signUpMember, type Member } from '../../test/fixture
 import { localWebUrl, useLocalBackend } from '../../test/localBackend';
 import { moveOrder, payForListing, signInApp } from '../../test/orderFixtures';
 import { afterSplash, afterUiTimers, currentRoute, renderRoute } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 
 jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/deviceFakes').picker);
 jest.mock(

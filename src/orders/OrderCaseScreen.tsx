@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { api } from '../core/api';
+import { fetchOrderCase, type CaseStatement } from '../core/caseRecord';
 import { goBackOrHome } from '../core/navigation';
 import type { StackScreenProps } from '../core/routes';
-import { colors, radius, spacing } from '../core/theme';
+import { spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { useScreenLoad } from '../core/useScreenLoad';
@@ -19,7 +20,7 @@ import {
 } from '../domain/orderProtection';
 import { errorMessage } from '../domain/text';
 import { showAlert } from '../platform/dialogs';
-import { RemotePhoto } from '../platform/photo';
+import { CaseEntries } from '../ui/CaseEntries';
 import { ErrorLine, GhostButton, PrimaryButton, SectionLabel } from '../ui/controls';
 import { Field } from '../ui/Field';
 import { CenteredSpinner } from '../ui/LoadStates';
@@ -28,7 +29,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { Text } from '../ui/Text';
 import { UnavailableView } from '../ui/UnavailableView';
 import { CasePhotos, type CasePhoto } from './CasePhotos';
-import { fetchOrderCase, uploadCasePhotos, type CaseStatement } from './orderCase';
+import { uploadCasePhotos } from './orderCase';
 
 const SEND_FAILED = 'Could not send it. Please try again.';
 
@@ -54,6 +55,15 @@ function entryTitle(s: CaseStatement, role: Role): string {
       return 'The payment was released';
     case 'sent_to_support':
       return 'Sent to the support desk: the seller didn’t answer in time';
+    case 'statement':
+      if (!s.addressed_to) return who + ' added';
+      return (
+        who +
+        ' wrote to ' +
+        ((role === 'buying' ? 'buyer' : 'seller') === s.addressed_to
+          ? 'you'
+          : 'the ' + s.addressed_to)
+      );
     default:
       return who + ' added';
   }
@@ -168,24 +178,10 @@ export function OrderCaseScreen({ navigation, route }: StackScreenProps<'OrderCa
           <Text preset="strong">{caseNextLine(summary, role)}</Text>
         </View>
 
-        {statements.map((s) => (
-          <View key={s.id} style={styles.entry} testID={`case-entry-${s.id}`}>
-            <Text preset="caption">{entryTitle(s, role) + ' · ' + formatDate(s.created_at)}</Text>
-            {s.body ? <Text preset="body">{s.body}</Text> : null}
-            {s.photos.length > 0 ? (
-              <View style={styles.photos}>
-                {s.photos.map((uri, i) => (
-                  <RemotePhoto
-                    key={uri}
-                    uri={uri}
-                    style={styles.photo}
-                    testID={`case-entry-photo-${s.id}-${i}`}
-                  />
-                ))}
-              </View>
-            ) : null}
-          </View>
-        ))}
+        <CaseEntries
+          statements={statements}
+          captionOf={(s) => entryTitle(s, role) + ' · ' + formatDate(s.created_at)}
+        />
 
         {answering ? (
           <View style={styles.section}>
@@ -238,13 +234,4 @@ const styles = StyleSheet.create({
   section: { gap: spacing.xs },
   reason: { marginVertical: spacing.xs },
   label: { marginBottom: spacing.sm },
-  entry: {
-    borderWidth: 1,
-    borderColor: colors.hairline,
-    borderRadius: radius,
-    padding: spacing.md,
-    gap: spacing.xs,
-  },
-  photos: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.xs },
-  photo: { width: 72, height: 72, borderRadius: radius, backgroundColor: colors.inputBg },
 });

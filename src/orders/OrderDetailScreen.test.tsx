@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { givePayoutAccount, signUpMember, type Member } from '../../test/fixtures';
 import { localWebUrl, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, currentRoute, renderRoute } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { SUPPORT_EMAIL } from '../core/settings';
 import { openMailLink } from '../platform/mail';
 import { answerAlert, recordAlerts } from '../../test/alerts';

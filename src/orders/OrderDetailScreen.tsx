@@ -36,7 +36,8 @@ import {
 import { CancelOrderForm } from './CancelOrderForm';
 import { askToConfirmReceipt } from './confirmReceipt';
 import { MarkShippedForm } from './MarkShippedForm';
-import { OrderEvents, OrderTimeline } from './OrderHistory';
+import { OrderEvents, OrderTimeline } from '../ui/OrderHistory';
+import { OrderReviewSection } from './OrderReviewSection';
 import { CenteredSpinner } from '../ui/LoadStates';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { orderStyles, StatusPill } from '../ui/OrderParts';
@@ -269,12 +270,18 @@ export function OrderDetailScreen({ navigation, route }: StackScreenProps<'Order
         ) : confirmedHere !== null || payoutWaits ? (
           <View style={styles.section}>
             <Text style={styles.done}>
-              {seller
-                ? sellerWaitingText(payout)
-                : '✓ ' + receiptConfirmedText(confirmedHere)}
+              {seller ? sellerWaitingText(payout) : '✓ ' + receiptConfirmedText(confirmedHere)}
             </Text>
           </View>
         ) : null}
+
+        <OrderReviewSection
+          key={`${txn.id}:${status}`}
+          order={txn}
+          role={role}
+          buyerName={detail.buyerName}
+          sellerName={detail.sellerName}
+        />
 
         {events.length > 0 ? (
           <View style={styles.section}>

@@ -4,7 +4,7 @@ import { signUpMember, type Member } from '../../test/fixtures';
 import { FAULTS, withFault } from '../../test/backendFaults';
 import { useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterUiTimers, currentRoute, renderTab } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { buyerTotal, formatUSD } from '../domain/fees';
 import { addOrder, loosenOrderTable, payForListing, signInApp } from '../../test/orderFixtures';
 

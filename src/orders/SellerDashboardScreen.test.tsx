@@ -4,7 +4,7 @@ import { processColor } from 'react-native';
 import { type Member } from '../../test/fixtures';
 import { signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
 import { afterSplash, afterTabsSettle, renderRoute } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { colors } from '../core/theme';
 import { MONTH_ABBREVIATIONS } from '../domain/sellerMetrics';
 

@@ -2,7 +2,7 @@ import { FAULTS, withFault } from '../../test/backendFaults';
 import { ADDRESS, type Member } from '../../test/fixtures';
 import { signInApp } from '../../test/appSession';
 import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import {
   fetchOrderDetail,
   fetchOrders,

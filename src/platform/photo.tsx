@@ -1,17 +1,18 @@
-import { Image, type ImageStyle } from 'expo-image';
-import type { StyleProp } from 'react-native';
+import { Image } from 'expo-image';
 
-interface RemotePhotoProps {
-  uri: string;
-  /** Ties the view to one record so a recycled tile never flashes another record's photo. */
-  recyclingKey?: string;
-  onError?: () => void;
-  style?: StyleProp<ImageStyle>;
-  testID?: string;
-}
+import type { RemotePhotoProps } from './photoTypes';
+
+export type { RemotePhotoProps } from './photoTypes';
 
 /** A remote photo scaled to cover its box, cached on disk, fading in over 200 ms. */
-export function RemotePhoto({ uri, recyclingKey, onError, style, testID }: RemotePhotoProps) {
+export function RemotePhoto({
+  uri,
+  recyclingKey,
+  onError,
+  style,
+  testID,
+  priority,
+}: RemotePhotoProps) {
   return (
     <Image
       source={{ uri }}
@@ -19,6 +20,7 @@ export function RemotePhoto({ uri, recyclingKey, onError, style, testID }: Remot
       contentFit="cover"
       cachePolicy="disk"
       transition={200}
+      priority={priority ? 'high' : 'normal'}
       recyclingKey={recyclingKey}
       onError={onError}
       testID={testID}

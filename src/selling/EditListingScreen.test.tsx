@@ -14,7 +14,7 @@ import {
 } from '../../test/renderApp';
 import { fetchListings } from '../catalogue/listings';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import type { ListingRow } from '../domain/records';
 import type { DialogButton } from '../platform/dialogs';
 import { failSessionReads } from '../../test/appSession';

@@ -9,7 +9,7 @@ import {
   currentRoute,
   renderRoute,
 } from '../../test/renderApp';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { addListing, resetCatalogue } from '../../test/listingFixtures';
 
 const local = useLocalBackend();

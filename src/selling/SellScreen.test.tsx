@@ -15,7 +15,7 @@ import {
 } from '../../test/renderApp';
 import { fetchListings, fetchResults } from '../catalogue/listings';
 import { bucketPhotos, resetCatalogue } from '../../test/listingFixtures';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import type { SellSimilar } from '../domain/listingForm';
 import { DRAFT_KEY } from './listingService';
 import { failSessionReads } from '../../test/appSession';

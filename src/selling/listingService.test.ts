@@ -2,7 +2,7 @@ import { signInApp } from '../../test/appSession';
 import { type Member } from '../../test/fixtures';
 import { bucketPhotos } from '../../test/listingFixtures';
 import { asService, signUpAndSignIn, useLocalBackend } from '../../test/localBackend';
-import { supabase } from '../core/backend';
+import { supabase } from '../core/backendClient';
 import { readFileBytes } from '../platform/fileBytes';
 import {
   currentUserId,

@@ -9,7 +9,7 @@ import { useEffect, useState, type Ref } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { supabase } from '../core/backend';
+import { loadClientWhenIdle, onSessionChange, readSession } from '../core/backend';
 import { colors, layout } from '../core/theme';
 import { completePendingSession } from '../platform/browser';
 import { DialogHost } from '../platform/dialogs';
@@ -30,10 +30,7 @@ interface ShellProps {
 
 /** The stored session, or null when there is none or it cannot be read (the app starts signed out). */
 function readStoredSession(): Promise<Session | null> {
-  return supabase.auth.getSession().then(
-    (answer) => answer?.data?.session ?? null,
-    () => null,
-  );
+  return readSession().catch(() => null);
 }
 
 /**
@@ -53,12 +50,14 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
       setSession(restored);
       setRestoring(false);
     });
-    const { data } = supabase.auth.onAuthStateChange((_event, changed) => {
-      if (alive) setSession(changed ?? null);
+    const stopListening = onSessionChange((changed) => {
+      if (alive) setSession(changed);
     });
+    // The first page drew without the session's client; a kept session has it come once idle.
+    void loadClientWhenIdle();
     return () => {
       alive = false;
-      data?.subscription?.unsubscribe();
+      stopListening();
     };
   }, [stored]);
 

@@ -1,83 +1,46 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Suspense } from 'react';
 
 import { needsRecord } from './needsRecord';
+import { laterScreen, onDemand } from './onDemand';
 import type { RootStackParamList } from '../core/routes';
 import { ScreenFallback } from './ScreenFallback';
 import { Tabs } from './Tabs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Only the tabs load with the app; every other screen's code loads when it first opens, so the
-// first page waits for the feed's code alone.
-
-/** A screen loaded on demand from the module's named export. */
-function onDemand<K extends string, C extends ComponentType<any>>(
-  load: () => Promise<Record<K, C>>,
-  name: K,
-) {
-  return lazy(async () => ({ default: (await load())[name] }));
-}
+// Only Home and Search load with the app, so the first page waits for the feed's code alone. An
+// item, the other page a member may open first (a shared link), comes on its own; every other
+// screen comes with the rest of the app when the first of them opens.
 
 const ItemScreen = onDemand(() => import('../catalogue/ItemScreen'), 'ItemScreen');
-const CheckoutScreen = onDemand(() => import('../buying/CheckoutScreen'), 'CheckoutScreen');
-const OrderDetailScreen = onDemand(
-  () => import('../orders/OrderDetailScreen'),
-  'OrderDetailScreen',
-);
-const ReportProblemScreen = onDemand(
-  () => import('../orders/ReportProblemScreen'),
-  'ReportProblemScreen',
-);
-const OrderCaseScreen = onDemand(() => import('../orders/OrderCaseScreen'), 'OrderCaseScreen');
-const SellerDashboardScreen = onDemand(
-  () => import('../orders/SellerDashboardScreen'),
-  'SellerDashboardScreen',
-);
-const BuyerDashboardScreen = onDemand(
-  () => import('../orders/BuyerDashboardScreen'),
-  'BuyerDashboardScreen',
-);
-const TransferScreen = onDemand(() => import('../import/TransferScreen'), 'TransferScreen');
-const PayoutsScreen = onDemand(() => import('../account/PayoutsScreen'), 'PayoutsScreen');
-const DeleteAccountScreen = onDemand(
-  () => import('../account/DeleteAccountScreen'),
-  'DeleteAccountScreen',
-);
-const EditListingScreen = onDemand(
-  () => import('../selling/EditListingScreen'),
-  'EditListingScreen',
-);
-const CartScreen = onDemand(() => import('../buying/CartScreen'), 'CartScreen');
-const AuthScreen = onDemand(() => import('../account/AuthScreen'), 'AuthScreen');
-const ForgotPasswordScreen = onDemand(
-  () => import('../account/ForgotPasswordScreen'),
-  'ForgotPasswordScreen',
-);
-const ResetPasswordScreen = onDemand(
-  () => import('../account/ResetPasswordScreen'),
-  'ResetPasswordScreen',
-);
-const MyListingsScreen = onDemand(() => import('../selling/MyListingsScreen'), 'MyListingsScreen');
-const SettingsScreen = onDemand(() => import('../account/SettingsScreen'), 'SettingsScreen');
-const InboxScreen = onDemand(() => import('../orders/InboxScreen'), 'InboxScreen');
-const ShopScreen = onDemand(() => import('../catalogue/ShopScreen'), 'ShopScreen');
-const FavouritesScreen = onDemand(
-  () => import('../catalogue/FavouritesScreen'),
-  'FavouritesScreen',
-);
-const MessagesScreen = onDemand(() => import('../messages/MessagesScreen'), 'MessagesScreen');
-const ConversationScreen = onDemand(
-  () => import('../messages/ConversationScreen'),
-  'ConversationScreen',
-);
-const SavedSearchesScreen = onDemand(
-  () => import('../catalogue/SavedSearchesScreen'),
-  'SavedSearchesScreen',
-);
-const DeskScreen = onDemand(() => import('../desk/DeskScreen'), 'DeskScreen');
-const DeskListingScreen = onDemand(() => import('../desk/DeskListingScreen'), 'DeskListingScreen');
-const DeskMemberScreen = onDemand(() => import('../desk/DeskMemberScreen'), 'DeskMemberScreen');
+const CheckoutScreen = laterScreen('CheckoutScreen');
+const OrderDetailScreen = laterScreen('OrderDetailScreen');
+const ReportProblemScreen = laterScreen('ReportProblemScreen');
+const OrderCaseScreen = laterScreen('OrderCaseScreen');
+const SellerDashboardScreen = laterScreen('SellerDashboardScreen');
+const BuyerDashboardScreen = laterScreen('BuyerDashboardScreen');
+const TransferScreen = laterScreen('TransferScreen');
+const PayoutsScreen = laterScreen('PayoutsScreen');
+const DeleteAccountScreen = laterScreen('DeleteAccountScreen');
+const EditListingScreen = laterScreen('EditListingScreen');
+const CartScreen = laterScreen('CartScreen');
+const AuthScreen = laterScreen('AuthScreen');
+const ForgotPasswordScreen = laterScreen('ForgotPasswordScreen');
+const ResetPasswordScreen = laterScreen('ResetPasswordScreen');
+const MyListingsScreen = laterScreen('MyListingsScreen');
+const SettingsScreen = laterScreen('SettingsScreen');
+const InboxScreen = laterScreen('InboxScreen');
+const ShopScreen = laterScreen('ShopScreen');
+const FavouritesScreen = laterScreen('FavouritesScreen');
+const SavedSearchesScreen = laterScreen('SavedSearchesScreen');
+const OffersScreen = laterScreen('OffersScreen');
+const MessagesScreen = laterScreen('MessagesScreen');
+const ConversationScreen = laterScreen('ConversationScreen');
+const DeskScreen = laterScreen('DeskScreen');
+const DeskListingScreen = laterScreen('DeskListingScreen');
+const DeskMemberScreen = laterScreen('DeskMemberScreen');
+const DeskCaseScreen = laterScreen('DeskCaseScreen');
 
 const CheckoutWithListing = needsRecord<'Checkout'>(
   CheckoutScreen,
@@ -121,11 +84,13 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="Desk" component={DeskScreen} />
       <Stack.Screen name="DeskListing" component={DeskListingScreen} />
       <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
+      <Stack.Screen name="DeskCase" component={DeskCaseScreen} />
       <Stack.Screen name="Shop" component={ShopScreen} />
       <Stack.Screen name="Favourites" component={FavouritesScreen} />
       <Stack.Screen name="Messages" component={MessagesScreen} />
       <Stack.Screen name="Conversation" component={ConversationScreen} />
       <Stack.Screen name="SavedSearches" component={SavedSearchesScreen} />
+      <Stack.Screen name="Offers" component={OffersScreen} />
     </Stack.Navigator>
   );
 }

@@ -1,20 +1,26 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { Suspense } from 'react';
 
-import { ProfileScreen } from '../account/ProfileScreen';
 import { HomeScreen } from '../catalogue/HomeScreen';
 import { SearchScreen } from '../catalogue/SearchScreen';
 import { colors } from '../core/theme';
 import { unreadLabel } from '../core/notifications';
-import { OrdersScreen } from '../orders/OrdersScreen';
 import { useUnreadCount } from '../core/useUnreadCount';
-import { SellScreen } from '../selling/SellScreen';
 import type { TabParamList, TabScreenProps } from '../core/routes';
 import { LoadingSplash } from './LoadingSplash';
+import { laterScreen } from './onDemand';
+import { ScreenFallback } from './ScreenFallback';
 import { SignInGate } from './SignInGate';
 import { TabLabel } from './TabLabel';
 import { TAB_BAR_STYLE } from '../ui/tabBar';
 
 const Tab = createBottomTabNavigator<TabParamList>();
+
+// The signed-in tabs' screens come with the rest of the app when first opened; the gates and the
+// splash are light.
+const SellScreen = laterScreen('SellScreen');
+const OrdersScreen = laterScreen('OrdersScreen');
+const ProfileScreen = laterScreen('ProfileScreen');
 
 const GATES = {
   Sell: { title: 'SELL', blurb: 'Sign in to list an item. Sellers keep 100%.' },
@@ -39,6 +45,7 @@ export function Tabs({ signedIn, restoring }: TabsProps) {
   const ordersBadge = signedIn && unread ? unreadLabel(unread) : undefined;
   return (
     <Tab.Navigator
+      screenLayout={({ children }) => <Suspense fallback={<ScreenFallback />}>{children}</Suspense>}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.ink,

@@ -22,9 +22,11 @@ const PAGE_TITLES: Record<string, string> = {
   Desk: 'Support desk',
   DeskListing: 'Support desk',
   DeskMember: 'Support desk',
+  DeskCase: 'Support desk',
   Shop: 'Shop',
   Favourites: 'Favourites',
   SavedSearches: 'Saved searches',
+  Offers: 'Offers',
 };
 
 export const documentTitle: DocumentTitleOptions = {

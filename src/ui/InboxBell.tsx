@@ -1,5 +1,4 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { colors, fontSize, fontWeight, spacing } from '../core/theme';
 import { unreadLabel } from '../core/notifications';
@@ -33,24 +32,19 @@ export function CountBadge({ count, testID }: { count: number; testID?: string }
 }
 
 const ICON = 22;
+const LINE = 1.5;
 
-/** Drawn, not an emoji: a device without an emoji font would show an empty box. */
+/**
+ * Drawn, not an emoji (a device without an emoji font would show an empty box), and from plain
+ * views: the first page has no drawing library to wait for.
+ */
 function BellIcon() {
   return (
-    <Svg width={ICON} height={ICON} viewBox="0 0 24 24" fill="none" testID="inbox-bell-icon">
-      <Path
-        d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15L6 16Z"
-        stroke={colors.ink}
-        strokeWidth={1.6}
-        strokeLinejoin="round"
-      />
-      <Path
-        d="M10 20.5a2 2 0 0 0 4 0"
-        stroke={colors.ink}
-        strokeWidth={1.6}
-        strokeLinecap="round"
-      />
-    </Svg>
+    <View style={styles.icon} testID="inbox-bell-icon">
+      <View style={styles.dome} />
+      <View style={styles.rim} />
+      <View style={styles.clapper} />
+    </View>
   );
 }
 
@@ -60,6 +54,40 @@ export const headerIconStyle = StyleSheet.create({
 
 const styles = StyleSheet.create({
   bell: { paddingHorizontal: spacing.sm, paddingVertical: 4, marginRight: spacing.sm },
+  icon: { width: ICON, height: ICON },
+  dome: {
+    position: 'absolute',
+    left: 5.5,
+    top: 4,
+    width: 11,
+    height: 11,
+    borderWidth: LINE,
+    borderBottomWidth: 0,
+    borderColor: colors.ink,
+    borderTopLeftRadius: 5.5,
+    borderTopRightRadius: 5.5,
+  },
+  rim: {
+    position: 'absolute',
+    left: 3.5,
+    top: 15,
+    width: 15,
+    height: LINE,
+    borderRadius: LINE / 2,
+    backgroundColor: colors.ink,
+  },
+  clapper: {
+    position: 'absolute',
+    left: 9,
+    top: 16.5,
+    width: 4,
+    height: 2.5,
+    borderWidth: LINE,
+    borderTopWidth: 0,
+    borderColor: colors.ink,
+    borderBottomLeftRadius: 2,
+    borderBottomRightRadius: 2,
+  },
   badge: {
     position: 'absolute',
     top: -2,

@@ -20,6 +20,8 @@ export interface ListingCardProps {
   isSold?: boolean;
   /** Drawn over the photo's top-right corner, outside the tile's own button (the heart). */
   corner?: ReactNode;
+  /** A tile the page opens with: its photo is fetched ahead of the others. */
+  photoFirst?: boolean;
   onPress?: () => void;
 }
 
@@ -36,6 +38,7 @@ export function ListingCard({
   isBoosted,
   isSold,
   corner,
+  photoFirst,
   onPress,
 }: ListingCardProps) {
   const [failed, setFailed] = useState(false);
@@ -50,6 +53,7 @@ export function ListingCard({
               recyclingKey={recyclingKey}
               onError={() => setFailed(true)}
               style={StyleSheet.absoluteFill}
+              priority={photoFirst}
               testID="listing-card-photo"
             />
           ) : (

@@ -25,6 +25,17 @@ interface ListingGridProps extends PassedOn {
   renderBelow?: (listing: Listing) => ReactNode;
 }
 
+/** The tiles a grid opens with on a phone's screen (two rows): their photos are fetched first. */
+const FIRST_TILES = 4;
+/**
+ * Rows drawn at first and per batch after: a phone's screen holds two, and every tile drawn
+ * before the first ones show holds them up.
+ */
+const FIRST_ROWS = 3;
+const ROWS_PER_BATCH = 4;
+/** Screens of tiles kept drawn around the visible one. */
+const WINDOW_SCREENS = 5;
+
 /** Listings as two columns of tiles, in the order given, virtualised. */
 export function ListingGrid({ listings, onOpen, renderBelow, ...rest }: ListingGridProps) {
   return (
@@ -32,8 +43,11 @@ export function ListingGrid({ listings, onOpen, renderBelow, ...rest }: ListingG
       data={listings}
       keyExtractor={(item) => String(item.id)}
       numColumns={2}
+      initialNumToRender={FIRST_ROWS}
+      maxToRenderPerBatch={ROWS_PER_BATCH}
+      windowSize={WINDOW_SCREENS}
       contentContainerStyle={styles.content}
-      renderItem={({ item }) => (
+      renderItem={({ item, index }) => (
         <View style={styles.cell}>
           <ListingCard
             id={item.id}
@@ -45,6 +59,7 @@ export function ListingGrid({ listings, onOpen, renderBelow, ...rest }: ListingG
             seller={item.seller}
             imageUrl={item.thumbnail ?? item.photo}
             isBoosted={item.isBoosted}
+            photoFirst={index < FIRST_TILES}
             isSold={item.isSold}
             corner={
               // Tiles read with their likes carry a heart; others (a seller's own) do not.

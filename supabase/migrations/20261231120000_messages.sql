@@ -470,3 +470,42 @@ grant execute on function public.send_message(uuid, bigint, bigint, text, uuid, 
 grant execute on function public.mark_conversation_read(bigint), public.unread_conversations(),
   public.report_conversation(bigint, text, text)
   to authenticated;
+
+-- offers ---------------------------------------------------------------------------------------
+
+-- An offer's moves, as its conversation shows them.
+create function public.offer_event_line(p_event public.offer_events) returns text
+language sql stable security definer set search_path = '' as $$
+  select case p_event.kind
+    when 'made' then case when p_event.actor_id = p_event.seller_id
+      then format('The seller offered %s for 24 hours.', _amount)
+      else format('Offer made: %s. The seller has 24 hours to answer.', _amount) end
+    when 'countered' then format('Counter-offer: %s.', _amount)
+    when 'accepted' then format('Offer accepted: %s. The buyer can check out at that price.', _amount)
+    when 'declined' then format('Offer of %s declined.', _amount)
+    when 'expired' then format('Offer of %s expired.', _amount)
+    when 'withdrawn' then format('Offer of %s withdrawn.', _amount)
+    when 'sold' then format('The item sold, so the offer of %s ended.', _amount)
+  end
+  from (select public.notice_usd(p_event.amount_cents / 100.0) as _amount) a
+$$;
+
+create function public.offer_events_post_conversation_events() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  _line text := public.offer_event_line(new);
+begin
+  if _line is not null then
+    perform public.post_conversation_event(new.listing_id, new.buyer_id, 'offer_' || new.kind,
+      _line, 'offer_event:' || new.id);
+  end if;
+  return null;
+end
+$$;
+
+create trigger offer_events_conversation_lines
+  after insert on public.offer_events
+  for each row execute function public.offer_events_post_conversation_events();
+
+revoke all on function public.offer_event_line(public.offer_events),
+  public.offer_events_post_conversation_events() from public, anon, authenticated;

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { colors, fontSize, fontWeight, spacing } from '../core/theme';
 import { formatDate, shortDay } from '../domain/format';
 import { eventText, reachedAt, type OrderEvent } from '../domain/orderProtection';
-import { Text } from '../ui/Text';
+import { Text } from './Text';
 
 // An order's way so far: the four steps with the day each was reached, and every move of its
 // history, dated, with who or which deadline made it and why.

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import { formatDate } from '../domain/format';
-import { Text } from '../ui/Text';
+import { Text } from './Text';
 import { colors, fontSize, spacing } from '../core/theme';
-import { starsFor, type RatingSummary, type Review } from './reviews';
+import { starsFor, type RatingSummary, type Review } from '../domain/reviewRules';
 
 /** "★ 4.3 · 12 reviews" */
 export function ratingLine(rating: RatingSummary): string {
@@ -16,7 +16,10 @@ function dateSuffix(value: string | undefined): string {
   return date ? ' · ' + date : '';
 }
 
-/** Reviews as the item screen and the shop list them: stars, reviewer, date, comment. */
+/**
+ * Reviews as the item screen, the shop and the order list them: stars, reviewer, date, comment,
+ * and the seller's answer under it.
+ */
 export function ReviewRows({ reviews }: { reviews: Review[] }) {
   return (
     <>
@@ -31,6 +34,11 @@ export function ReviewRows({ reviews }: { reviews: Review[] }) {
               {review.comment}
             </Text>
           ) : null}
+          {review.reply ? (
+            <Text preset="secondary" style={[styles.text, styles.reply]}>
+              {'Seller’s answer: ' + review.reply}
+            </Text>
+          ) : null}
         </View>
       ))}
     </>
@@ -41,4 +49,5 @@ const styles = StyleSheet.create({
   review: { marginTop: spacing.sm },
   head: { fontSize: fontSize.small, color: colors.ink },
   text: { marginTop: 2 },
+  reply: { marginLeft: spacing.md, fontStyle: 'italic' },
 });

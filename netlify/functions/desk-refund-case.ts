@@ -1,0 +1,4 @@
+import { refundCaseHandler } from '../lib/desk';
+import { platformDeps } from '../lib/env';
+
+export default async (req: Request): Promise<Response> => refundCaseHandler(platformDeps())(req);

@@ -1,0 +1,4 @@
+import { platformDeps } from '../lib/env';
+import { makeOfferHandler } from '../lib/offers';
+
+export default async (req: Request): Promise<Response> => makeOfferHandler(platformDeps())(req);
