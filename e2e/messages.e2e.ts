@@ -15,7 +15,8 @@ import {
 // A buyer and a seller in two browser windows: the buyer asks from the item, the seller finds it
 // under Messages and answers, each sees the other's message arrive without a reload; a message
 // that asks to pay outside Trelva waits for the warning; the order's payment shows in the
-// conversation as it happens. And a blocked pair cannot message.
+// conversation as it happens, as does an offer the buyer makes from it. And a blocked pair
+// cannot message.
 
 async function windowOf(browser: Browser, who: Member): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -33,7 +34,7 @@ async function write(page: Page, text: string) {
   await conversation(page).getByRole('button', { name: 'SEND' }).click();
 }
 
-test('buyer and seller talk live in two windows; the payment shows in their conversation', async ({
+test('buyer and seller talk live in two windows; an offer and the payment show in their conversation', async ({
   browser,
 }) => {
   const stamp = Date.now().toString(36);
@@ -75,6 +76,14 @@ test('buyer and seller talk live in two windows; the payment shows in their conv
     'or text me at 415-555-0132',
   );
   await expect(conversation(sellerPage).getByText('or text me at 415-555-0132')).toHaveCount(0);
+
+  // An offer made from the conversation arrives there, on both sides.
+  await conversation(buyerPage).getByRole('link', { name: 'Make an offer' }).click();
+  await buyerPage.getByLabel('AMOUNT').fill('50');
+  await buyerPage.getByRole('button', { name: 'SEND OFFER' }).click();
+  const offerLine = 'Offer made: $50.00. The seller has 24 hours to answer.';
+  await expect(conversation(sellerPage).getByText(offerLine)).toBeVisible();
+  await expect(conversation(buyerPage).getByText(offerLine)).toBeVisible();
 
   await payFor(buyer, listingId);
   await expect(conversation(sellerPage).getByText(/^Order paid — \$6\d\.\d\d\./)).toBeVisible();

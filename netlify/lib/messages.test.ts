@@ -427,6 +427,30 @@ describe('system lines', () => {
   });
 });
 
+describe('offer lines', () => {
+  test('an offer made, countered and accepted shows in the conversation, opened by it', async () => {
+    const haggler = await signUpMember(f, { prefix: 'msg_haggler' });
+    const item = await f.listing(seller, 100, { title: 'Leather boots' });
+    const made = await f.call(
+      'make-offer',
+      { listing_id: item, amount_cents: 7000 },
+      haggler.token,
+    );
+    expect(made.status).toBe(200);
+    const offerId = made.body.offer.id;
+    const counter = { offer_id: offerId, action: 'counter', amount_cents: 8500 };
+    expect((await f.call('answer-offer', counter, seller.token)).status).toBe(200);
+    const accept = { offer_id: offerId, action: 'accept' };
+    expect((await f.call('answer-offer', accept, haggler.token)).status).toBe(200);
+    const talk = await conversationOf(item, haggler.id);
+    expect((await messagesIn(talk.id)).map((m) => [m.event, m.body])).toEqual([
+      ['offer_made', 'Offer made: $70.00. The seller has 24 hours to answer.'],
+      ['offer_countered', 'Counter-offer: $85.00.'],
+      ['offer_accepted', 'Offer accepted: $85.00. The buyer can check out at that price.'],
+    ]);
+  });
+});
+
 describe('pushes', () => {
   test('a member who switched messages off gets the notice but no push', async () => {
     const quiet = await signUpMember(f, { prefix: 'msg_quiet' });

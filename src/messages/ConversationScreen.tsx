@@ -13,13 +13,18 @@ import type { StackScreenProps } from '../core/routes';
 import { colors, fontSize, layout, radius, spacing } from '../core/theme';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { useScreenLoad } from '../core/useScreenLoad';
+import { makeOffer } from '../core/offers';
+import { toCents } from '../domain/amounts';
+import { formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
+import { offerAmountProblem } from '../domain/offers';
 import type { ThreadMessage } from '../domain/messageThread';
 import { OFF_PLATFORM_WARNING, takesDealOffPlatform } from '../domain/offPlatform';
 import { errorMessage } from '../domain/text';
 import { showAlert } from '../platform/dialogs';
 import { ErrorLine, PrimaryButton, TextLink } from '../ui/controls';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
+import { OfferAmountSheet } from '../ui/OfferAmountSheet';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { Screen } from '../ui/Screen';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -105,6 +110,10 @@ export function ConversationScreen({ route, navigation }: StackScreenProps<'Conv
           conversationId={conversationId}
           thread={thread}
           onOpened={setOpenedId}
+          onOffered={() => {
+            // An offer opens the conversation when it had none: read it again for its id.
+            if (conversationId === null) header.reloadSilently();
+          }}
           onOpenItem={() => navigation.navigate('Item', { id: view.listingId })}
         />
       }
@@ -126,10 +135,12 @@ interface TalkProps {
   conversationId: number | null;
   thread: ReturnType<typeof useThread>;
   onOpened: (id: number) => void;
+  onOffered: () => void;
   onOpenItem: () => void;
 }
 
-function Talk({ view, conversationId, thread, onOpened, onOpenItem }: TalkProps) {
+function Talk({ view, conversationId, thread, onOpened, onOffered, onOpenItem }: TalkProps) {
+  const [offering, setOffering] = useState(false);
   const [draft, setDraft] = useState('');
   const [sendError, setSendError] = useState('');
   const clientId = useRef(newClientId());
@@ -232,9 +243,14 @@ function Talk({ view, conversationId, thread, onOpened, onOpenItem }: TalkProps)
             {view.title}
           </Text>
         </Pressable>
-        {conversationId !== null ? (
-          <TextLink label="Report conversation" onPress={report} disabled={reporting.busy} />
-        ) : null}
+        <View style={styles.itemLinks}>
+          {view.side === 'buying' && view.forSale ? (
+            <TextLink label="Make an offer" onPress={() => setOffering(true)} />
+          ) : null}
+          {conversationId !== null ? (
+            <TextLink label="Report conversation" onPress={report} disabled={reporting.busy} />
+          ) : null}
+        </View>
       </View>
       {messages}
       <View style={[styles.composer, layout.hairlineTop]}>
@@ -265,6 +281,22 @@ function Talk({ view, conversationId, thread, onOpened, onOpenItem }: TalkProps)
           />
         </View>
       </View>
+      {offering ? (
+        <OfferAmountSheet
+          title="Make an offer"
+          line={`Listed at ${formatUSD(view.price)}. Offer at least half, below the price; the seller has 24 hours to answer.`}
+          submitLabel="SEND OFFER"
+          showsBuyerTotal
+          problem={(cents) => offerAmountProblem(cents, toCents(view.price))}
+          onClose={() => setOffering(false)}
+          onSubmit={async (cents) => {
+            // The offer's line comes into the conversation from the server, as the seller sees it.
+            await makeOffer(view.listingId, cents);
+            setOffering(false);
+            onOffered();
+          }}
+        />
+      ) : null}
     </KeyboardAvoidingView>
   );
 }
@@ -306,6 +338,7 @@ const styles = StyleSheet.create({
   },
   itemLink: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   itemTitle: { flex: 1 },
+  itemLinks: { alignItems: 'flex-end', gap: spacing.xs },
   messages: { padding: spacing.md, gap: spacing.sm, flexGrow: 1 },
   empty: { textAlign: 'center', marginTop: spacing.xl },
   system: { alignItems: 'center', paddingVertical: spacing.xs },

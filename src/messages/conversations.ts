@@ -39,9 +39,23 @@ export interface ConversationView {
   otherId: string;
   side: Side;
   me: string;
+  /** The item's price, and whether it can still be bought (and so offered for). */
+  price: number;
+  forSale: boolean;
 }
 
 type Embedded<T> = T | T[] | null;
+
+interface ListingPart {
+  title: string;
+  images: unknown;
+  thumbnails?: unknown;
+  price: number | string;
+  is_active: boolean;
+  is_sold: boolean;
+}
+
+const forSale = (l: ListingPart | null) => Boolean(l && l.is_active && !l.is_sold);
 const one = <T>(v: Embedded<T>): T | null => (Array.isArray(v) ? (v[0] ?? null) : v);
 
 interface ConversationRow {
@@ -53,14 +67,14 @@ interface ConversationRow {
   last_message_body: string | null;
   buyer_unread: number;
   seller_unread: number;
-  listings: Embedded<{ title: string; images: unknown; thumbnails?: unknown }>;
+  listings: Embedded<ListingPart>;
   buyer: Embedded<{ username: string | null }>;
   seller: Embedded<{ username: string | null }>;
 }
 
 const CONVERSATION_SELECT =
   'id, listing_id, buyer_id, seller_id, last_message_at, last_message_body, buyer_unread, seller_unread, ' +
-  'listings!conversations_listing_id_fkey(title, images, thumbnails), ' +
+  'listings!conversations_listing_id_fkey(title, images, thumbnails, price, is_active, is_sold), ' +
   'buyer:profiles!conversations_buyer_id_fkey(username), seller:profiles!conversations_seller_id_fkey(username)';
 
 async function requireMember(): Promise<string> {
@@ -118,36 +132,37 @@ export async function fetchConversation(key: ConversationKey): Promise<Conversat
   const row = (data as unknown as ConversationRow[] | null)?.[0];
   if (row) {
     const s = summaryOf(row, me);
-    const otherId = s.side === 'buying' ? row.seller_id : row.buyer_id;
+    const listing = one(row.listings);
     return {
       id: s.id,
       listingId: s.listingId,
       title: s.title,
       photo: s.photo,
       other: s.other,
-      otherId,
+      otherId: s.side === 'buying' ? row.seller_id : row.buyer_id,
       side: s.side,
       me,
+      price: Number(listing?.price ?? 0),
+      forSale: forSale(listing),
     };
   }
   if ('conversationId' in key || (key.buyerId && key.buyerId !== me)) return null;
   // No conversation yet: the item and its seller, for the first message.
   const { data: listing, error: listingError } = await supabase
     .from(TABLES.listings)
-    .select('id, title, images, thumbnails, seller_id, profiles!listings_seller_id_fkey(username)')
+    .select(
+      'id, title, images, thumbnails, price, is_active, is_sold, seller_id, profiles!listings_seller_id_fkey(username)',
+    )
     .eq('id', key.listingId)
     .limit(1);
   if (listingError) throw backendFailure(listingError, 'Could not load this conversation.');
   const item = (
     listing as unknown as
-      | {
+      | (ListingPart & {
           id: number;
-          title: string;
-          images: unknown;
-          thumbnails?: unknown;
           seller_id: string;
           profiles: Embedded<{ username: string | null }>;
-        }[]
+        })[]
       | null
   )?.[0];
   if (!item || item.seller_id === me) return null;
@@ -160,6 +175,8 @@ export async function fetchConversation(key: ConversationKey): Promise<Conversat
     otherId: item.seller_id,
     side: 'buying',
     me,
+    price: Number(item.price),
+    forSale: forSale(item),
   };
 }
 
