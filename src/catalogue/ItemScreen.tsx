@@ -37,10 +37,9 @@ import { ratingLine, ReviewRows } from '../ui/ReviewRows';
 import { getSellerRating, getSellerReviews } from './reviews';
 import { buildSellSimilar } from './sellSimilar';
 import { ItemOffers } from './ItemOffers';
-import { fetchListingOffers, makeOffer } from '../core/offers';
-import { isOpen, offerAmountProblem, usdOfCents } from '../domain/offers';
-import { toCents } from '../domain/amounts';
-import { OfferAmountSheet } from '../ui/OfferAmountSheet';
+import { fetchListingOffers } from '../core/offers';
+import { isOpen, usdOfCents } from '../domain/offers';
+import { MakeOfferSheet } from '../ui/MakeOfferSheet';
 
 const LOAD_FAILED = 'Could not load this listing.';
 const REVIEWS_SHOWN = 5;
@@ -471,15 +470,11 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
       </View>
 
       {offering ? (
-        <OfferAmountSheet
-          title="Make an offer"
-          line={`Listed at ${formatUSD(listing.price)}. Offer at least half, below the price; the seller has 24 hours to answer.`}
-          submitLabel="SEND OFFER"
-          showsBuyerTotal
-          problem={(cents) => offerAmountProblem(cents, toCents(listing.price))}
+        <MakeOfferSheet
+          listingId={listing.id}
+          price={listing.price}
           onClose={() => setOffering(false)}
-          onSubmit={async (cents) => {
-            await makeOffer(listing.id, cents);
+          onSent={(cents) => {
             setOffering(false);
             offers.reload();
             showAlert(

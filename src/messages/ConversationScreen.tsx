@@ -13,18 +13,14 @@ import type { StackScreenProps } from '../core/routes';
 import { colors, fontSize, layout, radius, spacing } from '../core/theme';
 import { useBusyFlag } from '../core/useBusyFlag';
 import { useScreenLoad } from '../core/useScreenLoad';
-import { makeOffer } from '../core/offers';
-import { toCents } from '../domain/amounts';
-import { formatUSD } from '../domain/fees';
 import { formatDate } from '../domain/format';
-import { offerAmountProblem } from '../domain/offers';
 import type { ThreadMessage } from '../domain/messageThread';
 import { OFF_PLATFORM_WARNING, takesDealOffPlatform } from '../domain/offPlatform';
 import { errorMessage } from '../domain/text';
 import { showAlert } from '../platform/dialogs';
 import { ErrorLine, PrimaryButton, TextLink } from '../ui/controls';
 import { CenteredSpinner, LoadFailed } from '../ui/LoadStates';
-import { OfferAmountSheet } from '../ui/OfferAmountSheet';
+import { MakeOfferSheet } from '../ui/MakeOfferSheet';
 import { OrderPhoto } from '../ui/PhotoTile';
 import { Screen } from '../ui/Screen';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -282,16 +278,12 @@ function Talk({ view, conversationId, thread, onOpened, onOffered, onOpenItem }:
         </View>
       </View>
       {offering ? (
-        <OfferAmountSheet
-          title="Make an offer"
-          line={`Listed at ${formatUSD(view.price)}. Offer at least half, below the price; the seller has 24 hours to answer.`}
-          submitLabel="SEND OFFER"
-          showsBuyerTotal
-          problem={(cents) => offerAmountProblem(cents, toCents(view.price))}
+        <MakeOfferSheet
+          listingId={view.listingId}
+          price={view.price}
           onClose={() => setOffering(false)}
-          onSubmit={async (cents) => {
+          onSent={() => {
             // The offer's line comes into the conversation from the server, as the seller sees it.
-            await makeOffer(view.listingId, cents);
             setOffering(false);
             onOffered();
           }}

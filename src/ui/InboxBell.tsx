@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSize, fontWeight, spacing } from '../core/theme';
@@ -5,7 +6,28 @@ import { unreadLabel } from '../core/notifications';
 
 /** The bell of the Home header, with the unread count when there is one. */
 export function InboxBell({ count, onPress }: { count: number; onPress: () => void }) {
-  const label = count > 0 ? `Inbox, ${unreadLabel(count)} unread` : 'Inbox';
+  return (
+    <HeaderCountButton name="Inbox" count={count} onPress={onPress} testID="inbox-bell">
+      <BellIcon />
+    </HeaderCountButton>
+  );
+}
+
+/** An icon of the Home header that opens `name`, with its unread count over it when there is one. */
+export function HeaderCountButton({
+  name,
+  count,
+  onPress,
+  testID,
+  children,
+}: {
+  name: string;
+  count: number;
+  onPress: () => void;
+  testID: string;
+  children: ReactNode;
+}) {
+  const label = count > 0 ? `${name}, ${unreadLabel(count)} unread` : name;
   return (
     <Pressable
       accessibilityRole="button"
@@ -13,21 +35,15 @@ export function InboxBell({ count, onPress }: { count: number; onPress: () => vo
       onPress={onPress}
       hitSlop={8}
       style={styles.bell}
-      testID="inbox-bell"
+      testID={testID}
     >
-      <BellIcon />
-      <CountBadge count={count} testID="inbox-bell-count" />
+      {children}
+      {count > 0 ? (
+        <View style={styles.badge} testID={`${testID}-count`}>
+          <Text style={styles.count}>{unreadLabel(count)}</Text>
+        </View>
+      ) : null}
     </Pressable>
-  );
-}
-
-/** The unread count over a header icon; nothing at 0. */
-export function CountBadge({ count, testID }: { count: number; testID?: string }) {
-  if (count <= 0) return null;
-  return (
-    <View style={styles.badge} testID={testID}>
-      <Text style={styles.count}>{unreadLabel(count)}</Text>
-    </View>
   );
 }
 
@@ -47,10 +63,6 @@ function BellIcon() {
     </View>
   );
 }
-
-export const headerIconStyle = StyleSheet.create({
-  button: { paddingHorizontal: spacing.sm, paddingVertical: 4, marginRight: spacing.sm },
-});
 
 const styles = StyleSheet.create({
   bell: { paddingHorizontal: spacing.sm, paddingVertical: 4, marginRight: spacing.sm },

@@ -1,31 +1,51 @@
-import { Pressable } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../core/theme';
-import { unreadLabel } from '../core/notifications';
-import { CountBadge, headerIconStyle } from './InboxBell';
+import { HeaderCountButton } from './InboxBell';
 
 /** The Home header's way to the member's conversations, with how many hold unread messages. */
 export function MessagesButton({ count, onPress }: { count: number; onPress: () => void }) {
-  const label = count > 0 ? `Messages, ${unreadLabel(count)} unread` : 'Messages';
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={8}
-      style={headerIconStyle.button}
-      testID="messages-button"
-    >
-      <Svg width={22} height={22} viewBox="0 0 24 24" fill="none">
-        <Path
-          d="M4 5.5h16v10H9.5L5.5 19v-3.5H4v-10Z"
-          stroke={colors.ink}
-          strokeWidth={1.6}
-          strokeLinejoin="round"
-        />
-      </Svg>
-      <CountBadge count={count} testID="messages-button-count" />
-    </Pressable>
+    <HeaderCountButton name="Messages" count={count} onPress={onPress} testID="messages-button">
+      <BubbleIcon />
+    </HeaderCountButton>
   );
 }
+
+const LINE = 1.5;
+
+/** A speech bubble drawn from plain views, as the bell is: the first page loads no drawing library. */
+function BubbleIcon() {
+  return (
+    <View style={styles.icon}>
+      <View style={styles.bubble} />
+      <View style={styles.tail} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  icon: { width: 22, height: 22 },
+  bubble: {
+    position: 'absolute',
+    left: 3,
+    top: 4,
+    width: 16,
+    height: 11,
+    borderWidth: LINE,
+    borderColor: colors.ink,
+    borderRadius: 3,
+  },
+  tail: {
+    position: 'absolute',
+    left: 6,
+    top: 13,
+    width: 5,
+    height: 5,
+    borderLeftWidth: LINE,
+    borderBottomWidth: LINE,
+    borderColor: colors.ink,
+    backgroundColor: colors.white,
+    transform: [{ skewY: '-35deg' }],
+  },
+});
