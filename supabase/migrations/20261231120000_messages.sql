@@ -8,8 +8,10 @@
 
 create table public.conversations (
   id bigint generated always as identity primary key,
+  -- Listings are taken off sale, never deleted by the app; one deleted by hand takes its
+  -- conversations along.
   listing_id bigint not null constraint conversations_listing_id_fkey
-    references public.listings (id),
+    references public.listings (id) on delete cascade,
   seller_id uuid not null constraint conversations_seller_id_fkey
     references public.profiles (id),
   buyer_id uuid not null constraint conversations_buyer_id_fkey
@@ -351,6 +353,12 @@ declare
   _conversation public.conversations%rowtype;
   _id bigint;
 begin
+  -- An event never fails for its line: an item without a buyer apart from its seller has no
+  -- conversation to show it in.
+  if p_buyer is null or not exists (select 1 from public.listings l
+                                     where l.id = p_listing and l.seller_id <> p_buyer) then
+    return null;
+  end if;
   _conversation := public.conversation_for(p_listing, p_buyer, null);
   insert into public.messages (conversation_id, body, event, event_key)
   values (_conversation.id, left(p_detail, 2000), p_kind, coalesce(p_key, p_kind))
