@@ -25,7 +25,9 @@ export async function exportWeb(outputDir: string, env: Record<string, string>):
   }
   const backend = env.EXPO_PUBLIC_SUPABASE_URL ?? process.env.EXPO_PUBLIC_SUPABASE_URL;
   const anonKey =
-    env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? LOCAL_ANON_KEY;
+    env.EXPO_PUBLIC_SUPABASE_ANON_KEY ??
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ??
+    LOCAL_ANON_KEY;
   if (backend) await startEarly(path.join(outputDir, 'index.html'), backend, anonKey);
 }
 
@@ -42,7 +44,10 @@ async function startEarly(page: string, backend: string, anonKey: string): Promi
     `<script>${await earlyFeedScript(backend.replace(/\/+$/, ''), anonKey)}</script>`;
   const html = readFileSync(page, 'utf8');
   if (!html.includes('</title>')) throw new Error(`${page}: no title to put the preconnects after`);
-  writeFileSync(page, html.replace('</title>', () => `</title>${head}`));
+  writeFileSync(
+    page,
+    html.replace('</title>', () => `</title>${head}`),
+  );
 }
 
 function runExport(outputDir: string, env: Record<string, string>): Promise<void> {

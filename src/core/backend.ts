@@ -120,10 +120,15 @@ async function requestToken(): Promise<string> {
  * The backend's tables and database functions (`supabase.from`, `supabase.rpc`), with the
  * member's session as supabase-js sends it. A read the page already started takes its answer.
  */
-export const supabase = restClient(SUPABASE_URL, SUPABASE_ANON_KEY, requestToken, async (input, init) => {
-  const early = await takeEarlyRead(String(input), init);
-  return early ?? fetch(input, init);
-});
+export const supabase = restClient(
+  SUPABASE_URL,
+  SUPABASE_ANON_KEY,
+  requestToken,
+  async (input, init) => {
+    const early = await takeEarlyRead(String(input), init);
+    return early ?? fetch(input, init);
+  },
+);
 
 /**
  * Tells `listener` of each change of session from the moment the client has loaded (nothing

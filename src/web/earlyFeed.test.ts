@@ -17,14 +17,16 @@ let added = 0;
 /** A new listing in the feed; answers its title. */
 async function addListing(): Promise<string> {
   const title = `Early ${++added}`;
-  const { error } = await asService(local.backend).from('listings').insert({
-    seller_id: seller.id,
-    title,
-    price: '30.00',
-    category: 'streetwear',
-    condition: 'Good',
-    images: [`https://img.test/early-${added}.jpg`],
-  });
+  const { error } = await asService(local.backend)
+    .from('listings')
+    .insert({
+      seller_id: seller.id,
+      title,
+      price: '30.00',
+      category: 'streetwear',
+      condition: 'Good',
+      images: [`https://img.test/early-${added}.jpg`],
+    });
   if (error) throw error;
   return title;
 }

@@ -26,7 +26,12 @@ export async function earlyFeed(backendUrl: string, anonKey: string): Promise<Ea
     if (body !== undefined && body !== null && typeof body !== 'string') {
       throw new Error('the feed read sends a body that is not text');
     }
-    request = { url: String(input), method: init?.method ?? 'GET', headers, body: body ?? undefined };
+    request = {
+      url: String(input),
+      method: init?.method ?? 'GET',
+      headers,
+      body: body ?? undefined,
+    };
     return new Response('[]', { headers: { 'Content-Type': 'application/json' } });
   };
   const { error } = await readVisitorFeed(
