@@ -129,10 +129,6 @@ test('signing out and in again; the session survives a reload', async () => {
   await page.getByRole('button', { name: 'SIGN IN' }).last().click();
   await expect(seen(`@${member.username}`)).toBeVisible();
 
-  await page.reload();
-  await openTab('Profile');
-  await expect(seen(`@${member.username}`)).toBeVisible();
-
   // A member's home feed is the member's own read, never the page's early one.
   const tokens = await feedReadTokens(async () => {
     await page.goto('/');
@@ -140,6 +136,10 @@ test('signing out and in again; the session survives a reload', async () => {
   });
   expect(tokens).toHaveLength(1);
   expect(tokens[0]).not.toBe(`Bearer ${STACK.anonKey}`);
+
+  await page.reload();
+  await openTab('Profile');
+  await expect(seen(`@${member.username}`)).toBeVisible();
 });
 
 test('deleting the account signs out and frees the e-mail', async () => {
