@@ -8,7 +8,8 @@ const testingLibrary = require('eslint-plugin-testing-library');
 //   ui                             → ui, core, platform, domain
 //   core, platform                 → core, platform, domain
 //   domain                         → domain only, and no React Native, Expo or backend client
-//   netlify, devserver, scripts, bench → from src/, only src/domain
+//   netlify, devserver, scripts, bench → from src/, only src/domain (scripts also src/web, the
+//                                  web page's build-time pieces)
 // Tests (*.test.ts, *.test.tsx) and the harnesses in test/ and e2e/ may import what they need,
 // except in src/domain, whose tests run under plain Node.
 const FEATURES = [
@@ -114,10 +115,16 @@ const boundaryConfigs = [
     ignores: TESTS,
     rules: boundaries([
       {
-        target: ['./netlify', './devserver', './scripts', './bench'],
+        target: ['./netlify', './devserver', './bench'],
         from: './src',
         except: ['./domain'],
         message: 'Server code and scripts take from the app only src/domain.',
+      },
+      {
+        target: './scripts',
+        from: './src',
+        except: ['./domain', './web'],
+        message: 'Scripts take from the app only src/domain, and the web page’s build in src/web.',
       },
     ]),
   },

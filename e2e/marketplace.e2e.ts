@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 
 import {
+  STACK,
   answerDialog as answer,
   newMemberDetails,
   openTab as openTabOf,
@@ -30,11 +31,36 @@ const openTab = (name: 'Home' | 'Search' | 'Sell' | 'Orders' | 'Profile') => ope
 const seen = (text: string | RegExp) => shown(page, text);
 const answerDialog = (button: string) => answer(page, button);
 
+/** The tokens the home feed's reads carry while `act` runs. */
+async function feedReadTokens(act: () => Promise<void>): Promise<string[]> {
+  const tokens: Promise<string>[] = [];
+  const listen = (request: Request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/rest/v1/rpc/feed_listings')) {
+      tokens.push(request.allHeaders().then((headers) => headers.authorization));
+    }
+  };
+  page.on('request', listen);
+  try {
+    await act();
+  } finally {
+    page.off('request', listen);
+  }
+  return Promise.all(tokens);
+}
+
 test('a visitor browses the feed, filters, searches and opens an item', async () => {
-  await page.goto('/');
   const feed = page.getByTestId('home-grid');
-  await expect(feed.getByText(sneakerTitle)).toBeVisible();
-  await expect(feed.getByText(vintageTitle)).toBeVisible();
+  // The page asks for the feed before the app runs, and the app takes that answer.
+  const tokens = await feedReadTokens(async () => {
+    await page.goto('/');
+    await expect(feed.getByText(sneakerTitle)).toBeVisible();
+    await expect(feed.getByText(vintageTitle)).toBeVisible();
+  });
+  expect(tokens).toEqual([`Bearer ${STACK.anonKey}`]);
+  const firstPhoto = feed.getByTestId('listing-card-photo').first().locator('img');
+  await expect(
+    page.locator(`link[rel="preload"][as="image"][href="${await firstPhoto.getAttribute('src')}"]`),
+  ).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Sneakers', exact: true }).click();
   await expect(feed.getByText(sneakerTitle)).toBeVisible();
@@ -102,6 +128,14 @@ test('signing out and in again; the session survives a reload', async () => {
   await page.getByLabel('PASSWORD', { exact: true }).fill(member.password);
   await page.getByRole('button', { name: 'SIGN IN' }).last().click();
   await expect(seen(`@${member.username}`)).toBeVisible();
+
+  // A member's home feed is the member's own read, never the page's early one.
+  const tokens = await feedReadTokens(async () => {
+    await page.goto('/');
+    await expect(page.getByTestId('home-grid').getByText(sneakerTitle)).toBeVisible();
+  });
+  expect(tokens).toHaveLength(1);
+  expect(tokens[0]).not.toBe(`Bearer ${STACK.anonKey}`);
 
   await page.reload();
   await openTab('Profile');

@@ -13,11 +13,12 @@ import { normalize, normalizeById, normalizeTile, type Listing } from '../domain
 import { EMPTY_SEARCH, cleanQuery, searchArgs, type Search } from '../domain/search';
 import { filterBlockedListings, getBlockedIds } from '../core/moderation';
 import { withHearts } from '../core/likes';
+import { FEED_LIMIT, readTiles, type TileRead } from './feedRead';
 
 // The reads that give the listing records of the feed, the search, one listing, the Following
 // feed, a shop and the member's favourites.
 
-export const FEED_LIMIT = 60;
+export { FEED_LIMIT };
 export { cleanQuery };
 
 /** One page of a search, and whether more listings match than the page holds. */
@@ -25,11 +26,6 @@ export interface SearchResults {
   listings: Listing[];
   more: boolean;
 }
-
-type TileRead =
-  | typeof DB_FUNCTIONS.feedListings
-  | typeof DB_FUNCTIONS.followingListings
-  | typeof DB_FUNCTIONS.favouriteListings;
 
 /**
  * Tiles through a database function: there the rules that change with the day (a seller away)
@@ -40,13 +36,8 @@ async function tileQuery(
   args: { max_rows?: number; p_offset?: number } = {},
 ): Promise<Listing[]> {
   const blocked = await getBlockedIds();
-  const { data, error } = await supabase.rpc(name, {
-    excluded_sellers: blocked,
-    max_rows: FEED_LIMIT,
-    ...args,
-  });
+  const { rows, error } = await readTiles(supabase, name, blocked, args);
   if (error) throw backendFailure(error);
-  const rows = (data ?? []) as unknown as ListingTileRow[];
   return filterBlockedListings(rows.map(normalizeTile), blocked);
 }
 

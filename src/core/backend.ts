@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { PostgrestClient } from '@supabase/postgrest-js';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from '../domain/database.types';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';
+import { restClient, sessionKey } from './restClient';
+import { takeEarlyRead } from './earlyRead';
 
 export { FUNCTIONS_BASE_URL, SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';
 
@@ -15,11 +16,8 @@ export { FUNCTIONS_BASE_URL, SUPABASE_ANON_KEY, SUPABASE_URL } from './settings'
 
 export type BackendClient = SupabaseClient<Database>;
 
-/**
- * Where the session is stored: supabase-js' own default name for this backend, so a session
- * stored by an earlier version of the app stays valid.
- */
-export const SESSION_KEY = `sb-${new URL(SUPABASE_URL).hostname.split('.')[0]}-auth-token`;
+/** Where the session is stored. */
+export const SESSION_KEY = sessionKey(SUPABASE_URL);
 
 /**
  * A stored session this close to its expiry is left to the client, which refreshes it
@@ -120,19 +118,17 @@ async function requestToken(): Promise<string> {
 
 /**
  * The backend's tables and database functions (`supabase.from`, `supabase.rpc`), with the
- * member's session as supabase-js sends it.
+ * member's session as supabase-js sends it. A read the page already started takes its answer.
  */
-export const supabase = new PostgrestClient<Database>(`${SUPABASE_URL}/rest/v1`, {
-  schema: 'public',
-  fetch: async (input, init) => {
-    const headers = new Headers(init?.headers);
-    if (!headers.has('apikey')) headers.set('apikey', SUPABASE_ANON_KEY);
-    if (!headers.has('Authorization')) {
-      headers.set('Authorization', `Bearer ${await requestToken()}`);
-    }
-    return fetch(input, { ...init, headers });
+export const supabase = restClient(
+  SUPABASE_URL,
+  SUPABASE_ANON_KEY,
+  requestToken,
+  async (input, init) => {
+    const early = await takeEarlyRead(String(input), init);
+    return early ?? fetch(input, init);
   },
-});
+);
 
 /**
  * Tells `listener` of each change of session from the moment the client has loaded (nothing

@@ -65,6 +65,14 @@ function baseListing(row: RowLike): Listing {
   return listing;
 }
 
+/** The tiles a grid opens with on a phone's screen (two rows): their photos are fetched first. */
+export const FIRST_TILES = 4;
+
+/** The photo a listing's tile shows. */
+export function tilePhoto(listing: Listing): string | undefined {
+  return listing.thumbnail ?? listing.photo;
+}
+
 /** A feed or search row as a `Listing`. */
 export function normalize(row: RowLike): Listing {
   const listing = baseListing(row);

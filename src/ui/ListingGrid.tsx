@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
 import { spacing } from '../core/theme';
 import { HeartButton } from './HeartButton';
 import { ListingCard } from './ListingCard';
-import type { Listing } from '../domain/listing';
+import { FIRST_TILES, tilePhoto, type Listing } from '../domain/listing';
 
 type PassedOn = Pick<
   FlatListProps<Listing>,
@@ -25,8 +25,6 @@ interface ListingGridProps extends PassedOn {
   renderBelow?: (listing: Listing) => ReactNode;
 }
 
-/** The tiles a grid opens with on a phone's screen (two rows): their photos are fetched first. */
-const FIRST_TILES = 4;
 /**
  * Rows drawn at first and per batch after: a phone's screen holds two, and every tile drawn
  * before the first ones show holds them up.
@@ -57,7 +55,7 @@ export function ListingGrid({ listings, onOpen, renderBelow, ...rest }: ListingG
             condition={item.condition}
             price={item.price}
             seller={item.seller}
-            imageUrl={item.thumbnail ?? item.photo}
+            imageUrl={tilePhoto(item)}
             isBoosted={item.isBoosted}
             photoFirst={index < FIRST_TILES}
             isSold={item.isSold}
