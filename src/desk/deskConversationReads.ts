@@ -3,7 +3,7 @@ import type { OpenReport } from '../domain/desk';
 import { smallPhoto } from '../domain/orderModel';
 import { numericId, TABLES, type RowId } from '../domain/records';
 import { asText } from '../domain/text';
-import { nameOf, usernames } from './deskReads';
+import { nameOf, REPORT_COLUMNS, usernames } from './deskReads';
 
 // What the support desk reads of members' conversations. Staff read every conversation and
 // message by policy; a member's flagged messages come through a staff-only function, so nobody
@@ -74,7 +74,7 @@ export async function fetchDeskConversation(id: RowId): Promise<DeskConversation
       .limit(DESK_THREAD_LIMIT),
     supabase
       .from(TABLES.reports)
-      .select('id,reporter_id,listing_id,reported_user_id,conversation_id,reason,details,created_at')
+      .select(REPORT_COLUMNS)
       .eq('status', 'open')
       .eq('conversation_id', conversationId)
       .order('created_at', { ascending: false }),

@@ -21,7 +21,7 @@ export const AUDIT_LIMIT = 50;
 /** The most listings a member's page shows, newest first. */
 export const MEMBER_LISTINGS_LIMIT = 100;
 
-const REPORT_COLUMNS =
+export const REPORT_COLUMNS =
   'id,reporter_id,listing_id,reported_user_id,conversation_id,reason,details,created_at';
 export const LISTING_COLUMNS =
   'id,title,price,images,seller_id,is_active,is_sold,hidden_at,created_at';
