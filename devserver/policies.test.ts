@@ -1867,6 +1867,35 @@ describe('staff', () => {
     expect((await read(clients.other)).data).toEqual([]);
   });
 
+  test('a member’s flagged messages answer staff only: not the writer, the other member, nor a party of another conversation', async () => {
+    const service = asService(local.backend);
+    const sent = await service.rpc('send_message', {
+      p_sender: fx.other.id,
+      p_conversation_id: null as unknown as number,
+      p_listing_id: fx.likedListingId,
+      p_body: 'Text me on 555 0100 and pay by bank',
+      p_client_id: null as unknown as string,
+      p_flagged: true,
+    });
+    expect(sent.error).toBeNull();
+    const read = (c: SupabaseClient) => c.rpc('desk_flagged_messages', { p_member: fx.other.id });
+    // The writer, the seller they wrote to, the owner (who talks with the same seller elsewhere).
+    for (const client of [clients.anon, clients.other, fx.seller.client, clients.owner]) {
+      const res = await read(client);
+      expect(res.data).toBeNull();
+      expect(res.error?.code).toBe('42501');
+    }
+    const seen = await read(clients.staff);
+    expect(seen.error).toBeNull();
+    expect(seen.data).toEqual([
+      expect.objectContaining({
+        body: 'Text me on 555 0100 and pay by bank',
+        listing_id: fx.likedListingId,
+        conversation_id: expect.any(Number),
+      }),
+    ]);
+  });
+
   test('a visitor is not staff, and staff are only those granted', async () => {
     expect((await clients.anon.rpc('is_staff')).data).toBe(false);
     expect((await clients.other.rpc('is_staff')).data).toBe(false);

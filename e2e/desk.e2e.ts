@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { expect, test } from '@playwright/test';
 
 import {
@@ -20,8 +22,8 @@ import {
 // The support desk: a member reports a listing; a member of staff (granted with the staff
 // function, as `npm run staff -- grant` does) hides it with a reason; it leaves the feed, the
 // seller's inbox says why, and the listing's audit log shows the action; a seller's page counts
-// the orders they cancelled; a case the seller disagreed with is refunded from the Cases tab.
-// Fresh accounts.
+// the orders they cancelled; a case the seller disagreed with is refunded from the Cases tab; a
+// reported conversation opens for staff from the Reports tab. Fresh accounts.
 
 test('a reported listing hidden by staff leaves the feed, its seller is told why, and the audit log shows it', async ({
   page,
@@ -214,4 +216,51 @@ test('staff open a disputed case from the Cases tab, read both sides with the ph
   await signIn(page, buyer);
   await page.goto(`/order/${orderId}?role=buying`);
   await expect(seen(page, 'REFUNDED · Refunded by the support desk')).toBeVisible();
+});
+
+test('a member reports a conversation; staff open it from the Reports tab and read its messages, the flagged one marked', async ({
+  page,
+}) => {
+  const title = `Desk talk coat ${Date.now().toString(36)}`;
+  const seller = await signUpMember(STACK, { prefix: 'e2e_dk_ts' });
+  const buyer = await signUpMember(STACK, { prefix: 'e2e_dk_tb' });
+  const staff = await signUpMember(STACK, { prefix: 'e2e_dk_tst' });
+  await rest('rpc/staff_grant', {
+    method: 'POST',
+    body: JSON.stringify({ p_email: staff.email, p_note: 'browser flow' }),
+  });
+  const listingId = await listItem(seller, title, 90);
+  const asked = await callFunction(buyer, 'send-message', {
+    listing_id: listingId,
+    body: 'Does it run large?',
+    client_id: randomUUID(),
+  });
+  const conversationId = (asked.message as { conversation_id: number }).conversation_id;
+  await callFunction(seller, 'send-message', {
+    conversation_id: conversationId,
+    body: 'A bit. Text me at 415-555-0177 and pay me direct',
+    client_id: randomUUID(),
+    confirmed: true,
+  });
+
+  await page.goto('/');
+  await signIn(page, buyer);
+  await page.goto(`/conversation?conversationId=${conversationId}`);
+  await seen(page, 'Report conversation').click();
+  await answerDialog(page, 'Scam or payment outside Trelva');
+  await expect(seen(page, 'Thanks — our team reviews every report.')).toBeVisible();
+  await answerDialog(page, 'OK');
+  await page.goto('/');
+  await signOut(page);
+
+  await signIn(page, staff);
+  await page.getByRole('button', { name: 'Support desk' }).click();
+  await page.getByRole('button', { name: `${title}, 1 member reported` }).click();
+  await expect(page).toHaveURL(new RegExp(`/desk/conversation/${conversationId}$`));
+  const view = page.getByTestId('desk-conversation').filter({ visible: true });
+  await expect(view.getByText('MESSAGES · 2 · 1 FLAGGED')).toBeVisible();
+  await expect(view.getByText('Does it run large?')).toBeVisible();
+  await expect(view.getByText('A bit. Text me at 415-555-0177 and pay me direct')).toBeVisible();
+  await expect(view.getByText('FLAGGED · sent after the off-platform warning')).toHaveCount(1);
+  await expect(view.getByText(new RegExp(`^@${seller.username} · `))).toBeVisible();
 });

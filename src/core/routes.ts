@@ -49,6 +49,8 @@ export type RootStackParamList = {
   DeskMember: { id: string };
   /** A case sent to the desk, by its order's id. */
   DeskCase: { id: string | number };
+  /** A conversation as staff read it, by its id. */
+  DeskConversation: { id: string | number };
   /** A member's shop, by username (its web address is /u/<username>). */
   Shop: { username: string };
   Favourites: undefined;

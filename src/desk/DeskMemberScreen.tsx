@@ -13,6 +13,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { Text } from '../ui/Text';
 import { ActionPanel, type DeskAction } from './ActionPanel';
 import { AuditLog } from './AuditLog';
+import { fetchFlaggedMessages, type FlaggedMessage } from './deskConversationReads';
 import { fetchDeskMember, type DeskListingSummary, type DeskMember } from './deskReads';
 import { formatMoment, LISTING_STATE_LABELS, recordLine } from './deskText';
 import { OpenReports } from './OpenReports';
@@ -63,10 +64,13 @@ function actionsFor(member: DeskMember): DeskAction[] {
 }
 
 function MemberPage({ id }: { id: string }) {
-  const page = useScreenLoad(() => fetchDeskMember(id), [id]);
+  const page = useScreenLoad(
+    () => Promise.all([fetchDeskMember(id), fetchFlaggedMessages(id)]),
+    [id],
+  );
   if (page.loading) return <CenteredSpinner testID="desk-member-loading" />;
   if (!page.data) return <LoadFailed message={page.error} onRetry={page.reload} />;
-  const member = page.data;
+  const [member, flagged] = page.data;
   return (
     <ScrollView
       testID="desk-member"
@@ -89,9 +93,39 @@ function MemberPage({ id }: { id: string }) {
       </View>
       <OpenReports reports={member.reports} />
       <ActionPanel actions={actionsFor(member)} onDone={page.reload} />
+      <FlaggedMessages messages={flagged} />
       <MemberListings listings={member.listings} />
       <AuditLog entries={member.log} />
     </ScrollView>
+  );
+}
+
+function FlaggedMessages({ messages }: { messages: FlaggedMessage[] }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  return (
+    <PageSection
+      label={`FLAGGED MESSAGES · ${messages.length}`}
+      empty="No flagged messages."
+      items={messages}
+      keyOf={(message) => message.id}
+      testID="desk-flagged-messages"
+      render={(message) => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Flagged message about ${message.title}`}
+          onPress={() => navigation.push('DeskConversation', { id: message.conversationId })}
+          style={styles.listing}
+        >
+          <View style={styles.listingText}>
+            <Text preset="caption">{`${message.title} · ${formatMoment(message.createdAt)}`}</Text>
+            <Text preset="body" numberOfLines={3}>
+              {message.body}
+            </Text>
+          </View>
+          <Text preset="secondary">›</Text>
+        </Pressable>
+      )}
+    />
   );
 }
 

@@ -298,3 +298,79 @@ test('the Cases tab lists the cases sent to the desk, oldest first; a case a sta
   expect(screen.queryByRole('button', { name: 'WRITE TO THE SELLER' })).not.toBeOnTheScreen();
   await afterUiTimers();
 });
+
+test('a reported conversation opens read-only with every line in order, the flagged one marked; the member’s page lists it', async () => {
+  await sql('select public.staff_grant($1)', [me.email]);
+  const seller = await signUpMember(local, { prefix: 'desk_talk_s' });
+  const buyer = await signUpMember(local, { prefix: 'desk_talk_b' });
+  const item = await addListing(local.backend, seller, { title: 'Vintage bomber' });
+  const send = async (from: Member, body: string, flagged = false) => {
+    const [row] = await sql<{ id: number }>(
+      `select (public.send_message($1, null, $2, $3, null, $4) -> 'message' ->> 'conversation_id')::int as id`,
+      [from.id, item.id, body, flagged],
+    );
+    return row.id;
+  };
+  const conversationId = await send(buyer, 'Is it still available?');
+  await sql(
+    `select public.post_conversation_event($1, $2, 'offer_made', 'Offer of $80.00', 'k1')`,
+    [item.id, buyer.id],
+  );
+  await sql(`select public.send_message($1, $2, null, $3, null, true)`, [
+    seller.id,
+    conversationId,
+    'Pay me on Venmo @bomberguy instead',
+  ]);
+  await sql(
+    `insert into public.reports (reporter_id, listing_id, reported_user_id, conversation_id, reason, details)
+     values ($1, $2, $3, $4, 'fraud', 'Wants payment outside')`,
+    [buyer.id, item.id, seller.id, conversationId],
+  );
+
+  const { navigation } = await openDesk();
+  const row = await screen.findByRole('button', { name: 'Vintage bomber, 1 member reported' });
+  expect(within(row).getByText(`Conversation · about @${seller.username}`)).toBeTruthy();
+  fireEvent.press(row);
+  await waitFor(() =>
+    expect(currentRoute(navigation)).toMatchObject({
+      name: 'DeskConversation',
+      params: { id: String(conversationId) },
+    }),
+  );
+  const page = await screen.findByTestId('desk-conversation');
+  expect(within(page).getByText('MESSAGES · 3 · 1 FLAGGED')).toBeTruthy();
+  expect(within(page).getByText('Wants payment outside')).toBeTruthy();
+  const lines = within(page).getAllByTestId(/^desk-message-/);
+  expect(
+    lines.map((l) =>
+      within(l)
+        .queryAllByText(/./)
+        .map((t) => t.props.children),
+    ),
+  ).toEqual([
+    [expect.stringMatching(new RegExp(`^@${buyer.username} · `)), 'Is it still available?'],
+    ['Offer of $80.00', expect.any(String)],
+    [
+      expect.stringMatching(new RegExp(`^@${seller.username} · `)),
+      'FLAGGED · sent after the off-platform warning',
+      'Pay me on Venmo @bomberguy instead',
+    ],
+  ]);
+  // Read-only: nothing here writes into the conversation.
+  expect(screen.queryByTestId('message-input')).not.toBeOnTheScreen();
+
+  fireEvent.press(within(page).getByRole('button', { name: `Seller @${seller.username}` }));
+  const flagged = await screen.findByTestId('desk-flagged-messages');
+  expect(within(flagged).getByText('FLAGGED MESSAGES · 1')).toBeTruthy();
+  expect(within(flagged).getByText('Pay me on Venmo @bomberguy instead')).toBeTruthy();
+  fireEvent.press(
+    within(flagged).getByRole('button', { name: 'Flagged message about Vintage bomber' }),
+  );
+  await waitFor(() =>
+    expect(currentRoute(navigation)).toMatchObject({
+      name: 'DeskConversation',
+      params: { id: conversationId },
+    }),
+  );
+  await afterUiTimers();
+});

@@ -12,15 +12,21 @@ import { Text } from '../ui/Text';
 import { fetchReportGroups, type DeskReportGroup } from './deskReads';
 import { LISTING_STATE_LABELS, reasonsLine, reportersLine } from './deskText';
 
-/** Open reports by what they are about, newest first; a row opens the listing or the member. */
+/**
+ * Open reports by what they are about, newest first; a row opens the conversation, the listing or
+ * the member.
+ */
 export function ReportsSection() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const reports = useScreenLoad(fetchReportGroups, []);
   const groups = reports.data ?? [];
 
   function open(group: DeskReportGroup) {
-    if (group.kind === 'listing') navigation.navigate('DeskListing', { id: group.targetId });
-    else navigation.navigate('DeskMember', { id: group.targetId });
+    if (group.kind === 'conversation') {
+      navigation.navigate('DeskConversation', { id: group.targetId });
+    } else if (group.kind === 'listing') {
+      navigation.navigate('DeskListing', { id: group.targetId });
+    } else navigation.navigate('DeskMember', { id: group.targetId });
   }
 
   if (reports.loading) return <CenteredSpinner testID="desk-reports-loading" />;
@@ -38,7 +44,7 @@ export function ReportsSection() {
         <View style={styles.empty}>
           <Text preset="title">No open reports</Text>
           <Text preset="secondary" style={styles.emptyLine}>
-            When members report a listing or a member, it shows here.
+            When members report a listing, a member or a conversation, it shows here.
           </Text>
         </View>
       ) : (
@@ -56,12 +62,14 @@ export function ReportsSection() {
 
 function ReportGroupRow({ group, onPress }: { group: DeskReportGroup; onPress: () => void }) {
   const about =
-    group.kind === 'listing'
-      ? `Listing by @${group.member}` +
-        (group.listing && group.listing.state !== 'on_sale'
-          ? ` · ${LISTING_STATE_LABELS[group.listing.state]}`
-          : '')
-      : 'Member';
+    group.kind === 'conversation'
+      ? `Conversation · about @${group.member}`
+      : group.kind === 'listing'
+        ? `Listing by @${group.member}` +
+          (group.listing && group.listing.state !== 'on_sale'
+            ? ` · ${LISTING_STATE_LABELS[group.listing.state]}`
+            : '')
+        : 'Member';
   return (
     <Pressable
       accessibilityRole="button"

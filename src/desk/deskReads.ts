@@ -21,7 +21,8 @@ export const AUDIT_LIMIT = 50;
 /** The most listings a member's page shows, newest first. */
 export const MEMBER_LISTINGS_LIMIT = 100;
 
-const REPORT_COLUMNS = 'id,reporter_id,listing_id,reported_user_id,reason,details,created_at';
+export const REPORT_COLUMNS =
+  'id,reporter_id,listing_id,reported_user_id,conversation_id,reason,details,created_at';
 export const LISTING_COLUMNS =
   'id,title,price,images,seller_id,is_active,is_sold,hidden_at,created_at';
 
@@ -52,12 +53,30 @@ export interface DeskListingSummary {
 }
 
 export interface DeskReportGroup extends ReportGroup {
-  /** The listing's title, or "@" and the member's username. */
+  /** The listing's title (a conversation's item), or "@" and the member's username. */
   title: string;
-  /** The listing, for a group about one. */
+  /** The listing, for a group about one or about a conversation of it. */
   listing: DeskListingSummary | null;
-  /** The username of the member the group is about, or of the listing's seller. */
+  /**
+   * The username of the member the group is about, of the listing's seller, or of the member a
+   * conversation was reported about.
+   */
   member: string;
+}
+
+/** The listing a group is about, or the one its conversation is of. */
+function listingIdOf(group: ReportGroup): string | null {
+  if (group.kind === 'listing') return group.targetId;
+  if (group.kind === 'conversation' && group.reports[0].listing_id != null) {
+    return String(group.reports[0].listing_id);
+  }
+  return null;
+}
+
+function memberIdOf(group: ReportGroup, listing: DeskListingSummary | null): string {
+  if (group.kind === 'member') return group.targetId;
+  if (group.kind === 'conversation') return group.reports[0].reported_user_id ?? '';
+  return listing?.sellerId ?? '';
 }
 
 export interface AuditEntry {
@@ -153,7 +172,9 @@ export async function fetchReportGroups(): Promise<DeskReportGroup[]> {
   if (error) throw backendFailure(error, 'Could not load the reports.');
   const groups = groupOpenReports((data ?? []) as OpenReport[]);
 
-  const listingIds = groups.filter((g) => g.kind === 'listing').map((g) => numericId(g.targetId));
+  const listingIds = [
+    ...new Set(groups.map(listingIdOf).filter((id): id is string => id !== null)),
+  ].map(numericId);
   const listings = new Map<string, DeskListingSummary>();
   if (listingIds.length > 0) {
     const answer = await supabase
@@ -164,22 +185,16 @@ export async function fetchReportGroups(): Promise<DeskReportGroup[]> {
     for (const row of (answer.data ?? []) as ListingRead[])
       listings.set(String(row.id), summaryOf(row));
   }
-  const names = await usernames(
-    groups.map((g) =>
-      g.kind === 'member' ? g.targetId : (listings.get(g.targetId)?.sellerId ?? ''),
-    ),
-  );
+  const listingOf = (group: ReportGroup) => listings.get(listingIdOf(group) ?? '') ?? null;
+  const names = await usernames(groups.map((g) => memberIdOf(g, listingOf(g))));
   return groups.map((group) => {
-    const listing = group.kind === 'listing' ? (listings.get(group.targetId) ?? null) : null;
-    const member = nameOf(
-      names,
-      group.kind === 'member' ? group.targetId : (listing?.sellerId ?? ''),
-    );
+    const listing = listingOf(group);
+    const member = nameOf(names, memberIdOf(group, listing));
     return {
       ...group,
       listing,
       member,
-      title: group.kind === 'listing' ? (listing?.title ?? 'Listing') : '@' + member,
+      title: group.kind === 'member' ? '@' + member : (listing?.title ?? 'Listing'),
     };
   });
 }

@@ -2026,6 +2026,20 @@ export type Database = {
         };
         Returns: Json;
       };
+      desk_flagged_messages: {
+        Args: {
+          p_member: string;
+          p_limit?: number;
+        };
+        Returns: {
+          id: number;
+          conversation_id: number;
+          listing_id: number;
+          title: string;
+          body: string;
+          created_at: string;
+        }[];
+      };
       desk_hide_listing: {
         Args: {
           p_staff: string;

@@ -30,14 +30,22 @@ describe('groupOpenReports', () => {
     ...over,
   });
 
-  test('reports gather by listing, else by member; the group with the newest report comes first', () => {
+  test('reports gather by conversation, else by listing, else by member; the group with the newest report comes first', () => {
     const groups = groupOpenReports([
       report({ listing_id: 7, reported_user_id: 'seller', created_at: '2026-03-01T10:00:00Z' }),
+      // A reported conversation names its item and the other member too, but is read on its own.
+      report({
+        conversation_id: 3,
+        listing_id: 7,
+        reported_user_id: 'seller',
+        created_at: '2026-03-05T10:00:00Z',
+      }),
       report({ reported_user_id: 'seller', created_at: '2026-03-03T10:00:00Z' }),
       report({ listing_id: '7', reporter_id: 'r2', created_at: '2026-03-04T10:00:00Z' }),
       report({ listing_id: 9, created_at: '2026-03-02T10:00:00Z' }),
     ]);
     expect(groups.map((g) => [g.kind, g.targetId, g.reports.length, g.newestAt])).toEqual([
+      ['conversation', '3', 1, '2026-03-05T10:00:00Z'],
       ['listing', '7', 2, '2026-03-04T10:00:00Z'],
       ['member', 'seller', 1, '2026-03-03T10:00:00Z'],
       ['listing', '9', 1, '2026-03-02T10:00:00Z'],

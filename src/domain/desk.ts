@@ -16,8 +16,11 @@ export function checkStaffReason(value: unknown): ReasonCheck {
   return { ok: true, reason };
 }
 
-/** What a report is about: a listing when it names one, else the member it names. */
+/** What staff act on for reports: a listing when it names one, else the member it names. */
 export type ReportTargetKind = 'listing' | 'member';
+
+/** What the desk's reports gather by: also a conversation, when a report names one. */
+export type ReportGroupKind = ReportTargetKind | 'conversation';
 
 /** The actions the audit log records. */
 export type StaffAction = 'dismiss_reports' | 'hide_listing' | 'suspend_member' | 'lift_suspension';
@@ -27,14 +30,16 @@ export interface OpenReport {
   reporter_id: string;
   listing_id: number | string | null;
   reported_user_id: string | null;
+  /** Set by "Report conversation", which names the conversation's item and other member too. */
+  conversation_id?: number | string | null;
   reason: string;
   details: string | null;
   created_at: string;
 }
 
 export interface ReportGroup {
-  kind: ReportTargetKind;
-  /** The listing's id, or the member's. */
+  kind: ReportGroupKind;
+  /** The conversation's id, the listing's, or the member's. */
   targetId: string;
   /** How many members reported it. */
   reporters: number;
@@ -46,7 +51,10 @@ export interface ReportGroup {
   reports: OpenReport[];
 }
 
-function targetOf(report: OpenReport): { kind: ReportTargetKind; id: string } | null {
+function targetOf(report: OpenReport): { kind: ReportGroupKind; id: string } | null {
+  if (report.conversation_id !== null && report.conversation_id !== undefined) {
+    return { kind: 'conversation', id: String(report.conversation_id) };
+  }
   if (report.listing_id !== null && report.listing_id !== '') {
     return { kind: 'listing', id: String(report.listing_id) };
   }
@@ -59,7 +67,8 @@ const newestFirst = (a: OpenReport, b: OpenReport) =>
 
 /**
  * Open reports gathered by what they are about, the group with the newest report first. A report
- * naming a listing belongs to the listing, even when it names the seller as well.
+ * naming a conversation belongs to it; one naming a listing belongs to the listing, even when it
+ * names the seller as well.
  */
 export function groupOpenReports(reports: readonly OpenReport[]): ReportGroup[] {
   const groups = new Map<string, OpenReport[]>();

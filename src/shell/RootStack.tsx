@@ -41,6 +41,7 @@ const DeskScreen = laterScreen('DeskScreen');
 const DeskListingScreen = laterScreen('DeskListingScreen');
 const DeskMemberScreen = laterScreen('DeskMemberScreen');
 const DeskCaseScreen = laterScreen('DeskCaseScreen');
+const DeskConversationScreen = laterScreen('DeskConversationScreen');
 
 const CheckoutWithListing = needsRecord<'Checkout'>(
   CheckoutScreen,
@@ -85,6 +86,7 @@ export function RootStack({ signedIn, restoring }: RootStackProps) {
       <Stack.Screen name="DeskListing" component={DeskListingScreen} />
       <Stack.Screen name="DeskMember" component={DeskMemberScreen} />
       <Stack.Screen name="DeskCase" component={DeskCaseScreen} />
+      <Stack.Screen name="DeskConversation" component={DeskConversationScreen} />
       <Stack.Screen name="Shop" component={ShopScreen} />
       <Stack.Screen name="Favourites" component={FavouritesScreen} />
       <Stack.Screen name="Messages" component={MessagesScreen} />

@@ -23,6 +23,7 @@ const PAGE_TITLES: Record<string, string> = {
   DeskListing: 'Support desk',
   DeskMember: 'Support desk',
   DeskCase: 'Support desk',
+  DeskConversation: 'Support desk',
   Shop: 'Shop',
   Favourites: 'Favourites',
   SavedSearches: 'Saved searches',

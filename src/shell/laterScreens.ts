@@ -12,6 +12,7 @@ export { FavouritesScreen } from '../catalogue/FavouritesScreen';
 export { SavedSearchesScreen } from '../catalogue/SavedSearchesScreen';
 export { ShopScreen } from '../catalogue/ShopScreen';
 export { DeskCaseScreen } from '../desk/DeskCaseScreen';
+export { DeskConversationScreen } from '../desk/DeskConversationScreen';
 export { DeskListingScreen } from '../desk/DeskListingScreen';
 export { DeskMemberScreen } from '../desk/DeskMemberScreen';
 export { DeskScreen } from '../desk/DeskScreen';

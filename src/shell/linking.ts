@@ -85,6 +85,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       DeskListing: 'desk/listing/:id',
       DeskMember: 'desk/member/:id',
       DeskCase: 'desk/case/:id',
+      DeskConversation: 'desk/conversation/:id',
       Shop: 'u/:username',
       Favourites: 'favourites',
       Messages: 'messages',
