@@ -108,15 +108,14 @@ describe('adding from the library', () => {
     expect(screen.getByLabelText('Photo 8, waiting')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
 
-    // What a released render lets the intake do lands on the screen inside act.
-    await act(() => device.releaseRender());
+    await device.releaseRender();
     await waitFor(() => expect(shown).toHaveLength(5));
     expect(screen.getByRole('button', { name: 'Photo 5' })).toBeTruthy();
     expect(await place(7, 'preparing')).toBeTruthy();
     expect(screen.getByLabelText('Photo 8, waiting')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'TAKE PHOTO' })).toBeDisabled();
 
-    for (let i = 0; i < 3; i++) await act(() => device.releaseRender());
+    for (let i = 0; i < 3; i++) await device.releaseRender();
     await settled();
     expect(shown).toHaveLength(8);
     expect(compressedCount()).toBe(4);
