@@ -3,6 +3,7 @@
 // manipulator and the in-app camera. A test file routes the platform wrappers here:
 //   jest.mock('../platform/imagePicker', () => jest.requireActual('../../test/deviceFakes').picker);
 // and sets the device's answers through `device`.
+import { act } from '@testing-library/react-native';
 import { useEffect, useImperativeHandle, type Ref } from 'react';
 import { View } from 'react-native';
 
@@ -83,7 +84,8 @@ async function releaseOldest(held: (() => void)[]): Promise<void> {
   for (let i = 0; i < 200 && held.length === 0; i++) {
     await new Promise((r) => setTimeout(r, 10));
   }
-  held.shift()?.();
+  // What the released call lets the app do lands on the screen inside act, as a device answer.
+  await act(async () => held.shift()?.());
 }
 
 export const device: DeviceState & {

@@ -78,9 +78,10 @@ test('forgot password → mail → link → new password → signed in', async (
   expect((await supabase.auth.getSession()).data.session?.user.id).toBe(member.id);
   fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
+  // Home's read for the signed-in member lands before the test signs in on its own.
+  await afterTabsSettle();
   expect(await signsIn('found-again-9')).toBe(true);
   expect(await signsIn(member.password)).toBe(false);
-  await afterTabsSettle();
 });
 
 test('the new password keeps to the sign-up rule, and must be new', async () => {

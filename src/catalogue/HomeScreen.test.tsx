@@ -145,6 +145,8 @@ test('returning to the tab shows the new cart count and the newest feed, silentl
   await waitFor(() =>
     expect(alert).toHaveBeenCalledWith('Added to cart', 'Denim jacket', expect.anything()),
   );
+  // The item screen's own reads answer before a new listing is added behind it.
+  await afterUiTimers();
   await addListing(local.backend, seller, { title: 'Fresh arrival' });
   act(() => navigation.goBack());
   expect(await screen.findByRole('button', { name: 'CART · 1' })).toBeTruthy();
@@ -202,6 +204,7 @@ describe('the Following chip', () => {
       name: 'Shop',
       params: { username: seller.username },
     });
+    await afterSplash();
     await afterUiTimers();
   });
 });

@@ -271,6 +271,8 @@ describe('who is looking', () => {
     expect(own.message).toBe('You can’t add your own item to your cart.');
     fireEvent.press(link('Edit listing')!);
     expect(currentRoute(navigation)).toMatchObject({ name: 'EditListing', params: { id: row.id } });
+    // The screen's code comes on demand; once it shows, its own read is waited for as the test ends.
+    await afterSplash();
   });
 
   test('signed out, BUY asks to sign in and "Sign in" opens Auth', async () => {
@@ -306,6 +308,7 @@ describe('who is looking', () => {
     expect(currentRoute(navigation)?.params).toMatchObject({
       listing: { id: row.id, title: 'Denim jacket', price: 40 },
     });
+    await afterSplash();
   });
 
   test('a member who blocked the seller and signs in from the buy prompt finds buying turned off', async () => {
@@ -337,6 +340,7 @@ describe('who is looking', () => {
     expect(again.message).toBe('Each item is one of one — it’s already waiting in your cart.');
     again.press('View cart');
     expect(currentRoute(navigation)?.name).toBe('Cart');
+    await afterSplash();
   });
 });
 

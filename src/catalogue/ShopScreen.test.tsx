@@ -132,6 +132,8 @@ test('FOLLOW and FOLLOWING: the follow is kept and the count moves', async () =>
   press('FOLLOW');
   expect(await screen.findByRole('button', { name: 'FOLLOWING' })).toBeTruthy();
   expect(await screen.findByText('1 follower · 0 following')).toBeTruthy();
+  // The shop's list renders its new cells on timers; they run before the test reads the backend.
+  await afterUiTimers();
   const follows = () =>
     asService(local.backend).from('follows').select('follower_id').eq('seller_id', seller.id);
   expect((await follows()).data).toEqual([{ follower_id: buyer.id }]);
@@ -139,8 +141,8 @@ test('FOLLOW and FOLLOWING: the follow is kept and the count moves', async () =>
   press('FOLLOWING');
   expect(await screen.findByRole('button', { name: 'FOLLOW' })).toBeTruthy();
   expect(await screen.findByText('0 followers · 0 following')).toBeTruthy();
-  expect((await follows()).data).toEqual([]);
   await afterUiTimers();
+  expect((await follows()).data).toEqual([]);
 });
 
 test('signed out, FOLLOW asks to sign in', async () => {

@@ -261,6 +261,8 @@ test('shipped and delivered by the carrier, confirmed here: released once, then 
     name: 'OrderDetail',
     params: { transactionId: id, role: 'buying' },
   });
+  // The detail's code comes on demand; its reads are waited for once it shows.
+  await afterSplash();
   await afterUiTimers();
 });
 

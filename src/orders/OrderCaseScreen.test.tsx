@@ -148,7 +148,7 @@ test('the seller reads the report with its photo and refunds the buyer', async (
 
 test('the seller disagrees, the case goes to the support desk, and the buyer adds to it', async () => {
   const id = await reported('Denim vest');
-  await open(seller, 'OrderCase', { transactionId: id, role: 'selling' });
+  const sellerView = await open(seller, 'OrderCase', { transactionId: id, role: 'selling' });
   fireEvent.changeText(screen.getByLabelText('YOUR SIDE'), 'Not so.');
   press('DISAGREE');
   expect(screen.getByText('Tell us what happened (at least 20 characters).')).toBeTruthy();
@@ -160,6 +160,8 @@ test('the seller disagrees, the case goes to the support desk, and the buyer add
   expect(await screen.findByText('With the support desk')).toBeTruthy();
   expect(screen.getByText(/^You disagreed · /)).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'REFUND THE BUYER' })).toBeNull();
+  // The buyer's turn is another device: the seller's app is gone before the buyer's opens.
+  sellerView.unmount();
   await supabase.auth.signOut();
 
   await open(buyer, 'OrderCase', { transactionId: id, role: 'buying' });

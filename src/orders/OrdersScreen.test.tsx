@@ -84,6 +84,8 @@ test('both sides: the other party, the amount, the status, and the role handed t
     name: 'OrderDetail',
     params: { role: 'selling' },
   });
+  // The detail's code comes on demand; its reads are waited for once it shows.
+  await afterSplash();
   await afterUiTimers();
 });
 

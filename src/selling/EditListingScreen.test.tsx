@@ -232,9 +232,10 @@ describe('removing', () => {
     const removed = await lastAlert('Removed');
     expect(removed.message).toBe('Your listing is off the marketplace.');
     await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Home'));
+    // Home reloads as it shows again; its answer lands before the test reads the backend itself.
+    await afterTabsSettle();
     expect((await stored(row.id)).is_active).toBe(false);
     expect(await fetchListings()).toEqual([]);
-    await afterTabsSettle();
   });
 
   test('a listing sold meanwhile stays, with the message', async () => {

@@ -89,6 +89,9 @@ test('a listing removed while the item screen is open has left ACTIVE on return'
   const { navigation } = await openMyListings();
   fireEvent.press(await screen.findByRole('button', { name: 'Denim jacket' }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Item'));
+  // The item screen's code and reads answer before the listing changes under it.
+  await afterSplash();
+  await afterUiTimers();
   await local.backend.query('update public.listings set is_active = false where id = $1', [row.id]);
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe('MyListings'));
