@@ -154,11 +154,9 @@ describe('report-problem', () => {
     const photo = await flows.uploadPhoto(buyer, order.orderId);
     const res = await flows.report(buyer, order.orderId, { photos: [photo] });
     expect(res.status).toBe(200);
-    expect(res.body.case).toMatchObject({
-      reason: 'not_as_described',
-      state: 'awaiting_seller',
-      act_by: new Date(clock.now().getTime() + 3 * DAY_MS).toISOString().replace('Z', '+00:00'),
-    });
+    expect(res.body.case).toMatchObject({ reason: 'not_as_described', state: 'awaiting_seller' });
+    // Postgres prints the time as it likes (".12" for ".120"): compare the instants.
+    expect(Date.parse(res.body.case.act_by)).toBe(clock.now().getTime() + 3 * DAY_MS);
     expect(await flows.ledger(order.orderId, order.pi)).toMatchObject({
       status: 'disputed',
       reason: 'not_as_described',
