@@ -107,6 +107,8 @@ test('a second buyer who pays first at the listed price wins, and the first is t
   await second.goto('/');
   await signIn(second, rival);
   await second.goto(`/item/${id}`);
+  // The item's member reads (offers, likes) redraw its footer as they land: click once it settled.
+  await expect(second.getByRole('button', { name: 'MAKE OFFER' })).toBeVisible();
   await second.getByRole('button', { name: 'BUY · $63.70' }).click();
   await payOnCheckout(second);
 

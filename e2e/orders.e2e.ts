@@ -121,7 +121,9 @@ test('the order reads released on both sides', async () => {
   await ordersOn('SELLING');
   await expect(seen(title)).toBeVisible();
   await expect(seen('COMPLETED')).toBeVisible();
-  await expect(seen('$60.00')).toBeVisible();
+  // Another flow's listing may be in the feed at the same price: read this order's own row.
+  const row = page.getByTestId(/^order-row-/).filter({ hasText: title });
+  await expect(row.getByText('$60.00', { exact: true })).toBeVisible();
   await seen(title).click();
   await expect(seen('Payout released to your bank.')).toBeVisible();
   await expect(seen('YOUR PAYOUT')).toBeVisible();
