@@ -45,7 +45,7 @@ const MONTH_NAMES = [
 ];
 const DAY_NAMES = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 
-interface FieldSpec {
+interface FieldRule {
   name: string;
   min: number;
   max: number;
@@ -54,7 +54,7 @@ interface FieldSpec {
   namesFrom?: number;
 }
 
-const FIELDS: FieldSpec[] = [
+const FIELDS: FieldRule[] = [
   { name: 'minute', min: 0, max: 59 },
   { name: 'hour', min: 0, max: 23 },
   { name: 'day of month', min: 1, max: 31 },
@@ -62,22 +62,22 @@ const FIELDS: FieldSpec[] = [
   { name: 'day of week', min: 0, max: 7, names: DAY_NAMES, namesFrom: 0 },
 ];
 
-function value(text: string, spec: FieldSpec): number {
-  const named = spec.names?.indexOf(text.toLowerCase()) ?? -1;
-  if (named >= 0) return named + (spec.namesFrom ?? 0);
-  if (!/^\d{1,2}$/.test(text)) throw new CronError(`"${text}" is not a ${spec.name}`);
+function value(text: string, rule: FieldRule): number {
+  const named = rule.names?.indexOf(text.toLowerCase()) ?? -1;
+  if (named >= 0) return named + (rule.namesFrom ?? 0);
+  if (!/^\d{1,2}$/.test(text)) throw new CronError(`"${text}" is not a ${rule.name}`);
   const n = Number(text);
-  if (n < spec.min || n > spec.max) {
-    throw new CronError(`${spec.name} ${n} is outside ${spec.min}–${spec.max}`);
+  if (n < rule.min || n > rule.max) {
+    throw new CronError(`${rule.name} ${n} is outside ${rule.min}–${rule.max}`);
   }
   return n;
 }
 
-function field(text: string, spec: FieldSpec): Set<number> {
+function field(text: string, rule: FieldRule): Set<number> {
   const out = new Set<number>();
   for (const item of text.split(',')) {
     const [range, stepText, extra] = item.split('/');
-    if (extra !== undefined || range === '') throw new CronError(`"${item}" is not a ${spec.name}`);
+    if (extra !== undefined || range === '') throw new CronError(`"${item}" is not a ${rule.name}`);
     let step = 1;
     if (stepText !== undefined) {
       if (!/^\d{1,2}$/.test(stepText) || Number(stepText) === 0) {
@@ -88,18 +88,18 @@ function field(text: string, spec: FieldSpec): Set<number> {
     let from: number;
     let to: number;
     if (range === '*') {
-      from = spec.min;
-      to = spec.max;
+      from = rule.min;
+      to = rule.max;
     } else if (range.includes('-')) {
       const [a, b, more] = range.split('-');
       if (more !== undefined) throw new CronError(`"${range}" is not a range`);
-      from = value(a, spec);
-      to = value(b, spec);
+      from = value(a, rule);
+      to = value(b, rule);
       if (from > to) throw new CronError(`the range "${range}" runs backwards`);
     } else {
-      from = value(range, spec);
+      from = value(range, rule);
       // "5/15" runs from 5 to the end in steps of 15, as cron reads it.
-      to = stepText === undefined ? from : spec.max;
+      to = stepText === undefined ? from : rule.max;
     }
     for (let n = from; n <= to; n += step) out.add(n);
   }

@@ -24,7 +24,7 @@ export const EMPTY_SHIPPING_FORM: ShippingForm = {
   zip: '',
 };
 
-export interface ShippingFieldSpec {
+export interface ShippingFieldRule {
   key: ShippingFieldKey;
   label: string;
   placeholder: string;
@@ -33,7 +33,7 @@ export interface ShippingFieldSpec {
   keyboardType: 'default' | 'numbers-and-punctuation';
 }
 
-export const SHIPPING_FIELDS: Record<ShippingFieldKey, ShippingFieldSpec> = {
+export const SHIPPING_FIELDS: Record<ShippingFieldKey, ShippingFieldRule> = {
   name: field('name', 'FULL NAME', 'Jane Doe'),
   street1: field('street1', 'STREET ADDRESS', '123 Main St'),
   street2: field('street2', 'APT / SUITE (OPTIONAL)', 'Apt 4'),
@@ -47,7 +47,7 @@ export const SHIPPING_FIELDS: Record<ShippingFieldKey, ShippingFieldSpec> = {
   },
 };
 
-function field(key: ShippingFieldKey, label: string, placeholder: string): ShippingFieldSpec {
+function field(key: ShippingFieldKey, label: string, placeholder: string): ShippingFieldRule {
   return {
     key,
     label,
