@@ -1,6 +1,6 @@
 // Who is calling: the bearer token (or, without one, the API key) verified against the JWT
 // secret, and the Postgres role and claims a request runs with.
-import type { Database, Send, Statement, Tx } from './database';
+import type { Database, PipelineOptions, Send, Statement, Tx } from './database';
 import { verifyJwt } from './jwt';
 import { textOrEmpty } from '../src/domain/text';
 
@@ -116,6 +116,7 @@ export function pipelineAs<T>(
   caller: Caller,
   req: Request,
   work: (send: Send) => Promise<T>,
+  opts?: PipelineOptions,
 ): Promise<T> {
-  return database.pipeline([callerSettings(caller, req)], work);
+  return database.pipeline([callerSettings(caller, req)], work, opts);
 }

@@ -5,6 +5,8 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { keptAnswers } from './rest/answerCache';
+
 /** Below this an answer goes as it is: the headers and the work cost more than they save. */
 export const MIN_COMPRESSED_BYTES = 1024;
 
@@ -12,6 +14,14 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 export type Encoding = 'br' | 'gzip';
+
+const brotliOf = (bytes: Uint8Array) =>
+  brotli(bytes, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
+    },
+  });
 
 const COMPRESSIBLE =
   /^(text\/(?!event-stream)|application\/(json|javascript|xml|wasm|[\w.+-]+\+(json|xml))|image\/svg\+xml)/i;
@@ -71,21 +81,19 @@ export async function compressAnswer(req: Request, res: Response): Promise<Respo
       return copy;
     }
   }
-  const bytes = new Uint8Array(await res.arrayBuffer());
+  // A kept answer is compressed once per encoding, on its first ask.
+  const kept = keptAnswers.get(res);
+  const bytes = kept?.body ?? new Uint8Array(await res.arrayBuffer());
   const headers = new Headers(res.headers);
   withVary(headers);
   if (bytes.byteLength < MIN_COMPRESSED_BYTES) {
     return new Response(bytes as unknown as BodyInit, { status: res.status, headers });
   }
-  const packed =
-    encoding === 'br'
-      ? await brotli(bytes, {
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
-          },
-        })
-      : await gzip(bytes);
+  let packed = kept?.form(encoding);
+  if (!packed) {
+    packed = encoding === 'br' ? await brotliOf(bytes) : await gzip(bytes);
+    kept?.keepForm(encoding, packed);
+  }
   headers.set('content-encoding', encoding);
   headers.set('content-length', String(packed.byteLength));
   // Another encoding is another representation: a strong validator no longer names it.

@@ -21,6 +21,7 @@ import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import { systemClock, type Clock } from '../netlify/lib/clock';
 import { Wire, type Statement, type StatementResult, type TxStatus } from './pipeline';
 import { currentRequest, DatabaseBusy, markRefused, waitLeftMs } from './requestScope';
+import { WriteCounter } from './writeCounter';
 
 export type Tx = Transaction;
 export type { Statement, StatementResult };
@@ -173,10 +174,24 @@ export interface Database {
    * decides nothing between its statements and its commit sends them all with `last` in one
    * call. A throw from `work` rolls the transaction back.
    */
-  pipeline<T>(setup: readonly Statement[], work: (send: Send) => Promise<T>): Promise<T>;
+  pipeline<T>(
+    setup: readonly Statement[],
+    work: (send: Send) => Promise<T>,
+    opts?: PipelineOptions,
+  ): Promise<T>;
+  /**
+   * How many calls into the database may have written so far: every call counts, by whatever
+   * way it reached PGlite (`db` included), except those of read-only pipelines.
+   */
+  writes(): number;
   /** Drops the statements kept parsed (after the schema changed). */
   forgetStatements(): void;
   close(): Promise<void>;
+}
+
+export interface PipelineOptions {
+  /** Runs the transaction read-only, as PostgREST runs GET and HEAD: Postgres refuses any write. */
+  readOnly?: boolean;
 }
 
 interface Migration {
@@ -335,7 +350,8 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
       return work(tx);
     });
 
-  const wire = new Wire(db);
+  const writes = new WriteCounter(db);
+  const wire = new Wire(db, writes);
   const nowSetting = (): Statement[] =>
     moved
       ? [
@@ -345,24 +361,30 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
           },
         ]
       : [];
-  const pipeline = <T>(setup: readonly Statement[], work: (send: Send) => Promise<T>) =>
+  const pipeline = <T>(
+    setup: readonly Statement[],
+    work: (send: Send) => Promise<T>,
+    { readOnly = false }: PipelineOptions = {},
+  ) =>
     wire.exclusive(async () => {
       let calls = 0;
       let status = 'I' as TxStatus;
+      // First in the transaction, so that every statement after it runs read-only.
+      const readOnlySetting = readOnly ? [{ sql: 'set transaction read only' }] : [];
       const end = async (sql: 'commit' | 'rollback') => {
-        const reply = await wire.simple(sql);
+        const reply = await wire.simple(sql, readOnly);
         status = reply.status;
         if (reply.error) throw reply.error;
       };
       const send: Send = async (statements, opts = {}) => {
         const first = calls++ === 0;
         if (!first && status === 'I') throw new Error('the transaction has already ended');
-        const head = first ? [...nowSetting(), ...setup] : [];
+        const head = first ? [...readOnlySetting, ...nowSetting(), ...setup] : [];
         // A transaction of one call needs no BEGIN: Postgres runs everything up to the Sync as
         // one implicit transaction, committed at the Sync, or rolled back whole on an error.
         const begin = first && !opts.last ? [{ sql: 'begin' }] : [];
         const commit = !first && opts.last ? [{ sql: 'commit' }] : [];
-        const reply = await wire.call([...begin, ...head, ...statements, ...commit]);
+        const reply = await wire.call([...begin, ...head, ...statements, ...commit], { readOnly });
         status = reply.status;
         if (reply.error) throw reply.error;
         const from = begin.length + head.length;
@@ -411,8 +433,12 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
       ),
     transaction: <T>(work: (tx: Tx) => Promise<T>) =>
       turnOfRequest(serial, () => transaction(work)),
-    pipeline: <T>(setup: readonly Statement[], work: (send: Send) => Promise<T>) =>
-      turnOfRequest(serial, () => pipeline(setup, work)),
+    pipeline: <T>(
+      setup: readonly Statement[],
+      work: (send: Send) => Promise<T>,
+      opts?: PipelineOptions,
+    ) => turnOfRequest(serial, () => pipeline(setup, work, opts)),
+    writes: () => writes.value,
     forgetStatements: () => wire.forget(),
     close: async () => {
       if (closed) return;

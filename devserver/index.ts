@@ -15,6 +15,7 @@ import { openDatabase, type Database } from './database';
 import { apiKey, DEFAULT_JWT_SECRET } from './jwt';
 import { isLoopbackHost, thisMachineHosts } from './loopback';
 import { Mailbox, type Mail } from './mailbox';
+import { DEFAULT_ANSWER_CACHE, MAX_ANSWER_LIFE_MS } from './rest/answerCache';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
 import { announceBackend, withdrawBackend } from './runningBackend';
 import { createRealtime, type Realtime } from './realtime';
@@ -46,6 +47,11 @@ export interface BackendOptions {
    * (DEVSERVER_QUEUE_WAIT_MS, else 2000 ms).
    */
   queueWaitMs?: number;
+  /**
+   * How long the REST layer keeps a read's answer while nothing writes, in milliseconds, at most
+   * 1000 (DEVSERVER_ANSWER_CACHE_MS, else 1000); 0 keeps none.
+   */
+  answerCacheMs?: number;
   /** Says in the terminal when a mail is kept, and where the mailbox shows it. */
   announceMail?: boolean;
   /** Realtime's waits before refusing an upgrade or a join, and its idle timeout (tests shorten them). */
@@ -173,6 +179,12 @@ function queueWaitSetting(env: Record<string, string | undefined>): number {
   return raw && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_QUEUE_WAIT_MS;
 }
 
+function answerLifeSetting(env: Record<string, string | undefined>): number {
+  const raw = (env.DEVSERVER_ANSWER_CACHE_MS ?? '').trim();
+  const ms = Number(raw);
+  return raw && Number.isFinite(ms) && ms >= 0 ? ms : DEFAULT_ANSWER_CACHE.lifeMs;
+}
+
 export async function createBackend(opts: BackendOptions = {}): Promise<Backend> {
   const env = opts.env ?? process.env;
   const shiftable = opts.shiftable && !opts.clock ? shiftableClock() : undefined;
@@ -201,6 +213,10 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     requestLog,
     clock,
     queueWaitMs: opts.queueWaitMs ?? queueWaitSetting(env),
+    answerCache: {
+      ...DEFAULT_ANSWER_CACHE,
+      lifeMs: Math.min(MAX_ANSWER_LIFE_MS, opts.answerCacheMs ?? answerLifeSetting(env)),
+    },
     mailbox,
     publicUrl: () => supabaseUrl,
     redirects: localRedirectRules(env, () => webUrl),

@@ -7,6 +7,8 @@
 // sends them: Postgres parses each for its column, and no value is ever part of the SQL text.
 import type { PGlite } from '@electric-sql/pglite';
 
+import type { WriteCounter } from './writeCounter';
+
 export interface Statement {
   /** SQL with `$1`… placeholders; never built from a request's values. */
   sql: string;
@@ -207,7 +209,17 @@ export class Wire {
   private readonly toClose = new Set<string>();
   private nextName = 1;
 
-  constructor(private readonly db: PGlite) {}
+  /** `writes` is told of the calls that belong to a read-only transaction (`readOnly`). */
+  constructor(
+    private readonly db: PGlite,
+    private readonly writes?: WriteCounter,
+  ) {}
+
+  private send(bytes: Uint8Array, readOnly: boolean): Promise<Message[]> {
+    const start = () =>
+      this.db.execProtocolStream(bytes, { throwOnError: false }) as Promise<Message[]>;
+    return readOnly && this.writes ? this.writes.uncounted(start) : start();
+  }
 
   /** Holds PGlite's transaction and query locks, so that nothing else reaches it meanwhile. */
   exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -220,8 +232,15 @@ export class Wire {
     this.named.clear();
   }
 
-  /** Sends the statements and one Sync; answers each statement's result, or the first error. */
-  async call(statements: readonly Statement[], retried = false): Promise<Reply> {
+  /**
+   * Sends the statements and one Sync; answers each statement's result, or the first error.
+   * `readOnly`: the call belongs to a transaction that was set read-only in its first call.
+   */
+  async call(
+    statements: readonly Statement[],
+    opts: { readOnly?: boolean; retried?: boolean } = {},
+  ): Promise<Reply> {
+    const { readOnly = false, retried = false } = opts;
     const w = new Writer();
     for (const name of this.toClose) w.closeStatement(name);
     this.toClose.clear();
@@ -243,16 +262,14 @@ export class Wire {
       w.execute();
     }
     w.sync();
-    const reply = readReply(
-      (await this.db.execProtocolStream(w.bytes(), { throwOnError: false })) as Message[],
-    );
+    const reply = readReply(await this.send(w.bytes(), readOnly));
     if (reply.error) {
       // Which of the new statements Postgres parsed before the error is not worth working out.
       for (const name of fresh.values()) this.toClose.add(name);
       // Only a call that was its own transaction is rolled back whole and can be sent again.
       if (!retried && reply.status === 'I' && staleStatement(reply.error)) {
         this.forget();
-        return this.call(statements, true);
+        return this.call(statements, { readOnly, retried: true });
       }
       return reply;
     }
@@ -266,11 +283,9 @@ export class Wire {
   }
 
   /** One statement without parameters in the simple protocol (transaction control). */
-  async simple(sql: string): Promise<Reply> {
+  async simple(sql: string, readOnly = false): Promise<Reply> {
     const w = new Writer();
     w.query(sql);
-    return readReply(
-      (await this.db.execProtocolStream(w.bytes(), { throwOnError: false })) as Message[],
-    );
+    return readReply(await this.send(w.bytes(), readOnly));
   }
 }

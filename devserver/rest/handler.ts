@@ -1,9 +1,11 @@
 // The PostgREST subset the app uses: table reads and writes, and rpc. Each request runs in one
 // transaction as the caller's role, so Postgres enforces grants and row-level security. A
 // request form outside the subset is refused with a 4xx, never answered some other way.
+import type { Clock } from '../../netlify/lib/clock';
 import { BodyTooLarge, readBodyText } from '../body';
 import { identifyCaller, pipelineAs, type Caller } from '../caller';
 import type { Database, Statement, StatementResult } from '../database';
+import { answerKey, clockMark, type AnswerCache, type ReadTicket } from './answerCache';
 import { ANSWER_LIMITS, preflightSql, rowBound, tooManyBytes, tooManyRows } from './answerBudget';
 import type { Catalogue, DbFunction, FunctionArg, Table } from './catalogue';
 import { fromPgError, isPgError, notSupported, restError, RestError } from './errors';
@@ -44,6 +46,9 @@ export interface RestContext {
   database: Database;
   jwtSecret: string;
   catalogue: () => Catalogue;
+  clock: Clock;
+  /** Answers of table reads kept while nothing writes; none kept without it. */
+  answers?: AnswerCache;
 }
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
@@ -355,33 +360,42 @@ async function readRows(
   // roll back what it did, so its commit waits for the checks. Other reads write nothing.
   const decidesCommit = !source.repeatable;
 
-  const answer = await pipelineAs(ctx.database, caller, req, async (send): Promise<Answer> => {
-    if (walk) {
-      const top = `select _t.* from ${from} as _t${where}${orderBy}${range}`;
-      const [pre] = await send([
-        { sql: `${prelude} ${preflightSql(plan, top)}`, values: params.values },
-      ]);
-      const [n, bytes] = pre.rows[0].map(Number);
-      if (n > ANSWER_LIMITS.rows) tooManyRows();
-      if (bytes > ANSWER_LIMITS.bytes) tooManyBytes();
-    }
-    const [main, explained] = await send([{ sql: statement, values: params.values }, ...explain], {
-      last: !decidesCommit,
-    });
-    const [body, n, total] = main.rows[0];
-    const a: Answer = { body, n: Number(n), total: total === null ? null : Number(total) };
-    if (a.body === null) tooManyBytes();
-    if (single && a.n !== 1) throw singleFailure(a.n);
-    if (prefer.maxAffected !== undefined && a.n > prefer.maxAffected) {
-      throw maxAffectedFailure(a.n);
-    }
-    if (prefer.count === 'planned') {
-      a.total = plannedRows(explained);
-    } else if (prefer.count === 'estimated' && a.total! > MAX_ROWS) {
-      a.total = Math.max(a.total!, plannedRows(explained));
-    }
-    return a;
-  });
+  const answer = await pipelineAs(
+    ctx.database,
+    caller,
+    req,
+    async (send): Promise<Answer> => {
+      if (walk) {
+        const top = `select _t.* from ${from} as _t${where}${orderBy}${range}`;
+        const [pre] = await send([
+          { sql: `${prelude} ${preflightSql(plan, top)}`, values: params.values },
+        ]);
+        const [n, bytes] = pre.rows[0].map(Number);
+        if (n > ANSWER_LIMITS.rows) tooManyRows();
+        if (bytes > ANSWER_LIMITS.bytes) tooManyBytes();
+      }
+      const [main, explained] = await send(
+        [{ sql: statement, values: params.values }, ...explain],
+        {
+          last: !decidesCommit,
+        },
+      );
+      const [body, n, total] = main.rows[0];
+      const a: Answer = { body, n: Number(n), total: total === null ? null : Number(total) };
+      if (a.body === null) tooManyBytes();
+      if (single && a.n !== 1) throw singleFailure(a.n);
+      if (prefer.maxAffected !== undefined && a.n > prefer.maxAffected) {
+        throw maxAffectedFailure(a.n);
+      }
+      if (prefer.count === 'planned') {
+        a.total = plannedRows(explained);
+      } else if (prefer.count === 'estimated' && a.total! > MAX_ROWS) {
+        a.total = Math.max(a.total!, plannedRows(explained));
+      }
+      return a;
+    },
+    { readOnly: kind === 'read' },
+  );
 
   const total = answer.total;
   const headers = rowsHeaders(prefer, kind, contentRange(page.offset, answer.n, total));
@@ -407,6 +421,31 @@ async function readRows(
     return json(status, JSON.stringify(first), headers);
   }
   return rowsBody(status, answer.body!, single, headers);
+}
+
+/** Statuses of answers worth keeping: rows, whole or in part. Errors are made again. */
+const KEPT_STATUSES = new Set([200, 206]);
+
+/** A table read, answered from the kept answers when the same read was answered since the last write. */
+async function readTable(
+  ctx: RestContext,
+  caller: Caller,
+  req: Request,
+  table: Table,
+  ticket: ReadTicket | null,
+): Promise<Response> {
+  const res = await readRows(ctx, caller, req, tableSource(table), 'read');
+  if (!ticket || !ctx.answers || !KEPT_STATUSES.has(res.status)) return res;
+  const body = req.method === 'HEAD' ? null : new Uint8Array(await res.arrayBuffer());
+  const headers = Object.fromEntries(res.headers);
+  const kept = ctx.answers.keep(
+    ticket,
+    { writes: ctx.database.writes(), clock: clockMark(ctx.clock), catalogue: ctx.catalogue() },
+    { status: res.status, headers, body },
+  );
+  return kept
+    ? kept.response()
+    : new Response(body as BodyInit | null, { status: res.status, headers });
 }
 
 function tableSource(table: Table): RowSource {
@@ -816,6 +855,9 @@ function decodedName(raw: string): string {
 /** Handles one request below /rest/v1; `path` is what follows it. */
 export async function handleRest(ctx: RestContext, req: Request, path: string): Promise<Response> {
   let role = 'anon';
+  // Read before anything else the request does: a write from here on makes its answer stale.
+  const writes = ctx.database.writes();
+  const at = performance.now();
   try {
     checkProfile(req);
     const who = await identifyCaller(req, ctx.jwtSecret);
@@ -831,6 +873,14 @@ export async function handleRest(ctx: RestContext, req: Request, path: string): 
     }
     const caller = who.caller;
     role = caller.role;
+    let ticket: ReadTicket | null = null;
+    if (ctx.answers && (req.method === 'GET' || req.method === 'HEAD')) {
+      const key = answerKey(req, caller.claims, clockMark(ctx.clock));
+      const catalogue = ctx.catalogue();
+      const kept = ctx.answers.find(key, writes, catalogue);
+      if (kept) return kept.response();
+      ticket = { key, writes, clock: clockMark(ctx.clock), catalogue, at };
+    }
     const rpc = /^rpc\/([^/]+)$/.exec(path);
     if (rpc) return await callFunction(ctx, caller, req, decodedName(rpc[1]));
     if (path.includes('/') || path === '')
@@ -839,7 +889,7 @@ export async function handleRest(ctx: RestContext, req: Request, path: string): 
     switch (req.method) {
       case 'GET':
       case 'HEAD':
-        return await readRows(ctx, caller, req, tableSource(table), 'read');
+        return await readTable(ctx, caller, req, table, ticket);
       case 'POST':
         return await insertRows(ctx, caller, req, table);
       case 'PATCH':
