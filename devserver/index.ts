@@ -15,7 +15,7 @@ import { openDatabase, type Database } from './database';
 import { apiKey, DEFAULT_JWT_SECRET } from './jwt';
 import { isLoopbackHost, thisMachineHosts } from './loopback';
 import { Mailbox, type Mail } from './mailbox';
-import { DEFAULT_ANSWER_CACHE, MAX_ANSWER_LIFE_MS } from './rest/answerCache';
+import { AnswerCache, DEFAULT_ANSWER_CACHE, MAX_ANSWER_LIFE_MS } from './rest/answerCache';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
 import { announceBackend, withdrawBackend } from './runningBackend';
 import { createRealtime, type Realtime } from './realtime';
@@ -88,6 +88,8 @@ export interface Backend {
     data?: { username?: string; display_name?: string },
   ): Promise<{ id: string; accessToken: string }>;
   requestLog: LoggedRequest[];
+  /** The REST layer's kept answers of reads: how many, their bytes, how often one answered. */
+  answers: AnswerCache;
   clock: Clock;
   /** The scheduled server functions; `tick` runs those due by the clock. */
   scheduler: Scheduler;
@@ -204,6 +206,10 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     opts.announceMail ? announce : undefined,
   );
 
+  const answers = new AnswerCache({
+    ...DEFAULT_ANSWER_CACHE,
+    lifeMs: Math.min(MAX_ANSWER_LIFE_MS, opts.answerCacheMs ?? answerLifeSetting(env)),
+  });
   const supabaseFetch = createSupabaseService({
     database,
     jwtSecret,
@@ -213,10 +219,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
     requestLog,
     clock,
     queueWaitMs: opts.queueWaitMs ?? queueWaitSetting(env),
-    answerCache: {
-      ...DEFAULT_ANSWER_CACHE,
-      lifeMs: Math.min(MAX_ANSWER_LIFE_MS, opts.answerCacheMs ?? answerLifeSetting(env)),
-    },
+    answers,
     mailbox,
     publicUrl: () => supabaseUrl,
     redirects: localRedirectRules(env, () => webUrl),
@@ -294,6 +297,7 @@ export async function createBackend(opts: BackendOptions = {}): Promise<Backend>
       return { id: user.id, accessToken: token };
     },
     requestLog,
+    answers,
     clock,
     scheduler,
     mailbox,

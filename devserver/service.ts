@@ -11,7 +11,7 @@ import type { Database } from './database';
 import { endedSessionRefusal } from './endedSessions';
 import type { Mailbox } from './mailbox';
 import type { Catalogue } from './rest/catalogue';
-import { AnswerCache, type AnswerCacheLimits } from './rest/answerCache';
+import type { AnswerCache } from './rest/answerCache';
 import { handleRest } from './rest/handler';
 import { RETRY_AFTER_SECONDS, withinRequest } from './requestScope';
 import { handleStorage } from './storage';
@@ -33,8 +33,8 @@ export interface ServiceOptions {
   clock: Clock;
   /** How long one request may wait for the database before it is answered 503. */
   queueWaitMs: number;
-  /** The REST layer's kept answers of reads (see rest/answerCache.ts); `lifeMs` 0 keeps none. */
-  answerCache?: AnswerCacheLimits;
+  /** The REST layer's kept answers of reads (see rest/answerCache.ts); none kept without it. */
+  answers?: AnswerCache;
   /** Where the mails of Auth are kept. */
   mailbox?: Mailbox;
   /** The service's own address, once it listens: links in mails point there. */
@@ -119,7 +119,7 @@ export function createSupabaseService(opts: ServiceOptions): (req: Request) => P
     mailbox: opts.mailbox,
     publicUrl: opts.publicUrl,
     redirects: opts.redirects,
-    answers: new AnswerCache(opts.answerCache),
+    answers: opts.answers,
   };
 
   app.use('*', async (c, next) => {

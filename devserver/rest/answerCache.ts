@@ -110,6 +110,8 @@ export class AnswerCache {
   private bytes = 0;
   /** The write count the kept answers were read at; any other makes them all stale. */
   private writes = -1;
+  /** Reads answered from a kept answer. */
+  hits = 0;
 
   constructor(readonly limits: AnswerCacheLimits = DEFAULT_ANSWER_CACHE) {}
 
@@ -131,6 +133,7 @@ export class AnswerCache {
       t.catalogue === catalogue &&
       performance.now() - t.at < this.limits.lifeMs
     ) {
+      this.hits++;
       return found;
     }
     this.drop(key, found);
