@@ -1,8 +1,10 @@
 // 50 clients reading the feed from the local backend over loopback, from a process of their own
 // (bench/loadClient.ts), so that the figures are the server's: a bare Node server sending the
-// same body, then the backend alone (the ratio of the two and the p99), once with light keep-alive
-// clients and once with fetch as supabase-js sends; the backend asked for gzip; then with a few clients sending hostile requests (deep and wide embeds, deep logic
-// trees, oversized bodies, huge limits) among them, then with two attackers among the 50: one
+// same body, then the backend alone (the ratio of the two, the p99, and how many reads kept
+// answers served), with light keep-alive clients, with fetch as supabase-js sends, and asking for
+// a compressed answer (the bare server then sends the backend's compressed bytes); then with a few
+// clients sending hostile requests (deep and wide embeds, deep logic trees, oversized bodies, huge
+// limits) among them, then with two attackers among the 50: one
 // asking for wide embeds (every embed within the depth and count limits, each fanning out to all
 // of a seller's listings) and one streaming 50 MB bodies to create-checkout. Requests per second,
 // p50 and p99 of the feed reads, errors, what the attackers were answered, and the memory of the
@@ -46,6 +48,9 @@ const WIDE_EMBED =
 const OVERSIZED_BODY_BYTES = 50 * MB;
 /** The goals: the backend's feed rate against a bare server's, and its p99. */
 const GOALS = { ratio: 0.3, p99Ms: 100 };
+
+/** What the compressed round offers, as a browser does. */
+const COMPRESSED = 'gzip, deflate, br';
 
 const FEED =
   '/rest/v1/listings?select=*%2Cprofiles%21listings_seller_id_fkey%28username%29' +
@@ -110,11 +115,47 @@ function startLoad() {
   };
 }
 
-/** A bare Node server that answers every request with the same body and type. */
-function bareServer(body: Buffer, type: string): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': type, 'content-length': body.byteLength });
-    res.end(body);
+/** The feed's bytes as the backend sends them for this `Accept-Encoding`, and their encoding. */
+function rawAnswer(
+  url: string,
+  headers: Record<string, string>,
+  acceptEncoding: string,
+): Promise<{ body: Buffer; encoding: string | null; type: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { ...headers, 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            body: Buffer.concat(chunks),
+            encoding: (res.headers['content-encoding'] as string | undefined) ?? null,
+            type: res.headers['content-type'] ?? 'application/json',
+          }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/**
+ * A bare Node server that answers every request with the same body and type: in the same
+ * encoding as the backend's compressed answer when the request offers it, else as it is.
+ */
+function bareServer(
+  body: Buffer,
+  type: string,
+  packed: { body: Buffer; encoding: string },
+): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const offered = String(req.headers['accept-encoding'] ?? '').includes(packed.encoding);
+    res.writeHead(200, {
+      'content-type': type,
+      ...(offered ? { 'content-encoding': packed.encoding, vary: 'Accept-Encoding' } : {}),
+      'content-length': (offered ? packed.body : body).byteLength,
+    });
+    res.end(offered ? packed.body : body);
   });
   return new Promise((resolve) => {
     server.listen(BARE_PORT, '127.0.0.1', () => {
@@ -170,9 +211,14 @@ export default async function run(): Promise<void> {
     await backend.query('vacuum analyze');
     const headers = { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` };
     const feedUrl = supabaseUrl + FEED;
-    const sample = await fetch(feedUrl, { headers: { ...headers, 'accept-encoding': 'identity' } });
-    const body = Buffer.from(await sample.arrayBuffer());
-    const bare = await bareServer(body, sample.headers.get('content-type') ?? 'application/json');
+    const sample = await rawAnswer(feedUrl, headers, 'identity');
+    const packed = await rawAnswer(feedUrl, headers, COMPRESSED);
+    if (!packed.encoding) throw new Error('the backend did not compress the feed');
+    const body = sample.body;
+    const bare = await bareServer(body, sample.type, {
+      body: packed.body,
+      encoding: packed.encoding,
+    });
     const load = startLoad();
     const rssSeeded = rssMb();
     console.log(
@@ -195,28 +241,28 @@ export default async function run(): Promise<void> {
     try {
       await load.round(plan(feedOnly, { seconds: WARM_UP_SECONDS }));
       await load.round(plan(feedOnly, { feedUrl: bare.url, seconds: WARM_UP_SECONDS }));
-      const ratio = async (transport: 'http' | 'fetch') => {
+      const ratio = async (transport: 'http' | 'fetch', acceptEncoding?: string) => {
+        const how = `${transport} clients${acceptEncoding ? `, ${packed.encoding} asked for` : ''}`;
         const reference = report(
-          `bare Node server, same body, ${transport} clients`,
-          await load.round(plan(feedOnly, { feedUrl: bare.url, transport })),
+          `bare Node server, same body, ${how}`,
+          await load.round(plan(feedOnly, { feedUrl: bare.url, transport, acceptEncoding })),
         );
+        const hits = backend.answers.hits;
         const alone = report(
-          `feed alone, ${transport} clients`,
-          await load.round(plan(feedOnly, { transport })),
+          `feed alone, ${how}`,
+          await load.round(plan(feedOnly, { transport, acceptEncoding })),
         );
         console.log(
-          `with ${transport} clients the backend serves the feed at ×${(rate(alone) / rate(reference)).toFixed(2)} ` +
+          `with ${how} the backend serves the feed at ×${(rate(alone) / rate(reference)).toFixed(2)} ` +
             `of the bare server's rate (goal: at least ×${GOALS.ratio}), p99 ${alone.p99.toFixed(1)} ms ` +
-            `(goal: under ${GOALS.p99Ms} ms)`,
+            `(goal: under ${GOALS.p99Ms} ms); ${(((backend.answers.hits - hits) / Math.max(1, alone.feedOk)) * 100).toFixed(1)}% ` +
+            `of its reads answered from kept answers`,
         );
         return alone;
       };
       const alone = await ratio('http');
       await ratio('fetch');
-      report(
-        'feed alone, gzip asked for',
-        await load.round(plan(feedOnly, { acceptEncoding: 'gzip, deflate, br' })),
-      );
+      await ratio('http', COMPRESSED);
       const mixed = report(
         `feed with ${HOSTILE_CLIENTS} hostile clients`,
         await load.round(
