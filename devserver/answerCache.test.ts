@@ -201,6 +201,20 @@ describe('after any write, the same read answers the new rows', () => {
   });
 });
 
+test('a read’s refusal is kept like its rows, until a write changes it', async () => {
+  const path = 'cache_probe?select=id&id=eq.9';
+  const one = { accept: 'application/vnd.pgrst.object+json' };
+  const hits = local.backend.answers.hits;
+  for (let i = 0; i < 2; i++) {
+    const res = await get(path, undefined, one);
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([406, 'PGRST116']);
+  }
+  expect(local.backend.answers.hits).toBe(hits + 1);
+  await local.backend.query(`insert into public.cache_probe (id, note) values (9, 'now one')`);
+  const res = await get(path, undefined, one);
+  expect([res.status, await res.json()]).toEqual([200, { id: 9 }]);
+});
+
 test('a moved clock shows a row’s end at once', async () => {
   const ends = new Date(Date.parse(START) + HOUR_MS).toISOString();
   await local.backend.query('update public.cache_probe set shown_until = $1 where id = 1', [ends]);

@@ -423,8 +423,14 @@ async function readRows(
   return rowsBody(status, answer.body!, single, headers);
 }
 
-/** Statuses of answers worth keeping: rows, whole or in part. Errors are made again. */
-const KEPT_STATUSES = new Set([200, 206]);
+/**
+ * Answers worth keeping: rows, whole or in part, and the read's refusals (its shape, its size,
+ * the caller's rights), which are as much the answer of a read-only read as its rows. A server's
+ * failure or a busy database is not the read's answer and is made again.
+ */
+function keptStatus(status: number): boolean {
+  return status === 200 || status === 206 || (status >= 400 && status < 500);
+}
 
 /** A table read, answered from the kept answers when the same read was answered since the last write. */
 async function readTable(
@@ -434,8 +440,13 @@ async function readTable(
   table: Table,
   ticket: ReadTicket | null,
 ): Promise<Response> {
-  const res = await readRows(ctx, caller, req, tableSource(table), 'read');
-  if (!ticket || !ctx.answers || !KEPT_STATUSES.has(res.status)) return res;
+  let res: Response;
+  try {
+    res = await readRows(ctx, caller, req, tableSource(table), 'read');
+  } catch (err) {
+    res = failureResponse(err, caller.role);
+  }
+  if (!ticket || !ctx.answers || !keptStatus(res.status)) return res;
   const body = req.method === 'HEAD' ? null : new Uint8Array(await res.arrayBuffer());
   const headers = Object.fromEntries(res.headers);
   const kept = ctx.answers.keep(
@@ -906,9 +917,14 @@ export async function handleRest(ctx: RestContext, req: Request, path: string): 
         throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
     }
   } catch (err) {
-    if (err instanceof RestError) return errorResponse(err);
-    if (isPgError(err)) return errorResponse(fromPgError(err, role));
-    console.error('rest: unexpected failure', err);
-    return errorResponse(restError(500, 'PGRST000', 'internal error'));
+    return failureResponse(err, role);
   }
+}
+
+/** The answer to a failed request, in PostgREST's error shape. */
+function failureResponse(err: unknown, role: string): Response {
+  if (err instanceof RestError) return errorResponse(err);
+  if (isPgError(err)) return errorResponse(fromPgError(err, role));
+  console.error('rest: unexpected failure', err);
+  return errorResponse(restError(500, 'PGRST000', 'internal error'));
 }
