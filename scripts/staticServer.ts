@@ -1,7 +1,11 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 // Serves an exported web build as the web host does: files as they are, every other path the
 // app's index.html (so a reload on any screen's address still opens the app), compressed when the
@@ -50,7 +54,7 @@ export function cacheControl(urlPath: string, file: string): string {
 
 interface Stored {
   mtimeMs: number;
-  bodies: Partial<Record<Encoding, Buffer>>;
+  bodies: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
 async function fileStat(p: string) {
@@ -62,33 +66,61 @@ async function fileStat(p: string) {
   }
 }
 
+function encode(raw: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'br') return brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } });
+  if (encoding === 'gzip') return gzipped(raw, { level: 9 });
+  return Promise.resolve(raw);
+}
+
+/** Every file under `dir`, recursively. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((e) => {
+      const full = path.join(dir, e.name);
+      return e.isDirectory() ? filesUnder(full) : Promise.resolve(e.isFile() ? [full] : []);
+    }),
+  );
+  return nested.flat();
+}
+
 export async function serveStatic(
   rootDir: string,
   port: number,
   host = '127.0.0.1',
 ): Promise<{ server: Server; url: string }> {
   const root = path.resolve(rootDir);
-  // A build's files do not change while it is served; each is compressed once per encoding.
+  // A build's files do not change while it is served; each is compressed once per encoding, off
+  // the event loop, and the ones worth it are compressed as the server starts, so that the first
+  // visitor does not wait seconds for a bundle's best compression.
   const cache = new Map<string, Stored>();
 
-  async function body(file: string, mtimeMs: number, encoding: Encoding): Promise<Buffer> {
+  function body(file: string, mtimeMs: number, encoding: Encoding): Promise<Buffer> {
     let stored = cache.get(file);
     if (!stored || stored.mtimeMs !== mtimeMs) {
       stored = { mtimeMs, bodies: {} };
       cache.set(file, stored);
     }
-    let bytes = stored.bodies[encoding];
-    if (!bytes) {
-      const raw = stored.bodies.identity ?? (stored.bodies.identity = await readFile(file));
-      bytes =
-        encoding === 'br'
-          ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
-          : encoding === 'gzip'
-            ? gzipSync(raw, { level: 9 })
-            : raw;
-      stored.bodies[encoding] = bytes;
-    }
+    const known = stored.bodies[encoding];
+    if (known) return known;
+    const raw = (stored.bodies.identity ??= readFile(file));
+    const bytes = encoding === 'identity' ? raw : raw.then((r) => encode(r, encoding));
+    stored.bodies[encoding] = bytes;
+    // A failure is not kept: the next request tries again.
+    bytes.catch(() => {
+      if (stored.bodies[encoding] === bytes) delete stored.bodies[encoding];
+      if (stored.bodies.identity === raw) delete stored.bodies.identity;
+    });
     return bytes;
+  }
+
+  async function compressAhead(): Promise<void> {
+    for (const file of await filesUnder(root)) {
+      if (!COMPRESSIBLE.has(path.extname(file))) continue;
+      const found = await fileStat(file);
+      if (found)
+        await Promise.all([body(file, found.mtimeMs, 'br'), body(file, found.mtimeMs, 'gzip')]);
+    }
   }
 
   async function answer(req: IncomingMessage) {
@@ -137,5 +169,6 @@ export async function serveStatic(
     server.once('error', reject);
     server.listen(port, host, resolve);
   });
+  compressAhead().catch(() => undefined); // each request compresses what is still missing
   return { server, url: `http://${host}:${port}` };
 }

@@ -19,6 +19,7 @@ import { fetchFollowingListings, fetchListings } from './listings';
 import { FollowingEmpty, suggestedSellers } from './FollowingEmpty';
 import { SkeletonGrid } from '../ui/Skeleton';
 import { Screen } from '../ui/Screen';
+import { useStartFrameUntil } from '../platform/startFrame';
 import { HOME_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
 
 const LOAD_FAILED = 'Could not load listings. Pull down to try again.';
@@ -48,6 +49,9 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   const source = following ? followed : feed;
   const loaded = source.data ?? [];
   const shown = following || !chip.value ? loaded : loaded.filter((l) => l.category === chip.value);
+  // The page's frame stays over the app until the first tiles (or the failure) are drawn; loading
+  // tiles beneath it would only be drawn to be taken away unseen.
+  const framed = useStartFrameUntil(!seen || feed.data !== undefined || Boolean(feed.error));
 
   function open(listing: Listing) {
     navigation.navigate('Item', { id: listing.id, listing });
@@ -89,7 +93,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
     body = null;
   } else if (source.loading || (source.data === undefined && !source.error)) {
     // Also the moment between first coming into view and the load starting.
-    body = <SkeletonGrid count={6} />;
+    body = framed ? null : <SkeletonGrid count={6} />;
   } else if (source.error && loaded.length === 0) {
     body = (
       <View style={styles.centred}>

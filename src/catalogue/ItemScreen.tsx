@@ -19,6 +19,7 @@ import { Screen } from '../ui/Screen';
 import { useScreenLoad } from '../core/useScreenLoad';
 import { showAlert } from '../platform/dialogs';
 import { RemotePhoto } from '../platform/photo';
+import { useStartFrameUntil } from '../platform/startFrame';
 import type { Listing } from '../domain/listing';
 import { fetchListing } from './listings';
 import {
@@ -77,6 +78,8 @@ export function ItemScreen({ navigation, route }: StackScreenProps<'Item'>) {
     },
   );
   const listing = held.data ?? null;
+  // Opened from a link, the page's frame (with the photo) stays over the screen until it has one.
+  useStartFrameUntil(!hasId || listing !== null || Boolean(held.error));
   const sellerId = listing?.sellerId;
 
   // Read again on every return, so a buyer who signed in from the buy prompt can go on to pay.

@@ -1,8 +1,10 @@
 import type { RestClient } from '../core/restClient';
-import { DB_FUNCTIONS, type ListingTileRow } from '../domain/records';
+import { DB_FUNCTIONS, LISTING_WITH_SELLER, TABLES, type ListingTileRow } from '../domain/records';
+import { searchArgs, type Search } from '../domain/search';
 
-// How tiles are asked of their database functions. No React Native import: the web export builds
-// the visitor's early feed request with this same code.
+// How tiles, searches and one listing are asked of the backend. No React Native import: the web
+// export builds the visitor's early requests (the home feed, Search, a linked item) with this same
+// code.
 
 export const FEED_LIMIT = 60;
 
@@ -29,4 +31,14 @@ export async function readTiles(
 /** The home feed as a visitor (no session, nobody blocked) reads it. */
 export function readVisitorFeed(client: RestClient) {
   return readTiles(client, DB_FUNCTIONS.feedListings, []);
+}
+
+/** One listing with its seller's name, as the item screen reads it. */
+export function readListing(client: RestClient, id: number) {
+  return client.from(TABLES.listings).select(LISTING_WITH_SELLER).eq('id', id).single();
+}
+
+/** One page of a search's results, and one more to tell whether more follow. */
+export function readSearch(client: RestClient, search: Search, blocked: string[]) {
+  return client.rpc(DB_FUNCTIONS.searchListings, searchArgs(search, blocked, FEED_LIMIT + 1));
 }

@@ -1,8 +1,6 @@
 import { backendFailure, supabase } from '../core/backend';
 import {
   DB_FUNCTIONS,
-  LISTING_WITH_SELLER,
-  TABLES,
   numericId,
   type ListingTileRow,
   type ListingWithSellerRow,
@@ -10,10 +8,10 @@ import {
   type UserId,
 } from '../domain/records';
 import { normalize, normalizeById, normalizeTile, type Listing } from '../domain/listing';
-import { EMPTY_SEARCH, cleanQuery, searchArgs, type Search } from '../domain/search';
+import { EMPTY_SEARCH, cleanQuery, type Search } from '../domain/search';
 import { filterBlockedListings, getBlockedIds } from '../core/moderation';
 import { withHearts } from '../core/likes';
-import { FEED_LIMIT, readTiles, type TileRead } from './feedRead';
+import { FEED_LIMIT, readListing, readSearch, readTiles, type TileRead } from './feedRead';
 
 // The reads that give the listing records of the feed, the search, one listing, the Following
 // feed, a shop and the member's favourites.
@@ -48,10 +46,7 @@ async function tileQuery(
  */
 export async function searchListings(search: Search): Promise<SearchResults> {
   const blocked = await getBlockedIds();
-  const { data, error } = await supabase.rpc(
-    DB_FUNCTIONS.searchListings,
-    searchArgs(search, blocked, FEED_LIMIT + 1),
-  );
+  const { data, error } = await readSearch(supabase, search, blocked);
   if (error) throw backendFailure(error);
   const rows = (data ?? []) as unknown as ListingWithSellerRow[];
   const found = await withHearts(filterBlockedListings(rows.map(normalize), blocked));
@@ -112,11 +107,7 @@ export async function fetchShopListings(
 
 /** One listing by id, whatever its state; sold or removed ones say so. */
 export async function fetchListing(id: RowId): Promise<Listing> {
-  const { data, error } = await supabase
-    .from(TABLES.listings)
-    .select(LISTING_WITH_SELLER)
-    .eq('id', numericId(id))
-    .single();
+  const { data, error } = await readListing(supabase, numericId(id));
   if (error) throw backendFailure(error);
   return normalizeById(data);
 }

@@ -1,5 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -114,13 +115,17 @@ export function useScreenLoad<T>(
             return;
           }
           shown.current = mine;
-          setDataState(value);
-          // Fresh data replaces whatever failure was shown.
-          setError('');
-          if (asked) {
-            setLoading(false);
-            setRefreshing(false);
-          }
+          // Drawing a loaded answer may take long (a page of tiles): as a transition, React
+          // draws it in slices and the page still answers input meanwhile.
+          startTransition(() => {
+            setDataState(value);
+            // Fresh data replaces whatever failure was shown.
+            setError('');
+            if (asked) {
+              setLoading(false);
+              setRefreshing(false);
+            }
+          });
         },
         (err: unknown) => {
           if (!alive() || !asked || askedRunning.current !== mine) return;

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RemotePhotoProps } from './photoTypes';
@@ -28,8 +28,15 @@ export function RemotePhoto({
 
 function Photo({ uri, onError, priority }: Pick<RemotePhotoProps, 'uri' | 'onError' | 'priority'>) {
   const [loaded, setLoaded] = useState(false);
+  const [held, setHeld] = useState(false);
+  const img = useRef<HTMLImageElement>(null);
+  // A photo the browser already holds (the page's frame showed it) shows at once, without fading.
+  useLayoutEffect(() => {
+    if (img.current?.complete && img.current.naturalWidth > 0) setHeld(true);
+  }, []);
   return (
     <img
+      ref={img}
       src={uri}
       alt=""
       draggable={false}
@@ -38,7 +45,7 @@ function Photo({ uri, onError, priority }: Pick<RemotePhotoProps, 'uri' | 'onErr
       fetchPriority={priority ? 'high' : 'auto'}
       onLoad={() => setLoaded(true)}
       onError={onError}
-      style={{ ...FILL, opacity: loaded ? 1 : 0 }}
+      style={held ? FILL_AT_ONCE : { ...FILL, opacity: loaded ? 1 : 0 }}
     />
   );
 }
@@ -51,6 +58,8 @@ const FILL = {
   objectFit: 'cover',
   transition: 'opacity 200ms',
 } as const;
+
+const FILL_AT_ONCE = { ...FILL, opacity: 1, transition: 'none' } as const;
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden' },

@@ -81,7 +81,8 @@ test('a tile opens the item screen with the listing’s state: a sold one says S
   fireEvent.press(screen.getByRole('button', { name: 'Sold lamp' }));
   await waitFor(() => expect(currentRoute(navigation)?.name).toBe('Item'));
   expect(await screen.findByText('SOLD')).toBeTruthy();
-  expect(screen.getByRole('link', { name: 'Edit listing' })).toBeTruthy();
+  // The owner's link comes with the viewer's own read, after the listing handed over.
+  expect(await screen.findByRole('link', { name: 'Edit listing' })).toBeTruthy();
 });
 
 test('a listing removed while the item screen is open has left ACTIVE on return', async () => {

@@ -5,14 +5,19 @@ import {
 } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type Ref } from 'react';
-import { ActivityIndicator, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { startTransition, useEffect, useState, type Ref } from 'react';
+import { ActivityIndicator, Dimensions, Platform, View } from 'react-native';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { loadClientWhenIdle, onSessionChange, readSession } from '../core/backend';
 import { colors, layout } from '../core/theme';
 import { completePendingSession } from '../platform/browser';
 import { DialogHost } from '../platform/dialogs';
+import { useAppDrawn } from '../platform/startFrame';
 import { documentTitle } from './documentTitle';
 import { linking } from './linking';
 import { PushTaps } from './PushTaps';
@@ -21,6 +26,18 @@ import type { RootStackParamList } from '../core/routes';
 
 /** A payment popup back on the return link: its opener takes over and closes it. */
 const returnedFromSession = completePendingSession();
+
+/**
+ * The window's size and insets before they are measured. Without them the web draws nothing
+ * until its first measure, then the whole app at once in one long task; the page declares no
+ * notch area (no viewport-fit=cover), so its insets are none, and a measure that finds others
+ * still updates them.
+ */
+function startMetrics(): Metrics | null {
+  if (initialWindowMetrics || Platform.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
 
 interface ShellProps {
   /** Where navigation starts; tests open a screen directly. */
@@ -45,13 +62,17 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
 
   useEffect(() => {
     let alive = true;
+    // A new session redraws the whole app: as a transition, in slices that leave the page
+    // answering input.
     stored.then((restored) => {
       if (!alive) return;
-      setSession(restored);
-      setRestoring(false);
+      startTransition(() => {
+        setSession(restored);
+        setRestoring(false);
+      });
     });
     const stopListening = onSessionChange((changed) => {
-      if (alive) setSession(changed);
+      if (alive) startTransition(() => setSession(changed));
     });
     // The first page drew without the session's client; a kept session has it come once idle.
     void loadClientWhenIdle();
@@ -63,7 +84,7 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
 
   const signedIn = Boolean(session?.user?.id);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <StatusBar style="dark" />
       <NavigationContainer
         ref={navigationRef}
@@ -80,6 +101,7 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
 }
 
 export default function App() {
+  useAppDrawn();
   if (returnedFromSession) {
     return (
       <View style={layout.centered}>
