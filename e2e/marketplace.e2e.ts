@@ -57,10 +57,12 @@ test('a visitor browses the feed, filters, searches and opens an item', async ()
     await expect(feed.getByText(vintageTitle)).toBeVisible();
   });
   expect(tokens).toEqual([`Bearer ${STACK.anonKey}`]);
+  // The page showed the first photo before the app ran; the app's tile shows the same download.
   const firstPhoto = feed.getByTestId('listing-card-photo').first().locator('img');
-  await expect(
-    page.locator(`link[rel="preload"][as="image"][href="${await firstPhoto.getAttribute('src')}"]`),
-  ).toHaveCount(1);
+  const src = await firstPhoto.getAttribute('src');
+  expect(
+    await page.evaluate((url) => performance.getEntriesByName(url!).map((e) => e.name), src),
+  ).toEqual([src]);
 
   await page.getByRole('button', { name: 'Sneakers', exact: true }).click();
   await expect(feed.getByText(sneakerTitle)).toBeVisible();
