@@ -25,7 +25,8 @@ export const DEFAULT_ANSWER_CACHE: AnswerCacheLimits = {
   lifeMs: MAX_ANSWER_LIFE_MS,
   entries: 500,
   bytes: 32 * 1024 * 1024,
-  answerBytes: 256 * 1024,
+  // The largest read (1,000 rows, the most one answer holds) fits.
+  answerBytes: 2 * 1024 * 1024,
 };
 
 /** The request headers a read's answer depends on (the caller's own come as its claims). */
