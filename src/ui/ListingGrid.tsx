@@ -30,7 +30,7 @@ interface ListingGridProps extends PassedOn {
  * before the first ones show holds them up.
  */
 const FIRST_ROWS = 3;
-const ROWS_PER_BATCH = 4;
+const ROWS_PER_BATCH = 2;
 /** Screens of tiles kept drawn around the visible one. */
 const WINDOW_SCREENS = 5;
 
