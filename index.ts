@@ -1,16 +1,28 @@
 import { registerRootComponent } from 'expo';
 import { startTransition } from 'react';
 
-import App from './src/shell/App';
-
-// The first render as a transition: React renders it in slices and lets the page answer input
-// between them, rather than in one long task.
-function start(): void {
-  startTransition(() => registerRootComponent(App));
+// The app's modules are loaded when it starts rather than imported here. On the web the start
+// comes in steps, each a task of its own after the bundle's: the UI library (through the theme,
+// which needs it), then the app, so the page never runs every module in one long task. Phones
+// start at once, as their runtime asks for the app as soon as the bundle has run.
+/* eslint-disable @typescript-eslint/no-require-imports */
+function loadUiLibrary(): void {
+  require('./src/core/theme');
 }
 
-// On the web the modules load as they are first used (Metro inlines requires): after a yield,
-// the app's own start comes in a task apart from the bundle's. Phones register at once, as
-// their runtime asks for the app as soon as the bundle has run.
-if (process.env.EXPO_OS === 'web') setTimeout(start, 0);
-else start();
+function start(): void {
+  const { App } = require('./src/shell/App') as typeof import('./src/shell/App');
+  // The first render as a transition: React renders it in slices and lets the page answer input
+  // between them.
+  startTransition(() => registerRootComponent(App));
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+if (process.env.EXPO_OS === 'web') {
+  setTimeout(() => {
+    loadUiLibrary();
+    setTimeout(start, 0);
+  }, 0);
+} else {
+  start();
+}

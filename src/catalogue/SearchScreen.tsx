@@ -12,6 +12,7 @@ import { useScreenLoad } from '../core/useScreenLoad';
 import { ListingGrid } from '../ui/ListingGrid';
 import { cleanQuery, fetchSizes, searchListings } from './listings';
 import { SkeletonGrid } from '../ui/Skeleton';
+import { useStartFrameUntil } from '../platform/startFrame';
 import { Screen } from '../ui/Screen';
 import { Text } from '../ui/Text';
 import { SEARCH_CHIPS, type Chip as CategoryChip } from '../domain/taxonomy';
@@ -78,6 +79,9 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Search'>) {
   });
   const listings = results.data?.listings ?? [];
   const searched = results.data !== undefined || results.error !== '';
+  // Opened first, the page's frame (with the first photos) stays over the screen until the first
+  // results are drawn; loading tiles beneath it would only be drawn to be taken away unseen.
+  const framed = useStartFrameUntil(searched);
   const problem = searchProblem(search);
   const pill = SEARCH_CHIPS.find((c) => c.value === search.category) ?? ALL;
 
@@ -167,7 +171,7 @@ export function SearchScreen({ navigation, route }: TabScreenProps<'Search'>) {
 
   let body;
   if (results.loading) {
-    body = <SkeletonGrid count={6} />;
+    body = framed ? null : <SkeletonGrid count={6} />;
   } else if (results.error) {
     body = (
       <View style={styles.note}>

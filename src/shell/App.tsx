@@ -25,7 +25,7 @@ import { RootStack } from './RootStack';
 import type { RootStackParamList } from '../core/routes';
 
 /** A payment popup back on the return link: its opener takes over and closes it. */
-const returnedFromSession = completePendingSession();
+let returnedFromSession: boolean | undefined;
 
 /**
  * The window's size and insets before they are measured. Without them the web draws nothing
@@ -100,8 +100,10 @@ export function Shell({ initialState, navigationRef }: ShellProps) {
   );
 }
 
-export default function App() {
+export function App() {
   useAppDrawn();
+  // Asked once, on the first render rather than at import, so the module has no work at load.
+  returnedFromSession ??= completePendingSession();
   if (returnedFromSession) {
     return (
       <View style={layout.centered}>
