@@ -14,10 +14,10 @@ import type { StartPage } from './earlyFeed';
 // for the feed at once, and the first tiles' photos are shown in the page's frame as soon as it
 // answers, so they no longer wait for the app; the app's first feed read takes this answer
 // (`takeEarlyRead`) and its tiles find the photos loaded. Search with no search yet does the same
-// with its first results, and an item's address with the listing and its first photo. The app's scripts download meanwhile
-// and run once those photos are on screen (or after a moment at most), so that the app's
-// start-up does not hold back their first paint. Built by the web export (`startPageScript`),
-// which defines START_PAGE.
+// with its first results, and an item's address with the listing and its first photo. The app's
+// scripts download meanwhile and run once those photos are on screen (or after a moment at most),
+// so that the app's start-up does not hold back their first paint. Built by the web export
+// (`startPageScript`), which defines START_PAGE.
 
 declare const START_PAGE: StartPage;
 
